@@ -1,0 +1,258 @@
+// The configuration record and its builders. Every value comes from the build
+// environment (keys are the group and the setting joined by "_", e.g. GROQ_API_KEY);
+// where the environment gives nothing, the default stands.
+
+export type RawEnvironment = Readonly<Record<string, string | undefined>>;
+
+export interface EnvConfig {
+  readonly OPENAI: {
+    readonly API_KEY: string | undefined;
+    readonly MODEL: string;
+    readonly TEMPERATURE: number;
+    readonly MAX_TOKENS: number;
+    readonly EMBED_MODEL: string;
+  };
+  readonly EMBEDDINGS: { readonly PROVIDER: string };
+  readonly GROQ: {
+    readonly API_KEY: string | undefined;
+    readonly MODEL: string;
+    readonly TEMPERATURE: number;
+    readonly MAX_TOKENS: number;
+    readonly BASE_URL: string;
+    readonly FORCE_HTTP: boolean;
+  };
+  readonly CHROMA_DB: {
+    readonly HOST: string | undefined;
+    readonly PORT: number;
+    readonly COLLECTION_NAME: string;
+  };
+  readonly VECTOR_DB: {
+    readonly EMBEDDING_MODEL: string;
+    readonly DIMENSION: number;
+    readonly MAX_CHUNKS_PER_QUERY: number;
+  };
+  readonly DATA_SOURCE: {
+    readonly PATH: string;
+    readonly SUPPORTED_FILE_TYPES: readonly string[];
+    /** Largest stored document index, bytes. */
+    readonly MAX_INDEX_BYTES: number;
+    /** Largest chunk payload of one document, bytes. */
+    readonly MAX_CHUNK_STORAGE_BYTES: number;
+  };
+  readonly RAG: {
+    readonly CHUNK_SIZE: number;
+    readonly CHUNK_OVERLAP: number;
+    readonly SIMILARITY_THRESHOLD: number;
+    readonly USE_HYDE: boolean;
+    readonly MAX_CONTEXT_LENGTH: number;
+    readonly MAX_QUESTION_LENGTH: number;
+    readonly RETRIEVAL_CACHE: {
+      readonly MAX_ENTRIES: number;
+      readonly TTL_MS: number;
+      readonly SIMILARITY_THRESHOLD: number;
+    };
+    readonly MAX_CHUNKS_PER_DOCUMENT?: number;
+    readonly SITEMAP_URL_LIMIT?: number;
+  };
+  readonly APP: {
+    readonly NODE_ENV: string;
+    readonly API_BASE_URL: string;
+    readonly DEBUG_MODE: boolean;
+    readonly ALLOW_INSECURE_HTTP: boolean;
+    readonly INSECURE_HTTP_ALLOWLIST: readonly string[];
+  };
+  readonly EMAILJS: {
+    readonly SERVICE_ID: string | undefined;
+    readonly TEMPLATE_ID: string | undefined;
+    readonly PUBLIC_KEY: string | undefined;
+  };
+  readonly CONTACT: {
+    readonly SUPPORT_EMAIL: string;
+    readonly MAX_CHARACTERS: number;
+  };
+}
+
+export interface EmailJsConfig {
+  readonly SERVICE_ID: string;
+  readonly TEMPLATE_ID: string;
+  readonly PUBLIC_KEY: string;
+  readonly API_URL: string;
+}
+
+export interface ContactConfig {
+  readonly SUPPORT_EMAIL: string;
+  readonly MAX_CHARACTERS: number;
+}
+
+export const DEFAULT_GROQ_BASE_URL = 'https://api.groq.com/openai/v1';
+export const EMAILJS_SEND_URL = 'https://api.emailjs.com/api/v1.0/email/send';
+export const FALLBACK_SUPPORT_EMAIL = 'support@ondri.app';
+export const DEFAULT_SUPPORT_EMAIL = 'support@ondri.app';
+export const DEFAULT_API_BASE_URL = 'http://localhost:3000';
+
+/** The defaults, as the environment texts they would be given as; `.env.example` lists the same. */
+export const ENV_DEFAULTS: Readonly<Record<string, string>> = {
+  OPENAI_API_KEY: '',
+  OPENAI_MODEL: 'gpt-3.5-turbo',
+  OPENAI_TEMPERATURE: '0.7',
+  OPENAI_MAX_TOKENS: '1000',
+  OPENAI_EMBED_MODEL: 'text-embedding-3-small',
+  EMBEDDINGS_PROVIDER: 'local',
+  GROQ_API_KEY: '',
+  GROQ_MODEL: 'llama-3.3-70b-versatile',
+  GROQ_TEMPERATURE: '0.5',
+  GROQ_MAX_TOKENS: '1000',
+  GROQ_BASE_URL: DEFAULT_GROQ_BASE_URL,
+  GROQ_FORCE_HTTP: 'true',
+  CHROMA_DB_HOST: 'localhost',
+  CHROMA_DB_PORT: '7999',
+  CHROMA_DB_COLLECTION_NAME: 'Ondri',
+  VECTOR_DB_EMBEDDING_MODEL: 'all-MiniLM-L6-v2',
+  VECTOR_DB_DIMENSION: '1536',
+  VECTOR_DB_MAX_CHUNKS_PER_QUERY: '5',
+  DATA_SOURCE_PATH: './data',
+  DATA_SOURCE_SUPPORTED_FILE_TYPES: '.txt,.pdf,.docx,.md,.html',
+  DATA_SOURCE_MAX_INDEX_BYTES: '204800',
+  DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '921600',
+  RAG_CHUNK_SIZE: '1000',
+  RAG_CHUNK_OVERLAP: '200',
+  RAG_SIMILARITY_THRESHOLD: '0.2',
+  RAG_USE_HYDE: 'true',
+  RAG_MAX_CONTEXT_LENGTH: '4000',
+  RAG_MAX_QUESTION_LENGTH: '800',
+  RAG_RETRIEVAL_CACHE_MAX_ENTRIES: '50',
+  RAG_RETRIEVAL_CACHE_TTL_MS: '120000',
+  RAG_RETRIEVAL_CACHE_SIMILARITY_THRESHOLD: '0.92',
+  RAG_MAX_CHUNKS_PER_DOCUMENT: '',
+  RAG_SITEMAP_URL_LIMIT: '',
+  APP_NODE_ENV: 'production',
+  APP_API_BASE_URL: DEFAULT_API_BASE_URL,
+  APP_DEBUG_MODE: 'true',
+  APP_ALLOW_INSECURE_HTTP: 'false',
+  APP_INSECURE_HTTP_ALLOWLIST: 'localhost,127.0.0.1,10.0.2.2',
+  EMAILJS_SERVICE_ID: '',
+  EMAILJS_TEMPLATE_ID: '',
+  EMAILJS_PUBLIC_KEY: '',
+  CONTACT_SUPPORT_EMAIL: DEFAULT_SUPPORT_EMAIL,
+  CONTACT_MAX_CHARACTERS: '300',
+};
+
+/** The keys whose values are secrets: never logged, shown or put in the web bundle. */
+export const SECRET_ENV_KEYS: readonly string[] = [
+  'OPENAI_API_KEY',
+  'GROQ_API_KEY',
+  'EMAILJS_SERVICE_ID',
+  'EMAILJS_TEMPLATE_ID',
+  'EMAILJS_PUBLIC_KEY',
+];
+
+/** Base-10 integer parse as the platform does it: leading digits count, no digits is NaN. */
+const toInteger = (text: string): number => parseInt(text, 10);
+/** Decimal parse: a leading number counts, no number is NaN. */
+const toReal = (text: string): number => parseFloat(text);
+/** A plain number; the readers bound it themselves. */
+const toNumber = (text: string): number => (text.trim() === '' ? NaN : Number(text));
+const isTrueFlag = (text: string): boolean => text.toLowerCase() === 'true';
+const isNotFalseFlag = (text: string): boolean => text.toLowerCase() !== 'false';
+const splitList = (text: string): string[] => text.split(',');
+const splitTrimmedList = (text: string): string[] =>
+  text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+
+export function buildEnvConfig(env: RawEnvironment = {}): EnvConfig {
+  /** The environment's text for a key, or the default text when the key is absent. */
+  const text = (key: string): string => env[key] ?? ENV_DEFAULTS[key] ?? '';
+  /** A secret or required value: absent when the environment does not give it. */
+  const given = (key: string): string | undefined => env[key];
+  const optionalInteger = (key: string): number | undefined => {
+    const value = env[key];
+    if (value === undefined || value.trim() === '') return undefined;
+    return toInteger(value);
+  };
+
+  return {
+    OPENAI: {
+      API_KEY: given('OPENAI_API_KEY'),
+      MODEL: text('OPENAI_MODEL'),
+      TEMPERATURE: toNumber(text('OPENAI_TEMPERATURE')),
+      MAX_TOKENS: toNumber(text('OPENAI_MAX_TOKENS')),
+      EMBED_MODEL: text('OPENAI_EMBED_MODEL'),
+    },
+    EMBEDDINGS: { PROVIDER: text('EMBEDDINGS_PROVIDER').toLowerCase() },
+    GROQ: {
+      API_KEY: given('GROQ_API_KEY'),
+      MODEL: text('GROQ_MODEL'),
+      TEMPERATURE: toReal(text('GROQ_TEMPERATURE')),
+      MAX_TOKENS: toInteger(text('GROQ_MAX_TOKENS')),
+      BASE_URL: text('GROQ_BASE_URL'),
+      FORCE_HTTP: isTrueFlag(text('GROQ_FORCE_HTTP')),
+    },
+    CHROMA_DB: {
+      HOST: env.CHROMA_DB_HOST ?? ENV_DEFAULTS.CHROMA_DB_HOST,
+      PORT: toInteger(text('CHROMA_DB_PORT')),
+      COLLECTION_NAME: text('CHROMA_DB_COLLECTION_NAME'),
+    },
+    VECTOR_DB: {
+      EMBEDDING_MODEL: text('VECTOR_DB_EMBEDDING_MODEL'),
+      DIMENSION: toInteger(text('VECTOR_DB_DIMENSION')),
+      MAX_CHUNKS_PER_QUERY: toInteger(text('VECTOR_DB_MAX_CHUNKS_PER_QUERY')),
+    },
+    DATA_SOURCE: {
+      PATH: text('DATA_SOURCE_PATH'),
+      SUPPORTED_FILE_TYPES: splitList(text('DATA_SOURCE_SUPPORTED_FILE_TYPES')),
+      MAX_INDEX_BYTES: toInteger(text('DATA_SOURCE_MAX_INDEX_BYTES')),
+      MAX_CHUNK_STORAGE_BYTES: toInteger(text('DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES')),
+    },
+    RAG: {
+      CHUNK_SIZE: toInteger(text('RAG_CHUNK_SIZE')),
+      CHUNK_OVERLAP: toInteger(text('RAG_CHUNK_OVERLAP')),
+      SIMILARITY_THRESHOLD: toReal(text('RAG_SIMILARITY_THRESHOLD')),
+      USE_HYDE: isNotFalseFlag(text('RAG_USE_HYDE')),
+      MAX_CONTEXT_LENGTH: toInteger(text('RAG_MAX_CONTEXT_LENGTH')),
+      MAX_QUESTION_LENGTH: toInteger(text('RAG_MAX_QUESTION_LENGTH')),
+      RETRIEVAL_CACHE: {
+        MAX_ENTRIES: toNumber(text('RAG_RETRIEVAL_CACHE_MAX_ENTRIES')),
+        TTL_MS: toNumber(text('RAG_RETRIEVAL_CACHE_TTL_MS')),
+        SIMILARITY_THRESHOLD: toNumber(text('RAG_RETRIEVAL_CACHE_SIMILARITY_THRESHOLD')),
+      },
+      MAX_CHUNKS_PER_DOCUMENT: optionalInteger('RAG_MAX_CHUNKS_PER_DOCUMENT'),
+      SITEMAP_URL_LIMIT: optionalInteger('RAG_SITEMAP_URL_LIMIT'),
+    },
+    APP: {
+      NODE_ENV: text('APP_NODE_ENV'),
+      API_BASE_URL: text('APP_API_BASE_URL'),
+      // A plain switch in the record; only an explicit "false" turns diagnostics off.
+      DEBUG_MODE: isNotFalseFlag(text('APP_DEBUG_MODE')),
+      ALLOW_INSECURE_HTTP: isTrueFlag(text('APP_ALLOW_INSECURE_HTTP')),
+      INSECURE_HTTP_ALLOWLIST: splitTrimmedList(text('APP_INSECURE_HTTP_ALLOWLIST')),
+    },
+    EMAILJS: {
+      SERVICE_ID: given('EMAILJS_SERVICE_ID'),
+      TEMPLATE_ID: given('EMAILJS_TEMPLATE_ID'),
+      PUBLIC_KEY: given('EMAILJS_PUBLIC_KEY'),
+    },
+    CONTACT: {
+      SUPPORT_EMAIL: text('CONTACT_SUPPORT_EMAIL'),
+      MAX_CHARACTERS: toInteger(text('CONTACT_MAX_CHARACTERS')),
+    },
+  };
+}
+
+export function buildEmailJsConfig(config: EnvConfig): EmailJsConfig {
+  return {
+    SERVICE_ID: config.EMAILJS.SERVICE_ID || '',
+    TEMPLATE_ID: config.EMAILJS.TEMPLATE_ID || '',
+    PUBLIC_KEY: config.EMAILJS.PUBLIC_KEY || '',
+    API_URL: EMAILJS_SEND_URL,
+  };
+}
+
+export function buildContactConfig(config: EnvConfig): ContactConfig {
+  const max = config.CONTACT.MAX_CHARACTERS;
+  return {
+    SUPPORT_EMAIL: config.CONTACT.SUPPORT_EMAIL || FALLBACK_SUPPORT_EMAIL,
+    MAX_CHARACTERS: Number.isNaN(max) || max === 0 ? 150 : max,
+  };
+}
