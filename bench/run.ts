@@ -27,7 +27,10 @@ async function main() {
   console.log(toMarkdown(table));
   const dir = join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'latest.json'), JSON.stringify({ date: new Date().toISOString(), node: process.version, rows }, null, 2));
+  writeFileSync(
+    join(dir, 'latest.json'),
+    JSON.stringify({ date: new Date().toISOString(), node: process.version, rows }, null, 2),
+  );
   process.stderr.write(`written ${join(dir, 'latest.json')}\n`);
 }
 

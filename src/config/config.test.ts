@@ -47,7 +47,10 @@ describe('buildEnvConfig', () => {
   });
 
   it('keeps file-type entries untrimmed', () => {
-    expect(buildEnvConfig({ DATA_SOURCE_SUPPORTED_FILE_TYPES: '.txt, .md' }).DATA_SOURCE.SUPPORTED_FILE_TYPES).toEqual(['.txt', ' .md']);
+    expect(buildEnvConfig({ DATA_SOURCE_SUPPORTED_FILE_TYPES: '.txt, .md' }).DATA_SOURCE.SUPPORTED_FILE_TYPES).toEqual([
+      '.txt',
+      ' .md',
+    ]);
   });
 
   it('trims and drops empty allow-list entries', () => {
@@ -55,7 +58,11 @@ describe('buildEnvConfig', () => {
   });
 
   it('parses integers and reals the way the platform does, unparsable text giving NaN', () => {
-    const c = buildEnvConfig({ RAG_CHUNK_SIZE: '500words', GROQ_TEMPERATURE: 'warm', RAG_MAX_CHUNKS_PER_DOCUMENT: '3' });
+    const c = buildEnvConfig({
+      RAG_CHUNK_SIZE: '500words',
+      GROQ_TEMPERATURE: 'warm',
+      RAG_MAX_CHUNKS_PER_DOCUMENT: '3',
+    });
     expect(c.RAG.CHUNK_SIZE).toBe(500);
     expect(c.GROQ.TEMPERATURE).toBeNaN();
     expect(c.RAG.MAX_CHUNKS_PER_DOCUMENT).toBe(3);
@@ -92,7 +99,9 @@ describe('validateConfig', () => {
     const console = new RecordingConsole();
     const result = validateConfig(buildEnvConfig(env), console);
     expect(result).toEqual({ isValid, errors });
-    expect(console.lines('warn')).toEqual(isValid ? [] : [expect.stringContaining('Environment configuration warnings:')]);
+    expect(console.lines('warn')).toEqual(
+      isValid ? [] : [expect.stringContaining('Environment configuration warnings:')],
+    );
   });
 
   it('keeps secrets out of the summary', () => {

@@ -1,0 +1,36 @@
+// Lint rules for the whole project: Expo's recommended set plus Prettier's formatting check.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'test-results/*', 'bench/results/*', '**/*.json'],
+  },
+  {
+    files: [
+      'cli/**',
+      'bench/**',
+      'server/**',
+      'e2e/**',
+      'test/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '*.config.*',
+      'scripts/**',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='console'] Identifier[name=/apiKey|API_KEY|secret/i]",
+          message: 'Do not log secrets.',
+        },
+      ],
+    },
+  },
+]);

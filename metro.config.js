@@ -1,0 +1,30 @@
+// Metro bundles whatever app code imports; Node-only modules must never reach the app bundle,
+// so importing one fails the build loudly instead of shipping a broken bundle.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const NODE_ONLY_MODULES = [/^better-sqlite3$/, /^node:/, /^dotenv$/];
+const NODE_ONLY_FILES = [
+  /[\\/]src[\\/]platform[\\/](node|memory|index)\.ts$/,
+  /[\\/]src[\\/]config[\\/]rawEnvironment\.ts$/,
+  /[\\/]src[\\/].*\.node\.ts$/,
+  /[\\/]src[\\/].*\.test\.tsx?$/,
+  /^[^]*[\\/](cli|bench|server|e2e|scripts)[\\/][^\\/]+\.[jt]s$/,
+];
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (NODE_ONLY_MODULES.some((pattern) => pattern.test(moduleName))) {
+    throw new Error(`Node-only module imported by app code: ${moduleName} (from ${context.originModulePath})`);
+  }
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (
+    resolution.type === 'sourceFile' &&
+    !resolution.filePath.includes(`${require('path').sep}node_modules${require('path').sep}`) &&
+    NODE_ONLY_FILES.some((pattern) => pattern.test(resolution.filePath))
+  ) {
+    throw new Error(`Node-only file reached the app bundle: ${resolution.filePath} (from ${context.originModulePath})`);
+  }
+  return resolution;
+};
+
+module.exports = config;
