@@ -1,0 +1,237 @@
+// The local embedding provider: deterministic hashed vectors, no network, no trained model.
+import type { DebugLogger, EnvConfig } from '../config';
+import type { Platform } from '../platform/types';
+import {
+  EMBEDDING_DIMENSION,
+  VOCABULARY_SCALE,
+  WordContributionCache,
+  cosineSimilarity,
+  hashString,
+  hashedEmbedding,
+  isBlankText,
+} from './hashedEmbedding';
+
+/** The weighted words; a word's weight is its 1-based position. */
+export const EMBEDDING_VOCABULARY: readonly string[] = [
+  'react',
+  'native',
+  'expo',
+  'mobile',
+  'app',
+  'development',
+  'framework',
+  'chromadb',
+  'vector',
+  'database',
+  'embedding',
+  'similarity',
+  'search',
+  'rag',
+  'retrieval',
+  'augmented',
+  'generation',
+  'ai',
+  'model',
+  'groq',
+  'langchain',
+  'prompt',
+  'template',
+  'context',
+  'query',
+  'response',
+  'the',
+  'and',
+  'or',
+  'but',
+  'in',
+  'on',
+  'at',
+  'to',
+  'for',
+  'of',
+  'with',
+  'is',
+  'are',
+  'was',
+  'were',
+  'be',
+  'been',
+  'have',
+  'has',
+  'had',
+  'do',
+  'does',
+  'did',
+];
+
+export const NOT_INITIALIZED_MESSAGE = 'Embedding service not initialized. Call initialize() first.';
+
+const SELF_TEST_SENTENCES = [
+  'React Native lets you build mobile apps with JavaScript',
+  'Expo makes React Native mobile app development easier',
+  'ChromaDB is a vector database',
+  'Vector databases store embeddings',
+] as const;
+
+export type Vector = number[];
+
+export interface EmbeddingInitResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface SimilarVector {
+  /** Position of the vector in the list searched. */
+  index: number;
+  similarity: number;
+}
+
+export interface EmbeddingServiceInfo {
+  modelName: string;
+  embeddingDimension: number;
+  maxSequenceLength: number;
+  isInitialized: boolean;
+  type: 'hash-based-embeddings';
+  framework: string;
+  vocabularySize: number;
+  features: string[];
+}
+
+export type EmbeddingSelfTestResult =
+  { success: true; embeddings: Vector[]; similarities: [number, number, number] } | { success: false; error: string };
+
+export type EmbeddingInput = string | readonly (string | null | undefined)[];
+
+export interface EmbeddingServiceDependencies {
+  platform: Platform;
+  config: EnvConfig;
+  logger: DebugLogger;
+  /** Words whose per-dimension terms are kept between calls (about 3 KB each). */
+  wordCacheCapacity?: number;
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class EmbeddingService {
+  isInitialized = false;
+  readonly modelName = 'simple-hash-embeddings-rn';
+  readonly embeddingDimension = EMBEDDING_DIMENSION;
+  readonly maxSequenceLength = 512;
+  readonly vocabularySize = VOCABULARY_SCALE;
+  readonly wordFrequencyCache = new Map<string, number>();
+
+  private readonly platform: Platform;
+  private readonly contributions: WordContributionCache;
+
+  constructor({ platform, wordCacheCapacity }: EmbeddingServiceDependencies) {
+    this.platform = platform;
+    this.contributions = new WordContributionCache(wordCacheCapacity);
+  }
+
+  async initialize(): Promise<EmbeddingInitResult> {
+    if (this.isInitialized) return { success: true };
+    try {
+      await this.initializeVocabulary();
+      this.isInitialized = true;
+      this.platform.console.log(
+        `✅ Embedding service initialized: ${this.modelName} (${this.embeddingDimension} dimensions)`,
+      );
+      return { success: true };
+    } catch (error) {
+      this.platform.console.error('❌ Embedding service initialization failed:', error);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  async initializeVocabulary(): Promise<void> {
+    EMBEDDING_VOCABULARY.forEach((word, position) => {
+      this.wordFrequencyCache.set(word.toLowerCase(), position + 1);
+    });
+  }
+
+  /** One vector per non-blank text, in order; blank and absent entries are dropped. */
+  async generateEmbeddings(texts: EmbeddingInput): Promise<Vector[]> {
+    try {
+      if (!this.isInitialized) throw new Error(NOT_INITIALIZED_MESSAGE);
+      const list = typeof texts === 'string' ? [texts] : texts;
+      const kept = list.filter((text): text is string => typeof text === 'string' && !isBlankText(text));
+      return kept.map((text) => this.generateSingleEmbedding(text));
+    } catch (error) {
+      this.platform.console.error('❌ Error generating embeddings:', error);
+      throw error;
+    }
+  }
+
+  /** The vector of one text, or an empty list for a blank text. */
+  async generateEmbedding(text: string): Promise<Vector> {
+    const [vector] = await this.generateEmbeddings([text]);
+    return vector ?? [];
+  }
+
+  generateSingleEmbedding(text: string): Vector {
+    return hashedEmbedding(text, this.wordFrequencyCache, this.contributions);
+  }
+
+  hashString(text: string): number {
+    return hashString(text);
+  }
+
+  cosineSimilarity(a: readonly number[], b: readonly number[]): number {
+    return cosineSimilarity(a, b);
+  }
+
+  /** The k vectors most similar to the query, best first; equal scores keep list order. */
+  findSimilar(query: readonly number[], vectors: readonly (readonly number[])[], k = 5): SimilarVector[] {
+    return vectors
+      .map((vector, index) => ({ index, similarity: cosineSimilarity(query, vector) }))
+      .sort((a, b) => b.similarity - a.similarity)
+      .slice(0, k);
+  }
+
+  /** Cuts a text to about `maxTokens` tokens (4 characters each), preferring a word boundary. */
+  truncateText(text: string, maxTokens: number = this.maxSequenceLength): string {
+    const budget = maxTokens * 4;
+    if (text.length <= budget) return text;
+    let cut = text.slice(0, budget);
+    const lastSpace = cut.lastIndexOf(' ');
+    if (lastSpace > budget * 0.8) cut = cut.slice(0, lastSpace);
+    return `${cut}...`;
+  }
+
+  getInfo(): EmbeddingServiceInfo {
+    return {
+      modelName: this.modelName,
+      embeddingDimension: this.embeddingDimension,
+      maxSequenceLength: this.maxSequenceLength,
+      isInitialized: this.isInitialized,
+      type: 'hash-based-embeddings',
+      framework: 'React Native (Expo)',
+      vocabularySize: this.vocabularySize,
+      features: ['word-hashing', 'frequency-weighting', 'normalization'],
+    };
+  }
+
+  async testEmbeddings(): Promise<EmbeddingSelfTestResult> {
+    try {
+      if (!this.isInitialized) {
+        const init = await this.initialize();
+        if (!init.success) throw new Error(init.error ?? NOT_INITIALIZED_MESSAGE);
+      }
+      const embeddings = await this.generateEmbeddings([...SELF_TEST_SENTENCES]);
+      const similarities: [number, number, number] = [
+        cosineSimilarity(embeddings[0], embeddings[1]),
+        cosineSimilarity(embeddings[2], embeddings[3]),
+        cosineSimilarity(embeddings[0], embeddings[2]),
+      ];
+      const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
+      const log = this.platform.console;
+      log.log(`🧪 Similarity (mobile development sentences): ${percent(similarities[0])}`);
+      log.log(`🧪 Similarity (vector database sentences): ${percent(similarities[1])}`);
+      log.log(`🧪 Similarity (mobile vs. vector database): ${percent(similarities[2])}`);
+      return { success: true, embeddings, similarities };
+    } catch (error) {
+      this.platform.console.error('❌ Embedding self-test failed:', error);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+}

@@ -1,0 +1,159 @@
+// The hashed embedding: a text becomes a 384-long unit vector built from hashes of its
+// words, the weights of a small vocabulary and a few length terms. Every number is produced
+// by the same double-precision operations, in the same order, as the defining formula
+// (see referenceEmbedding.ts): the fast path here only avoids recomputing what does not change.
+
+export const EMBEDDING_DIMENSION = 384;
+/** Divisor that scales a vocabulary weight down; not the number of vocabulary words. */
+export const VOCABULARY_SCALE = 10000;
+
+/** 31-based rolling hash over UTF-16 code units, as a signed 32-bit integer. */
+export function hashString(text: string): number {
+  return continueHash(0, text);
+}
+
+/** The hash of `prefix + text`, given the hash of `prefix`. */
+export function continueHash(prefixHash: number, text: string): number {
+  let h = prefixHash;
+  for (let k = 0; k < text.length; k++) {
+    // |h| < 2^31, so h * 31 + c stays well inside the exact range of a double.
+    h = (h * 31 + text.charCodeAt(k)) | 0;
+  }
+  return h;
+}
+
+// Whitespace: the same set as ECMAScript's WhiteSpace and LineTerminator, written out so it
+// does not depend on the engine's idea of `\s`.
+const WHITESPACE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const ONLY_WHITESPACE = new RegExp(`^[${WHITESPACE}]*$`);
+const TOKEN = /[a-z0-9_]+/g;
+
+/**
+ * The tokens of a text, in order, repetitions included. Lower-casing, then replacing every
+ * code unit that is neither a-z, 0-9, "_" nor whitespace by a space and splitting at
+ * whitespace, leaves exactly the maximal runs of a-z, 0-9 and "_": both kinds of other code
+ * unit end a token.
+ */
+export function tokenize(text: string): string[] {
+  return text.toLowerCase().match(TOKEN) ?? [];
+}
+
+/** Tokens with later repetitions removed, in order of first appearance. */
+export function uniqueTokens(tokens: readonly string[]): string[] {
+  return [...new Set(tokens)];
+}
+
+/** True for the empty text and texts made only of whitespace. */
+export function isBlankText(text: string): boolean {
+  return ONLY_WHITESPACE.test(text);
+}
+
+/** cos(i × 0.1) × 0.03 for every dimension; the same for every text. */
+const POSITION_TERMS: Float64Array = (() => {
+  const terms = new Float64Array(EMBEDDING_DIMENSION);
+  for (let i = 0; i < EMBEDDING_DIMENSION; i++) terms[i] = Math.cos(i * 0.1) * 0.03;
+  return terms;
+})();
+
+/** Decimal texts of 0 … 383, so the per-dimension hash can continue from the word's own hash. */
+const DIMENSION_DIGITS: readonly string[] = Array.from({ length: EMBEDDING_DIMENSION }, (_, i) => String(i));
+
+/** sin(hash(word + i)) × 0.1 for every dimension i. */
+export function wordContributions(word: string): Float64Array {
+  const wordHash = hashString(word);
+  const contributions = new Float64Array(EMBEDDING_DIMENSION);
+  for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
+    contributions[i] = Math.sin(continueHash(wordHash, DIMENSION_DIGITS[i])) * 0.1;
+  }
+  return contributions;
+}
+
+/**
+ * Keeps the contributions of the most recently used words. A word's 384 values cost 384
+ * sines to compute and 3 KB to keep; everyday text reuses a small set of words, so a few
+ * thousand entries serve most of it.
+ */
+export class WordContributionCache {
+  private readonly entries = new Map<string, Float64Array>();
+
+  constructor(readonly capacity: number = 4096) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(word: string): Float64Array {
+    const cached = this.entries.get(word);
+    if (cached) {
+      // Re-insert so the Map's insertion order doubles as least-recently-used order.
+      this.entries.delete(word);
+      this.entries.set(word, cached);
+      return cached;
+    }
+    const computed = wordContributions(word);
+    if (this.capacity > 0) {
+      if (this.entries.size >= this.capacity) {
+        const oldest = this.entries.keys().next();
+        if (!oldest.done) this.entries.delete(oldest.value);
+      }
+      this.entries.set(word, computed);
+    }
+    return computed;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/** Weight of a word: its 1-based vocabulary position, 0 for other words. */
+export type WordWeights = ReadonlyMap<string, number>;
+
+/**
+ * The embedding of a text. Equal, bit for bit, to evaluating the defining formula
+ * dimension by dimension: each dimension's sum still adds the words in the same order.
+ */
+export function hashedEmbedding(text: string, weights: WordWeights, cache: WordContributionCache): number[] {
+  const tokens = tokenize(text);
+  const words = uniqueTokens(tokens);
+  const sums = new Float64Array(EMBEDDING_DIMENSION);
+  for (const word of words) {
+    const contributions = cache.get(word);
+    const weightTerm = ((weights.get(word) ?? 0) / VOCABULARY_SCALE) * 0.05;
+    for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
+      sums[i] = sums[i] + contributions[i] + weightTerm;
+    }
+  }
+  const lengthTerm = (text.length % 100) / 1000;
+  const countTerm = (tokens.length % 50) / 500;
+  const values = new Array<number>(EMBEDDING_DIMENSION);
+  let squares = 0;
+  for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
+    const value = sums[i] + lengthTerm + POSITION_TERMS[i] + countTerm;
+    values[i] = value;
+    squares += value * value;
+  }
+  const norm = Math.sqrt(squares);
+  const divisor = norm === 0 ? 1 : norm;
+  for (let i = 0; i < EMBEDDING_DIMENSION; i++) values[i] = values[i] / divisor;
+  return values;
+}
+
+/** Cosine of the angle between two vectors of equal length; 0 when either is all zeros. */
+export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
+  if (a.length !== b.length) {
+    throw new Error(`Vector dimensions don't match: ${a.length} vs ${b.length}`);
+  }
+  let dot = 0;
+  let squaresA = 0;
+  let squaresB = 0;
+  for (let k = 0; k < a.length; k++) {
+    dot += a[k] * b[k];
+    squaresA += a[k] * a[k];
+    squaresB += b[k] * b[k];
+  }
+  const normA = Math.sqrt(squaresA);
+  const normB = Math.sqrt(squaresB);
+  if (normA === 0 || normB === 0) return 0;
+  return dot / (normA * normB);
+}
