@@ -29,7 +29,7 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <SafeAreaView style={styles.container}>
-        <StatusBar style="dark" backgroundColor="#ffffff" />
+        <StatusBar style="dark" />
         {configError ? (
           <View style={styles.centred} testID="app.configuration">
             <Text style={styles.configTitle}>Configuration Required</Text>

@@ -1,0 +1,74 @@
+import React, { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { setDialogPresenter, type PresentedAlert } from '../platform/dialogs';
+import type { AlertButton } from '../platform/types';
+
+/**
+ * The app's one dialog host where the platform has no system alert (the browser, screen
+ * tests): alerts queue and show one at a time as an in-app modal.
+ */
+export function DialogHost() {
+  const [queue, setQueue] = useState<PresentedAlert[]>([]);
+
+  useEffect(() => {
+    setDialogPresenter((alert) => setQueue((current) => [...current, alert]));
+    return () => setDialogPresenter(null);
+  }, []);
+
+  const current = queue[0];
+  const press = (button: AlertButton) => {
+    setQueue((items) => items.slice(1));
+    button.onPress?.();
+  };
+
+  return (
+    <Modal visible={current !== undefined} transparent animationType="fade" onRequestClose={() => current && press(cancelButton(current))}>
+      {current ? (
+        <View style={styles.backdrop}>
+          <View style={styles.card} accessibilityRole="alert" testID="dialog">
+            <Text style={styles.title}>{current.title}</Text>
+            {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+            <View style={styles.buttons}>
+              {current.buttons.map((button, index) => (
+                <Pressable
+                  key={`${index}-${button.text}`}
+                  accessibilityRole="button"
+                  onPress={() => press(button)}
+                  style={styles.button}
+                  testID={`dialog.button.${index}`}
+                >
+                  <Text
+                    style={[
+                      styles.buttonText,
+                      button.style === 'cancel' && styles.cancelText,
+                      button.style === 'destructive' && styles.destructiveText,
+                    ]}
+                  >
+                    {button.text}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        </View>
+      ) : null}
+    </Modal>
+  );
+}
+
+/** The button a dismissal presses: the cancel button, else the last one. */
+function cancelButton(alert: PresentedAlert): AlertButton {
+  return alert.buttons.find((b) => b.style === 'cancel') ?? alert.buttons[alert.buttons.length - 1];
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { backgroundColor: '#ffffff', borderRadius: 14, padding: 20, width: '100%', maxWidth: 360 },
+  title: { fontSize: 17, fontWeight: '600', color: '#111111', marginBottom: 8, textAlign: 'center' },
+  message: { fontSize: 14, color: '#444444', marginBottom: 16, textAlign: 'center' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
+  button: { paddingVertical: 8, paddingHorizontal: 12 },
+  buttonText: { fontSize: 16, color: '#1a73e8' },
+  cancelText: { fontWeight: '600' },
+  destructiveText: { color: '#d32f2f' },
+});
