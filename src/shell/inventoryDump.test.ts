@@ -1,0 +1,98 @@
+import { describe, expect, it, vi } from 'vitest';
+import { RecordingConsole } from '../platform/memory';
+import { listAllCollectionsAndDocuments, type InventorySources } from './inventoryDump';
+
+function sources(overrides: Partial<InventorySources> & { entries?: Array<[string, Record<string, unknown>]> }) {
+  const entries = overrides.entries ?? [];
+  const console = new RecordingConsole();
+  const base: InventorySources = {
+    console,
+    collectionName: 'Ondri',
+    getCollectionStats: async () => ({
+      success: true,
+      stats: { collectionName: 'Ondri', totalChunks: entries.length, embeddingModel: 'm', dimension: 384 },
+    }),
+    getKnowledgeBaseStatus: async () => ({ success: true, status: { isEmpty: entries.length === 0, totalChunks: entries.length, reason: 'r' } }),
+    peek: async () => ({
+      documents: entries.map(([text]) => text),
+      metadatas: entries.map(([, metadata]) => metadata),
+      ids: entries.map((_, i) => `id${i}`),
+    }),
+    getStoredDocuments: vi.fn(async () => []),
+  };
+  return { ...base, ...overrides, console };
+}
+
+const START = 'Title: Plan. The first chunk of the plan starts with these eighty characters exactly!!';
+
+describe('listAllCollectionsAndDocuments', () => {
+  it('reports an empty collection without reading the document store', async () => {
+    const s = sources({});
+    expect(await listAllCollectionsAndDocuments(s)).toEqual({ success: true, isEmpty: true });
+    expect(s.console.lines()).toContain('💡 Collection is empty - please upload documents');
+    expect(s.getStoredDocuments).not.toHaveBeenCalled();
+  });
+
+  it('answers a failure when the statistics cannot be read', async () => {
+    const s = sources({ getCollectionStats: async () => ({ success: false }) });
+    expect(await listAllCollectionsAndDocuments(s)).toEqual({ success: false });
+    expect(s.console.lines()).toContain('❌ No collections found or failed to get stats');
+  });
+
+  it('groups entries by document, orders them by chunk index and compares first chunks', async () => {
+    const s = sources({
+      entries: [
+        ['second   chunk', { documentId: 'd1', documentTitle: 'Plan', chunkIndex: 1, source: 'notepad', documentType: 'user_note' }],
+        [`${START} indexed end`, { documentId: 'd1', documentTitle: 'Plan', chunkIndex: 0 }],
+        ['orphan text', { documentTitle: 'Lost' }],
+        ['indexed only', { documentId: 'd3', documentTitle: 'Gone', chunkIndex: 0 }],
+      ],
+      getStoredDocuments: async () => [
+        { id: 'd1', title: 'Plan', chunks: [{ content: `${START} stored end`, metadata: { chunkIndex: 0 } }] },
+      ],
+    });
+    const result = await listAllCollectionsAndDocuments(s);
+    expect(result).toEqual({
+      success: true,
+      collectionName: 'Ondri',
+      totalChunks: 4,
+      documentCount: 3,
+      documents: [
+        { id: 'd1', title: 'Plan', chunks: 2, type: 'user_note', source: 'notepad' },
+        { id: 'unknown', title: 'Lost', chunks: 1, type: 'unknown', source: 'unknown' },
+        { id: 'd3', title: 'Gone', chunks: 1, type: 'unknown', source: 'unknown' },
+      ],
+    });
+    const lines = s.console.lines();
+    expect(lines).toContain(`   Preview: ${START} stored end`);
+    expect(lines).toContain('   Preview: orphan text (metadata document id does not match)');
+    expect(lines).toContain('   🗂️ Stored document not found in local storage');
+    expect(lines.some((l) => l.startsWith(`   🧭 Chroma first chunk: ${START} indexed end`))).toBe(true);
+    expect(s.console.lines('warn')).toEqual([]);
+    expect(lines.at(-2)).toBe('📚 Summary: 3 documents, 4 chunks');
+  });
+
+  it('warns when the stored and indexed first chunks differ in their first 80 characters', async () => {
+    const s = sources({
+      entries: [['Indexed text', { documentId: 'd1', chunkIndex: 0 }]],
+      getStoredDocuments: async () => [{ id: 'd1', chunks: [{ content: 'Stored text' }] }],
+    });
+    await listAllCollectionsAndDocuments(s);
+    expect(s.console.lines('warn')).toEqual(['   ⚠️  Mismatch detected between stored document chunk and Chroma chunk preview']);
+  });
+
+  it('goes on without stored previews when they cannot be read, and reports a thrown error', async () => {
+    const s = sources({
+      entries: [['text', { documentId: 'd1' }]],
+      getStoredDocuments: async () => {
+        throw new Error('disk');
+      },
+    });
+    expect((await listAllCollectionsAndDocuments(s)).success).toBe(true);
+    expect(s.console.lines('warn')).toEqual(['⚠️ Failed to load stored documents for previews: disk']);
+
+    const broken = sources({ peek: async () => Promise.reject(new Error('boom')), entries: [['x', {}]] });
+    expect(await listAllCollectionsAndDocuments(broken)).toEqual({ success: false, error: 'boom' });
+    expect(broken.console.lines('error')[0]).toMatch(/^❌ Error listing collections:/);
+  });
+});
