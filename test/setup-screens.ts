@@ -1,5 +1,9 @@
 import 'fake-indexeddb/auto';
-import { vi } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach, vi } from 'vitest';
 
 vi.mock('expo-constants', () => ({ default: { expoConfig: { extra: { env: {} } } } }));
 vi.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+
+// Vitest runs without globals, so Testing Library cannot register its own cleanup.
+afterEach(() => cleanup());
