@@ -1,0 +1,2 @@
+export * from './documentLoaderService';
+export * from './rebuildKnowledgeBase';
