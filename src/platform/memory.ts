@@ -22,8 +22,13 @@ import type {
   RandomSource,
   StoragePermission,
 } from './types';
+import { defaultClock } from './clock';
 
-/** Which calls fail: a facility operation name and an optional predicate on its first argument. */
+/**
+ * Which calls fail: a facility operation name ("kv.setItem", "files.writeText", "fetch", "http", …)
+ * and an optional predicate on the call's arguments (for "fetch" and "http": the URL text and the
+ * request settings).
+ */
 export interface FailureRule {
   operation: string;
   /** Fails only when this returns true for the call's arguments; every call when absent. */
@@ -111,6 +116,7 @@ export class MemoryFileSystem implements FileSystem {
     this.failures.check('files.writeText', [path, text]);
     const file = normalize(path);
     if (!this.directories.has(parentOf(file))) throw new Error(`Directory not found: ${parentOf(file)}`);
+    if (this.directories.has(file)) throw new Error(`A directory is in the way: ${path}`);
     this.fileData.set(file, text);
   }
   async exists(path: string) {
@@ -120,7 +126,9 @@ export class MemoryFileSystem implements FileSystem {
   }
   async makeDirectory(path: string) {
     this.failures.check('files.makeDirectory', [path]);
-    if (this.fileData.has(normalize(path))) throw new Error(`A file is in the way: ${path}`);
+    for (let current = normalize(path); current !== '/'; current = parentOf(current)) {
+      if (this.fileData.has(current)) throw new Error(`A file is in the way: ${current}`);
+    }
     this.mkdirs(path);
   }
   async remove(path: string) {
@@ -231,12 +239,7 @@ export class MemoryEvaluationHost implements CodeEvaluationHost {
   }
 }
 
-export const defaultClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-  runAfterInteractions: (callback) => void globalThis.setTimeout(callback, 0),
-};
+export { defaultClock };
 
 export const nodeRandom: RandomSource = {
   random: () => Math.random(),
@@ -276,8 +279,26 @@ export interface MemoryPlatform extends Platform {
 }
 
 const offlineFetch: FetchFunction = async (input) => {
-  throw new TypeError(`Network request failed (memory platform has no network): ${String(input)}`);
+  throw new TypeError(`Network request failed (memory platform has no network): ${requestUrl(input)}`);
 };
+
+function requestUrl(input: string | URL | Request): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+/** A fetch that consults the failure switch first (operation "fetch" or "http"; `when` receives the URL text and the request settings). */
+function fetchWithFailures(
+  operation: 'fetch' | 'http',
+  failures: FailureSwitch,
+  fetchFn: FetchFunction,
+): FetchFunction {
+  return async (input, init) => {
+    failures.check(operation, [requestUrl(input), init]);
+    return fetchFn(input, init);
+  };
+}
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const failures = options.failures ?? new FailureSwitch();
@@ -288,8 +309,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     os: options.os ?? 'node',
     kv,
     files: new MemoryFileSystem(options.documentDirectory, failures),
-    fetch: fetchFn,
-    http: options.http ?? fetchFn,
+    fetch: fetchWithFailures('fetch', failures, fetchFn),
+    http: fetchWithFailures('http', failures, options.http ?? fetchFn),
     clock: options.clock ?? defaultClock,
     random: options.random ?? nodeRandom,
     connectivityState: { isConnected: true, isInternetReachable: true },

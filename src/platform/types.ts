@@ -11,7 +11,7 @@ export interface KeyValueStore {
   /** All keys, in no particular order. */
   getAllKeys(): Promise<string[]>;
   /** Values in the order of the keys asked for; null where a key is missing. */
-  multiGet(keys: readonly string[]): Promise<Array<[string, string | null]>>;
+  multiGet(keys: readonly string[]): Promise<[string, string | null][]>;
 }
 
 /**

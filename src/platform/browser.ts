@@ -1,0 +1,464 @@
+// The platform in a desktop browser (the web build). Key-value records and files both live
+// in one IndexedDB database: store "kv" maps keys to texts, store "files" maps absolute
+// paths to file or directory entries. Each operation is one transaction, so a closed tab
+// leaves either the old state or the new one.
+import { defaultClock } from './clock';
+import { presenterDialogs } from './dialogs';
+import { splitPath } from './tempFiles';
+import type {
+  AppStateEvents,
+  AppStateStatus,
+  CodeEvaluationHost,
+  ConnectivityState,
+  FetchFunction,
+  FileSystem,
+  GlobalErrorHandler,
+  GlobalErrorHandlerHost,
+  KeyValueStore,
+  Linking,
+  Platform,
+  RandomSource,
+} from './types';
+
+const KV_STORE = 'kv';
+const FILES_STORE = 'files';
+const DATABASE_VERSION = 1;
+
+type StoreName = typeof KV_STORE | typeof FILES_STORE;
+
+/** What a transaction body may answer, or fail with (which aborts the transaction). */
+interface TransactionScope<T> {
+  result: T;
+  fail(error: Error): void;
+  readonly failed: boolean;
+}
+
+/** One lazily opened IndexedDB database shared by the key-value store and the file system. */
+export class IndexedDbConnection {
+  private opening: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly factory: () => IDBFactory,
+    readonly databaseName: string,
+  ) {}
+
+  private database(): Promise<IDBDatabase> {
+    if (!this.opening) {
+      this.opening = openDatabase(this.factory(), this.databaseName, () => {
+        this.opening = null;
+      });
+      this.opening.catch(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  /** Runs `body` in one transaction; resolves with `scope.result` once the transaction has committed. */
+  async run<T>(
+    storeName: StoreName,
+    mode: IDBTransactionMode,
+    initial: T,
+    body: (store: IDBObjectStore, scope: TransactionScope<T>) => void,
+  ): Promise<T> {
+    const db = await this.database();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = db.transaction(storeName, mode);
+      let failure: Error | null = null;
+      const scope: TransactionScope<T> = {
+        result: initial,
+        fail(error) {
+          if (failure) return;
+          failure = error;
+          try {
+            transaction.abort();
+          } catch {
+            // Already finishing; the abort or error handler reports the failure.
+          }
+        },
+        get failed() {
+          return failure !== null;
+        },
+      };
+      transaction.oncomplete = () => (failure ? reject(failure) : resolve(scope.result));
+      transaction.onabort = () => reject(failure ?? transaction.error ?? new Error('IndexedDB transaction aborted'));
+      try {
+        body(transaction.objectStore(storeName), scope);
+      } catch (error) {
+        scope.fail(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+}
+
+function openDatabase(factory: IDBFactory, name: string, onClosed: () => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, DATABASE_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(KV_STORE)) db.createObjectStore(KV_STORE);
+      if (!db.objectStoreNames.contains(FILES_STORE)) db.createObjectStore(FILES_STORE);
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // Another tab upgrading the database, or the browser closing it: open anew on next use.
+      db.onversionchange = () => {
+        db.close();
+        onClosed();
+      };
+      db.onclose = onClosed;
+      resolve(db);
+    };
+    request.onerror = () => reject(request.error ?? new Error(`Cannot open IndexedDB database ${name}`));
+  });
+}
+
+function onResult<T>(request: IDBRequest<T>, then: (value: T) => void): void {
+  request.onsuccess = () => then(request.result);
+}
+
+export class IndexedDbKeyValueStore implements KeyValueStore {
+  constructor(private readonly connection: IndexedDbConnection) {}
+
+  getItem(key: string): Promise<string | null> {
+    return this.connection.run<string | null>(KV_STORE, 'readonly', null, (store, scope) => {
+      onResult(store.get(key), (value) => (scope.result = typeof value === 'string' ? value : null));
+    });
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    await this.connection.run(KV_STORE, 'readwrite', undefined, (store) => void store.put(String(value), key));
+  }
+  async removeItem(key: string): Promise<void> {
+    await this.connection.run(KV_STORE, 'readwrite', undefined, (store) => void store.delete(key));
+  }
+  async multiRemove(keys: readonly string[]): Promise<void> {
+    await this.connection.run(KV_STORE, 'readwrite', undefined, (store) => {
+      for (const key of keys) store.delete(key);
+    });
+  }
+  getAllKeys(): Promise<string[]> {
+    return this.connection.run<string[]>(KV_STORE, 'readonly', [], (store, scope) => {
+      onResult(store.getAllKeys(), (keys) => (scope.result = keys.map(String)));
+    });
+  }
+  multiGet(keys: readonly string[]): Promise<[string, string | null][]> {
+    const answers = keys.map((key): [string, string | null] => [key, null]);
+    return this.connection.run(KV_STORE, 'readonly', answers, (store) => {
+      keys.forEach((key, index) => {
+        onResult(store.get(key), (value) => (answers[index][1] = typeof value === 'string' ? value : null));
+      });
+    });
+  }
+}
+
+type FileEntry = { kind: 'file'; text: string } | { kind: 'directory' };
+
+const normalize = (path: string) => (path.length > 1 ? path.replace(/\/+$/, '') : path);
+
+/** Every key that lies below a directory: the texts that start with "{directory}/". */
+function descendantsRange(directory: string): IDBKeyRange {
+  const prefix = directory === '/' ? '/' : `${directory}/`;
+  // "0" follows "/" in code-unit order, so the range holds exactly the texts with that prefix.
+  return IDBKeyRange.bound(prefix, `${prefix.slice(0, -1)}0`, false, true);
+}
+
+/** The directory and its ancestors up to (not including) the root, deepest first. */
+function directoryChain(path: string): string[] {
+  const chain: string[] = [];
+  for (let current = normalize(path); current !== '/' && current !== ''; current = splitPath(current).directory) {
+    chain.push(current);
+  }
+  return chain;
+}
+
+/** Bytes of the UTF-8 encoding of a text (an unpaired surrogate is written as U+FFFD, 3 bytes). */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Files as IndexedDB entries keyed by absolute path; directories are entries of their own. */
+export class IndexedDbFileSystem implements FileSystem {
+  private documentDirectoryReady: Promise<void> | null = null;
+
+  constructor(
+    private readonly connection: IndexedDbConnection,
+    readonly documentDirectory: string = '/documents',
+  ) {}
+
+  private run<T>(
+    mode: IDBTransactionMode,
+    initial: T,
+    body: (store: IDBObjectStore, scope: TransactionScope<T>) => void,
+  ): Promise<T> {
+    if (!this.documentDirectoryReady) {
+      this.documentDirectoryReady = this.connection.run(FILES_STORE, 'readwrite', undefined, (store, scope) =>
+        putDirectories(store, scope, directoryChain(this.documentDirectory)),
+      );
+      this.documentDirectoryReady.catch(() => {
+        this.documentDirectoryReady = null;
+      });
+    }
+    return this.documentDirectoryReady.then(() => this.connection.run(FILES_STORE, mode, initial, body));
+  }
+
+  readText(path: string): Promise<string> {
+    return this.run('readonly', '', (store, scope) => {
+      onResult(store.get(normalize(path)) as IDBRequest<FileEntry | undefined>, (entry) => {
+        if (entry?.kind === 'file') scope.result = entry.text;
+        else scope.fail(new Error(`File not found: ${path}`));
+      });
+    });
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const file = normalize(path);
+    const { directory } = splitPath(file);
+    await this.run('readwrite', undefined, (store, scope) => {
+      const write = () =>
+        onResult(store.get(file) as IDBRequest<FileEntry | undefined>, (entry) => {
+          if (entry?.kind === 'directory') scope.fail(new Error(`A directory is in the way: ${path}`));
+          else store.put({ kind: 'file', text: String(text) } satisfies FileEntry, file);
+        });
+      if (directory === '/') return write();
+      onResult(store.get(directory) as IDBRequest<FileEntry | undefined>, (parent) => {
+        if (parent?.kind === 'directory') write();
+        else scope.fail(new Error(`Directory not found: ${directory}`));
+      });
+    });
+  }
+
+  exists(path: string): Promise<boolean> {
+    const p = normalize(path);
+    if (p === '/') return Promise.resolve(true);
+    return this.run('readonly', false, (store, scope) => {
+      onResult(store.count(p), (count) => (scope.result = count > 0));
+    });
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await this.run('readwrite', undefined, (store, scope) => putDirectories(store, scope, directoryChain(path)));
+  }
+
+  async remove(path: string): Promise<void> {
+    const p = normalize(path);
+    await this.run('readwrite', undefined, (store) => {
+      if (p !== '/') store.delete(p);
+      store.delete(descendantsRange(p));
+    });
+  }
+
+  size(path: string): Promise<number> {
+    return this.run('readonly', 0, (store, scope) => {
+      onResult(store.get(normalize(path)) as IDBRequest<FileEntry | undefined>, (entry) => {
+        if (entry?.kind === 'file') scope.result = utf8ByteLength(entry.text);
+        else if (entry) scope.fail(new Error(`Not a file: ${path}`));
+        else scope.fail(new Error(`File not found: ${path}`));
+      });
+    });
+  }
+
+  list(path: string): Promise<string[]> {
+    const p = normalize(path);
+    const prefixLength = p === '/' ? 1 : p.length + 1;
+    return this.run<string[]>('readonly', [], (store, scope) => {
+      const collect = () =>
+        onResult(store.getAllKeys(descendantsRange(p)), (keys) => {
+          const names = new Set(keys.map((key) => String(key).slice(prefixLength).split('/')[0]));
+          scope.result = [...names].sort();
+        });
+      if (p === '/') return collect();
+      onResult(store.get(p) as IDBRequest<FileEntry | undefined>, (entry) => {
+        if (entry?.kind === 'directory') collect();
+        else scope.fail(new Error(`Directory not found: ${path}`));
+      });
+    });
+  }
+
+  /** Deletes every file and directory, leaving an empty document directory. */
+  async clearAll(): Promise<void> {
+    await this.run('readwrite', undefined, (store, scope) => {
+      store.clear();
+      putDirectories(store, scope, directoryChain(this.documentDirectory));
+    });
+  }
+}
+
+/** Adds the missing directories of a chain; a file standing in the way fails the transaction. */
+function putDirectories(store: IDBObjectStore, scope: TransactionScope<void>, chain: string[]): void {
+  for (const directory of chain) {
+    onResult(store.get(directory) as IDBRequest<FileEntry | undefined>, (entry) => {
+      if (scope.failed) return;
+      if (entry?.kind === 'file') scope.fail(new Error(`A file is in the way: ${directory}`));
+      else if (!entry) store.put({ kind: 'directory' } satisfies FileEntry, directory);
+    });
+  }
+}
+
+/** A version-4 UUID from 16 secure random bytes. */
+export function uuidFromRandomBytes(bytes: Uint8Array): string {
+  const b = Uint8Array.from(bytes.subarray(0, 16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = [...b].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export const browserRandom: RandomSource = {
+  random: () => Math.random(),
+  getRandomValues: (array) => {
+    // The Web Crypto API refuses views of shared memory, which its type states.
+    globalThis.crypto.getRandomValues(array as ArrayBufferView<ArrayBuffer>);
+    return array;
+  },
+  randomUUID: () =>
+    typeof globalThis.crypto.randomUUID === 'function'
+      ? globalThis.crypto.randomUUID()
+      : uuidFromRandomBytes(globalThis.crypto.getRandomValues(new Uint8Array(16))),
+};
+
+/**
+ * The page's fetch, looked up at call time so that a wrapper installed on the global later
+ * is honoured. Should the global lead back here (a wrapper that forwards to this function),
+ * the nested call goes to the fetch the page started with instead of looping.
+ */
+export function createGlobalFetch(): FetchFunction {
+  const initial = globalThis.fetch?.bind(globalThis);
+  let forwarding = false;
+  return (input, init) => {
+    if (forwarding && initial) return initial(input, init);
+    forwarding = true;
+    try {
+      return globalThis.fetch(input, init);
+    } finally {
+      forwarding = false;
+    }
+  };
+}
+
+export async function browserConnectivityState(): Promise<ConnectivityState> {
+  const online = typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
+  // onLine true only says a network is there; whether the internet answers is not known.
+  return { isConnected: online, isInternetReachable: online ? null : false };
+}
+
+const OPENABLE_URL = /^(mailto|https?):/i;
+
+/** Opens mail links in the mail app and web links in a new tab; other schemes are refused. */
+export const browserLinking: Linking = {
+  canOpenURL: async (url) => OPENABLE_URL.test(url) && typeof window !== 'undefined',
+  openURL: async (url) => {
+    if (!OPENABLE_URL.test(url)) throw new Error(`Cannot open a link of this kind: ${url.split(':')[0]}`);
+    if (typeof window === 'undefined') throw new Error('No browser window to open the link in');
+    if (/^mailto:/i.test(url)) {
+      window.location.assign(url);
+      return;
+    }
+    if (!window.open(url, '_blank', 'noopener,noreferrer')) throw new Error('The browser refused to open a window');
+  },
+};
+
+/** Foreground when the page is visible, background when it is hidden. */
+export class DocumentAppState implements AppStateEvents {
+  get currentState(): AppStateStatus {
+    if (typeof document === 'undefined') return 'active';
+    return document.visibilityState === 'hidden' ? 'background' : 'active';
+  }
+  addChangeListener(listener: (state: AppStateStatus) => void): { remove(): void } {
+    if (typeof document === 'undefined') return { remove: () => undefined };
+    const onChange = () => listener(this.currentState);
+    document.addEventListener('visibilitychange', onChange);
+    return { remove: () => document.removeEventListener('visibilitychange', onChange) };
+  }
+}
+
+/**
+ * The page's uncaught errors and unhandled rejections, passed to the installed handler. A
+ * page goes on running after such an error, so none of them counts as fatal.
+ */
+export class WindowErrorHandlerHost implements GlobalErrorHandlerHost {
+  private handler: GlobalErrorHandler | null = null;
+  private listening = false;
+
+  getGlobalHandler(): GlobalErrorHandler | null {
+    return this.handler;
+  }
+
+  setGlobalHandler(handler: GlobalErrorHandler): void {
+    this.handler = handler;
+    if (this.listening || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+    this.listening = true;
+    window.addEventListener('error', (event: ErrorEvent) => {
+      this.handler?.(event.error ?? new Error(event.message), false);
+    });
+    window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+      this.handler?.(event.reason, false);
+    });
+  }
+}
+
+/** Replaces the global `eval` by one that always throws. */
+export const globalEvaluationHost: CodeEvaluationHost = {
+  block(message: string) {
+    (globalThis as { eval: (code: string) => unknown }).eval = () => {
+      throw new Error(message);
+    };
+  },
+};
+
+export interface BrowserPlatformOptions extends Partial<Platform> {
+  /** The IndexedDB factory; the page's `indexedDB` when absent (read at first use). */
+  indexedDB?: IDBFactory;
+  /** Name of the IndexedDB database; "ondri" when absent. */
+  databaseName?: string;
+  /** Root of the app's files; "/documents" when absent. */
+  documentDirectory?: string;
+}
+
+export function createBrowserPlatform({
+  indexedDB,
+  databaseName = 'ondri',
+  documentDirectory = '/documents',
+  ...options
+}: BrowserPlatformOptions = {}): Platform {
+  const overrides = Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  ) as Partial<Platform>;
+  const connection = new IndexedDbConnection(() => {
+    const factory = indexedDB ?? globalThis.indexedDB;
+    if (!factory) throw new Error('IndexedDB is not available in this browser');
+    return factory;
+  }, databaseName);
+  const files = new IndexedDbFileSystem(connection, normalize(documentDirectory));
+  return {
+    os: 'web',
+    kv: new IndexedDbKeyValueStore(connection),
+    files,
+    fetch: createGlobalFetch(),
+    http: (globalThis.fetch?.bind(globalThis) ?? createGlobalFetch()) as FetchFunction,
+    clock: defaultClock,
+    random: browserRandom,
+    connectivity: { fetchState: browserConnectivityState },
+    dialogs: presenterDialogs,
+    linking: browserLinking,
+    permissions: null,
+    appState: new DocumentAppState(),
+    errorHandler: new WindowErrorHandlerHost(),
+    evaluation: globalEvaluationHost,
+    filesModule: { clearAppFiles: () => files.clearAll() },
+    console: globalThis.console,
+    ...overrides,
+  };
+}

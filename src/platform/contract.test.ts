@@ -1,0 +1,242 @@
+// One table of behaviours per storage interface, run against every implementation that can
+// run under Node: memory, node (a temporary data directory) and the browser's IndexedDB
+// implementation over fake-indexeddb.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IndexedDbConnection, IndexedDbFileSystem, IndexedDbKeyValueStore } from './browser';
+import { MemoryFileSystem, MemoryKeyValueStore } from './memory';
+import { NodeFileSystem, SqliteKeyValueStore } from './node';
+import type { FileSystem, KeyValueStore } from './types';
+
+interface Subject {
+  kv: KeyValueStore;
+  files: FileSystem;
+  dispose(): void;
+}
+
+const implementations: [string, () => Subject][] = [
+  [
+    'memory',
+    () => ({ kv: new MemoryKeyValueStore(), files: new MemoryFileSystem('/documents'), dispose: () => undefined }),
+  ],
+  [
+    'node',
+    () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'ondri-contract-'));
+      const kv = new SqliteKeyValueStore(join(dataDir, 'kv.sqlite'));
+      const documents = join(dataDir, 'documents');
+      const files = new NodeFileSystem(documents);
+      return {
+        kv,
+        files,
+        dispose: () => {
+          kv.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  ],
+  [
+    'browser',
+    () => {
+      const factory = new IDBFactory();
+      const connection = new IndexedDbConnection(() => factory, 'ondri-contract');
+      return {
+        kv: new IndexedDbKeyValueStore(connection),
+        files: new IndexedDbFileSystem(connection, '/documents'),
+        dispose: () => undefined,
+      };
+    },
+  ],
+];
+
+const largeText = (bytes: number) => 'ondri ✓ '.repeat(Math.ceil(bytes / 10)).slice(0, Math.ceil(bytes / 10) * 8);
+
+describe.each(implementations)('key-value store: %s', (_name, make) => {
+  let subject: Subject;
+  let kv: KeyValueStore;
+  beforeEach(() => {
+    subject = make();
+    kv = subject.kv;
+  });
+  afterEach(() => subject.dispose());
+
+  it('answers null for a missing key, alone and among others', async () => {
+    await kv.setItem('present', 'yes');
+    expect(await kv.getItem('absent')).toBeNull();
+    expect(await kv.multiGet(['absent', 'present'])).toEqual([
+      ['absent', null],
+      ['present', 'yes'],
+    ]);
+  });
+
+  it('answers multiGet in the order asked, repeated keys included', async () => {
+    await kv.setItem('a', '1');
+    await kv.setItem('b', '2');
+    await kv.setItem('c', '3');
+    expect(await kv.multiGet(['c', 'missing', 'a', 'c'])).toEqual([
+      ['c', '3'],
+      ['missing', null],
+      ['a', '1'],
+      ['c', '3'],
+    ]);
+    expect(await kv.multiGet([])).toEqual([]);
+  });
+
+  it('overwrites a value, and the last of several writes to one key wins', async () => {
+    await kv.setItem('k', 'a much longer first value');
+    await kv.setItem('k', 'short');
+    expect(await kv.getItem('k')).toBe('short');
+    await Promise.all(Array.from({ length: 20 }, (_, i) => kv.setItem('race', String(i))));
+    expect(await kv.getItem('race')).toBe('19');
+  });
+
+  it('removes one key, many keys, and takes missing keys in its stride', async () => {
+    for (const key of ['a', 'b', 'c', 'd']) await kv.setItem(key, key);
+    await kv.removeItem('a');
+    await kv.removeItem('never-there');
+    await kv.multiRemove(['b', 'd', 'never-there']);
+    await kv.multiRemove([]);
+    expect(await kv.getAllKeys()).toEqual(['c']);
+    expect(await kv.getItem('b')).toBeNull();
+  });
+
+  it('lists every stored key', async () => {
+    const keys = ['stored_documents_index', 'stored_document_chunks:doc_1', 'app.settings.fontSize', 'clé ✓'];
+    for (const key of keys) await kv.setItem(key, 'x');
+    expect((await kv.getAllKeys()).sort()).toEqual([...keys].sort());
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['accents and symbols', 'héllo wörld — ½ € ✓'],
+    ['emoji with joiners', '👩‍👩‍👧 and 🏳️‍🌈'],
+    ['right-to-left and CJK', 'مرحبا بالعالم · 你好，世界'],
+    ['JSON with line breaks and escapes', JSON.stringify({ text: 'line 1\nline 2\t"quoted"', nul: '\u0000' }, null, 2)],
+    ['a 5 MB value', largeText(5 * 1024 * 1024)],
+  ])('keeps %s exactly', async (_label, value) => {
+    await kv.setItem('value', value);
+    expect(await kv.getItem('value')).toBe(value);
+    expect(await kv.multiGet(['value'])).toEqual([['value', value]]);
+  });
+});
+
+describe.each(implementations)('file system: %s', (_name, make) => {
+  let subject: Subject;
+  let files: FileSystem;
+  let root: string;
+  beforeEach(async () => {
+    subject = make();
+    files = subject.files;
+    root = files.documentDirectory;
+    await files.makeDirectory(root);
+  });
+  afterEach(() => subject.dispose());
+
+  it('has a document directory without a trailing slash that exists', async () => {
+    expect(root.endsWith('/')).toBe(false);
+    expect(await files.exists(root)).toBe(true);
+  });
+
+  it('writes, reads and overwrites a text file', async () => {
+    const path = `${root}/note.txt`;
+    await files.writeText(path, 'a first, longer content');
+    expect(await files.readText(path)).toBe('a first, longer content');
+    await files.writeText(path, 'second');
+    expect(await files.readText(path)).toBe('second');
+    expect(await files.exists(path)).toBe(true);
+  });
+
+  it.each([
+    ['ASCII', 'abc', 3],
+    ['a two-byte letter', 'é', 2],
+    ['a three-byte sign', '€', 3],
+    ['an astral emoji', '😀', 4],
+    ['an empty file', '', 0],
+    ['mixed text', 'Title: Café 😀', 17],
+  ])('reports the size in UTF-8 bytes of %s', async (_label, text, bytes) => {
+    const path = `${root}/sized.txt`;
+    await files.writeText(path, text);
+    expect(await files.size(path)).toBe(bytes);
+    expect(await files.readText(path)).toBe(text);
+  });
+
+  it('keeps a 3 MB file whole', async () => {
+    const text = largeText(3 * 1024 * 1024);
+    await files.writeText(`${root}/large.json`, text);
+    expect(await files.readText(`${root}/large.json`)).toBe(text);
+    expect(await files.size(`${root}/large.json`)).toBe(Buffer.byteLength(text, 'utf8'));
+  });
+
+  it('creates a directory with its parents, and again without error or loss', async () => {
+    const deep = `${root}/ondri/chroma/Ondri`;
+    await files.makeDirectory(deep);
+    for (const path of [`${root}/ondri`, `${root}/ondri/chroma`, deep]) expect(await files.exists(path)).toBe(true);
+    await files.writeText(`${deep}/embeddings_0001.json`, '[]');
+    await files.makeDirectory(deep);
+    await files.makeDirectory(`${root}/ondri`);
+    expect(await files.readText(`${deep}/embeddings_0001.json`)).toBe('[]');
+  });
+
+  it('refuses to create a directory where a file stands', async () => {
+    await files.writeText(`${root}/taken`, 'file');
+    await expect(files.makeDirectory(`${root}/taken/below`)).rejects.toThrow();
+    expect(await files.readText(`${root}/taken`)).toBe('file');
+  });
+
+  it('refuses to write a file where a directory stands', async () => {
+    await files.makeDirectory(`${root}/folder`);
+    await files.writeText(`${root}/folder/inside.txt`, 'inside');
+    await expect(files.writeText(`${root}/folder`, 'text')).rejects.toThrow();
+    expect(await files.list(`${root}/folder`)).toEqual(['inside.txt']);
+  });
+
+  it('removes a directory with everything below it, and nothing beside it', async () => {
+    await files.makeDirectory(`${root}/a/b`);
+    await files.writeText(`${root}/a/one.json`, '1');
+    await files.writeText(`${root}/a/b/two.json`, '2');
+    await files.makeDirectory(`${root}/ab`);
+    await files.writeText(`${root}/ab/kept.json`, 'kept');
+    await files.writeText(`${root}/a.json`, 'kept too');
+    await files.remove(`${root}/a`);
+    for (const path of [`${root}/a`, `${root}/a/b`, `${root}/a/one.json`, `${root}/a/b/two.json`]) {
+      expect(await files.exists(path)).toBe(false);
+    }
+    expect(await files.readText(`${root}/ab/kept.json`)).toBe('kept');
+    expect(await files.readText(`${root}/a.json`)).toBe('kept too');
+    expect(await files.list(root)).toEqual(['a.json', 'ab']);
+  });
+
+  it('removes a single file, and a missing path without error', async () => {
+    await files.writeText(`${root}/gone.txt`, 'x');
+    await files.remove(`${root}/gone.txt`);
+    expect(await files.exists(`${root}/gone.txt`)).toBe(false);
+    await expect(files.remove(`${root}/never/there`)).resolves.toBeUndefined();
+  });
+
+  it('lists the names of the direct entries of a directory, sorted', async () => {
+    await files.makeDirectory(`${root}/dir/sub/deeper`);
+    await files.writeText(`${root}/dir/b.json`, 'b');
+    await files.writeText(`${root}/dir/a.json`, 'a');
+    await files.writeText(`${root}/dir/sub/inner.json`, 'i');
+    expect(await files.list(`${root}/dir`)).toEqual(['a.json', 'b.json', 'sub']);
+    expect(await files.list(`${root}/dir/sub/deeper`)).toEqual([]);
+  });
+
+  it.each([
+    ['readText of a missing file', (fs: FileSystem, dir: string) => fs.readText(`${dir}/missing.txt`)],
+    ['size of a missing file', (fs: FileSystem, dir: string) => fs.size(`${dir}/missing.txt`)],
+    ['list of a missing directory', (fs: FileSystem, dir: string) => fs.list(`${dir}/missing`)],
+    [
+      'writeText into a missing directory',
+      (fs: FileSystem, dir: string) => fs.writeText(`${dir}/no/such/file.txt`, 'x'),
+    ],
+  ])('rejects %s', async (_label, call) => {
+    await expect(call(files, root)).rejects.toThrow(/not found/i);
+    expect(await files.exists(`${root}/no`)).toBe(false);
+  });
+});

@@ -1,0 +1,244 @@
+// The platform under plain Node (command line, benchmarks, tests that need real storage):
+// key-value records in one SQLite database, files under a data directory.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { defaultClock } from './clock';
+import { nodeRandom } from './memory';
+import { isTempFileName, tempFileName } from './tempFiles';
+import type {
+  AlertButton,
+  ConsoleLike,
+  Dialogs,
+  FetchFunction,
+  FileSystem,
+  FilesModule,
+  KeyValueStore,
+  Platform,
+} from './types';
+
+/**
+ * Key-value store in a SQLite database (one table, write-ahead log). Every write is one
+ * transaction, so a process killed at any moment leaves each key with its last committed value.
+ */
+export class SqliteKeyValueStore implements KeyValueStore {
+  private readonly db: Database.Database;
+  private readonly selectValue: Database.Statement<[string], { value: string }>;
+  private readonly selectKeys: Database.Statement<[], { key: string }>;
+  private readonly upsert: (key: string, value: string) => void;
+  private readonly deleteKeys: (keys: readonly string[]) => void;
+
+  constructor(readonly databaseFile: string) {
+    this.db = new Database(databaseFile);
+    this.db.pragma('journal_mode = WAL');
+    // With the write-ahead log, NORMAL keeps every committed transaction across a crash of
+    // the process; only a power loss can drop the most recent ones, never corrupt the file.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
+    this.selectValue = this.db.prepare('SELECT value FROM kv WHERE key = ?');
+    this.selectKeys = this.db.prepare('SELECT key FROM kv');
+    const upsertStatement = this.db.prepare(
+      'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
+    const deleteStatement = this.db.prepare('DELETE FROM kv WHERE key = ?');
+    this.upsert = this.db.transaction((key: string, value: string) => void upsertStatement.run(key, value));
+    this.deleteKeys = this.db.transaction((keys: readonly string[]) => {
+      for (const key of keys) deleteStatement.run(key);
+    });
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    return this.selectValue.get(requireKey(key))?.value ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.upsert(requireKey(key), String(value));
+  }
+  async removeItem(key: string): Promise<void> {
+    this.deleteKeys([requireKey(key)]);
+  }
+  async multiRemove(keys: readonly string[]): Promise<void> {
+    this.deleteKeys(keys.map(requireKey));
+  }
+  async getAllKeys(): Promise<string[]> {
+    return this.selectKeys.all().map((row) => row.key);
+  }
+  async multiGet(keys: readonly string[]): Promise<[string, string | null][]> {
+    return keys.map((key): [string, string | null] => [key, this.selectValue.get(requireKey(key))?.value ?? null]);
+  }
+
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+  /** Releases the database; later calls reject. */
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function requireKey(key: string): string {
+  if (typeof key !== 'string') throw new TypeError(`Key must be a text, got ${typeof key}`);
+  return key;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return error instanceof Error && 'code' in error ? String((error as NodeJS.ErrnoException).code) : undefined;
+}
+
+/** Files under a directory of the real file system; writes go through a temporary file and a rename. */
+export class NodeFileSystem implements FileSystem {
+  constructor(readonly documentDirectory: string) {}
+
+  async readText(path: string): Promise<string> {
+    try {
+      return await readFile(path, 'utf8');
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') throw new Error(`File not found: ${path}`, { cause: error });
+      throw error;
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const directory = dirname(path);
+    const temp = join(directory, tempFileName(basename(path), randomBytes(6).toString('hex')));
+    let handle;
+    try {
+      handle = await open(temp, 'wx');
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') throw new Error(`Directory not found: ${directory}`, { cause: error });
+      throw error;
+    }
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+      await handle.close();
+      await rename(temp, path);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
+    await syncDirectory(directory);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+      throw error;
+    }
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+
+  async size(path: string): Promise<number> {
+    let info;
+    try {
+      info = await stat(path);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') throw new Error(`File not found: ${path}`, { cause: error });
+      throw error;
+    }
+    if (!info.isFile()) throw new Error(`Not a file: ${path}`);
+    return info.size;
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      const names = await readdir(path);
+      return names.filter((name) => !isTempFileName(name)).sort();
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') throw new Error(`Directory not found: ${path}`, { cause: error });
+      throw error;
+    }
+  }
+}
+
+/** Makes a completed rename durable; file systems that cannot sync a directory are left as they are. */
+async function syncDirectory(directory: string): Promise<void> {
+  try {
+    const handle = await open(directory, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Syncing a directory is not supported everywhere; the rename itself has happened.
+  }
+}
+
+/** Alerts under Node: the title and message as one warning line; no button is pressed. */
+export class ConsoleDialogs implements Dialogs {
+  constructor(private readonly getConsole: () => ConsoleLike) {}
+  alert(title: string, message?: string, _buttons?: AlertButton[]): void {
+    this.getConsole().warn(`[Dialog] ${title}${message ? `: ${message}` : ''}`);
+  }
+}
+
+/** The app's own files, under Node: everything inside the document directory. */
+export class NodeFilesModule implements FilesModule {
+  constructor(private readonly documentDirectory: string) {}
+  async clearAppFiles(): Promise<void> {
+    await mkdir(this.documentDirectory, { recursive: true });
+    for (const name of await readdir(this.documentDirectory)) {
+      await rm(join(this.documentDirectory, name), { recursive: true, force: true });
+    }
+  }
+}
+
+export interface NodePlatformOptions extends Partial<Platform> {
+  /** Directory of the database ("kv.sqlite") and of the document directory ("documents"); created when missing. */
+  dataDir: string;
+}
+
+export interface NodePlatform extends Platform {
+  readonly dataDir: string;
+  /** Releases the key-value database (when this platform opened it). */
+  close(): void;
+}
+
+/** The fetch of the process, looked up at call time so a replaced global is honoured. */
+const globalFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
+
+export function createNodePlatform({ dataDir, ...options }: NodePlatformOptions): NodePlatform {
+  const overrides = Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  ) as Partial<Platform>;
+  const root = resolve(dataDir);
+  const documentDirectory = join(root, 'documents');
+  mkdirSync(documentDirectory, { recursive: true });
+  const ownStore = overrides.kv ? null : new SqliteKeyValueStore(join(root, 'kv.sqlite'));
+  const consoleLike = overrides.console ?? globalThis.console;
+  return {
+    os: 'node',
+    files: new NodeFileSystem(documentDirectory),
+    fetch: globalFetch,
+    http: globalFetch,
+    clock: defaultClock,
+    random: nodeRandom,
+    connectivity: { fetchState: async () => ({ isConnected: true, isInternetReachable: null }) },
+    dialogs: new ConsoleDialogs(() => consoleLike),
+    linking: null,
+    permissions: null,
+    appState: null,
+    errorHandler: null,
+    evaluation: null,
+    filesModule: new NodeFilesModule(documentDirectory),
+    ...overrides,
+    kv: overrides.kv ?? (ownStore as SqliteKeyValueStore),
+    console: consoleLike,
+    dataDir: root,
+    close: () => ownStore?.close(),
+  };
+}
