@@ -259,6 +259,10 @@ describe('downloads from a page server', () => {
       success: false,
       error: 'timeout of 150ms exceeded',
     });
+    expect(await loader.loadDocumentFromSingleUrl(server.url('/stall'), {}, { timeout: 100 })).toEqual({
+      success: false,
+      error: 'timeout of 100ms exceeded',
+    });
   });
 
   it('reports a refused connection with the client error', async () => {

@@ -8,7 +8,7 @@ export const UNSUPPORTED_RESPONSE_ERROR = 'Unsupported response format received'
 
 export interface FetchUrlOptions {
   headers?: Record<string, string>;
-  /** Milliseconds until the request is abandoned; 30000 when absent. */
+  /** Milliseconds until the request is abandoned; 30000 when absent or not a positive number. */
   timeout?: number;
 }
 
@@ -51,7 +51,8 @@ export async function fetchTextContent(
   const refused = checkFetchableAddress(address);
   if (refused) return { success: false, error: refused };
 
-  const timeout = options.timeout ?? DEFAULT_FETCH_TIMEOUT_MS;
+  const given = options.timeout;
+  const timeout = given !== undefined && Number.isFinite(given) && given > 0 ? given : DEFAULT_FETCH_TIMEOUT_MS;
   const headers = new Headers({ 'User-Agent': LOADER_USER_AGENT });
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
 
