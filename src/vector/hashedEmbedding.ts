@@ -76,7 +76,7 @@ export function wordContributions(word: string): Float64Array {
 export class WordContributionCache {
   private readonly entries = new Map<string, Float64Array>();
 
-  constructor(readonly capacity: number = 4096) {}
+  constructor(readonly capacity: number = 8192) {}
 
   get size(): number {
     return this.entries.size;
