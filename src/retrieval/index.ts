@@ -1,3 +1,5 @@
 export * from './templates';
 export * from './promptTemplateService';
 export * from './ragProcessLogger';
+export * from './groqEndpoint';
+export * from './groqService';

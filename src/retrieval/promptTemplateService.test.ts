@@ -33,7 +33,9 @@ describe('PromptTemplateService registry', () => {
       'rag_hyde',
       'rag_debug',
     ]);
-    const limits = Object.fromEntries(service.getAvailableTemplates().map((t) => [t.name, [t.maxTokens, t.temperature]]));
+    const limits = Object.fromEntries(
+      service.getAvailableTemplates().map((t) => [t.name, [t.maxTokens, t.temperature]]),
+    );
     expect(limits).toEqual({
       rag_qa: [1000, 0.7],
       rag_qa_with_sources: [1000, 0.7],
@@ -121,8 +123,15 @@ describe('PromptTemplateService rendering', () => {
   it('fails before initialization and for an unknown template', async () => {
     const platform = createMemoryPlatform();
     const config = buildEnvConfig({});
-    const fresh = new PromptTemplateService({ platform, config, logger: createDebugLogger(config, () => platform.console) });
-    expect(fresh.generatePrompt('rag_qa', {})).toEqual({ success: false, error: 'Prompt Template Service not initialized' });
+    const fresh = new PromptTemplateService({
+      platform,
+      config,
+      logger: createDebugLogger(config, () => platform.console),
+    });
+    expect(fresh.generatePrompt('rag_qa', {})).toEqual({
+      success: false,
+      error: 'Prompt Template Service not initialized',
+    });
     await fresh.initialize();
     expect(fresh.generatePrompt('nope', {})).toEqual({ success: false, error: "Template 'nope' not found" });
   });
@@ -261,7 +270,13 @@ describe('PromptTemplateService.validateTemplate', () => {
   it.each([
     {
       text: 'Use {context} for {question}',
-      report: { isValid: true, placeholders: ['{context}', '{question}'], variables: ['context', 'question'], errors: [], warnings: [] },
+      report: {
+        isValid: true,
+        placeholders: ['{context}', '{question}'],
+        variables: ['context', 'question'],
+        errors: [],
+        warnings: [],
+      },
     },
     {
       text: '',

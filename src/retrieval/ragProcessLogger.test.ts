@@ -62,7 +62,12 @@ describe('RAGProcessLogger', () => {
     });
     expect(record?.stages[1]).toMatchObject({ status: 'FAILED', duration: 10, error: 'model down' });
     expect(record?.errors).toEqual([
-      { stage: 'AI_GENERATION', error: 'model down', timestamp: new Date(START + 50).toISOString(), data: { model: 'm' } },
+      {
+        stage: 'AI_GENERATION',
+        error: 'model down',
+        timestamp: new Date(START + 50).toISOString(),
+        data: { model: 'm' },
+      },
     ]);
     expect(logger.hasActiveProcess()).toBe(false);
 
@@ -81,7 +86,9 @@ describe('RAGProcessLogger', () => {
       `[RAG-Logger] ${new Date(START).toISOString()} - 🚀 Started RAG_QUERY process`,
       { processId: id, startTime: new Date(START).toISOString(), initialData: { query: 'velora' } },
     ]);
-    expect(lines.some((line) => line.includes('✅ Completed: CONTEXT_RETRIEVAL') && line.includes("'40ms'"))).toBe(true);
+    expect(lines.some((line) => line.includes('✅ Completed: CONTEXT_RETRIEVAL') && line.includes("'40ms'"))).toBe(
+      true,
+    );
     expect(lines.some((line) => line.includes('❌ Failed: AI_GENERATION'))).toBe(true);
     expect(
       lines.some(

@@ -1,0 +1,502 @@
+// The client of the hosted language model, an OpenAI-compatible chat-completions service.
+// It renders the request's template, posts it as the user message, and answers every
+// failure as a result whose `response` can be shown to the user as it is.
+import { GROQ_KEY_MISSING, type DebugLogger, type EnvConfig } from '../config';
+import type { FetchFunction, Platform, TimerHandle } from '../platform/types';
+import { resolveChatCompletionsUrl, type EndpointResolution } from './groqEndpoint';
+import type { PromptResult, PromptTemplateService } from './promptTemplateService';
+
+/** The key text of the web app, whose requests go to our own server's relay; the relay adds the real key. */
+export const RELAY_KEY_MARKER = '@server-relay';
+export const DEFAULT_GROQ_TIMEOUT_MS = 30_000;
+
+export interface GroqRetryPolicy {
+  /** Further attempts after the first, for 429 and 5xx replies. */
+  maxRetries: number;
+  /** Wait before the first retry when the reply names none; doubles for each further retry. */
+  baseDelayMs: number;
+  /** The longest wait accepted; a reply asking for more is not retried. */
+  maxDelayMs: number;
+}
+
+export const DEFAULT_GROQ_RETRY: GroqRetryPolicy = { maxRetries: 2, baseDelayMs: 1000, maxDelayMs: 10_000 };
+
+/** Texts for the user, one per kind of failure. Only the network ones speak of the connection. */
+export const GROQ_USER_TEXTS = {
+  offline: 'I cannot connect to the AI service right now. Please check your internet connection and try again.',
+  timeout: 'The AI service took too long to answer. Please check your internet connection and try again.',
+  notReady: 'The AI service is not ready yet. Please try again in a moment.',
+  rejectedKey:
+    "The AI service did not accept the app's API key. Please check the Groq API key in the app's configuration.",
+  rateLimited: 'The AI service is receiving too many requests right now. Please wait a moment and try again.',
+  serviceTrouble: 'The AI service is having trouble right now. Please try again in a few minutes.',
+  refusedRequest:
+    'The AI service could not handle this question. Please try rephrasing it or asking something shorter.',
+  unreadableReply: 'The AI service sent an empty or unreadable answer. Please try again.',
+  promptFailed: "I couldn't prepare your question for the AI service. Please try again.",
+  unexpected: 'Something went wrong while contacting the AI service. Please try again.',
+} as const;
+
+/** A retrieved passage as the answer templates use it. */
+export interface GroqContextItem {
+  content?: string;
+  metadata?: unknown;
+  similarity?: number;
+}
+
+export interface GroqHistoryMessage {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export interface GroqRequest {
+  query: string;
+  context?: readonly GroqContextItem[];
+  /** A registered template; the template service's default when absent. */
+  templateName?: string;
+  /** Template text that takes the place of the named template. */
+  customTemplate?: string | null;
+  /** The latest chat messages, oldest first. */
+  history?: readonly GroqHistoryMessage[];
+}
+
+export interface GroqGenerateOptions {
+  /** Overrides the client's time-out for this request. */
+  timeoutMs?: number;
+  /** The query's callbacks record; accepted for the caller's convenience, not called. */
+  callbacks?: object;
+}
+
+export interface GroqUsage {
+  promptTokens?: number;
+  completionTokens?: number;
+  totalTokens?: number;
+}
+
+export interface GroqResponseMetadata {
+  model: string;
+  templateName?: string;
+  temperature?: number;
+  maxTokens?: number;
+  promptLength?: number;
+  finishReason?: string | null;
+  usage?: GroqUsage;
+  responseTimeMs?: number;
+  attempts?: number;
+  /** HTTP status of the last reply, on failure. */
+  status?: number;
+}
+
+export interface GroqSuccess {
+  success: true;
+  response: string;
+  metadata: GroqResponseMetadata;
+  isNetworkError: false;
+  error?: undefined;
+}
+
+export interface GroqFailure {
+  success: false;
+  /** A text fit for the user. */
+  response: string;
+  error: string;
+  isNetworkError: boolean;
+  metadata: GroqResponseMetadata;
+}
+
+export type GroqResult = GroqSuccess | GroqFailure;
+
+export interface GroqInitializeResult {
+  success: boolean;
+  error?: string;
+}
+
+/** What the client needs of the template service. */
+export type GroqPromptRenderer = Pick<
+  PromptTemplateService,
+  'isInitialized' | 'initialize' | 'generatePrompt' | 'registerTemplate' | 'removeTemplate'
+>;
+
+export interface GroqServiceDependencies {
+  platform: Platform;
+  config: EnvConfig;
+  logger: DebugLogger;
+  promptTemplates: GroqPromptRenderer;
+  /** Time-out of one attempt, reply body included; 30 s when absent. */
+  requestTimeoutMs?: number;
+  retry?: Partial<GroqRetryPolicy>;
+}
+
+interface ChatCompletionReply {
+  model?: unknown;
+  choices?: { message?: { content?: unknown }; finish_reason?: unknown }[];
+  usage?: { prompt_tokens?: unknown; completion_tokens?: unknown; total_tokens?: unknown };
+  error?: { message?: unknown };
+}
+
+type AttemptOutcome =
+  | { kind: 'reply'; status: number; statusText: string; retryAfter: string | null; body: string }
+  | { kind: 'timeout' }
+  | { kind: 'failed'; error: unknown };
+
+const RETRYABLE_STATUS = (status: number) => status === 429 || (status >= 500 && status <= 599);
+const NETWORK_ERROR_PATTERN =
+  /network|fetch failed|failed to fetch|socket|ECONN|ENOTFOUND|EAI_AGAIN|EPIPE|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|UND_ERR|terminated|other side closed/i;
+const MAX_DETAIL_LENGTH = 300;
+/** A key this short would match ordinary words; it could not be a real key anyway. */
+const MIN_REDACTED_KEY_LENGTH = 6;
+
+class AttemptTimeout extends Error {}
+
+const finiteOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+const optionalNumber = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause as { code?: unknown; message?: unknown } | undefined;
+  const causeText = cause ? [cause.code, cause.message].filter((part) => typeof part === 'string').join(' ') : '';
+  return causeText ? `${error.message} (${causeText})` : error.message;
+}
+
+function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof TypeError) return true; // what fetch rejects with when no reply arrives
+  const code = (error as { code?: unknown } | null)?.code;
+  return NETWORK_ERROR_PATTERN.test(`${describeError(error)} ${typeof code === 'string' ? code : ''}`);
+}
+
+/** Seconds or an HTTP date, as milliseconds from now; null when absent or unreadable. */
+function parseRetryAfter(header: string | null, now: number): number | null {
+  if (header === null || header.trim() === '') return null;
+  const text = header.trim();
+  if (/^\d+(\.\d+)?$/.test(text)) return Math.round(Number(text) * 1000);
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? null : Math.max(0, date - now);
+}
+
+export class GroqService {
+  isInitialized = false;
+
+  private readonly platform: Platform;
+  private readonly config: EnvConfig;
+  private readonly logger: DebugLogger;
+  private readonly promptTemplates: GroqPromptRenderer;
+  private readonly requestTimeoutMs: number;
+  private readonly retry: GroqRetryPolicy;
+
+  constructor({ platform, config, logger, promptTemplates, requestTimeoutMs, retry }: GroqServiceDependencies) {
+    this.platform = platform;
+    this.config = config;
+    this.logger = logger;
+    this.promptTemplates = promptTemplates;
+    this.requestTimeoutMs = requestTimeoutMs ?? DEFAULT_GROQ_TIMEOUT_MS;
+    this.retry = { ...DEFAULT_GROQ_RETRY, ...retry };
+  }
+
+  get model(): string {
+    return this.config.GROQ.MODEL;
+  }
+
+  async initialize(): Promise<GroqInitializeResult> {
+    try {
+      if (!this.apiKey()) return this.initializationFailed(GROQ_KEY_MISSING);
+      const endpoint = this.endpoint();
+      if (!endpoint.ok) return this.initializationFailed(endpoint.error);
+      if (!this.promptTemplates.isInitialized) {
+        const templates = await this.promptTemplates.initialize();
+        if (!templates.success) return this.initializationFailed(`Prompt templates unavailable: ${templates.error}`);
+      }
+      this.isInitialized = true;
+      this.logger.info('✅ Groq service initialized', { model: this.model, host: endpoint.host });
+      return { success: true };
+    } catch (error) {
+      return this.initializationFailed(this.redact(describeError(error)));
+    }
+  }
+
+  async generateResponse(request: GroqRequest, options: GroqGenerateOptions = {}): Promise<GroqResult> {
+    const templateName = request.customTemplate ? 'custom' : request.templateName;
+    const baseMetadata: GroqResponseMetadata = { model: this.model, templateName };
+    try {
+      if (!this.isInitialized) {
+        return this.failure(GROQ_USER_TEXTS.notReady, 'Groq service not initialized', false, baseMetadata);
+      }
+      if (await this.isOffline()) {
+        return this.failure(GROQ_USER_TEXTS.offline, 'Network error: the device is offline', true, baseMetadata);
+      }
+      const endpoint = this.endpoint();
+      if (!endpoint.ok) return this.failure(GROQ_USER_TEXTS.notReady, endpoint.error, false, baseMetadata);
+
+      const rendered = this.renderPrompt(request);
+      if (!rendered.success) {
+        return this.failure(
+          GROQ_USER_TEXTS.promptFailed,
+          `Prompt generation failed: ${rendered.error}`,
+          false,
+          baseMetadata,
+        );
+      }
+      const metadata: GroqResponseMetadata = {
+        ...baseMetadata,
+        templateName: request.customTemplate ? 'custom' : rendered.template,
+        temperature: finiteOr(rendered.metadata.temperature, this.config.GROQ.TEMPERATURE),
+        maxTokens: finiteOr(rendered.metadata.maxTokens, this.config.GROQ.MAX_TOKENS),
+        promptLength: rendered.prompt.length,
+      };
+      const body = JSON.stringify({
+        model: this.model,
+        messages: [{ role: 'user', content: rendered.prompt }],
+        temperature: metadata.temperature,
+        max_tokens: metadata.maxTokens,
+        stream: false,
+      });
+      return await this.send(endpoint.url, body, metadata, options.timeoutMs ?? this.requestTimeoutMs);
+    } catch (error) {
+      const detail = this.redact(describeError(error));
+      this.logger.error('❌ Groq request failed unexpectedly:', detail);
+      return this.failure(GROQ_USER_TEXTS.unexpected, `Groq request failed: ${detail}`, false, baseMetadata);
+    }
+  }
+
+  private async send(
+    url: string,
+    body: string,
+    metadata: GroqResponseMetadata,
+    timeoutMs: number,
+  ): Promise<GroqResult> {
+    const startedAt = this.platform.clock.now();
+    for (let attempt = 1; ; attempt += 1) {
+      const attemptMetadata = { ...metadata, attempts: attempt };
+      this.logger.debug('🤖 Groq request', {
+        model: metadata.model,
+        templateName: metadata.templateName,
+        promptLength: metadata.promptLength,
+        attempt,
+      });
+      const outcome = await this.attempt(url, body, timeoutMs);
+
+      if (outcome.kind === 'timeout') {
+        const error = `Network error: the AI service did not answer within ${timeoutMs} ms`;
+        this.logger.warn('⚠️ Groq request timed out', { attempt, timeoutMs });
+        return this.failure(GROQ_USER_TEXTS.timeout, error, true, attemptMetadata);
+      }
+      if (outcome.kind === 'failed') {
+        const detail = this.redact(describeError(outcome.error));
+        if (isNetworkFailure(outcome.error)) {
+          this.logger.warn('⚠️ Groq service unreachable:', detail);
+          return this.failure(
+            GROQ_USER_TEXTS.offline,
+            `Network error: could not reach the AI service (${detail})`,
+            true,
+            attemptMetadata,
+          );
+        }
+        this.logger.error('❌ Groq request refused before sending:', detail);
+        return this.failure(GROQ_USER_TEXTS.unexpected, `Groq request failed: ${detail}`, false, attemptMetadata);
+      }
+
+      const { status } = outcome;
+      if (status >= 200 && status < 300) {
+        return this.readCompletion(outcome.body, {
+          ...attemptMetadata,
+          responseTimeMs: this.platform.clock.now() - startedAt,
+        });
+      }
+
+      const detail = this.errorDetail(outcome.body);
+      const error = `Groq request failed with status ${status}${outcome.statusText ? ` (${outcome.statusText})` : ''}${
+        detail ? `: ${detail}` : ''
+      }`;
+      if (RETRYABLE_STATUS(status) && attempt <= this.retry.maxRetries) {
+        const delay = this.retryDelay(outcome.retryAfter, attempt);
+        if (delay !== null) {
+          this.logger.warn(`⚠️ Groq answered ${status}; retrying in ${delay} ms`, { attempt });
+          await this.sleep(delay);
+          continue;
+        }
+      }
+      this.logger.error('❌', error);
+      return this.failure(this.userTextForStatus(status), error, false, { ...attemptMetadata, status });
+    }
+  }
+
+  /** One request with its time-out, which covers the reply's body too. */
+  private async attempt(url: string, body: string, timeoutMs: number): Promise<AttemptOutcome> {
+    const controller = new AbortController();
+    let timer: TimerHandle | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this.platform.clock.setTimeout(() => {
+        reject(new AttemptTimeout());
+        controller.abort();
+      }, timeoutMs);
+    });
+    timeout.catch(() => undefined);
+    try {
+      // Read at request time: the runtime hardening may have replaced the fetch since start.
+      const fetchFn: FetchFunction = this.platform.fetch;
+      const response = await Promise.race([
+        fetchFn(url, {
+          method: 'POST',
+          headers: this.headers(),
+          body,
+          signal: controller.signal,
+          redirect: 'error',
+        }),
+        timeout,
+      ]);
+      const text = await Promise.race([response.text(), timeout]);
+      return {
+        kind: 'reply',
+        status: response.status,
+        statusText: response.statusText,
+        retryAfter: response.headers.get('retry-after'),
+        body: text,
+      };
+    } catch (error) {
+      if (error instanceof AttemptTimeout || controller.signal.aborted) return { kind: 'timeout' };
+      return { kind: 'failed', error };
+    } finally {
+      if (timer !== undefined) this.platform.clock.clearTimeout(timer);
+    }
+  }
+
+  private readCompletion(text: string, metadata: GroqResponseMetadata): GroqResult {
+    let reply: ChatCompletionReply;
+    try {
+      reply = JSON.parse(text) as ChatCompletionReply;
+    } catch {
+      return this.failure(GROQ_USER_TEXTS.unreadableReply, 'Groq reply is not JSON', false, metadata);
+    }
+    const choice = Array.isArray(reply?.choices) ? reply.choices[0] : undefined;
+    const content = choice?.message?.content;
+    if (typeof content !== 'string' || content.trim() === '') {
+      return this.failure(GROQ_USER_TEXTS.unreadableReply, 'Groq reply has no answer text', false, metadata);
+    }
+    const usage = reply.usage;
+    return {
+      success: true,
+      response: content,
+      isNetworkError: false,
+      metadata: {
+        ...metadata,
+        model: typeof reply.model === 'string' && reply.model !== '' ? reply.model : metadata.model,
+        finishReason: typeof choice?.finish_reason === 'string' ? choice.finish_reason : null,
+        usage: usage
+          ? {
+              promptTokens: optionalNumber(usage.prompt_tokens),
+              completionTokens: optionalNumber(usage.completion_tokens),
+              totalTokens: optionalNumber(usage.total_tokens),
+            }
+          : undefined,
+      },
+    };
+  }
+
+  private renderPrompt(request: GroqRequest): PromptResult {
+    const variables = {
+      question: request.query,
+      context: request.context ?? [],
+      conversationHistory: request.history ?? [],
+    };
+    if (!request.customTemplate) return this.promptTemplates.generatePrompt(request.templateName, variables);
+    // Register, render and remove without waiting in between, so no other caller sees the template.
+    const name = `temp_${this.platform.clock.now()}_${this.platform.random.random().toString(36).slice(2, 8)}`;
+    this.promptTemplates.registerTemplate(name, {
+      template: request.customTemplate,
+      description: 'Temporary custom template',
+      variables: ['context', 'question', 'conversationHistory'],
+    });
+    try {
+      return this.promptTemplates.generatePrompt(name, variables);
+    } finally {
+      this.promptTemplates.removeTemplate(name);
+    }
+  }
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    const key = this.apiKey();
+    if (key && key !== RELAY_KEY_MARKER) headers.Authorization = `Bearer ${key}`;
+    return headers;
+  }
+
+  private endpoint(): EndpointResolution {
+    const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+    return resolveChatCompletionsUrl({
+      baseUrl: this.config.GROQ.BASE_URL,
+      pageOrigin: typeof origin === 'string' && origin !== 'null' ? origin : undefined,
+      sendsKey: this.apiKey() !== RELAY_KEY_MARKER,
+      insecureHttpHosts: this.config.APP.INSECURE_HTTP_ALLOWLIST,
+    });
+  }
+
+  private apiKey(): string {
+    return (this.config.GROQ.API_KEY ?? '').trim();
+  }
+
+  private async isOffline(): Promise<boolean> {
+    try {
+      const state = await this.platform.connectivity.fetchState();
+      return state.isConnected === false || state.isInternetReachable === false;
+    } catch (error) {
+      // An unknown state is not a reason to refuse: the request itself will tell.
+      this.logger.debug('Connectivity state unavailable:', describeError(error));
+      return false;
+    }
+  }
+
+  /** The wait before the next attempt, or null when the service asks for longer than we accept. */
+  private retryDelay(retryAfter: string | null, attempt: number): number | null {
+    const asked = parseRetryAfter(retryAfter, this.platform.clock.now());
+    if (asked !== null) return asked <= this.retry.maxDelayMs ? asked : null;
+    return Math.min(this.retry.baseDelayMs * 2 ** (attempt - 1), this.retry.maxDelayMs);
+  }
+
+  private userTextForStatus(status: number): string {
+    if (status === 401 || status === 403) return GROQ_USER_TEXTS.rejectedKey;
+    if (status === 429) return GROQ_USER_TEXTS.rateLimited;
+    if (status >= 500) return GROQ_USER_TEXTS.serviceTrouble;
+    if (status >= 400) return GROQ_USER_TEXTS.refusedRequest;
+    return GROQ_USER_TEXTS.unexpected;
+  }
+
+  /** The service's own error message, shortened and without the key. */
+  private errorDetail(body: string): string {
+    let detail = body;
+    try {
+      const parsed = JSON.parse(body) as ChatCompletionReply;
+      if (typeof parsed?.error?.message === 'string') detail = parsed.error.message;
+    } catch {
+      // not JSON: the text itself
+    }
+    detail = detail.replace(/\s+/g, ' ').trim();
+    if (detail.length > MAX_DETAIL_LENGTH) detail = `${detail.slice(0, MAX_DETAIL_LENGTH)}…`;
+    return this.redact(detail);
+  }
+
+  private redact(text: string): string {
+    const key = this.apiKey();
+    if (key.length < MIN_REDACTED_KEY_LENGTH || key === RELAY_KEY_MARKER) return text;
+    return text.split(key).join('[redacted]');
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => void this.platform.clock.setTimeout(resolve, ms));
+  }
+
+  private failure(
+    response: string,
+    error: string,
+    isNetworkError: boolean,
+    metadata: GroqResponseMetadata,
+  ): GroqFailure {
+    return { success: false, response, error: this.redact(error), isNetworkError, metadata };
+  }
+
+  private initializationFailed(error: string): GroqInitializeResult {
+    this.isInitialized = false;
+    this.logger.error('❌ Groq service initialization failed:', error);
+    return { success: false, error };
+  }
+}
