@@ -1,0 +1,110 @@
+// File primitives and sizes of the vector store's stored format.
+import type { ConsoleLike, FileSystem } from '../platform/types';
+import type { ShardKind } from './chromaTypes';
+
+/** The store's directory under the device's document directory. */
+export const chromaBaseDir = (files: FileSystem): string => `${files.documentDirectory}/ondri/chroma`;
+
+export const collectionDir = (baseDir: string, name: string): string => `${baseDir}/${encodeURIComponent(name)}`;
+
+/** "embeddings_0001.json" for the first shard (0-based shard number 0). */
+export const shardFileName = (kind: ShardKind, shardNumber: number): string =>
+  `${kind}_${String(shardNumber + 1).padStart(4, '0')}.json`;
+
+export const shardPath = (dir: string, kind: ShardKind, shardNumber: number): string =>
+  `${dir}/${shardFileName(kind, shardNumber)}`;
+
+export const LEGACY_EMBEDDINGS_FILE = 'embeddings.json';
+export const LEGACY_DOCUMENTS_FILE = 'documents.json';
+
+export async function ensureDir(files: FileSystem, console: ConsoleLike, path: string): Promise<void> {
+  try {
+    if (!(await files.exists(path))) await files.makeDirectory(path);
+  } catch (error) {
+    console.error('Error ensuring directory:', error);
+    throw error;
+  }
+}
+
+/** Writes compact JSON text; returns the UTF-8 byte length written. */
+export async function writeJsonText(files: FileSystem, console: ConsoleLike, path: string, text: string): Promise<number> {
+  try {
+    await files.writeText(path, text);
+    return utf8Length(text);
+  } catch (error) {
+    console.error('Error writing JSON file:', error);
+    throw error;
+  }
+}
+
+export interface JsonFileRead {
+  value: unknown;
+  /** False when the file was missing or could not be read or parsed. */
+  ok: boolean;
+}
+
+/** Reads and parses a JSON file; a missing, unreadable or invalid file gives the fallback. */
+export async function readJsonFile(files: FileSystem, console: ConsoleLike, path: string, fallback?: unknown): Promise<JsonFileRead> {
+  try {
+    if (!(await files.exists(path))) return { value: fallback, ok: false };
+    return { value: JSON.parse(await files.readText(path)), ok: true };
+  } catch (error) {
+    console.error('Error reading JSON file:', error);
+    return { value: fallback, ok: false };
+  }
+}
+
+/** Sum of the reported file sizes; a path that cannot be examined counts 0. */
+export async function sumFileSizes(files: FileSystem, paths: readonly string[]): Promise<number> {
+  const sizes = await Promise.all(paths.map((path) => files.size(path).catch(() => 0)));
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** Number of UTF-8 bytes of a text (a lone surrogate counts as the 3-byte replacement). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** UTF-8 bytes of a value's JSON text; 0 when it cannot be serialized. */
+export function byteLengthOfJson(value: unknown): number {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? 0 : utf8Length(text);
+  } catch {
+    return 0;
+  }
+}
+
+const vectorBytes = new WeakMap<readonly number[], number>();
+
+/** JSON byte length of one vector (as an element of a list), cached: vectors are never changed in place. */
+export function vectorJsonBytes(vector: readonly number[] | null | undefined): number {
+  if (vector === null || vector === undefined) return 4; // null
+  const cached = vectorBytes.get(vector);
+  if (cached !== undefined) return cached;
+  let bytes = 2 + Math.max(0, vector.length - 1);
+  for (const value of vector) bytes += Number.isFinite(value) ? String(value).length : 4;
+  vectorBytes.set(vector, bytes);
+  return bytes;
+}
+
+/** JSON byte length of one text (as an element of a list). */
+export function textJsonBytes(text: string | null | undefined): number {
+  return text === null || text === undefined ? 4 : utf8Length(JSON.stringify(text));
+}
+
+/** JSON byte length of a list, given its elements' byte lengths summed. */
+export const listJsonBytes = (elementBytes: number, count: number): number => 2 + elementBytes + Math.max(0, count - 1);

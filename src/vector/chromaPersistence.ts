@@ -1,0 +1,586 @@
+// Storage engine of the vector store: shard files per collection plus one stored map in the
+// key-value store. Saves are serialised (one at a time, the latest state last), debounced,
+// can be forced, and rewrite only the shards whose entries changed since the last completed
+// save. Collections loaded at start stay in their shard files until they are changed.
+import type { DebugLogger } from '../config';
+import type { Platform, TimerHandle } from '../platform/types';
+import {
+  LEGACY_DOCUMENTS_FILE,
+  LEGACY_EMBEDDINGS_FILE,
+  collectionDir,
+  ensureDir,
+  listJsonBytes,
+  readJsonFile,
+  shardPath,
+  sumFileSizes,
+  textJsonBytes,
+  vectorJsonBytes,
+  writeJsonText,
+} from './chromaFiles';
+import type {
+  ChromaCollection,
+  ChromaStoreMetrics,
+  CollectionMetadata,
+  EntryMetadata,
+  LocalChromaSettings,
+  StoredCollectionEntry,
+} from './chromaTypes';
+import { DEFAULT_SHARD_SIZE, resetShardCache, shardSizeOf, type ShardAccessContext } from './shardCache';
+
+export const MIGRATION_FLAG_KEY = 'local_chroma_migrated_v1';
+
+export interface ChromaPersistenceDependencies {
+  platform: Platform;
+  logger: DebugLogger;
+  settings: LocalChromaSettings;
+  metrics: ChromaStoreMetrics;
+  collections: Map<string, ChromaCollection>;
+  baseDir: string;
+  storageKey: string;
+}
+
+export interface CollectionSizeEstimate {
+  embeddings: number;
+  documents: number;
+  total: number;
+}
+
+interface WrittenShards {
+  embeddingsShards: string[];
+  documentsShards: string[];
+  bytes: number;
+  fileBytes: Map<string, number>;
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A new, empty collection record held in memory. */
+export function newCollectionRecord(name: string, metadata: CollectionMetadata): ChromaCollection {
+  return {
+    name,
+    metadata,
+    ids: [],
+    metadatas: [],
+    documents: [],
+    embeddings: [],
+    index: new Map(),
+    embeddingsShards: null,
+    documentsShards: null,
+    shardSizeCount: DEFAULT_SHARD_SIZE,
+    _embeddingsCache: new Map(),
+    _documentsCache: new Map(),
+    _cacheOrder: [],
+    _save: { dirtyFrom: 0, changeSeq: 0, fileBytes: new Map(), sizeCache: null },
+    _matrix: null,
+  };
+}
+
+/** Records a change at `fromPosition` and after, for the next save. */
+export function markChanged(collection: ChromaCollection, fromPosition: number): void {
+  collection._save.dirtyFrom = Math.min(collection._save.dirtyFrom, fromPosition);
+  collection._save.changeSeq += 1;
+}
+
+export const isInMemory = (collection: ChromaCollection): boolean => !!collection.embeddings && !!collection.documents;
+
+export class ChromaPersistence {
+  autoSaveTimer: TimerHandle | null = null;
+  forceNextSave = false;
+  private readonly deps: ChromaPersistenceDependencies;
+  private running: Promise<boolean> | null = null;
+  private queued: Promise<boolean> | null = null;
+  /** The entries of the stored map as last read or written, kept for collections a save skips. */
+  private lastStored = new Map<string, StoredCollectionEntry>();
+  private readonly wholeReads = new WeakMap<ChromaCollection, Promise<void>>();
+
+  constructor(deps: ChromaPersistenceDependencies) {
+    this.deps = deps;
+  }
+
+  get shardContext(): ShardAccessContext {
+    const { platform, metrics, settings } = this.deps;
+    return { files: platform.files, console: platform.console, metrics, maxShardCache: settings.maxShardCache };
+  }
+
+  private get console() {
+    return this.deps.platform.console;
+  }
+
+  // ---- saving ---------------------------------------------------------------------------
+
+  /**
+   * Saves every persistent collection. Saves run one at a time: a request made while one
+   * runs is served by a single follow-up save that reads the state when it starts.
+   * Answers whether the save completed; never throws.
+   */
+  save(): Promise<boolean> {
+    if (!this.running) {
+      const run = this.runSave().finally(() => {
+        if (this.running === run) this.running = null;
+      });
+      this.running = run;
+      return run;
+    }
+    if (!this.queued) {
+      const previous = this.running;
+      const next = previous.then(() => {
+        this.queued = null;
+        return this.save();
+      });
+      this.queued = next;
+    }
+    return this.queued;
+  }
+
+  /** Resolves once no save runs or waits to run. */
+  async whenIdle(): Promise<void> {
+    while (this.running || this.queued) await (this.queued ?? this.running);
+  }
+
+  /** Runs a pending debounced save at once and waits for every save to finish. */
+  async settlePending(): Promise<void> {
+    if (this.autoSaveTimer !== null) {
+      this.stopAutoSave();
+      await this.save();
+    }
+    await this.whenIdle();
+  }
+
+  scheduleSave(): void {
+    const { clock } = this.deps.platform;
+    if (this.autoSaveTimer !== null) clock.clearTimeout(this.autoSaveTimer);
+    const handle = clock.setTimeout(() => {
+      void this.save()
+        .then(() => this.deps.logger.debug('💾 Debounced autosave flush completed'))
+        .finally(() => {
+          if (this.autoSaveTimer === handle) this.autoSaveTimer = null;
+        });
+    }, this.deps.settings.autoSaveDebounceMs);
+    this.autoSaveTimer = handle;
+  }
+
+  stopAutoSave(): void {
+    if (this.autoSaveTimer !== null) {
+      this.deps.platform.clock.clearTimeout(this.autoSaveTimer);
+      this.autoSaveTimer = null;
+    }
+  }
+
+  startAutoSave(): void {
+    this.console.log(`⏰ Debounced autosave enabled (delay ${this.deps.settings.autoSaveDebounceMs}ms)`);
+  }
+
+  /** A forced save that ignores the size guard. Answers whether it completed; never throws. */
+  async flushSave(): Promise<boolean> {
+    try {
+      this.stopAutoSave();
+      this.forceNextSave = true;
+      const completed = await this.save();
+      if (!completed) throw new Error('Saving persistent collections did not complete');
+      this.console.log('💾 Manual flushSave completed');
+      return true;
+    } catch (error) {
+      this.console.error('❌ flushSave failed:', error);
+      return false;
+    }
+  }
+
+  private async runSave(): Promise<boolean> {
+    const { platform, settings, metrics, collections, storageKey } = this.deps;
+    const started = platform.clock.now();
+    const forced = this.forceNextSave;
+    let bytes = 0;
+    let blockedReason: string | null = null;
+    const output: Record<string, StoredCollectionEntry> = {};
+    const completions: Array<() => void> = [];
+    let savedCount = 0;
+    try {
+      for (const collection of [...collections.values()]) {
+        if (!collection.metadata.persistent) continue;
+        const dir = collectionDir(this.deps.baseDir, collection.name);
+        await ensureDir(platform.files, this.console, dir);
+
+        // One synchronous snapshot: later changes go to the next save.
+        const changeSeq = collection._save.changeSeq;
+        const dirtyFrom = collection._save.dirtyFrom;
+        const embeddings = collection.embeddings ? collection.embeddings.slice() : null;
+        const documents = collection.documents ? collection.documents.slice() : null;
+        const entry: StoredCollectionEntry = {
+          name: collection.name,
+          metadata: { ...collection.metadata },
+          ids: collection.ids.slice(),
+          metadatas: collection.metadatas.slice(),
+          indexEntries: [...collection.index.entries()],
+          shardSizeCount: embeddings && documents ? settings.shardSizeCount : shardSizeOf(collection),
+          embeddingsShards: [],
+          documentsShards: [],
+        };
+        const previousEmbeddingShards = collection.embeddingsShards ?? [];
+        const previousDocumentShards = collection.documentsShards ?? [];
+        const estimate = await this.estimateCollectionBytes(collection);
+
+        if (!forced && estimate.total > settings.maxCollectionBytes) {
+          blockedReason = `Projected collection size ${estimate.total} > ${settings.maxCollectionBytes}`;
+          metrics.lastBlocked = true;
+          metrics.lastBlockedReason = blockedReason;
+          this.console.warn(`⛔ Skipping save for '${collection.name}': ${blockedReason}`);
+          const previous = this.lastStored.get(collection.name);
+          if (previous) output[collection.name] = previous;
+          continue;
+        }
+
+        if (embeddings && documents) {
+          const sameLayout = collection.shardSizeCount === settings.shardSizeCount;
+          const written = await this.writeShards(
+            dir,
+            embeddings,
+            documents,
+            settings.shardSizeCount,
+            sameLayout ? dirtyFrom : 0,
+            previousEmbeddingShards,
+            previousDocumentShards,
+            collection._save.fileBytes,
+          );
+          entry.embeddingsShards = written.embeddingsShards;
+          entry.documentsShards = written.documentsShards;
+          bytes += written.bytes;
+          completions.push(() => {
+            for (const [path, size] of written.fileBytes) collection._save.fileBytes.set(path, size);
+            if (collection._save.changeSeq !== changeSeq) return;
+            collection._save.dirtyFrom = Infinity;
+            collection.embeddingsShards = written.embeddingsShards;
+            collection.documentsShards = written.documentsShards;
+            collection.shardSizeCount = settings.shardSizeCount;
+          });
+        } else {
+          entry.embeddingsShards = previousEmbeddingShards.slice();
+          entry.documentsShards = previousDocumentShards.slice();
+          bytes += estimate.total;
+        }
+        output[collection.name] = entry;
+        savedCount += 1;
+      }
+
+      await platform.kv.setItem(storageKey, JSON.stringify(output));
+
+      for (const complete of completions) complete();
+      this.lastStored = new Map(Object.entries(output));
+      const duration = platform.clock.now() - started;
+      metrics.totalSaves += 1;
+      metrics.lastSaveDurationMs = duration;
+      metrics.lastSaveBytes = bytes;
+      metrics.lastBlocked = blockedReason !== null;
+      metrics.lastBlockedReason = blockedReason ?? '';
+      this.console.log(`💾 Saved ${savedCount} persistent collections in ${duration}ms, ~${bytes} bytes`);
+      if (forced) this.forceNextSave = false;
+      return true;
+    } catch (error) {
+      this.console.error('Error saving persistent collections:', error);
+      return false;
+    }
+  }
+
+  /**
+   * Writes the shards from the first one that holds a changed position, plus any whose file
+   * is not recorded at the expected path. Unchanged shards keep their files, which hold the
+   * same content a full rewrite would write.
+   */
+  private async writeShards(
+    dir: string,
+    embeddings: readonly (number[] | null)[],
+    documents: readonly (string | null)[],
+    shardSize: number,
+    dirtyFrom: number,
+    previousEmbeddingShards: readonly string[],
+    previousDocumentShards: readonly string[],
+    knownBytes: ReadonlyMap<string, number>,
+  ): Promise<WrittenShards> {
+    const { files } = this.deps.platform;
+    const result: WrittenShards = { embeddingsShards: [], documentsShards: [], bytes: 0, fileBytes: new Map() };
+    const count = Math.max(embeddings.length, documents.length);
+    for (let start = 0, shard = 0; start < count; start += shardSize, shard++) {
+      const end = Math.min(start + shardSize, count);
+      const embeddingsPath = shardPath(dir, 'embeddings', shard);
+      const documentsPath = shardPath(dir, 'documents', shard);
+      const unchanged =
+        dirtyFrom >= start + shardSize &&
+        previousEmbeddingShards[shard] === embeddingsPath &&
+        previousDocumentShards[shard] === documentsPath;
+      let embeddingBytes: number;
+      let documentBytes: number;
+      if (unchanged) {
+        [embeddingBytes, documentBytes] = await Promise.all(
+          [embeddingsPath, documentsPath].map((path) => {
+            const known = knownBytes.get(path);
+            return known !== undefined ? Promise.resolve(known) : files.size(path).catch(() => 0);
+          }),
+        );
+      } else {
+        [embeddingBytes, documentBytes] = await Promise.all([
+          writeJsonText(files, this.console, embeddingsPath, JSON.stringify(embeddings.slice(start, end))),
+          writeJsonText(files, this.console, documentsPath, JSON.stringify(documents.slice(start, end))),
+        ]);
+      }
+      result.fileBytes.set(embeddingsPath, embeddingBytes);
+      result.fileBytes.set(documentsPath, documentBytes);
+      result.bytes += embeddingBytes + documentBytes;
+      result.embeddingsShards.push(embeddingsPath);
+      result.documentsShards.push(documentsPath);
+    }
+    return result;
+  }
+
+  /** Projected stored size: shard file sizes for a collection in its files, JSON sizes for one in memory. */
+  async estimateCollectionBytes(collection: ChromaCollection): Promise<CollectionSizeEstimate> {
+    const { settings, platform } = this.deps;
+    try {
+      if (!isInMemory(collection)) {
+        const [embeddings, documents] = await Promise.all([
+          sumFileSizes(platform.files, collection.embeddingsShards ?? []),
+          sumFileSizes(platform.files, collection.documentsShards ?? []),
+        ]);
+        return { embeddings, documents, total: embeddings + documents };
+      }
+      const vectors = collection.embeddings as (number[] | null)[];
+      const texts = collection.documents as (string | null)[];
+      let sizes = collection._save.sizeCache;
+      if (!sizes) {
+        sizes = { vectors: 0, texts: 0 };
+        for (const vector of vectors) sizes.vectors += vectorJsonBytes(vector);
+        for (const text of texts) sizes.texts += textJsonBytes(text);
+        collection._save.sizeCache = sizes;
+      }
+      const embeddings = listJsonBytes(sizes.vectors, vectors.length);
+      const documents = listJsonBytes(sizes.texts, texts.length);
+      const total = embeddings + documents;
+      const shardCount = Math.max(1, Math.ceil(Math.max(vectors.length, texts.length) / settings.shardSizeCount));
+      const average = Math.ceil(total / shardCount);
+      if (average > settings.maxShardBytes) {
+        this.console.warn(`⚠️ Estimated shard size ~${average} bytes exceeds advisory ${settings.maxShardBytes}`);
+      }
+      return { embeddings, documents, total };
+    } catch {
+      return { embeddings: 0, documents: 0, total: 0 };
+    }
+  }
+
+  // ---- reading a collection whole ---------------------------------------------------------
+
+  /**
+   * Brings a collection held in shard files into memory. Every shard lands at its own
+   * positions; a missing, unreadable or short shard leaves its range without text or vector
+   * (reported once), so no later entry moves.
+   */
+  async readWhole(collection: ChromaCollection): Promise<void> {
+    while (!isInMemory(collection)) {
+      const pending = this.wholeReads.get(collection);
+      if (pending) {
+        await pending;
+        continue;
+      }
+      const read = this.readWholeOnce(collection).finally(() => this.wholeReads.delete(collection));
+      this.wholeReads.set(collection, read);
+      await read;
+    }
+  }
+
+  private async readWholeOnce(collection: ChromaCollection): Promise<void> {
+    const { files } = this.deps.platform;
+    const embeddingsShards = collection.embeddingsShards;
+    const documentsShards = collection.documentsShards;
+    const shardSize = shardSizeOf(collection);
+    const count = collection.ids.length;
+    const vectors: (number[] | null)[] = new Array<number[] | null>(count).fill(null);
+    const texts: (string | null)[] = new Array<string | null>(count).fill(null);
+    const gaps: string[] = [];
+    let firstGap = Infinity;
+    for (let start = 0, shard = 0; start < count; start += shardSize, shard++) {
+      const end = Math.min(start + shardSize, count);
+      const [embeddingRead, documentRead] = await Promise.all(
+        [embeddingsShards?.[shard], documentsShards?.[shard]].map((path) =>
+          path ? readJsonFile(files, this.console, path, []) : Promise.resolve({ value: [], ok: false }),
+        ),
+      );
+      const embeddingShard = Array.isArray(embeddingRead.value) ? (embeddingRead.value as unknown[]) : [];
+      const documentShard = Array.isArray(documentRead.value) ? (documentRead.value as unknown[]) : [];
+      for (let p = start; p < end; p++) {
+        const vector = embeddingShard[p - start];
+        const text = documentShard[p - start];
+        vectors[p] = Array.isArray(vector) ? (vector as number[]) : null;
+        texts[p] = typeof text === 'string' ? text : null;
+      }
+      const expected = end - start;
+      if (embeddingShard.length !== expected || documentShard.length !== expected) {
+        gaps.push(`${start}-${end - 1}`);
+        firstGap = Math.min(firstGap, start);
+      }
+    }
+    // A clear or reload while the files were read wins over what was read.
+    if (isInMemory(collection) || collection.embeddingsShards !== embeddingsShards || collection.documentsShards !== documentsShards) {
+      return;
+    }
+    if (gaps.length > 0) {
+      this.console.warn(
+        `⚠️  Shard data of collection '${collection.name}' is missing or unreadable for positions ${gaps.join(', ')}; those entries keep their places without text or vector`,
+      );
+    }
+    collection.embeddings = vectors;
+    collection.documents = texts;
+    collection._matrix = null;
+    collection._save.sizeCache = null;
+    if (collection.shardSizeCount !== this.deps.settings.shardSizeCount) firstGap = 0;
+    if (firstGap !== Infinity) markChanged(collection, firstGap);
+    resetShardCache(collection);
+  }
+
+  // ---- loading --------------------------------------------------------------------------
+
+  /** Reads the stored map into the collections. A collection with unsaved changes is kept as it is. */
+  async load(): Promise<void> {
+    const { platform, collections, storageKey } = this.deps;
+    let count = 0;
+    try {
+      const raw = await platform.kv.getItem(storageKey);
+      if (raw === null) return;
+      const parsed: unknown = JSON.parse(raw);
+      if (!isRecord(parsed)) throw new Error('The stored collections are not a JSON object');
+      for (const [name, stored] of Object.entries(parsed)) {
+        if (!isRecord(stored)) continue;
+        const entry = stored as unknown as StoredCollectionEntry;
+        const existing = collections.get(name);
+        this.lastStored.set(name, entry);
+        if (existing && existing.metadata.persistent && existing._save.dirtyFrom !== Infinity) continue;
+        collections.set(name, await this.collectionFromStored(name, entry));
+        count += 1;
+      }
+      this.console.log(`📂 Loaded ${count} persistent collections`);
+    } catch (error) {
+      this.console.error('Error loading persistent collections:', error);
+    }
+  }
+
+  private async collectionFromStored(name: string, entry: StoredCollectionEntry): Promise<ChromaCollection> {
+    const metadata: CollectionMetadata = isRecord(entry.metadata)
+      ? { ...entry.metadata, persistent: entry.metadata.persistent !== false }
+      : { created: new Date(this.deps.platform.clock.now()).toISOString(), version: '1.0', persistent: true };
+    const collection = newCollectionRecord(name, metadata);
+    collection.ids = Array.isArray(entry.ids) ? entry.ids.slice() : [];
+    collection.metadatas = Array.isArray(entry.metadatas) ? entry.metadatas.map((m) => (isRecord(m) ? m : {})) : [];
+    collection.index = new Map(
+      Array.isArray(entry.indexEntries)
+        ? entry.indexEntries.filter((pair): pair is [string, number] => Array.isArray(pair) && pair.length === 2)
+        : [],
+    );
+    collection._save.dirtyFrom = Infinity;
+    if (Array.isArray(entry.embeddingsShards) && Array.isArray(entry.documentsShards)) {
+      collection.embeddings = null;
+      collection.documents = null;
+      collection.embeddingsShards = entry.embeddingsShards.slice();
+      collection.documentsShards = entry.documentsShards.slice();
+      collection.shardSizeCount = entry.shardSizeCount || DEFAULT_SHARD_SIZE;
+      return collection;
+    }
+    // Older layout: one file of all vectors and one of all texts, held in memory.
+    const dir = collectionDir(this.deps.baseDir, name);
+    let vectors: unknown = [];
+    let texts: unknown = [];
+    try {
+      const { files } = this.deps.platform;
+      const [vectorRead, textRead] = await Promise.all([
+        readJsonFile(files, this.console, entry.embeddingsPath || `${dir}/${LEGACY_EMBEDDINGS_FILE}`, []),
+        readJsonFile(files, this.console, entry.documentsPath || `${dir}/${LEGACY_DOCUMENTS_FILE}`, []),
+      ]);
+      vectors = vectorRead.value;
+      texts = textRead.value;
+    } catch (error) {
+      this.console.warn(`⚠️  Failed to load legacy data for '${name}': ${errorMessage(error)}`);
+    }
+    const vectorList = Array.isArray(vectors) ? (vectors as unknown[]) : [];
+    const textList = Array.isArray(texts) ? (texts as unknown[]) : [];
+    const count = collection.ids.length;
+    collection.embeddings = Array.from({ length: count }, (_, p) => (Array.isArray(vectorList[p]) ? (vectorList[p] as number[]) : null));
+    collection.documents = Array.from({ length: count }, (_, p) => (typeof textList[p] === 'string' ? (textList[p] as string) : null));
+    collection._save.dirtyFrom = 0;
+    return collection;
+  }
+
+  // ---- migration ------------------------------------------------------------------------
+
+  /**
+   * Converts collections of the older single-file layout to shards. The older files are
+   * removed and the flag written only after the converted map has been saved, so a failed
+   * save leaves the older layout readable for the next start.
+   */
+  async migrate(): Promise<void> {
+    const { platform, collections, settings } = this.deps;
+    try {
+      if ((await platform.kv.getItem(MIGRATION_FLAG_KEY)) === 'true') return;
+      const legacyFiles: string[] = [];
+      let migrated = 0;
+      for (const collection of [...collections.values()]) {
+        if (!collection.metadata.persistent) continue;
+        if (collection.embeddingsShards && collection.documentsShards) continue;
+        const dir = collectionDir(this.deps.baseDir, collection.name);
+        let vectors: unknown;
+        let texts: unknown;
+        if (collection.embeddings && collection.documents) {
+          vectors = collection.embeddings;
+          texts = collection.documents;
+        } else {
+          vectors = (await readJsonFile(platform.files, this.console, `${dir}/${LEGACY_EMBEDDINGS_FILE}`)).value;
+          texts = (await readJsonFile(platform.files, this.console, `${dir}/${LEGACY_DOCUMENTS_FILE}`)).value;
+        }
+        if (!Array.isArray(vectors) || !Array.isArray(texts)) continue;
+        await ensureDir(platform.files, this.console, dir);
+        const written = await this.writeShards(
+          dir,
+          vectors as (number[] | null)[],
+          texts as (string | null)[],
+          settings.shardSizeCount,
+          0,
+          [],
+          [],
+          new Map(),
+        );
+        collection.embeddingsShards = written.embeddingsShards;
+        collection.documentsShards = written.documentsShards;
+        collection.shardSizeCount = settings.shardSizeCount;
+        collection.embeddings = null;
+        collection.documents = null;
+        collection._matrix = null;
+        collection._save.sizeCache = null;
+        collection._save.dirtyFrom = Infinity;
+        collection._save.changeSeq += 1;
+        for (const [path, size] of written.fileBytes) collection._save.fileBytes.set(path, size);
+        resetShardCache(collection);
+        legacyFiles.push(`${dir}/${LEGACY_EMBEDDINGS_FILE}`, `${dir}/${LEGACY_DOCUMENTS_FILE}`);
+        migrated += 1;
+        this.console.log(
+          `🔁 Migrated collection '${collection.name}' to sharded storage (${written.embeddingsShards.length} emb shards, ${written.documentsShards.length} doc shards)`,
+        );
+      }
+      if (migrated > 0 && !(await this.save())) throw new Error('Saving the migrated collections did not complete');
+      for (const path of legacyFiles) {
+        try {
+          if (await platform.files.exists(path)) await platform.files.remove(path);
+        } catch {
+          // A leftover file of the older layout is never read again once the map lists shards.
+        }
+      }
+      await platform.kv.setItem(MIGRATION_FLAG_KEY, 'true');
+      this.console.log(`✅ Migration completed. Collections migrated: ${migrated}`);
+    } catch (error) {
+      this.console.error('❌ Migration failed:', error);
+    }
+  }
+}
+
+/** Entry metadata as stored: the caller's fields plus `addedAt` and `index`. */
+export const entryMetadata = (given: EntryMetadata | undefined, addedAt: string, position: number): EntryMetadata => ({
+  ...(given ?? {}),
+  addedAt,
+  index: position,
+});

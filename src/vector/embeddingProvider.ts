@@ -1,0 +1,19 @@
+// The narrow view the vector store takes of an embedding provider. Both the local hashed
+// embeddings and the hosted fallback satisfy it.
+
+/** Answer of a provider's `initialize`. */
+export interface ProviderInitResult {
+  success: boolean;
+  error?: string;
+}
+
+/** What the store and the facade need from an embedding provider. */
+export interface EmbeddingProvider {
+  readonly isInitialized: boolean;
+  initialize(): Promise<ProviderInitResult>;
+  /** One vector per text; a provider may drop blank texts, so callers pass only non-blank ones. */
+  generateEmbeddings(texts: string[]): Promise<number[][]>;
+  generateEmbedding(text: string): Promise<number[]>;
+  /** Only `embeddingDimension` is read, and only from the local provider. */
+  getInfo(): { readonly embeddingDimension?: number };
+}

@@ -1,0 +1,574 @@
+// The on-device vector store: named collections of entries (id, text, vector, metadata),
+// modelled on the Chroma client. Texts are embedded by the local provider first and by the
+// hosted one as a fallback; collections persist through the shard storage engine.
+import type { DebugLogger, EnvConfig } from '../config';
+import type { Platform } from '../platform/types';
+import { chromaBaseDir, collectionDir, ensureDir, textJsonBytes, vectorJsonBytes } from './chromaFiles';
+import {
+  ChromaPersistence,
+  entryMetadata,
+  isInMemory,
+  markChanged,
+  newCollectionRecord,
+  type CollectionSizeEstimate,
+} from './chromaPersistence';
+import type {
+  AddDocumentsResult,
+  ChromaCollection,
+  ChromaHealth,
+  ChromaResult,
+  ChromaStats,
+  ChromaStoreMetrics,
+  CollectionResult,
+  CollectionStats,
+  DeleteDocumentsResult,
+  EntryMetadata,
+  LocalChromaSettings,
+  MetadataFilter,
+  PeekResult,
+  QueryResult,
+} from './chromaTypes';
+import type { EmbeddingProvider } from './embeddingProvider';
+import { getDocumentAt, getEmbeddingAt, loadShard, resetShardCache, shardSizeOf } from './shardCache';
+import { NearestSelection, appendToMatrix, cosineSimilarity, magnitude, matchesFilter, matrixOf, scanMatrix, scanVectors } from './vectorScan';
+
+export const LOCAL_CHROMA_STORAGE_KEY = 'local_chroma_collections';
+export const LOCAL_CHROMA_VERSION = '1.0.0-local';
+export const EMPTY_QUERY_TEXT = 'Query text must not be empty';
+
+export interface LocalChromaServiceDependencies {
+  platform: Platform;
+  config: EnvConfig;
+  logger: DebugLogger;
+  /** The local hashed embeddings, tried first. */
+  embedding: EmbeddingProvider;
+  /** The hosted embeddings, the fallback. */
+  openAIEmbedding: EmbeddingProvider;
+}
+
+/** Options of a new collection; copied into its metadata. */
+export interface CollectionOptions {
+  [option: string]: unknown;
+  description?: string;
+  persistent?: boolean;
+  embeddingFunction?: string;
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const failure = (error: unknown): ChromaResult => ({ success: false, error: errorMessage(error) });
+const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
+
+export class LocalChromaService {
+  readonly collections = new Map<string, ChromaCollection>();
+  isInitialized = false;
+  readonly persistentStorageKey = LOCAL_CHROMA_STORAGE_KEY;
+  readonly config: LocalChromaSettings;
+  readonly baseDir: string;
+  readonly metrics: ChromaStoreMetrics = {
+    totalSaves: 0,
+    lastSaveDurationMs: 0,
+    lastSaveBytes: 0,
+    cacheHits: 0,
+    cacheMisses: 0,
+    lastBlocked: false,
+    lastBlockedReason: '',
+  };
+
+  private readonly platform: Platform;
+  private readonly logger: DebugLogger;
+  private readonly embedding: EmbeddingProvider;
+  private readonly openAIEmbedding: EmbeddingProvider;
+  private readonly persistence: ChromaPersistence;
+
+  constructor({ platform, config, logger, embedding, openAIEmbedding }: LocalChromaServiceDependencies) {
+    this.platform = platform;
+    this.logger = logger;
+    this.embedding = embedding;
+    this.openAIEmbedding = openAIEmbedding;
+    this.config = {
+      defaultCollectionName: config.CHROMA_DB.COLLECTION_NAME,
+      embeddingModel: config.VECTOR_DB.EMBEDDING_MODEL || 'all-MiniLM-L6-v2',
+      autoSaveDebounceMs: 2000,
+      shardSizeCount: 10000,
+      maxShardCache: 3,
+      maxCollectionBytes: 104857600,
+      maxShardBytes: 20971520,
+    };
+    this.baseDir = chromaBaseDir(platform.files);
+    this.persistence = new ChromaPersistence({
+      platform,
+      logger,
+      settings: this.config,
+      metrics: this.metrics,
+      collections: this.collections,
+      baseDir: this.baseDir,
+      storageKey: this.persistentStorageKey,
+    });
+  }
+
+  /** Handle of the pending debounced save, or null. */
+  get autoSaveTimer() {
+    return this.persistence.autoSaveTimer;
+  }
+
+  /** True while a forced save is requested. */
+  get _forceNextSave(): boolean {
+    return this.persistence.forceNextSave;
+  }
+
+  private get console() {
+    return this.platform.console;
+  }
+
+  private now(): string {
+    return new Date(this.platform.clock.now()).toISOString();
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------
+
+  async initialize(): Promise<ChromaResult> {
+    try {
+      const local = await this.embedding.initialize().catch((error: unknown) => failure(error));
+      if (!local.success) this.logger.warn(`⚠️ ChromaDB embeddings init failed: ${local.error}, will use OpenAI as fallback`);
+      const hosted = await this.openAIEmbedding.initialize().catch((error: unknown) => failure(error));
+      if (!hosted.success) this.logger.warn(`⚠️ OpenAI embeddings init failed: ${hosted.error}`);
+      if (!local.success && !hosted.success) {
+        throw new Error('Both ChromaDB and OpenAI embedding services failed to initialize');
+      }
+      await ensureDir(this.platform.files, this.console, this.baseDir);
+      // A change still waiting for its debounced save is written before the stored state is read again.
+      await this.persistence.settlePending();
+      await this.loadPersistentCollections();
+      await this.migrateLegacyStorage();
+      const { defaultCollectionName, embeddingModel } = this.config;
+      if (!this.collections.has(defaultCollectionName)) {
+        const created = await this.createCollection(defaultCollectionName, {
+          description: `Default Ondri RAG Knowledge Base (${embeddingModel})`,
+          persistent: true,
+          embeddingFunction: embeddingModel,
+        });
+        if (!created.success) throw new Error(created.error);
+      }
+      this.startAutoSave();
+      this.isInitialized = true;
+      return { success: true };
+    } catch (error) {
+      this.console.error('Failed to initialize Local ChromaDB:', error);
+      return failure(error);
+    }
+  }
+
+  /** Stops the debounced save and saves at once. */
+  async cleanup(): Promise<void> {
+    this.stopAutoSave();
+    await this.persistence.save();
+  }
+
+  // ---- collections ----------------------------------------------------------------------
+
+  async createCollection(name: string, options: CollectionOptions = {}): Promise<CollectionResult> {
+    if (this.collections.has(name)) return { success: false, error: `Collection '${name}' already exists` };
+    try {
+      const collection = newCollectionRecord(name, {
+        ...options,
+        created: this.now(),
+        version: '1.0',
+        persistent: options.persistent !== false,
+      });
+      this.collections.set(name, collection);
+      return { success: true, collection };
+    } catch (error) {
+      this.console.error(`Error creating collection ${name}:`, error);
+      return failure(error);
+    }
+  }
+
+  async getOrCreateCollection(name: string, options: CollectionOptions = {}): Promise<CollectionResult> {
+    const existing = this.collections.get(name);
+    if (existing) return { success: true, collection: existing };
+    return this.createCollection(name, options);
+  }
+
+  // ---- embeddings -----------------------------------------------------------------------
+
+  /** Vectors from the local provider, else from the hosted one; throws with both messages when neither can embed. */
+  async generateEmbeddings(texts: string[]): Promise<number[][]> {
+    let localMessage = 'ChromaDB embedding service not initialized';
+    if (this.embedding.isInitialized) {
+      try {
+        return await this.embedding.generateEmbeddings(texts);
+      } catch (error) {
+        localMessage = errorMessage(error);
+      }
+    }
+    this.console.warn(`⚠️ ChromaDB embeddings failed: ${localMessage}, falling back to OpenAI...`);
+    let hostedMessage = 'OpenAI embedding service not initialized';
+    if (this.openAIEmbedding.isInitialized) {
+      try {
+        return await this.openAIEmbedding.generateEmbeddings(texts);
+      } catch (error) {
+        hostedMessage = errorMessage(error);
+      }
+    }
+    this.console.error('❌ Both ChromaDB and OpenAI embeddings failed');
+    throw new Error(`Primary (ChromaDB): ${localMessage}, Secondary (OpenAI): ${hostedMessage}`);
+  }
+
+  cosineSimilarity(a: readonly number[], b: readonly number[]): number {
+    return cosineSimilarity(a, b);
+  }
+
+  // ---- entries --------------------------------------------------------------------------
+
+  /** The named collection held in memory (read from its shard files first when needed). */
+  private async collectionInMemory(name: string, collection: ChromaCollection): Promise<ChromaCollection> {
+    let current = collection;
+    while (!isInMemory(current)) {
+      await this.persistence.readWhole(current);
+      current = this.collections.get(name) ?? current;
+    }
+    return current;
+  }
+
+  async addDocuments(
+    collectionName: string,
+    documents: readonly string[],
+    ids: readonly string[],
+    metadatas?: readonly (EntryMetadata | null | undefined)[] | null,
+  ): Promise<AddDocumentsResult> {
+    if (!this.isInitialized) return { success: false, error: 'Local ChromaDB not initialized' };
+    try {
+      const got = await this.getOrCreateCollection(collectionName, {});
+      if (!got.success || !got.collection) return { success: false, error: `Failed to get collection: ${got.error}` };
+      let collection = await this.collectionInMemory(collectionName, got.collection);
+      if (documents.length !== ids.length) throw new Error('Documents and IDs arrays must have the same length');
+
+      // Only texts that will become entries are embedded: blank texts and known ids are skipped.
+      const toEmbed: number[] = [];
+      const seen = new Set<string>();
+      for (let i = 0; i < ids.length; i++) {
+        if (collection.index.has(ids[i]) || seen.has(ids[i]) || isBlank(documents[i])) continue;
+        seen.add(ids[i]);
+        toEmbed.push(i);
+      }
+      const vectors = toEmbed.length > 0 ? await this.generateEmbeddings(toEmbed.map((i) => documents[i])) : [];
+      if (vectors.length !== toEmbed.length) {
+        throw new Error(`Embedding provider returned ${vectors.length} vectors for ${toEmbed.length} texts`);
+      }
+      const vectorOf = new Map<number, number[]>(toEmbed.map((i, k) => [i, vectors[k]]));
+
+      // The collection may have been cleared or reloaded while the texts were embedded.
+      collection = await this.collectionInMemory(collectionName, this.collections.get(collectionName) ?? collection);
+      const texts = collection.documents as (string | null)[];
+      const embeddings = collection.embeddings as (number[] | null)[];
+      const firstNew = collection.ids.length;
+      const addedAt = this.now();
+      const appended: number[][] = [];
+      for (let i = 0; i < ids.length; i++) {
+        const id = ids[i];
+        if (collection.index.has(id)) {
+          this.console.warn(`⚠️  Document ID '${id}' already exists, skipping`);
+          continue;
+        }
+        const vector = vectorOf.get(i);
+        if (!vector) {
+          this.console.warn(`⚠️  Document ID '${id}' has no text, skipping`);
+          continue;
+        }
+        const position = collection.ids.length;
+        texts.push(documents[i]);
+        embeddings.push(vector);
+        collection.ids.push(id);
+        collection.metadatas.push(entryMetadata(metadatas?.[i] ?? undefined, addedAt, position));
+        collection.index.set(id, position);
+        appended.push(vector);
+      }
+      if (appended.length > 0) {
+        this.noteAppended(collection, firstNew, appended);
+        if (collection.metadata.persistent) this.scheduleSave();
+      }
+      return { success: true, addedCount: documents.length, totalDocuments: collection.ids.length };
+    } catch (error) {
+      this.console.error('Error adding documents:', error);
+      return failure(error);
+    }
+  }
+
+  private noteAppended(collection: ChromaCollection, firstNew: number, vectors: number[][]): void {
+    const matrix = collection._matrix;
+    if (matrix && (matrix.count !== firstNew || !appendToMatrix(matrix, vectors))) collection._matrix = null;
+    const sizes = collection._save.sizeCache;
+    if (sizes) {
+      for (const vector of vectors) sizes.vectors += vectorJsonBytes(vector);
+      for (const text of (collection.documents as (string | null)[]).slice(firstNew)) sizes.texts += textJsonBytes(text);
+    }
+    markChanged(collection, firstNew);
+  }
+
+  async query(
+    collectionName: string,
+    queryTexts: readonly string[],
+    nResults = 5,
+    where?: MetadataFilter | null,
+  ): Promise<QueryResult> {
+    if (!this.isInitialized) return { success: false, error: 'Local ChromaDB not initialized' };
+    if (!this.collections.has(collectionName)) return { success: false, error: `Collection '${collectionName}' not found` };
+    try {
+      if (this.count(collectionName) === 0) {
+        return { success: true, documents: [[]], metadatas: [[]], distances: [[]], ids: [[]] };
+      }
+      const result = { documents: [] as (string | null)[][], metadatas: [] as EntryMetadata[][], distances: [] as number[][], ids: [] as string[][] };
+      for (const text of queryTexts) {
+        if (isBlank(text)) throw new Error(EMPTY_QUERY_TEXT);
+        const [vector] = await this.generateEmbeddings([text]);
+        if (!vector || vector.length === 0) throw new Error(`No embedding was produced for the query text '${text}'`);
+        const collection = this.collections.get(collectionName);
+        if (!collection) throw new Error(`Collection '${collectionName}' not found`);
+        const found = await this.nearest(collection, vector, nResults, where);
+        result.documents.push(found.documents);
+        result.metadatas.push(found.metadatas);
+        result.distances.push(found.distances);
+        result.ids.push(found.ids);
+      }
+      return { success: true, ...result };
+    } catch (error) {
+      this.console.error('Error querying collection:', error);
+      return failure(error);
+    }
+  }
+
+  /** The scan of one query vector over a collection, in memory or shard by shard. */
+  private async nearest(collection: ChromaCollection, query: number[], nResults: number, where?: MetadataFilter | null) {
+    // Deletions and clears replace these lists, additions only append: a snapshot of the
+    // references and the count stays consistent while shards are read.
+    const ids = collection.ids;
+    const metadatas = collection.metadatas;
+    const count = ids.length;
+    const documents = collection.documents;
+    const selection = new NearestSelection(Math.floor(nResults));
+    if (collection.embeddings) {
+      const matrix = matrixOf(collection);
+      if (matrix && matrix.count === count) scanMatrix(matrix, query, magnitude(query), metadatas, where, selection);
+      else scanVectors(collection.embeddings, 0, count, 0, query, metadatas, where, selection);
+    } else {
+      const size = shardSizeOf(collection);
+      for (let start = 0, shard = 0; start < count; start += size, shard++) {
+        const end = Math.min(start + size, count);
+        let first = start;
+        while (first < end && !matchesFilter(metadatas[first], where)) first++;
+        if (first === end) continue;
+        const vectors = await loadShard(this.persistence.shardContext, collection, 'embeddings', shard);
+        if (vectors) scanVectors(vectors, first, end, start, query, metadatas, where, selection);
+      }
+    }
+    const found = { documents: [] as (string | null)[], metadatas: [] as EntryMetadata[], distances: selection.distances, ids: [] as string[] };
+    for (const position of selection.positions) {
+      const text = documents ? documents[position] : await getDocumentAt(this.persistence.shardContext, collection, position);
+      found.documents.push(text ?? null);
+      found.metadatas.push({ ...metadatas[position] });
+      found.ids.push(ids[position]);
+    }
+    return found;
+  }
+
+  async peek(collectionName: string, limit = 5): Promise<PeekResult> {
+    const collection = this.collections.get(collectionName);
+    if (!collection) return { documents: [], metadatas: [], ids: [] };
+    const count = Math.max(0, Math.min(limit, this.count(collectionName)));
+    const result: PeekResult = { documents: [], metadatas: [], ids: [] };
+    for (let position = 0; position < count; position++) {
+      result.documents.push((await this.getDocumentAt(collection, position)) ?? null);
+      result.metadatas.push({ ...collection.metadatas[position] });
+      result.ids.push(collection.ids[position]);
+    }
+    return result;
+  }
+
+  count(collectionName: string): number {
+    const collection = this.collections.get(collectionName);
+    if (!collection) return 0;
+    return collection.ids ? collection.ids.length : (collection.documents?.length ?? 0);
+  }
+
+  /** Ids of the entries whose metadata matches the filter, in position order, at most `limit`. */
+  getIdsWhere(collectionName: string, where: MetadataFilter, limit = Infinity): string[] {
+    const collection = this.collections.get(collectionName);
+    if (!collection) return [];
+    const found: string[] = [];
+    for (let p = 0; p < collection.ids.length && found.length < limit; p++) {
+      if (matchesFilter(collection.metadatas[p], where)) found.push(collection.ids[p]);
+    }
+    return found;
+  }
+
+  async deleteDocuments(collectionName: string, ids: readonly string[]): Promise<DeleteDocumentsResult> {
+    const known = this.collections.get(collectionName);
+    if (!known) return { success: false, error: `Collection '${collectionName}' not found` };
+    try {
+      const collection = await this.collectionInMemory(collectionName, known);
+      const removed = new Set<number>();
+      for (const id of ids) {
+        const position = collection.index.get(id);
+        if (position !== undefined) removed.add(position);
+      }
+      if (removed.size > 0) this.removePositions(collection, removed);
+      if (collection.metadata.persistent) this.scheduleSave();
+      return { success: true, deletedCount: removed.size };
+    } catch (error) {
+      this.console.error('Error deleting documents:', error);
+      return failure(error);
+    }
+  }
+
+  /** Removes entries and renumbers the later ones; new lists, so running scans keep theirs. */
+  private removePositions(collection: ChromaCollection, removed: ReadonlySet<number>): void {
+    const count = collection.ids.length;
+    const newPosition = new Int32Array(count);
+    const ids: string[] = [];
+    const metadatas: EntryMetadata[] = [];
+    const documents: (string | null)[] = [];
+    const embeddings: (number[] | null)[] = [];
+    const oldDocuments = collection.documents as (string | null)[];
+    const oldEmbeddings = collection.embeddings as (number[] | null)[];
+    for (let p = 0; p < count; p++) {
+      if (removed.has(p)) {
+        newPosition[p] = -1;
+        continue;
+      }
+      newPosition[p] = ids.length;
+      ids.push(collection.ids[p]);
+      metadatas.push(collection.metadatas[p]);
+      documents.push(oldDocuments[p] ?? null);
+      embeddings.push(oldEmbeddings[p] ?? null);
+    }
+    const index = new Map<string, number>();
+    for (const [id, position] of collection.index) {
+      if (position >= 0 && position < count && newPosition[position] >= 0) index.set(id, newPosition[position]);
+    }
+    collection.ids = ids;
+    collection.metadatas = metadatas;
+    collection.documents = documents;
+    collection.embeddings = embeddings;
+    collection.index = index;
+    collection._matrix = null;
+    collection._save.sizeCache = null;
+    markChanged(collection, Math.min(...removed));
+  }
+
+  async clearCollection(collectionName: string): Promise<ChromaResult> {
+    const collection = this.collections.get(collectionName);
+    if (!collection) return { success: false, error: `Collection '${collectionName}' not found` };
+    try {
+      collection.ids = [];
+      collection.metadatas = [];
+      collection.index = new Map();
+      resetShardCache(collection);
+      collection.embeddingsShards = [];
+      collection.documentsShards = [];
+      collection.documents = null;
+      collection.embeddings = null;
+      collection._matrix = null;
+      collection._save.sizeCache = null;
+      collection._save.dirtyFrom = Infinity;
+      collection._save.changeSeq += 1;
+      // A save that started before the clear may still be writing this collection's files.
+      await this.persistence.whenIdle();
+      const dir = collectionDir(this.baseDir, collectionName);
+      try {
+        if (await this.platform.files.exists(dir)) {
+          await this.platform.files.remove(dir);
+          this.console.log(`🗑️  Deleted filesystem directory for collection: ${collectionName}`);
+        }
+      } catch (error) {
+        this.console.warn(`⚠️  Failed to delete filesystem directory for ${collectionName}:`, errorMessage(error));
+      }
+      if (collection.metadata.persistent) await this.savePersistentCollections();
+      return { success: true };
+    } catch (error) {
+      this.console.error('Error clearing collection:', error);
+      return failure(error);
+    }
+  }
+
+  // ---- statistics -----------------------------------------------------------------------
+
+  getStats(): ChromaStats {
+    const collections: Record<string, CollectionStats> = {};
+    let persistent = 0;
+    let totalDocuments = 0;
+    for (const [name, collection] of this.collections) {
+      const documents = this.count(name);
+      totalDocuments += documents;
+      if (collection.metadata.persistent) persistent += 1;
+      const shardCount = (list: string[] | null, inMemory: unknown) => (list ? list.length : inMemory ? 1 : 0);
+      collections[name] = {
+        documents,
+        persistent: !!collection.metadata.persistent,
+        created: collection.metadata.created,
+        shards: {
+          embeddings: shardCount(collection.embeddingsShards, collection.embeddings),
+          documents: shardCount(collection.documentsShards, collection.documents),
+          shardSizeCount: collection.shardSizeCount || this.config.shardSizeCount,
+        },
+      };
+    }
+    return {
+      isInitialized: this.isInitialized,
+      totalCollections: this.collections.size,
+      persistentCollections: persistent,
+      temporaryCollections: this.collections.size - persistent,
+      totalDocuments,
+      collections,
+      metrics: { ...this.metrics },
+    };
+  }
+
+  async healthCheck(): Promise<ChromaHealth> {
+    return { success: true, status: 'healthy', version: LOCAL_CHROMA_VERSION, isInitialized: this.isInitialized, stats: this.getStats() };
+  }
+
+  // ---- persistence ----------------------------------------------------------------------
+
+  loadPersistentCollections(): Promise<void> {
+    return this.persistence.load();
+  }
+
+  /** Saves every persistent collection; answers whether the save completed. Never throws. */
+  savePersistentCollections(): Promise<boolean> {
+    return this.persistence.save();
+  }
+
+  scheduleSave(): void {
+    this.persistence.scheduleSave();
+  }
+
+  flushSave(): Promise<boolean> {
+    return this.persistence.flushSave();
+  }
+
+  migrateLegacyStorage(): Promise<void> {
+    return this.persistence.migrate();
+  }
+
+  startAutoSave(): void {
+    this.persistence.startAutoSave();
+  }
+
+  stopAutoSave(): void {
+    this.persistence.stopAutoSave();
+  }
+
+  /** The entry's vector: from memory, or from its shard through the shard cache. */
+  getEmbeddingAt(collection: ChromaCollection, position: number): Promise<number[] | undefined> {
+    return getEmbeddingAt(this.persistence.shardContext, collection, position);
+  }
+
+  /** The entry's text: from memory, or from its shard through the shard cache. */
+  getDocumentAt(collection: ChromaCollection, position: number): Promise<string | undefined> {
+    return getDocumentAt(this.persistence.shardContext, collection, position);
+  }
+
+  estimateCollectionBytes(collection: ChromaCollection): Promise<CollectionSizeEstimate> {
+    return this.persistence.estimateCollectionBytes(collection);
+  }
+}
