@@ -1,0 +1,507 @@
+// Text operations shared by every retrieval step: question normalization, token sets, intent
+// flags, the three re-ranking boosts, the title-token test and the chunk key. All are pure.
+
+/** A metadata record as retrievers hand it around; only a few fields are read here. */
+export type ChunkMetadata = Readonly<Record<string, unknown>>;
+
+/** The fields of a retrieved item that the chunk key reads. */
+export interface ChunkKeySource {
+  readonly id?: unknown;
+  readonly content?: unknown;
+  readonly metadata?: ChunkMetadata | null;
+}
+
+export interface QueryIntent {
+  temporal: boolean;
+  existence: boolean;
+  question: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Word lists
+
+export const DOCUMENT_WORDS: readonly string[] = [
+  'document', 'documents', 'file', 'files', 'note', 'notes', 'writing', 'writings', 'work', 'works',
+  'text', 'texts', 'content', 'paper', 'papers', 'report', 'reports', 'material', 'materials',
+  'piece', 'pieces', 'article', 'articles', 'entry', 'entries', 'memo', 'memos', 'record',
+  'records', 'item', 'items', 'page', 'pages',
+];
+
+export const STOP_WORDS: ReadonlySet<string> = new Set([
+  'the', 'a', 'an', 'and', 'or', 'but', 'in', 'on', 'at', 'to', 'for', 'of', 'with', 'by', 'is',
+  'are', 'was', 'were', 'be', 'been', 'have', 'has', 'had', 'do', 'does', 'did', 'will', 'would',
+  'should', 'could', 'may', 'might', 'can', 'this', 'that', 'these', 'those', 'i', 'you', 'he',
+  'she', 'it', 'we', 'they',
+]);
+
+/** Typing errors and their corrections, in table order (ties in length keep this order). */
+export const QUERY_CORRECTIONS: readonly (readonly [wrong: string, correct: string])[] = [
+  ['tell mi of', 'tell me about'], ['tell me of', 'tell me about'], ['tell mi about', 'tell me about'],
+  ['tell mi more', 'tell me more'], ['tell mi', 'tell me'], ['show mi', 'show me'],
+  ['give mi', 'give me'], ['help mi', 'help me'], ['do i have', 'do I have'],
+  ['did i have', 'did I have'], ['mi', 'me'], ['teh', 'the'],
+  ['adn', 'and'], ['taht', 'that'], ['thsi', 'this'],
+  ['whta', 'what'], ['whcih', 'which'], ['whihc', 'which'],
+  ['hte', 'the'], ['nad', 'and'], ['yuor', 'your'],
+  ['yoru', 'your'], ['recieve', 'receive'], ['seperate', 'separate'],
+  ['occured', 'occurred'], ['begining', 'beginning'], ['existance', 'existence'],
+  ['existant', 'existent'], ['definately', 'definitely'], ['accomodate', 'accommodate'],
+  ['acheive', 'achieve'], ['aquire', 'acquire'], ['calender', 'calendar'],
+  ['cemetary', 'cemetery'], ['concieve', 'conceive'], ['embarass', 'embarrass'],
+  ['goverment', 'government'], ['harrass', 'harass'], ['independant', 'independent'],
+  ['liason', 'liaison'], ['maintainance', 'maintenance'], ['millenium', 'millennium'],
+  ['neccessary', 'necessary'], ['occurence', 'occurrence'], ['persistant', 'persistent'],
+  ['priviledge', 'privilege'], ['suprise', 'surprise'], ['thier', 'their'],
+  ['tommorrow', 'tomorrow'], ['truely', 'truly'], ['untill', 'until'],
+  ['wierd', 'weird'],
+];
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The corrections in order of application: longest wrong form first, stable for ties. */
+const CORRECTION_RULES: readonly { pattern: RegExp; correct: string }[] = QUERY_CORRECTIONS.map(
+  ([wrong, correct], order) => ({ wrong, correct, order }),
+)
+  .sort((a, b) => b.wrong.length - a.wrong.length || a.order - b.order)
+  .map(({ wrong, correct }) => ({
+    pattern: new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(wrong)}(?![A-Za-z0-9_])`, 'gi'),
+    correct,
+  }));
+
+const CAPITALIZED_LEAD_WORDS: ReadonlySet<string> = new Set([
+  'what', 'who', 'where', 'when', 'why', 'how', 'which', 'tell', 'show', 'give', 'help', 'do', 'did',
+  'does', 'can', 'could', 'will', 'would', 'should',
+]);
+
+const TEMPORAL_WORDS: readonly string[] = [
+  'soon', 'upcoming', 'next', 'when', 'scheduled', 'later', 'future', 'tomorrow', 'today',
+  'this week', 'next week', 'coming', 'recent', 'past', 'yesterday', 'earlier', 'before', 'after',
+];
+
+const EXISTENCE_PHRASES: readonly string[] = [
+  'do i have', 'are there', 'is there', 'any', 'have any', 'got any', 'exists', 'available',
+  'do i own', 'do i possess', 'is available', 'are available', 'have i', 'got i',
+];
+
+const QUESTION_WORDS: readonly string[] = ['what', 'which', 'who', 'where', 'how', 'why', 'when'];
+
+const NOTE_TYPES: ReadonlySet<string> = new Set(['user_note', 'note', 'notepad']);
+
+/** Name patterns of the title boost, in order. */
+export const TITLE_BOOST_NAME_PATTERNS: readonly RegExp[] = [
+  /(?:tell\s+(?:me|mi)\s+about|what\s+is|what's|show\s+(?:me|mi)|tell\s+(?:me|mi)\s+more\s+about)\s+(?:my|the|a|an)?\s*(?:document|file|note|paper|report)\s+(?:called|named|titled|with\s+title)?\s*['"]?([^'"]+)['"]?/i,
+  /(?:tell\s+(?:me|mi)\s+about|what\s+is|what's|show\s+(?:me|mi)|tell\s+(?:me|mi)\s+more\s+about)\s+(?:my|the|a|an)?\s*(?:document|file|note|paper|report)\s+['"]?([^'"]+)['"]?/i,
+  /(?:document|file|note|paper|report)\s+(?:called|named|titled)?\s*['"]?([^'"]+)['"]?/i,
+  /(?:tell\s+(?:me|mi)|what\s+is|what's|show\s+(?:me|mi)|tell\s+(?:me|mi)\s+about|tell\s+(?:me|mi)\s+more\s+about)\s+(?:my|the|a|an)?\s*(?:document|file|note|paper|report)?\s*['"]?([a-z]+)['"]?(?:\s|$|\?)/i,
+  /^(?:who|what|where|when|how|why)\s+(?:is|are|was|were)\s+(.+?)(?:\s|$|\?)/i,
+  /^(?:tell\s+(?:me|mi)\s+about|tell\s+(?:me|mi)\s+more\s+about|what\s+about|who\s+is|what\s+is)\s+(.+?)(?:\s|$|\?)/i,
+  /^(.+?)\s+(?:is|are|was|were)$/i,
+];
+
+/** Name patterns of the content boost, in order. */
+export const CONTENT_BOOST_NAME_PATTERNS: readonly RegExp[] = [
+  TITLE_BOOST_NAME_PATTERNS[0],
+  TITLE_BOOST_NAME_PATTERNS[2],
+  /^(?:tell\s+(?:me|mi)\s+about|what\s+is|what's|show\s+(?:me|mi)|who\s+is|what\s+about)\s+(.+?)(?:\s|$|\?)/i,
+  /^(.+?)(?:\s|$|\?)$/i,
+];
+
+/** One leading word that a name loses before it is compared with titles. */
+const BOOST_NAME_LEAD = /^(?:my|the|a|an|about|document|file|note|paper|report)\s+/i;
+
+const WEEKDAY_AND_TIME_WORDS: readonly string[] = [
+  'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'january',
+  'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october',
+  'november', 'december', 'am', 'pm', 'morning', 'afternoon', 'evening', 'night', 'at', 'with',
+  'scheduled', 'appointment', 'meeting', 'event',
+];
+
+interface TopicCategory {
+  readonly name: string;
+  readonly queryWords: readonly string[];
+  readonly contentWords: readonly string[];
+  /** In hundredths. */
+  readonly boost: number;
+}
+
+const TOPIC_CATEGORIES: readonly TopicCategory[] = [
+  {
+    name: 'time events',
+    queryWords: ['meeting', 'appointment', 'schedule', 'event', 'conference', 'call', 'session'],
+    contentWords: [
+      'meeting', 'appointment', 'schedule', 'thursday', 'friday', 'monday', 'tuesday', 'wednesday',
+      'saturday', 'sunday', 'am', 'pm', 'at', 'with', 'time', 'date',
+    ],
+    boost: 25,
+  },
+  {
+    name: 'people',
+    queryWords: ['person', 'people', 'who', 'contact', 'someone'],
+    contentWords: ['with', 'person', 'people', 'name', 'contact', 'john', 'mary', 'team'],
+    boost: 20,
+  },
+  { name: 'documents', queryWords: DOCUMENT_WORDS, contentWords: DOCUMENT_WORDS, boost: 15 },
+  {
+    name: 'actions',
+    queryWords: ['how to', 'what should', 'steps', 'process', 'method'],
+    contentWords: ['step', 'process', 'method', 'procedure', 'way', 'how', 'action'],
+    boost: 18,
+  },
+  {
+    name: 'financial',
+    queryWords: ['money', 'fund', 'investment', 'cost', 'price', 'budget', 'finance'],
+    contentWords: ['money', 'fund', 'investment', 'cost', 'price', 'budget', 'dollar', '$', 'finance'],
+    boost: 20,
+  },
+];
+
+const EXISTENCE_IGNORED_TERMS: ReadonlySet<string> = new Set(['have', 'any', 'there', 'got']);
+
+// ---------------------------------------------------------------------------------------------
+// Small text helpers
+
+const NON_ALPHANUMERIC = /[^a-z0-9\s]/g;
+
+/** Lower-case ASCII letters and digits only, in order, repeats kept. */
+export function tokenize(text: string): string[] {
+  return text
+    .toLowerCase()
+    .replace(NON_ALPHANUMERIC, ' ')
+    .split(/\s+/)
+    .filter((piece) => piece.length > 0);
+}
+
+/**
+ * The title key of a text: lower-cased, everything but a-z, 0-9 and whitespace blanked,
+ * whitespace runs collapsed, ends trimmed.
+ */
+export function toTitleKey(text: string): string {
+  return text.toLowerCase().replace(NON_ALPHANUMERIC, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** Lower-cased text with non-alphanumerics blanked and the ends trimmed; inner runs stay. */
+function blankNonAlphanumerics(text: string): string {
+  return text.toLowerCase().replace(NON_ALPHANUMERIC, ' ').trim();
+}
+
+const containsEither = (a: string, b: string) => a === b || a.includes(b) || b.includes(a);
+
+const containsAny = (text: string, words: readonly string[]) => words.some((word) => text.includes(word));
+
+/** A metadata field as text: strings and numbers count, anything else is absent. */
+function textField(metadata: ChunkMetadata | null | undefined, name: string): string | undefined {
+  const value = metadata?.[name];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** `documentTitle`, else `title`, of chunk metadata. */
+function metadataTitle(metadata: ChunkMetadata | null | undefined): string {
+  return textField(metadata, 'documentTitle') || textField(metadata, 'title') || '';
+}
+
+function isUserNote(metadata: ChunkMetadata | null | undefined): boolean {
+  return (textField(metadata, 'documentType') ?? '').toLowerCase() === 'user_note';
+}
+
+/**
+ * The name a question gives by the first pattern that matches with a non-empty group once the
+ * group is trimmed and stripped of one leading word matched by `lead`.
+ */
+export function extractName(
+  query: string,
+  patterns: readonly RegExp[],
+  lead: RegExp,
+  lowerCase: boolean,
+): string | undefined {
+  for (const pattern of patterns) {
+    const group = pattern.exec(query)?.[1];
+    if (group === undefined) continue;
+    let name = group.trim();
+    if (lowerCase) name = name.toLowerCase();
+    name = name.replace(lead, '').trim();
+    if (name) return name;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Normalization, token sets, intent
+
+function keepCase(matched: string, correction: string): string {
+  if (matched === matched.toUpperCase()) return correction.toUpperCase();
+  const first = matched.charAt(0);
+  if (first === first.toUpperCase()) return correction.charAt(0).toUpperCase() + correction.slice(1);
+  return correction;
+}
+
+/** The question with typing errors corrected, spacing and punctuation tidied, and a lead word capitalized. */
+export function normalizeQuery(text: string): string;
+export function normalizeQuery(text: unknown): unknown;
+export function normalizeQuery(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return text;
+  let result = text.trim();
+  for (const { pattern, correct } of CORRECTION_RULES) {
+    result = result.replace(pattern, (matched) => keepCase(matched, correct));
+  }
+  result = result.replace(/\s+/g, ' ').trim();
+  result = result.replace(/\s+([,.!?;:])/g, '$1');
+  result = result.replace(/([,.!?;:])(\S)/g, '$1 $2');
+  if (result !== '' && /^\p{Ll}/u.test(result)) {
+    const firstWord = result.split(/\s/, 1)[0].toLowerCase();
+    if (CAPITALIZED_LEAD_WORDS.has(firstWord)) result = result.charAt(0).toUpperCase() + result.slice(1);
+  }
+  result = result.replace(/[!?.]{2,}/g, (run) => run.charAt(run.length - 1));
+  return result.replace(/\s{2,}/g, ' ').trim();
+}
+
+/** The distinct lower-case ASCII letter-and-digit tokens of a text. */
+export function normalizeForMatch(text: unknown): Set<string> {
+  if (typeof text !== 'string' || text === '') return new Set();
+  return new Set(tokenize(text));
+}
+
+/** Key terms: tokens of three or more characters that are not stop words, in order of first occurrence. */
+export function extractKeyTerms(text: unknown): string[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const terms = new Set<string>();
+  for (const token of tokenize(text)) {
+    if (token.length >= 3 && !STOP_WORDS.has(token)) terms.add(token);
+  }
+  return [...terms];
+}
+
+export function detectQueryIntent(text: unknown): QueryIntent {
+  if (typeof text !== 'string' || text === '') return { temporal: false, existence: false, question: false };
+  const lower = text.toLowerCase();
+  return {
+    temporal: containsAny(lower, TEMPORAL_WORDS),
+    existence: containsAny(lower, EXISTENCE_PHRASES),
+    question: QUESTION_WORDS.some(
+      (word) => lower.startsWith(word) || lower.includes(` ${word} `) || lower.includes(` ${word}?`),
+    ),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Boosts
+
+export function computeDocumentTypeBoost(metadata: ChunkMetadata | null | undefined): number {
+  const type = textField(metadata, 'documentType');
+  return type !== undefined && NOTE_TYPES.has(type.toLowerCase()) ? 0.1 : 0;
+}
+
+export function hasTitleTokenMatch(queryTokens: ReadonlySet<string>, metadata: ChunkMetadata | null | undefined): boolean {
+  if (!metadata) return false;
+  for (const token of normalizeForMatch(metadataTitle(metadata))) {
+    if (token.length >= 2 && queryTokens.has(token)) return true;
+  }
+  return false;
+}
+
+/** What the title boost needs of a question, computed once per question. */
+export interface TitleBoostQuery {
+  /** The cleaned question (rule 1 and 2). */
+  readonly cleaned: string;
+  readonly cleanedWords: readonly string[];
+  /** The name of the first matching name pattern, cleaned; undefined without one. */
+  readonly name: string | undefined;
+  readonly nameWords: readonly string[];
+  readonly tokens: ReadonlySet<string>;
+}
+
+/** What the title boost needs of a chunk's metadata; shared by all chunks of one document. */
+export interface TitleBoostTarget {
+  /** False when the metadata has no title. */
+  readonly hasTitle: boolean;
+  readonly userNote: boolean;
+  readonly noteId: boolean;
+  readonly cleaned: string;
+  readonly cleanedWords: readonly string[];
+  /** The title with non-alphanumerics blanked and ends trimmed (inner runs kept). */
+  readonly blanked: string;
+  readonly blankedWords: readonly string[];
+  readonly tokens: ReadonlySet<string>;
+}
+
+export function prepareTitleBoostQuery(query: string): TitleBoostQuery {
+  const cleaned = toTitleKey(query);
+  const rawName = extractName(query, TITLE_BOOST_NAME_PATTERNS, BOOST_NAME_LEAD, true);
+  const name = rawName === undefined ? undefined : blankNonAlphanumerics(rawName);
+  return {
+    cleaned,
+    cleanedWords: cleaned === '' ? [] : cleaned.split(' '),
+    name,
+    nameWords: name === undefined ? [] : name.split(/\s+/).filter((word) => word.length > 0),
+    tokens: normalizeForMatch(query),
+  };
+}
+
+export function prepareTitleBoostTarget(metadata: ChunkMetadata | null | undefined): TitleBoostTarget {
+  const title = metadataTitle(metadata).trim();
+  const cleaned = toTitleKey(title);
+  const blanked = blankNonAlphanumerics(title);
+  return {
+    hasTitle: Boolean(metadata) && title !== '',
+    userNote: isUserNote(metadata),
+    noteId: (textField(metadata, 'documentId') ?? '').toLowerCase().includes('note_'),
+    cleaned,
+    cleanedWords: cleaned.split(' '),
+    blanked,
+    blankedWords: blanked.split(/\s+/).filter((word) => word.length > 0),
+    tokens: normalizeForMatch(title),
+  };
+}
+
+/** The title boost, in hundredths, from the prepared question and title. */
+function titleBoostHundredths(query: TitleBoostQuery, target: TitleBoostTarget): number {
+  if (!target.hasTitle) return 0;
+  const pick = (other: number, note: number) => (target.userNote ? note : other);
+
+  if (containsEither(query.cleaned, target.cleaned)) return pick(50, 60);
+
+  const words = query.cleanedWords;
+  if (
+    words.length >= 1 &&
+    words.length <= 3 &&
+    words.every((word) => target.cleanedWords.some((titleWord) => containsEither(word, titleWord)))
+  ) {
+    return pick(45, 55);
+  }
+
+  if (query.name !== undefined) {
+    const name = query.name;
+    if (containsEither(target.blanked, name)) return pick(50, 60);
+    const firstWord = target.blankedWords[0];
+    if (firstWord !== undefined) {
+      const shorter = Math.min(name.length, firstWord.length);
+      const longer = Math.max(name.length, firstWord.length);
+      if (name.includes(firstWord) || shorter >= 0.85 * longer) return pick(50, 60);
+    }
+    if (query.nameWords.some((word) => word.length >= 2 && target.blankedWords.includes(word))) {
+      return pick(45, 55);
+    }
+  }
+
+  if (query.tokens.size === 0 || target.tokens.size === 0) return 0;
+  let shared = 0;
+  for (const token of target.tokens) {
+    if (token.length >= 2 && query.tokens.has(token)) shared++;
+  }
+  if (shared === 0) return 0;
+  const ratio = shared / target.tokens.size;
+  let boost = ratio >= 0.8 ? 40 : ratio >= 0.5 ? 35 : 25;
+  if (target.userNote) boost += 10;
+  if (target.noteId) boost += 5;
+  return boost;
+}
+
+/** The title boost from prepared parts; `computeTitleBoost` is this on freshly prepared ones. */
+export function titleBoostOf(query: TitleBoostQuery, target: TitleBoostTarget): number {
+  return titleBoostHundredths(query, target) / 100;
+}
+
+/** How strongly a chunk's title matches the question: 0 to 0.6. */
+export function computeTitleBoost(query: unknown, metadata: ChunkMetadata | null | undefined): number {
+  if (typeof query !== 'string' || query === '' || !metadata) return 0;
+  return titleBoostOf(prepareTitleBoostQuery(query), prepareTitleBoostTarget(metadata));
+}
+
+/** How strongly a chunk's text matches the question: 0 to 0.5. */
+export function computeContentBoost(query: unknown, content: unknown, metadata: ChunkMetadata | null | undefined): number {
+  if (typeof query !== 'string' || query === '' || typeof content !== 'string' || content === '') return 0;
+  const ql = query.toLowerCase();
+  const cl = content.toLowerCase();
+  const intent = detectQueryIntent(query);
+  const title = metadataTitle(metadata).toLowerCase().trim();
+  const keyTerms = extractKeyTerms(query);
+  const contentTokens = normalizeForMatch(content);
+  const keyTermsInContent = keyTerms.filter((term) => contentTokens.has(term));
+  let boost = 0; // hundredths
+
+  if (title !== '' && cl.startsWith(`title: ${title}`)) {
+    const cleanTitle = blankNonAlphanumerics(title);
+    const titleWords = cleanTitle.split(/\s+/);
+    for (const pattern of CONTENT_BOOST_NAME_PATTERNS) {
+      const group = pattern.exec(query)?.[1];
+      if (!group) continue;
+      const name = blankNonAlphanumerics(group.trim().toLowerCase().replace(BOOST_NAME_LEAD, '').trim());
+      if (containsEither(name, cleanTitle)) {
+        boost += 40;
+        break;
+      }
+      if (name.split(/\s+/).some((word) => word.length >= 2 && titleWords.includes(word))) {
+        boost += 35;
+        break;
+      }
+    }
+    const titleTokens = normalizeForMatch(title);
+    let shared = 0;
+    for (const token of normalizeForMatch(query)) {
+      if (token.length >= 2 && titleTokens.has(token)) shared++;
+    }
+    if (shared > 0) boost += 20 + 5 * shared;
+  }
+
+  if (intent.temporal && containsAny(cl, WEEKDAY_AND_TIME_WORDS)) boost += 20;
+
+  if (intent.existence) {
+    const existing = keyTermsInContent.filter((term) => !EXISTENCE_IGNORED_TERMS.has(term));
+    if (existing.length > 0) boost += 15 + 5 * existing.length;
+  }
+
+  if (intent.question && keyTermsInContent.length > 0) boost += Math.min(20, 6 * keyTermsInContent.length);
+
+  const category = TOPIC_CATEGORIES.find(
+    (topic) => containsAny(ql, topic.queryWords) && containsAny(cl, topic.contentWords),
+  );
+  if (category) boost += category.boost;
+
+  if (keyTermsInContent.length > 0) boost += Math.min(15, 4 * keyTermsInContent.length);
+
+  const phraseWords = ql.split(/\s+/).filter((word) => word.length >= 3 && !STOP_WORDS.has(word));
+  for (let i = 0; i + 1 < phraseWords.length; i++) {
+    if (cl.includes(`${phraseWords[i]} ${phraseWords[i + 1]}`)) {
+      boost += 10;
+      break;
+    }
+  }
+
+  if (title !== '') {
+    const titleTokens = normalizeForMatch(title);
+    if (keyTerms.some((term) => titleTokens.has(term))) boost += 10;
+  }
+
+  return Math.min(boost, 50) / 100;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chunk key
+
+function firstPresent(values: readonly unknown[]): string | undefined {
+  for (const value of values) {
+    if (value === undefined || value === null) continue;
+    const text = typeof value === 'string' ? value : String(value);
+    if (text !== '') return text;
+  }
+  return undefined;
+}
+
+/** The key that identifies a chunk across retrievers: "{document}::{chunk}". */
+export function getChunkKey(item: ChunkKeySource | null | undefined): string {
+  const metadata = item?.metadata ?? undefined;
+  const documentPart =
+    firstPresent([metadata?.documentId, metadata?.document_id, metadata?.documentTitle, metadata?.source]) ?? 'doc';
+  const chunkIndex = metadata?.chunkIndex;
+  const content = typeof item?.content === 'string' && item.content !== '' ? item.content.slice(0, 32) : undefined;
+  const chunkPart =
+    firstPresent([
+      metadata?.chunkId,
+      metadata?.chunk_id,
+      item?.id,
+      chunkIndex === 0 || chunkIndex === '0' ? undefined : chunkIndex,
+      content,
+    ]) ?? 'chunk';
+  return `${documentPart}::${chunkPart}`;
+}

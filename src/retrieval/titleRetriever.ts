@@ -1,0 +1,213 @@
+// The title retriever: finds the documents a question names, through an in-memory index from
+// title keys (whole title, first word, first two words, every word) to document ids, and
+// returns their chunks.
+
+import { extractName, normalizeQuery, toTitleKey } from './queryAnalysis';
+import {
+  candidateMetadata,
+  chunkText,
+  errorMessage,
+  passesFilters,
+  resolveLimit,
+  type RetrievalDocumentSource,
+  type RetrievalFilters,
+  type RetrievalStoredChunk,
+  type RetrievalStoredDocument,
+  type TitleCandidateItem,
+  type TitleRetrieverResult,
+} from './retrievalTypes';
+import type { StoredCorpus } from './storedCorpus';
+
+const NAMED_WORDS =
+  'document|file|note|notes|writing|writings|work|works|text|content|paper|report|material|piece|article|entry|memo|record|item|page';
+
+/** Name patterns of the title retriever, in order; the last matches every non-empty question. */
+export const TITLE_RETRIEVER_NAME_PATTERNS: readonly RegExp[] = [
+  new RegExp(
+    `(?:tell\\s+(?:me|mi)\\s+about|what\\s+is|what's|show\\s+(?:me|mi)|tell\\s+(?:me|mi)\\s+more\\s+about)\\s+(?:my|the|a|an)?\\s*(?:${NAMED_WORDS})\\s+(?:called|named|titled|with\\s+title)?\\s*['"]?([^'"]+)['"]?`,
+    'i',
+  ),
+  new RegExp(
+    `(?:tell\\s+(?:me|mi)\\s+about|what\\s+is|what's|show\\s+(?:me|mi)|tell\\s+(?:me|mi)\\s+more\\s+about)\\s+(?:my|the|a|an)?\\s*(?:${NAMED_WORDS})\\s+['"]?([^'"]+)['"]?`,
+    'i',
+  ),
+  new RegExp(`(?:${NAMED_WORDS})\\s+(?:called|named|titled)?\\s*['"]?([^'"]+)['"]?`, 'i'),
+  /(?:tell\s+(?:me|mi)\s+about|what\s+is|what's|show\s+(?:me|mi)|who\s+is|what\s+about)\s+(.+?)(?:\s|$|\?)/i,
+  /^(?:who|what|where|when|how|why)\s+(?:is|are|was|were)\s+(.+?)(?:\s|$|\?)/i,
+  /^(.+?)(?:\s|$|\?)$/i,
+];
+
+const NAME_LEAD =
+  /^(?:my|the|a|an|about|document|file|note|notes|writing|writings|work|works|text|content|paper|report|material|piece|article|entry|memo|record|item|page)\s+/i;
+
+const TITLE_SCORE_EXACT = 0.95;
+const TITLE_SCORE_OTHER = 0.85;
+const FIRST_WORD_SIMILARITY_FLOOR = 0.7;
+
+/** Longer and shorter of two words; `b` counts as the longer when the lengths are equal. */
+const longerAndShorter = (a: string, b: string): [string, string] => (a.length > b.length ? [a, b] : [b, a]);
+
+/** Equal, containing, or at least 0.8 of the shorter's distinct characters found in the longer. */
+export function fuzzyWordMatch(a: string, b: string): boolean {
+  if (a === b || a.includes(b) || b.includes(a)) return true;
+  const [longer, shorter] = longerAndShorter(a, b);
+  if (longer.length === 0) return false;
+  let found = 0;
+  for (const character of new Set(shorter)) if (longer.includes(character)) found++;
+  return found / shorter.length >= 0.8;
+}
+
+/** 1 for an empty longer word, 0.8 when it contains the shorter, else its share of characters found in the shorter. */
+export function firstWordSimilarity(a: string, b: string): number {
+  const [longer, shorter] = longerAndShorter(a, b);
+  if (longer.length === 0) return 1;
+  if (longer.includes(shorter)) return 0.8;
+  let found = 0;
+  for (const character of longer) if (shorter.includes(character)) found++;
+  return found / longer.length;
+}
+
+/** The keys a title is listed under, the full key first. */
+export function titleIndexKeys(titleKey: string): string[] {
+  const words = titleKey.split(' ');
+  const keys = [titleKey];
+  if (words[0].length >= 2) keys.push(words[0]);
+  if (words.length >= 2) keys.push(`${words[0]} ${words[1]}`);
+  for (const word of words) if (word.length >= 2) keys.push(word);
+  return keys;
+}
+
+const firstWord = (key: string) => key.split(' ')[0];
+
+export interface TitleRetrieverDependencies {
+  readonly source: RetrievalDocumentSource;
+  readonly corpus: StoredCorpus;
+  readonly console: { log(...values: unknown[]): void; error(...values: unknown[]): void };
+}
+
+export class TitleRetriever {
+  private readonly index = new Map<string, string[]>();
+  /** The store revision the index was last fully built from, or null. */
+  private indexRevision: number | null = null;
+
+  constructor(private readonly deps: TitleRetrieverDependencies) {}
+
+  get titleIndex(): ReadonlyMap<string, readonly string[]> {
+    return this.index;
+  }
+
+  async buildTitleIndex(): Promise<void> {
+    const index = this.index;
+    index.clear();
+    this.indexRevision = null;
+    try {
+      const revision = this.deps.source.getRevision();
+      const documents = await this.deps.source.getStoredDocuments({ includeChunks: false });
+      let indexedDocuments = 0;
+      for (const document of documents) {
+        const title = typeof document.title === 'string' ? document.title.trim() : '';
+        const key = toTitleKey(title);
+        if (!title || !key || typeof document.id !== 'string' || document.id === '') continue;
+        const [fullKey, ...otherKeys] = titleIndexKeys(key);
+        appendId(index, fullKey, document.id, false);
+        for (const other of otherKeys) appendId(index, other, document.id, true);
+        indexedDocuments++;
+      }
+      this.indexRevision = revision;
+      this.deps.console.log(`📚 Title index built: ${index.size} keys for ${indexedDocuments} documents`);
+    } catch (error) {
+      this.deps.console.error('Error building title index:', error);
+    }
+  }
+
+  async retrieveByTitle(
+    query: unknown,
+    limit: unknown = 10,
+    filters: RetrievalFilters | null = {},
+  ): Promise<TitleRetrieverResult> {
+    const none = (): TitleRetrieverResult => ({ success: true, results: [], totalFound: 0, retriever: 'title-based' });
+    try {
+      const normalized = normalizeQuery(query);
+      const name = extractName(typeof normalized === 'string' ? normalized : '', TITLE_RETRIEVER_NAME_PATTERNS, NAME_LEAD, false);
+      if (name === undefined) return none();
+      const key = toTitleKey(name);
+      const keyWords = key.split(' ').filter((word) => word.length > 0);
+
+      let candidates = this.collect(key, keyWords);
+      if (candidates.size === 0) {
+        // A rebuild from an unchanged store would give the same index again.
+        if (this.indexRevision === null || this.indexRevision !== this.deps.source.getRevision()) {
+          await this.buildTitleIndex();
+        }
+        candidates = this.collect(key, keyWords);
+      }
+      const { documents } = await this.deps.corpus.snapshot();
+      if (candidates.size === 0) {
+        const keyFirstWord = firstWord(key);
+        for (const document of documents) {
+          const cleaned = toTitleKey(typeof document.title === 'string' ? document.title : '');
+          if (cleaned !== '' && firstWordSimilarity(keyFirstWord, firstWord(cleaned)) >= FIRST_WORD_SIMILARITY_FLOOR) {
+            if (typeof document.id === 'string') candidates.add(document.id);
+          }
+        }
+      }
+      if (candidates.size === 0 || documents.length === 0) return none();
+
+      const found: { document: RetrievalStoredDocument; chunk: RetrievalStoredChunk; score: number }[] = [];
+      for (const document of documents) {
+        if (typeof document.id !== 'string' || !candidates.has(document.id) || !passesFilters(document, filters)) continue;
+        const cleaned = toTitleKey(typeof document.title === 'string' ? document.title : '');
+        if (cleaned === '' || !titleMatches(key, keyWords, cleaned)) continue;
+        const exactPrefix = `title: ${cleaned}`;
+        for (const chunk of document.chunks ?? []) {
+          const score = chunkText(chunk).toLowerCase().startsWith(exactPrefix) ? TITLE_SCORE_EXACT : TITLE_SCORE_OTHER;
+          found.push({ document, chunk, score });
+        }
+      }
+      found.sort((a, b) => b.score - a.score);
+      const results = found.slice(0, resolveLimit(limit, 10)).map(
+        ({ document, chunk, score }): TitleCandidateItem => ({
+          content: chunkText(chunk),
+          metadata: candidateMetadata(document, chunk),
+          similarity: score,
+          relevanceScore: score,
+          hybridScore: score,
+          titleScore: score,
+          titleMatch: true,
+        }),
+      );
+      return { success: true, results, totalFound: found.length, retriever: 'title-based' };
+    } catch (error) {
+      this.deps.console.error('Error in title-based retrieval:', error);
+      return { success: false, error: errorMessage(error), results: [], totalFound: 0, retriever: 'title-based' };
+    }
+  }
+
+  private collect(key: string, keyWords: readonly string[]): Set<string> {
+    const candidates = new Set<string>();
+    for (const lookup of [key, ...keyWords]) {
+      for (const id of this.index.get(lookup) ?? []) candidates.add(id);
+    }
+    return candidates;
+  }
+}
+
+function appendId(index: Map<string, string[]>, key: string, id: string, unlessListed: boolean): void {
+  const ids = index.get(key);
+  if (!ids) index.set(key, [id]);
+  else if (!unlessListed || !ids.includes(id)) ids.push(id);
+}
+
+/** Whether a document's cleaned title answers the name's key. */
+function titleMatches(key: string, keyWords: readonly string[], cleanedTitle: string): boolean {
+  if (cleanedTitle === key || cleanedTitle.includes(key) || key.includes(cleanedTitle)) return true;
+  const titleWords = cleanedTitle.split(' ');
+  const everyWord = keyWords.every((keyWord) =>
+    titleWords.some(
+      (titleWord) =>
+        titleWord === keyWord || titleWord.includes(keyWord) || keyWord.includes(titleWord) || fuzzyWordMatch(titleWord, keyWord),
+    ),
+  );
+  if (everyWord) return true;
+  return keyWords.length > 0 && titleWords.length > 0 && fuzzyWordMatch(keyWords[0], titleWords[0]);
+}
