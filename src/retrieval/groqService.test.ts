@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../../test/chatCompletionsServer';
 import { buildEnvConfig, createDebugLogger } from '../config';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, defaultClock, type MemoryPlatform } from '../platform/memory';
+import type { Clock } from '../platform/types';
 import {
+  DEFAULT_GROQ_TIMEOUT_MS,
   GROQ_USER_TEXTS,
   GroqService,
   RELAY_KEY_MARKER,
@@ -129,6 +131,23 @@ describe('GroqService against a chat-completions server', () => {
     const result = await groq.generateResponse(velora);
     expect(result).toMatchObject({ success: true, response: 'Velora is based in Lisbon.', metadata: { attempts: 2 } });
     expect(server.requests).toHaveLength(2);
+  });
+
+  it('waits through the platform clock as long as Retry-After says, else backs off', async () => {
+    const waits: number[] = [];
+    const clock: Clock = {
+      ...defaultClock,
+      // Retry waits are recorded and run at once; the request time-out keeps its real length.
+      setTimeout: (callback, ms) => {
+        if (ms !== DEFAULT_GROQ_TIMEOUT_MS) waits.push(ms);
+        return globalThis.setTimeout(callback, ms === DEFAULT_GROQ_TIMEOUT_MS ? ms : 0);
+      },
+    };
+    const { groq } = await makeClient({ platform: createMemoryPlatform({ fetch: globalThis.fetch, clock }) });
+    server.script({ kind: 'status', status: 429, headers: { 'retry-after': '1' } }, { kind: 'status', status: 503 });
+    const result = await groq.generateResponse(velora);
+    expect(result.success).toBe(true);
+    expect(waits).toEqual([1000, 20]);
   });
 
   it('retries 5xx a bounded number of times and then explains', async () => {
