@@ -243,14 +243,19 @@ describe('GroqService against a chat-completions server', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('reads the platform fetch at request time', async () => {
-    const { groq, platform } = await makeClient();
+  it('talks through the plain HTTP client, never the hardened fetch', async () => {
     const seen: string[] = [];
-    platform.fetch = (input, init) => {
-      seen.push(String(input));
-      return globalThis.fetch(input, init);
-    };
-    await groq.generateResponse(velora);
+    const platform = createMemoryPlatform({
+      fetch: async () => {
+        throw new Error('Blocked insecure protocol: http:');
+      },
+      http: (input, init) => {
+        seen.push(String(input));
+        return globalThis.fetch(input, init);
+      },
+    });
+    const { groq } = await makeClient({ platform });
+    expect((await groq.generateResponse(velora)).success).toBe(true);
     expect(seen).toEqual([`${server.baseUrl}/chat/completions`]);
   });
 });

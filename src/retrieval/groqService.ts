@@ -333,8 +333,9 @@ export class GroqService {
     });
     timeout.catch(() => undefined);
     try {
-      // Read at request time: the runtime hardening may have replaced the fetch since start.
-      const fetchFn: FetchFunction = this.platform.fetch;
+      // The plain client, not the hardened fetch: the client only ever talks to the configured
+      // base address, which may be our own relay or a local server over plain HTTP.
+      const fetchFn: FetchFunction = this.platform.http;
       const response = await Promise.race([
         fetchFn(url, {
           method: 'POST',
