@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { createRef } from 'react';
+import { createRef, useEffect } from 'react';
 import type { Text as PlatformText } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -16,9 +16,12 @@ afterEach(() => {
 const fontSizeOf = (text: string) => screen.getByText(text).style.fontSize;
 
 function renderInProvider(children: React.ReactNode) {
-  const seen: { current: SettingsContextValue | null } = { current: null };
+  const contextRef: { current: SettingsContextValue | null } = { current: null };
   function Controls() {
-    seen.current = useSettings();
+    const settings = useSettings();
+    useEffect(() => {
+      contextRef.current = settings;
+    });
     return null;
   }
   const view = render(
@@ -29,7 +32,7 @@ function renderInProvider(children: React.ReactNode) {
   );
   const setFontSize = (size: string) =>
     act(() => {
-      seen.current?.setFontSize(size);
+      contextRef.current?.setFontSize(size);
     });
   return { view, setFontSize };
 }

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,16 +14,18 @@ afterEach(() => {
 });
 
 function mountProbe(tree: (probe: React.ReactNode) => React.ReactElement) {
-  const seen: { current: SettingsContextValue | null } = { current: null };
+  const contextRef: { current: SettingsContextValue | null } = { current: null };
   function Probe() {
     const settings = useSettings();
-    seen.current = settings;
+    useEffect(() => {
+      contextRef.current = settings;
+    });
     return <Text>{`${settings.fontSize}@${settings.fontScale}`}</Text>;
   }
   const view = render(tree(<Probe />));
   const context = () => {
-    if (!seen.current) throw new Error('probe not drawn');
-    return seen.current;
+    if (!contextRef.current) throw new Error('probe not drawn');
+    return contextRef.current;
   };
   return { view, context };
 }

@@ -1,8 +1,24 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { issueStoreCall, useOptionalPlatform } from '../localization';
 import type { KeyValueStore } from '../platform/types';
-import { DEFAULT_FONT_SIZE, fontScaleFor, isFontSize, publishFontScale, type FontSize } from './fontScale';
+import {
+  DEFAULT_FONT_SIZE,
+  fontScaleFor,
+  isFontSize,
+  publishFontScale,
+  setAppFontScale,
+  type FontSize,
+} from './fontScale';
 
 export const FONT_SIZE_STORAGE_KEY = 'app.settings.fontSize';
 
@@ -31,8 +47,15 @@ export interface SettingsProviderProps {
 export function SettingsProvider({ children, kv }: SettingsProviderProps) {
   const platform = useOptionalPlatform();
   const store = kv ?? platform?.kv ?? null;
-  const [fontSize, setCurrentFontSize] = useState<FontSize>(DEFAULT_FONT_SIZE);
+  const [fontSize, setFontSizeState] = useState<FontSize>(DEFAULT_FONT_SIZE);
   const fontScale = fontScaleFor(fontSize);
+
+  // The process-wide factor is set before the redraw that the change causes, so that platform
+  // texts drawn in that redraw already use the new factor; the effect below tells the listeners.
+  const changeFontSize = useCallback((size: FontSize) => {
+    setAppFontScale(fontScaleFor(size));
+    setFontSizeState(size);
+  }, []);
 
   // Issued before the first write below; the store answers in order, so a stored size survives a
   // restart. Store failures only cost the stored choice, so they are ignored.
@@ -41,29 +64,31 @@ export function SettingsProvider({ children, kv }: SettingsProviderProps) {
     let mounted = true;
     issueStoreCall(() => store.getItem(FONT_SIZE_STORAGE_KEY)).then(
       (stored) => {
-        if (mounted && isFontSize(stored)) setCurrentFontSize(stored);
+        if (mounted && isFontSize(stored)) changeFontSize(stored);
       },
       () => {},
     );
     return () => {
       mounted = false;
     };
-  }, [store]);
+  }, [store, changeFontSize]);
 
   useEffect(() => {
     if (!store) return;
     issueStoreCall(() => store.setItem(FONT_SIZE_STORAGE_KEY, fontSize)).catch(() => {});
   }, [store, fontSize]);
 
-  // Before paint, so texts drawn with the platform element and the listening scaled texts
-  // redraw together with the rest of the screen.
+  // Before paint, so the listening scaled texts redraw together with the rest of the screen.
   useLayoutEffect(() => {
     publishFontScale(fontScale);
   }, [fontScale]);
 
-  const setFontSize = useCallback((value: string) => {
-    if (isFontSize(value)) setCurrentFontSize(value);
-  }, []);
+  const setFontSize = useCallback(
+    (value: string) => {
+      if (isFontSize(value)) changeFontSize(value);
+    },
+    [changeFontSize],
+  );
 
   const value = useMemo<SettingsContextValue>(
     () => ({ fontSize, setFontSize, fontScale }),

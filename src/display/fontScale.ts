@@ -11,10 +11,8 @@ export type FontScaleListener = (scale: number) => void;
 
 declare global {
   // The current factor; set to 1 by the render wrapper at process start, overwritten by the provider.
-  // eslint-disable-next-line no-var
   var __APP_FONT_SCALE: number | undefined;
   // Callbacks told the new factor; created by the first scaled text element that needs it.
-  // eslint-disable-next-line no-var
   var __FONT_SCALE_LISTENERS__: FontScaleListener[] | undefined;
 }
 
@@ -33,9 +31,14 @@ export function currentAppFontScale(): number {
   return typeof scale === 'number' ? scale : 1;
 }
 
+/** Sets the process-wide factor without telling anyone. */
+export function setAppFontScale(scale: number): void {
+  globalThis.__APP_FONT_SCALE = scale;
+}
+
 /** Sets the process-wide factor, then tells every listener in list order; a failing listener ends the round. */
 export function publishFontScale(scale: number): void {
-  globalThis.__APP_FONT_SCALE = scale;
+  setAppFontScale(scale);
   const listeners = globalThis.__FONT_SCALE_LISTENERS__;
   if (!listeners) return;
   try {

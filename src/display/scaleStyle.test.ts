@@ -23,7 +23,7 @@ describe('scaleStyle', () => {
     const nested = [{ fontSize: 10 }];
     const plain = { fontWeight: 'bold' as const };
     const style = [base, nested, plain, null, false, { fontSize: 12 }];
-    const scaled = scaleStyle(style, 1.25, createRememberedSizeTable()) as unknown[];
+    const scaled = scaleStyle(style as never, 1.25, createRememberedSizeTable()) as unknown[];
     expect(scaled).toEqual([{ fontSize: 20, color: 'red' }, nested, plain, null, false, { fontSize: 15 }]);
     expect(scaled[0]).not.toBe(base);
     expect(scaled[1]).toBe(nested);
@@ -46,7 +46,9 @@ describe('scaleStyle', () => {
   it('never compounds repeated factor changes', () => {
     const remembered = createRememberedSizeTable();
     const style = { fontSize: 16 };
-    const sizes = [0.85, 1.25, 0.85, 1].map((factor) => (scaleStyle(style, factor, remembered) as { fontSize: number }).fontSize);
+    const sizes = [0.85, 1.25, 0.85, 1].map(
+      (factor) => (scaleStyle(style, factor, remembered) as { fontSize: number }).fontSize,
+    );
     expect(sizes).toEqual([13.6, 20, 13.6, 16]);
   });
 });

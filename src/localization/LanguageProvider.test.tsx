@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { Text } from 'react-native';
 import { describe, expect, it } from 'vitest';
@@ -11,16 +12,18 @@ import { TRANSLATIONS } from './translationTable';
 
 /** Draws what a screen would show and hands the context out for the test to drive. */
 function mountProbe(tree: (probe: React.ReactNode) => React.ReactElement) {
-  const seen: { current: LanguageContextValue | null } = { current: null };
+  const contextRef: { current: LanguageContextValue | null } = { current: null };
   function Probe() {
     const context = useLanguage();
-    seen.current = context;
+    useEffect(() => {
+      contextRef.current = context;
+    });
     return <Text>{`${context.language}|${context.isRTL ? 'rtl' : 'ltr'}|${context.t('health')}`}</Text>;
   }
   const view = render(tree(<Probe />));
   const context = () => {
-    if (!seen.current) throw new Error('probe not drawn');
-    return seen.current;
+    if (!contextRef.current) throw new Error('probe not drawn');
+    return contextRef.current;
   };
   return { view, context };
 }
@@ -83,14 +86,17 @@ describe('LanguageProvider', () => {
     expect(platform.console.entries).toEqual([]);
   });
 
-  it.each(['Arabic', 'Hebrew', 'Urdu', 'Persian', 'Amharic'])('sets the right-to-left flag for %s', async (language) => {
-    const { context } = await mountWithStore(createMemoryPlatform());
-    act(() => context().setLanguage(language));
-    expect(context().isRTL).toBe(true);
-    expect(screen.getByText(`${language}|rtl|Health`)).toBeTruthy();
-    act(() => context().setLanguage('English'));
-    expect(context().isRTL).toBe(false);
-  });
+  it.each(['Arabic', 'Hebrew', 'Urdu', 'Persian', 'Amharic'])(
+    'sets the right-to-left flag for %s',
+    async (language) => {
+      const { context } = await mountWithStore(createMemoryPlatform());
+      act(() => context().setLanguage(language));
+      expect(context().isRTL).toBe(true);
+      expect(screen.getByText(`${language}|rtl|Health`)).toBeTruthy();
+      act(() => context().setLanguage('English'));
+      expect(context().isRTL).toBe(false);
+    },
+  );
 
   it('writes no other language right to left', async () => {
     const { context } = await mountWithStore(createMemoryPlatform());
@@ -98,7 +104,11 @@ describe('LanguageProvider', () => {
       act(() => context().setLanguage(language));
       return context().isRTL;
     });
-    expect(rightToLeft).toEqual(['Amharic', 'Hebrew', 'Persian', 'Urdu', 'Arabic'].sort((a, b) => LANGUAGE_NAMES.indexOf(a as never) - LANGUAGE_NAMES.indexOf(b as never)));
+    expect(rightToLeft).toEqual(
+      ['Amharic', 'Hebrew', 'Persian', 'Urdu', 'Arabic'].sort(
+        (a, b) => LANGUAGE_NAMES.indexOf(a as never) - LANGUAGE_NAMES.indexOf(b as never),
+      ),
+    );
   });
 
   it('keeps a chosen language across a restart with the same store', async () => {
@@ -172,7 +182,9 @@ describe('LanguageProvider', () => {
         </LanguageProvider>
       </PlatformProvider>,
     );
-    await waitFor(() => expect(platform.console.entries.map((entry) => entry.values[0])).toEqual(['Error saving language:']));
+    await waitFor(() =>
+      expect(platform.console.entries.map((entry) => entry.values[0])).toEqual(['Error saving language:']),
+    );
     expect(screen.getByText('English')).toBeTruthy();
   });
 });

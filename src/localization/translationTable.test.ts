@@ -18,12 +18,23 @@ function keysNumbered(ranges: string): TranslationKey[] {
     });
 }
 
-const coverage: Array<[string, LanguageName[], number]> = [
+const coverage: [string, LanguageName[], number][] = [
   ['1-17, 25-123, 126-144, 147-154', ['Spanish', 'French'], 143],
   ['1-17, 25-105, 107-123, 126-144, 147-154', ['German'], 142],
   [
     '1-14, 16, 17, 25-105, 107-123, 126-144, 147-154',
-    ['Portuguese', 'Arabic', 'Hindi', 'Bengali', 'Chinese (Traditional)', 'Japanese', 'Korean', 'Italian', 'Polish', 'Swedish'],
+    [
+      'Portuguese',
+      'Arabic',
+      'Hindi',
+      'Bengali',
+      'Chinese (Traditional)',
+      'Japanese',
+      'Korean',
+      'Italian',
+      'Polish',
+      'Swedish',
+    ],
     141,
   ],
   ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-154', ['Turkish'], 126],
@@ -36,7 +47,19 @@ const coverage: Array<[string, LanguageName[], number]> = [
   ['1-17, 25-71, 123-125', ['Kinyarwanda'], 67],
   [
     '1-17, 25-71',
-    ['Czech', 'Danish', 'Estonian', 'Filipino', 'Finnish', 'Greek', 'Hebrew', 'Hungarian', 'Indonesian', 'Kazakh', 'Latvian'],
+    [
+      'Czech',
+      'Danish',
+      'Estonian',
+      'Filipino',
+      'Finnish',
+      'Greek',
+      'Hebrew',
+      'Hungarian',
+      'Indonesian',
+      'Kazakh',
+      'Latvian',
+    ],
     64,
   ],
   [
@@ -73,14 +96,13 @@ describe('translation table', () => {
     expect([...covered].sort()).toEqual(LANGUAGE_NAMES.filter((name) => name !== 'English').sort());
   });
 
-  it.each(coverage.flatMap(([ranges, languages, count]) => languages.map((language) => [language, ranges, count] as const)))(
-    '%s has the keys %s in English order',
-    (language, ranges, count) => {
-      const expected = keysNumbered(ranges);
-      expect(expected).toHaveLength(count);
-      expect(Object.keys(TRANSLATIONS[language])).toEqual(expected);
-    },
-  );
+  it.each(
+    coverage.flatMap(([ranges, languages, count]) => languages.map((language) => [language, ranges, count] as const)),
+  )('%s has the keys %s in English order', (language, ranges, count) => {
+    const expected = keysNumbered(ranges);
+    expect(expected).toHaveLength(count);
+    expect(Object.keys(TRANSLATIONS[language])).toEqual(expected);
+  });
 
   it.each<[TranslationKey, string]>([
     ['acceptTermsAndPrivacy', 'I accept the {{terms}} and {{privacy}}'],
@@ -92,16 +114,25 @@ describe('translation table', () => {
       'noteSavedSuccessfully',
       'Your note "{{title}}" has been saved successfully!\n\nIt\'s now available when you search your knowledge base.',
     ],
-    ['failedToSaveNote', 'Failed to save your note: {{error}}\n\nPlease try again or check your RAG system configuration.'],
+    [
+      'failedToSaveNote',
+      'Failed to save your note: {{error}}\n\nPlease try again or check your RAG system configuration.',
+    ],
     ['welcomeToOndri', 'Welcome to Ondri'],
     ['premiumTitle', 'Ondri'],
     ['ondriDescription', 'Ondri is a notes app that retrieves personal stored notes using natural human language.'],
     ['textOnlySupport', 'This version currently supports only text'],
     ['health', 'Health'],
     ['healthSummaryEmpty', 'Knowledge base is empty. Upload documents to get started.'],
-    ['weLikeToPersonalizeYourExperience', "We'd like to personalize your experience. Please enter your username so we can address you properly throughout the app."],
+    [
+      'weLikeToPersonalizeYourExperience',
+      "We'd like to personalize your experience. Please enter your username so we can address you properly throughout the app.",
+    ],
     ['companyWebsiteOptional', 'Company Website(optional)'],
-    ['enterNoteContent', 'Write your note content here... You can include any information you want to be retrieve later.'],
+    [
+      'enterNoteContent',
+      'Write your note content here... You can include any information you want to be retrieve later.',
+    ],
     ['ondriIsAProductOfBrantwell', 'Ondri is a product of Brantwell'],
   ])('English %s reads exactly as the screens quote it', (key, text) => {
     expect(english[key]).toBe(text);
@@ -116,14 +147,21 @@ describe('translation table', () => {
   it('names the product only in the rows that hold it, and the maker only in its row', () => {
     const withProduct = TRANSLATION_KEYS.flatMap((key, index) => (english[key]?.includes('Ondri') ? [index + 1] : []));
     expect(withProduct).toEqual([48, 50, 51, 55, 61, 63, 72, 107, 108, 125]);
-    const withMaker = TRANSLATION_KEYS.flatMap((key, index) => (english[key]?.includes('Brantwell') ? [index + 1] : []));
+    const withMaker = TRANSLATION_KEYS.flatMap((key, index) =>
+      english[key]?.includes('Brantwell') ? [index + 1] : [],
+    );
     expect(withMaker).toEqual([61]);
   });
 
   it('keeps the placeholder markers of English in every language that has a text for the key', () => {
     const markers = (text: string) => text.match(/\{\{\w+\}\}/g) ?? [];
     for (const language of LANGUAGE_NAMES) {
-      for (const key of ['acceptTermsAndPrivacy', 'errorProcessingRequest', 'noteSavedSuccessfully', 'failedToSaveNote'] as const) {
+      for (const key of [
+        'acceptTermsAndPrivacy',
+        'errorProcessingRequest',
+        'noteSavedSuccessfully',
+        'failedToSaveNote',
+      ] as const) {
         const text = TRANSLATIONS[language][key];
         if (text) expect(markers(text), `${language} ${key}`).toEqual(markers(english[key] ?? ''));
       }
