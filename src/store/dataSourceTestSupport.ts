@@ -1,0 +1,46 @@
+// Shared set-up of the document store tests: a memory platform, the configuration and a store.
+import { buildEnvConfig, createDebugLogger, type RawEnvironment } from '../config';
+import { createMemoryPlatform, nodeRandom, type MemoryPlatform } from '../platform/memory';
+import type { RandomSource } from '../platform/types';
+import { DataSourceService } from './dataSourceService';
+import type { RetrievalCacheOwner } from './documentTypes';
+
+export interface TestStoreOptions {
+  env?: RawEnvironment;
+  kvData?: Record<string, string>;
+  /** Seed of a repeatable random source; the platform's own when absent. */
+  seed?: number;
+  retrieval?: RetrievalCacheOwner;
+}
+
+/** A small repeatable pseudo-random source (mulberry32), so two stores draw the same ids. */
+export function seededRandom(seed: number): RandomSource {
+  let state = seed >>> 0;
+  const random = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { ...nodeRandom, random };
+}
+
+export function createTestStore(options: TestStoreOptions = {}): { platform: MemoryPlatform; store: DataSourceService } {
+  const platform = createMemoryPlatform({
+    kvData: options.kvData,
+    random: options.seed === undefined ? undefined : seededRandom(options.seed),
+  });
+  const config = buildEnvConfig({ APP_DEBUG_MODE: 'false', ...options.env });
+  const store = new DataSourceService({
+    platform,
+    config,
+    logger: createDebugLogger(config, () => platform.console),
+    getRetrievalService: options.retrieval ? () => options.retrieval : undefined,
+  });
+  return { platform, store };
+}
+
+/** A text of `count` words "w0 w1 …". */
+export const words = (count: number, from = 0): string =>
+  Array.from({ length: count }, (_, i) => `w${from + i}`).join(' ');
