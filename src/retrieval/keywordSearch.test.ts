@@ -33,7 +33,7 @@ describe('expandQueryForBM25', () => {
     expect(expandQueryForBM25('plans soon!')).toBe(
       'plans soon! next scheduled upcoming when later future soon past previous shortly quickly imminently promptly',
     );
-    expect(expandQueryForBM25('Planned?')).toBe('planned? plan plans planning');
+    expect(expandQueryForBM25('Planned?')).toBe('planned? plan plans planned planning');
   });
 
   it.each([[''], [undefined], [7]])('returns %j unchanged', (query) => {
