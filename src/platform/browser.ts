@@ -4,13 +4,13 @@
 // leaves either the old state or the new one.
 import { defaultClock } from './clock';
 import { presenterDialogs } from './dialogs';
+import { globalEvaluationHost } from './evaluation';
+import { createGlobalFetch, initialGlobalFetch } from './globalFetch';
 import { splitPath } from './tempFiles';
 import type {
   AppStateEvents,
   AppStateStatus,
-  CodeEvaluationHost,
   ConnectivityState,
-  FetchFunction,
   FileSystem,
   GlobalErrorHandler,
   GlobalErrorHandlerHost,
@@ -329,25 +329,6 @@ export const browserRandom: RandomSource = {
       : uuidFromRandomBytes(globalThis.crypto.getRandomValues(new Uint8Array(16))),
 };
 
-/**
- * The page's fetch, looked up at call time so that a wrapper installed on the global later
- * is honoured. Should the global lead back here (a wrapper that forwards to this function),
- * the nested call goes to the fetch the page started with instead of looping.
- */
-export function createGlobalFetch(): FetchFunction {
-  const initial = globalThis.fetch?.bind(globalThis);
-  let forwarding = false;
-  return (input, init) => {
-    if (forwarding && initial) return initial(input, init);
-    forwarding = true;
-    try {
-      return globalThis.fetch(input, init);
-    } finally {
-      forwarding = false;
-    }
-  };
-}
-
 export async function browserConnectivityState(): Promise<ConnectivityState> {
   const online = typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
   // onLine true only says a network is there; whether the internet answers is not known.
@@ -409,15 +390,6 @@ export class WindowErrorHandlerHost implements GlobalErrorHandlerHost {
   }
 }
 
-/** Replaces the global `eval` by one that always throws. */
-export const globalEvaluationHost: CodeEvaluationHost = {
-  block(message: string) {
-    (globalThis as { eval: (code: string) => unknown }).eval = () => {
-      throw new Error(message);
-    };
-  },
-};
-
 export interface BrowserPlatformOptions extends Partial<Platform> {
   /** The IndexedDB factory; the page's `indexedDB` when absent (read at first use). */
   indexedDB?: IDBFactory;
@@ -447,7 +419,7 @@ export function createBrowserPlatform({
     kv: new IndexedDbKeyValueStore(connection),
     files,
     fetch: createGlobalFetch(),
-    http: (globalThis.fetch?.bind(globalThis) ?? createGlobalFetch()) as FetchFunction,
+    http: initialGlobalFetch(),
     clock: defaultClock,
     random: browserRandom,
     connectivity: { fetchState: browserConnectivityState },

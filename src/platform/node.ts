@@ -6,18 +6,10 @@ import { mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:f
 import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { defaultClock } from './clock';
+import { createGlobalFetch, initialGlobalFetch } from './globalFetch';
 import { nodeRandom } from './memory';
 import { isTempFileName, tempFileName } from './tempFiles';
-import type {
-  AlertButton,
-  ConsoleLike,
-  Dialogs,
-  FetchFunction,
-  FileSystem,
-  FilesModule,
-  KeyValueStore,
-  Platform,
-} from './types';
+import type { AlertButton, ConsoleLike, Dialogs, FileSystem, FilesModule, KeyValueStore, Platform } from './types';
 
 /**
  * Key-value store in a SQLite database (one table, write-ahead log). Every write is one
@@ -208,9 +200,6 @@ export interface NodePlatform extends Platform {
   close(): void;
 }
 
-/** The fetch of the process, looked up at call time so a replaced global is honoured. */
-const globalFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
-
 export function createNodePlatform({ dataDir, ...options }: NodePlatformOptions): NodePlatform {
   const overrides = Object.fromEntries(
     Object.entries(options).filter(([, value]) => value !== undefined),
@@ -223,8 +212,8 @@ export function createNodePlatform({ dataDir, ...options }: NodePlatformOptions)
   return {
     os: 'node',
     files: new NodeFileSystem(documentDirectory),
-    fetch: globalFetch,
-    http: globalFetch,
+    fetch: createGlobalFetch(),
+    http: initialGlobalFetch(),
     clock: defaultClock,
     random: nodeRandom,
     connectivity: { fetchState: async () => ({ isConnected: true, isInternetReachable: null }) },

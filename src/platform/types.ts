@@ -90,7 +90,12 @@ export type PermissionResult = 'granted' | 'denied' | 'never_ask_again' | 'unava
 
 export interface StoragePermission {
   /** Asks for the permission to read external storage, with a rationale dialog. */
-  requestReadStorage(rationale: { title: string; message: string; buttonPositive: string }): Promise<PermissionResult>;
+  requestReadStorage(rationale: {
+    title: string;
+    message: string;
+    buttonPositive: string;
+    buttonNegative?: string;
+  }): Promise<PermissionResult>;
 }
 
 export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';

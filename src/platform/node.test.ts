@@ -1,0 +1,192 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingConsole } from './memory';
+import { createNodePlatform, type NodePlatform } from './node';
+import { tempFileName } from './tempFiles';
+
+const projectRoot = resolve(__dirname, '../..');
+const crashWriter = join(__dirname, 'crashWriter.node.ts');
+
+let dataDir: string;
+const opened: NodePlatform[] = [];
+const open = (options: Partial<Parameters<typeof createNodePlatform>[0]> = {}) => {
+  const platform = createNodePlatform({ dataDir, ...options });
+  opened.push(platform);
+  return platform;
+};
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'ondri-node-'));
+});
+afterEach(() => {
+  for (const platform of opened.splice(0)) platform.close();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs the crash writer until it has reported `steps` completed steps, then kills it hard. */
+function killWriterAfter(mode: 'kv' | 'files', steps: number, delayMs = 0): Promise<number> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', crashWriter, dataDir, mode], {
+      cwd: projectRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let errors = '';
+    let lastStep = 0;
+    let killing = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const lines = output.split('\n').filter(Boolean);
+      lastStep = Number(lines[lines.length - 1] ?? 0);
+      if (lastStep >= steps && !killing) {
+        killing = true;
+        setTimeout(() => child.kill('SIGKILL'), delayMs);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      if (signal === 'SIGKILL') resolvePromise(lastStep);
+      else reject(new Error(`The writer ended by itself: ${errors}`));
+    });
+  });
+}
+
+describe('node platform', () => {
+  it('keeps key-value records and files across a restart on the same data directory', async () => {
+    const first = open();
+    await first.kv.setItem('device_id', 'c0ffee00-0000-4000-8000-000000000000');
+    await first.kv.setItem('gone', 'x');
+    await first.kv.multiRemove(['gone']);
+    await first.files.makeDirectory(`${first.files.documentDirectory}/ondri/chroma`);
+    await first.files.writeText(`${first.files.documentDirectory}/ondri/chroma/a.json`, '[1,2]');
+    first.close();
+    await expect(first.kv.getItem('device_id')).rejects.toThrow();
+
+    const second = open();
+    expect(second.files.documentDirectory).toBe(join(resolve(dataDir), 'documents'));
+    expect(await second.kv.getAllKeys()).toEqual(['device_id']);
+    expect(await second.kv.getItem('device_id')).toBe('c0ffee00-0000-4000-8000-000000000000');
+    expect(await second.files.readText(`${second.files.documentDirectory}/ondri/chroma/a.json`)).toBe('[1,2]');
+  });
+
+  it('keeps the last committed values when the writing process is killed', async () => {
+    const lastReported = await killWriterAfter('kv', 25);
+    const platform = open();
+    const counter = Number(await platform.kv.getItem('counter'));
+    const payload = JSON.parse((await platform.kv.getItem('payload')) as string) as { step: number; filler: string };
+    expect(counter).toBeGreaterThanOrEqual(lastReported);
+    // The payload of a step is written before its counter: it is the counter's step or the next one.
+    expect(payload.step - counter).toBeGreaterThanOrEqual(0);
+    expect(payload.step - counter).toBeLessThanOrEqual(1);
+    expect(payload.filler).toHaveLength(200_000);
+    platform.close();
+    const db = new Database(join(dataDir, 'kv.sqlite'), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  });
+
+  it('leaves a whole file, old or new, when the writing process is killed', async () => {
+    // Kills at several moments of the write cycle, so that some land in the middle of a write.
+    for (const delayMs of [0, 2, 5, 9, 14]) {
+      await killWriterAfter('files', 3, delayMs);
+      const platform = open();
+      const text = await platform.files.readText(`${platform.files.documentDirectory}/data.txt`);
+      expect(text).toHaveLength(2_000_000);
+      expect(new Set(text).size).toBe(1);
+      expect(await platform.files.list(platform.files.documentDirectory)).toEqual(['data.txt']);
+      platform.close();
+    }
+  });
+
+  it('hides a temporary file left by a killed writer and never reads it', async () => {
+    const platform = open();
+    const directory = platform.files.documentDirectory;
+    await platform.files.writeText(`${directory}/shard.json`, '["complete"]');
+    writeFileSync(join(directory, tempFileName('shard.json', 'dead0000')), '["half wri');
+    writeFileSync(join(directory, tempFileName('new.json', 'dead0001')), '{"never');
+    expect(readdirSync(directory)).toHaveLength(3);
+    expect(await platform.files.list(directory)).toEqual(['shard.json']);
+    expect(await platform.files.readText(`${directory}/shard.json`)).toBe('["complete"]');
+    expect(await platform.files.exists(`${directory}/new.json`)).toBe(false);
+    await platform.files.writeText(`${directory}/shard.json`, '["next"]');
+    expect(await platform.files.readText(`${directory}/shard.json`)).toBe('["next"]');
+  });
+
+  it('leaves no temporary file behind after writes, failed ones included', async () => {
+    const platform = open();
+    const directory = platform.files.documentDirectory;
+    await platform.files.makeDirectory(`${directory}/folder`);
+    for (let i = 0; i < 5; i++) await platform.files.writeText(`${directory}/note.txt`, `version ${i}`);
+    await expect(platform.files.writeText(`${directory}/folder`, 'over a directory')).rejects.toThrow();
+    expect(readdirSync(directory).sort()).toEqual(['folder', 'note.txt']);
+  });
+
+  it('prints an alert as one warning line and presses no button', () => {
+    const console = new RecordingConsole();
+    const onPress = vi.fn();
+    const platform = open({ console });
+    platform.dialogs.alert('Security Alert', 'A critical error occurred.', [{ text: 'OK', onPress }]);
+    platform.dialogs.alert('Saved');
+    expect(console.lines('warn')).toEqual(['[Dialog] Security Alert: A critical error occurred.', '[Dialog] Saved']);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('reads the global fetch and timers at call time', async () => {
+    const platform = open();
+    const fetchStub = vi.fn(async () => new Response('stubbed'));
+    vi.stubGlobal('fetch', fetchStub);
+    expect(await (await platform.fetch('https://example.org/')).text()).toBe('stubbed');
+    expect(fetchStub).toHaveBeenCalledWith('https://example.org/', undefined);
+
+    vi.useFakeTimers({ now: 1_000 });
+    const fired = vi.fn();
+    platform.clock.setTimeout(fired, 2000);
+    platform.clock.runAfterInteractions(fired);
+    vi.advanceTimersByTime(1999);
+    expect(fired).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(fired).toHaveBeenCalledTimes(2);
+    expect(platform.clock.now()).toBe(3_000);
+  });
+
+  it('answers connected, with reachability not determined', async () => {
+    expect(await open().connectivity.fetchState()).toEqual({ isConnected: true, isInternetReachable: null });
+  });
+
+  it('gives secure random values and version-4 UUIDs', () => {
+    const { random } = open();
+    expect(random.randomUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(random.randomUUID()).not.toBe(random.randomUUID());
+    const bytes = random.getRandomValues(new Uint8Array(64));
+    expect(new Set(bytes).size).toBeGreaterThan(1);
+  });
+
+  it('clears the app files: everything inside the document directory, which stays', async () => {
+    const platform = open();
+    const root = platform.files.documentDirectory;
+    await platform.files.makeDirectory(`${root}/ondri/chroma`);
+    await platform.files.writeText(`${root}/ondri/chroma/x.json`, '1');
+    await platform.files.writeText(`${root}/note.txt`, 'n');
+    await platform.kv.setItem('kept', 'yes');
+    await platform.filesModule?.clearAppFiles();
+    expect(await platform.files.list(root)).toEqual([]);
+    expect(await platform.kv.getItem('kept')).toBe('yes');
+  });
+
+  it('takes any facility from the options, and keeps its own when an option is undefined', async () => {
+    const console = new RecordingConsole();
+    const fetch = vi.fn(async () => new Response('from option'));
+    const platform = open({ console, fetch, linking: undefined });
+    expect(platform.console).toBe(console);
+    expect(await (await platform.fetch('https://x.test/')).text()).toBe('from option');
+    expect(platform.linking).toBeNull();
+    expect(platform.os).toBe('node');
+  });
+});
