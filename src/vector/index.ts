@@ -1,1 +1,2 @@
 export * from './embeddingService';
+export * from './openAIEmbeddingService';
