@@ -1,8 +1,10 @@
 // Process entry: makes two platform facilities available and registers the root view.
 import 'react-native-get-random-values';
+import 'react-native-gesture-handler';
+import './src/display/installRenderWrapper';
 import { registerRootComponent } from 'expo';
 import { installRuntimeFacilities } from './src/shell/runtimeFacilities';
-import App from './src/shell/App';
+import Root from './src/shell/main';
 
 installRuntimeFacilities();
-registerRootComponent(App);
+registerRootComponent(Root);

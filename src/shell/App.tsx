@@ -1,54 +1,106 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
-import { InteractionManager, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
-import { validateEnvironment } from '../config';
+import { validateConfig, type EnvConfig } from '../config';
+import { SettingsProvider } from '../display';
+import { LanguageProvider, PlatformProvider } from '../localization';
+import type { Platform } from '../platform/types';
+import { DialogHost } from '../screens/DialogHost';
+import { AppNavigator, type AppNavigatorProps } from './AppNavigator';
+import { initializeCompleteRAG, type StartupServices } from './startup';
 
 export const CONFIGURATION_MESSAGE =
   'Missing GROQ_API_KEY in .env. Add GROQ_API_KEY=your_key to the .env file at the project root ' +
   '(see .env.example), restart the development server, then relaunch the app.';
+
+/** The services the root view starts and hands to the screens. */
+export interface AppServices extends StartupServices {
+  platform: Platform;
+  config: EnvConfig;
+  appSecurity: { initialize(): Promise<unknown> };
+}
+
+export interface AppProps {
+  services: AppServices;
+  screens?: AppNavigatorProps['screens'];
+}
 
 /** True when the validation errors include the missing language-model key. */
 export function blocksStartup(errors: readonly string[]): boolean {
   return errors.some((error) => error.toLowerCase().includes('groq_api_key'));
 }
 
-export default function App() {
+export function App({ services, screens }: AppProps) {
+  const { platform } = services;
   const [ready, setReady] = useState(false);
   const [configError, setConfigError] = useState<string | null>(null);
 
   useEffect(() => {
-    const task = InteractionManager.runAfterInteractions(() => {
-      const validation = validateEnvironment();
-      if (validation.isValid || !blocksStartup(validation.errors)) setReady(true);
-      else setConfigError(CONFIGURATION_MESSAGE);
+    // Hardening first: its synchronous steps are done before anything below runs.
+    services.appSecurity.initialize().catch((error: unknown) => platform.console.warn('[AppSecurity] Failed to initialize:', error));
+
+    let active = true;
+    platform.clock.runAfterInteractions(() => {
+      if (!active) return;
+      const validation = validateConfig(services.config, platform.console);
+      if (validation.isValid || !blocksStartup(validation.errors)) {
+        void initializeCompleteRAG(services, {
+          console: platform.console,
+          clock: platform.clock,
+          setReady: (value) => active && setReady(value),
+        });
+      } else {
+        setConfigError(CONFIGURATION_MESSAGE);
+      }
     });
-    return () => task.cancel();
-  }, []);
+    return () => {
+      active = false;
+    };
+  }, [services, platform]);
+
+  let view: React.ReactNode;
+  if (configError) {
+    view = (
+      <View style={styles.centred} testID="app.configuration">
+        <Text style={styles.configTitle}>Configuration Required</Text>
+        <Text style={styles.configMessage}>{configError}</Text>
+      </View>
+    );
+  } else if (ready) {
+    view = (
+      <LanguageProvider kv={platform.kv} console={platform.console}>
+        <SettingsProvider kv={platform.kv}>
+          <View style={styles.fill} testID="app.ready">
+            <AppNavigator kv={platform.kv} console={platform.console} screens={screens} linkingEnabled={platform.os === 'web'} />
+          </View>
+        </SettingsProvider>
+      </LanguageProvider>
+    );
+  } else {
+    view = (
+      <View style={styles.centred} testID="app.loading">
+        <Text>Loading...</Text>
+      </View>
+    );
+  }
 
   return (
-    <SafeAreaProvider>
-      <SafeAreaView style={styles.container}>
-        <StatusBar style="dark" />
-        {configError ? (
-          <View style={styles.centred} testID="app.configuration">
-            <Text style={styles.configTitle}>Configuration Required</Text>
-            <Text style={styles.configMessage}>{configError}</Text>
-          </View>
-        ) : ready ? (
-          <View style={styles.centred} testID="app.ready" />
-        ) : (
-          <View style={styles.centred} testID="app.loading">
-            <Text>Loading...</Text>
-          </View>
-        )}
-      </SafeAreaView>
-    </SafeAreaProvider>
+    <PlatformProvider platform={platform}>
+      <SafeAreaProvider>
+        <SafeAreaView style={styles.container}>
+          <StatusBar style="dark" />
+          {view}
+          <DialogHost />
+        </SafeAreaView>
+      </SafeAreaProvider>
+    </PlatformProvider>
   );
 }
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#ffffff' },
+  fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#f8f9fa' },
   configTitle: { color: '#d32f2f', fontWeight: 'bold', fontSize: 20, marginBottom: 12, textAlign: 'center' },
   configMessage: { color: '#333333', textAlign: 'center', fontSize: 15 },

@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ensureAbortSignalTimeout, ensureCrypto } from './runtimeFacilities';
+
+describe('runtime facilities', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('adds a delayed abort signal only where it is missing', () => {
+    vi.useFakeTimers();
+    const target: { timeout?: (ms: number) => AbortSignal } = {};
+    ensureAbortSignalTimeout(target);
+    const signal = target.timeout!(500);
+    vi.advanceTimersByTime(499);
+    expect(signal.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(signal.aborted).toBe(true);
+
+    const existing = () => new AbortController().signal;
+    const kept = { timeout: existing };
+    ensureAbortSignalTimeout(kept);
+    expect(kept.timeout).toBe(existing);
+  });
+
+  it('installs the random-value source as the crypto facility, or only its missing operation', () => {
+    const source = { getRandomValues: <T extends ArrayBufferView | null>(array: T) => array };
+    const bare: { crypto?: Partial<typeof source> } = {};
+    ensureCrypto(bare, source);
+    expect(bare.crypto).toBe(source);
+
+    const partial: { crypto?: Partial<typeof source> & { subtle?: object } } = { crypto: { subtle: {} } };
+    ensureCrypto(partial, source);
+    expect(typeof partial.crypto?.getRandomValues).toBe('function');
+    expect(partial.crypto?.subtle).toEqual({});
+  });
+});
