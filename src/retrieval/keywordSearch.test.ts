@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildKeywordIndex, expandQueryForBM25, scoreKeywordIndex } from './keywordSearch';
 import { getChunkKey } from './queryAnalysis';
@@ -91,7 +91,10 @@ describe('keywordSearchBM25', () => {
     makeDocument({
       id: 'note_1',
       title: 'Meetings this week',
-      chunks: ['Title: Meetings this week\n\nMeeting with Anna on Friday at 10 am.', 'Budget review session on Monday.'],
+      chunks: [
+        'Title: Meetings this week\n\nMeeting with Anna on Friday at 10 am.',
+        'Budget review session on Monday.',
+      ],
     }),
     makeDocument({
       id: 'doc_web',
@@ -165,7 +168,11 @@ describe('keywordSearchBM25', () => {
     const source = new MemoryDocumentSource(documents);
     source.getStoredDocuments = () => Promise.reject(new Error('store unreadable'));
     const { service, platform } = createTestRetrievalService(source);
-    expect(await service.keywordSearchBM25('meetings')).toEqual({ success: false, error: 'store unreadable', results: [] });
+    expect(await service.keywordSearchBM25('meetings')).toEqual({
+      success: false,
+      error: 'store unreadable',
+      results: [],
+    });
     expect(platform.console.lines('error')).toEqual([expect.stringContaining('Error in BM25 search:')]);
   });
 });
@@ -183,7 +190,9 @@ describe('keyword index cache', () => {
     expect(source.chunkReads).toBe(1);
 
     source.add(makeDocument({ id: 'n3', title: 'Gym', chunks: ['Title: Gym\n\nLeg day on Friday.'] }));
-    expect((await service.keywordSearchBM25('leg day')).results.map((item) => item.metadata.documentId)).toEqual(['n3']);
+    expect((await service.keywordSearchBM25('leg day')).results.map((item) => item.metadata.documentId)).toEqual([
+      'n3',
+    ]);
     source.delete('n3');
     expect((await service.keywordSearchBM25('leg day')).results).toEqual([]);
     source.clear();
@@ -243,6 +252,7 @@ describe('keyword index cache', () => {
 
 // --- The indexed search against the plain rendering, over random stores, writes and questions ---
 
+// prettier-ignore
 const VOCABULARY = [
   'meeting', 'meetings', 'budget', 'velora', 'plan', 'Plan', 'trip', 'friday', 'do', 'have', 'is', 'the',
   'what', 'when', 'any', 'notes', 'report', 'schedule', 'call', 'i', 'a', 'note', 'fund', 'x1', 'é',
@@ -250,7 +260,12 @@ const VOCABULARY = [
 const word = fc.constantFrom(...VOCABULARY);
 const text = fc
   .array(fc.tuple(word, fc.constantFrom(' ', '  ', ', ', '. ', '? ', '\n')), { minLength: 0, maxLength: 14 })
-  .map((pieces) => pieces.map(([w, sep]) => w + sep).join('').trim());
+  .map((pieces) =>
+    pieces
+      .map(([w, sep]) => w + sep)
+      .join('')
+      .trim(),
+  );
 const documentArbitrary = fc.record({
   title: fc.oneof(text, fc.constantFrom('Weekly Plan', 'Velora Fundraising', '', 'Budget')),
   type: fc.constantFrom('user_note', '.html', '.txt'),
@@ -278,33 +293,56 @@ const toDocument = (generated: GeneratedDocument, id: string): MemoryDocument =>
 };
 
 const step = fc.oneof(
-  fc.record({ kind: fc.constant('add' as const), document: documentArbitrary, id: fc.constantFrom('d1', 'd2', 'note_3', 'd4') }),
+  fc.record({
+    kind: fc.constant('add' as const),
+    document: documentArbitrary,
+    id: fc.constantFrom('d1', 'd2', 'note_3', 'd4'),
+  }),
   fc.record({ kind: fc.constant('delete' as const), id: fc.constantFrom('d1', 'd2', 'note_3', 'd4') }),
   fc.record({ kind: fc.constant('clear' as const) }),
   fc.record({
     kind: fc.constant('search' as const),
-    query: fc.oneof(text, fc.constantFrom('do I have any meetings', 'tell me about my document velora', 'What is the budget?')),
+    query: fc.oneof(
+      text,
+      fc.constantFrom('do I have any meetings', 'tell me about my document velora', 'What is the budget?'),
+    ),
     limit: fc.constantFrom(1, 3, 10, 300),
-    filters: fc.constantFrom<RetrievalFilters>({}, { documentType: 'user_note' }, { category: 'work' }, { source: 'web', category: 'home' }),
+    filters: fc.constantFrom<RetrievalFilters>(
+      {},
+      { documentType: 'user_note' },
+      { category: 'work' },
+      { source: 'web', category: 'home' },
+    ),
   }),
 );
 
 describe('indexed keyword search against the plain rendering', () => {
   it('answers exactly the same items over random stores, writes and questions', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(documentArbitrary, { maxLength: 6 }), fc.array(step, { minLength: 1, maxLength: 12 }), async (initial, steps) => {
-        const { service, source } = createTestRetrievalService(initial.map((generated, i) => toDocument(generated, `d${i}`)));
-        for (const action of steps) {
-          if (action.kind === 'add') source.add(toDocument(action.document, action.id));
-          else if (action.kind === 'delete') source.delete(action.id);
-          else if (action.kind === 'clear') source.clear();
-          else {
-            const expected = plainKeywordSearch(await source.getStoredDocuments({ includeChunks: true }), action.query, action.limit, action.filters);
-            const actual = await service.keywordSearchBM25(action.query, action.limit, action.filters);
-            expect(actual).toEqual({ success: true, results: expected });
+      fc.asyncProperty(
+        fc.array(documentArbitrary, { maxLength: 6 }),
+        fc.array(step, { minLength: 1, maxLength: 12 }),
+        async (initial, steps) => {
+          const { service, source } = createTestRetrievalService(
+            initial.map((generated, i) => toDocument(generated, `d${i}`)),
+          );
+          for (const action of steps) {
+            if (action.kind === 'add') source.add(toDocument(action.document, action.id));
+            else if (action.kind === 'delete') source.delete(action.id);
+            else if (action.kind === 'clear') source.clear();
+            else {
+              const expected = plainKeywordSearch(
+                await source.getStoredDocuments({ includeChunks: true }),
+                action.query,
+                action.limit,
+                action.filters,
+              );
+              const actual = await service.keywordSearchBM25(action.query, action.limit, action.filters);
+              expect(actual).toEqual({ success: true, results: expected });
+            }
           }
-        }
-      }),
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -35,23 +35,74 @@ export const BM25_B = 0.75;
 // Query expansion
 
 const FORM_ROWS: readonly (readonly [keys: readonly string[], forms: readonly string[]])[] = [
-  [['have', 'had', 'has'], ['have', 'has', 'had', 'having']],
-  [['do', 'does', 'did'], ['do', 'does', 'did', 'doing', 'done']],
-  [['is', 'are', 'was', 'were'], ['is', 'are', 'was', 'were', 'be', 'been', 'being']],
-  [['will', 'would'], ['will', 'would', 'shall', 'should']],
-  [['can', 'could'], ['can', 'could', 'may', 'might']],
-  [['meet', 'meeting', 'meetings'], ['meet', 'meets', 'met', 'meeting', 'meetings']],
-  [['schedule', 'scheduled'], ['schedule', 'schedules', 'scheduled', 'scheduling']],
-  [['create', 'created'], ['create', 'creates', 'created', 'creating']],
-  [['delete', 'deleted'], ['delete', 'deletes', 'deleted', 'deleting']],
-  [['update', 'updated'], ['update', 'updates', 'updated', 'updating']],
-  [['find', 'found'], ['find', 'finds', 'found', 'finding']],
-  [['get', 'got'], ['get', 'gets', 'got', 'gotten', 'getting']],
-  [['send', 'sent'], ['send', 'sends', 'sent', 'sending']],
-  [['receive', 'received'], ['receive', 'receives', 'received', 'receiving']],
-  [['attend', 'attended'], ['attend', 'attends', 'attended', 'attending']],
-  [['plan', 'planned'], ['plan', 'plans', 'planned', 'planning']],
-  [['complete', 'completed'], ['complete', 'completes', 'completed', 'completing']],
+  [
+    ['have', 'had', 'has'],
+    ['have', 'has', 'had', 'having'],
+  ],
+  [
+    ['do', 'does', 'did'],
+    ['do', 'does', 'did', 'doing', 'done'],
+  ],
+  [
+    ['is', 'are', 'was', 'were'],
+    ['is', 'are', 'was', 'were', 'be', 'been', 'being'],
+  ],
+  [
+    ['will', 'would'],
+    ['will', 'would', 'shall', 'should'],
+  ],
+  [
+    ['can', 'could'],
+    ['can', 'could', 'may', 'might'],
+  ],
+  [
+    ['meet', 'meeting', 'meetings'],
+    ['meet', 'meets', 'met', 'meeting', 'meetings'],
+  ],
+  [
+    ['schedule', 'scheduled'],
+    ['schedule', 'schedules', 'scheduled', 'scheduling'],
+  ],
+  [
+    ['create', 'created'],
+    ['create', 'creates', 'created', 'creating'],
+  ],
+  [
+    ['delete', 'deleted'],
+    ['delete', 'deletes', 'deleted', 'deleting'],
+  ],
+  [
+    ['update', 'updated'],
+    ['update', 'updates', 'updated', 'updating'],
+  ],
+  [
+    ['find', 'found'],
+    ['find', 'finds', 'found', 'finding'],
+  ],
+  [
+    ['get', 'got'],
+    ['get', 'gets', 'got', 'gotten', 'getting'],
+  ],
+  [
+    ['send', 'sent'],
+    ['send', 'sends', 'sent', 'sending'],
+  ],
+  [
+    ['receive', 'received'],
+    ['receive', 'receives', 'received', 'receiving'],
+  ],
+  [
+    ['attend', 'attended'],
+    ['attend', 'attends', 'attended', 'attending'],
+  ],
+  [
+    ['plan', 'planned'],
+    ['plan', 'plans', 'planned', 'planning'],
+  ],
+  [
+    ['complete', 'completed'],
+    ['complete', 'completes', 'completed', 'completing'],
+  ],
 ];
 
 /** Word forms by key (39 keys). */
@@ -148,7 +199,8 @@ export function chunkPieceCount(text: string): number {
 
 /** A `wordCount` value as a length: a finite number other than 0, else undefined. */
 export function wordCountLength(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) && number !== 0 ? number : undefined;
 }
 
@@ -376,7 +428,11 @@ export class KeywordSearch {
 
   constructor(private readonly deps: KeywordSearchDependencies) {}
 
-  async search(query: unknown, limit: unknown = 10, filters: RetrievalFilters | null = {}): Promise<KeywordRetrieverResult> {
+  async search(
+    query: unknown,
+    limit: unknown = 10,
+    filters: RetrievalFilters | null = {},
+  ): Promise<KeywordRetrieverResult> {
     try {
       const normalized = normalizeQuery(query);
       const normalizedQuery = typeof normalized === 'string' ? normalized : '';

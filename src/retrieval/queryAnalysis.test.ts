@@ -106,7 +106,11 @@ describe('computeTitleBoost', () => {
     const query = 'quarterly budget travel costs';
     expect(computeTitleBoost(query, { documentTitle: 'Travel Budget Spring', documentType: '.html' })).toBe(0.35);
     expect(
-      computeTitleBoost(query, { documentTitle: 'Travel Budget Spring', documentType: 'user_note', documentId: 'note_17' }),
+      computeTitleBoost(query, {
+        documentTitle: 'Travel Budget Spring',
+        documentType: 'user_note',
+        documentId: 'note_17',
+      }),
     ).toBe(0.5);
   });
 

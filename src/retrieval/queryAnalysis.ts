@@ -20,6 +20,7 @@ export interface QueryIntent {
 // ---------------------------------------------------------------------------------------------
 // Word lists
 
+// prettier-ignore
 export const DOCUMENT_WORDS: readonly string[] = [
   'document', 'documents', 'file', 'files', 'note', 'notes', 'writing', 'writings', 'work', 'works',
   'text', 'texts', 'content', 'paper', 'papers', 'report', 'reports', 'material', 'materials',
@@ -27,6 +28,7 @@ export const DOCUMENT_WORDS: readonly string[] = [
   'records', 'item', 'items', 'page', 'pages',
 ];
 
+// prettier-ignore
 export const STOP_WORDS: ReadonlySet<string> = new Set([
   'the', 'a', 'an', 'and', 'or', 'but', 'in', 'on', 'at', 'to', 'for', 'of', 'with', 'by', 'is',
   'are', 'was', 'were', 'be', 'been', 'have', 'has', 'had', 'do', 'does', 'did', 'will', 'would',
@@ -35,6 +37,7 @@ export const STOP_WORDS: ReadonlySet<string> = new Set([
 ]);
 
 /** Typing errors and their corrections, in table order (ties in length keep this order). */
+// prettier-ignore
 export const QUERY_CORRECTIONS: readonly (readonly [wrong: string, correct: string])[] = [
   ['tell mi of', 'tell me about'], ['tell me of', 'tell me about'], ['tell mi about', 'tell me about'],
   ['tell mi more', 'tell me more'], ['tell mi', 'tell me'], ['show mi', 'show me'],
@@ -68,16 +71,19 @@ const CORRECTION_RULES: readonly { pattern: RegExp; correct: string }[] = QUERY_
     correct,
   }));
 
+// prettier-ignore
 const CAPITALIZED_LEAD_WORDS: ReadonlySet<string> = new Set([
   'what', 'who', 'where', 'when', 'why', 'how', 'which', 'tell', 'show', 'give', 'help', 'do', 'did',
   'does', 'can', 'could', 'will', 'would', 'should',
 ]);
 
+// prettier-ignore
 const TEMPORAL_WORDS: readonly string[] = [
   'soon', 'upcoming', 'next', 'when', 'scheduled', 'later', 'future', 'tomorrow', 'today',
   'this week', 'next week', 'coming', 'recent', 'past', 'yesterday', 'earlier', 'before', 'after',
 ];
 
+// prettier-ignore
 const EXISTENCE_PHRASES: readonly string[] = [
   'do i have', 'are there', 'is there', 'any', 'have any', 'got any', 'exists', 'available',
   'do i own', 'do i possess', 'is available', 'are available', 'have i', 'got i',
@@ -88,6 +94,7 @@ const QUESTION_WORDS: readonly string[] = ['what', 'which', 'who', 'where', 'how
 const NOTE_TYPES: ReadonlySet<string> = new Set(['user_note', 'note', 'notepad']);
 
 /** Name patterns of the title boost, in order. */
+// prettier-ignore
 export const TITLE_BOOST_NAME_PATTERNS: readonly RegExp[] = [
   /(?:tell\s+(?:me|mi)\s+about|what\s+is|what's|show\s+(?:me|mi)|tell\s+(?:me|mi)\s+more\s+about)\s+(?:my|the|a|an)?\s*(?:document|file|note|paper|report)\s+(?:called|named|titled|with\s+title)?\s*['"]?([^'"]+)['"]?/i,
   /(?:tell\s+(?:me|mi)\s+about|what\s+is|what's|show\s+(?:me|mi)|tell\s+(?:me|mi)\s+more\s+about)\s+(?:my|the|a|an)?\s*(?:document|file|note|paper|report)\s+['"]?([^'"]+)['"]?/i,
@@ -99,6 +106,7 @@ export const TITLE_BOOST_NAME_PATTERNS: readonly RegExp[] = [
 ];
 
 /** Name patterns of the content boost, in order. */
+// prettier-ignore
 export const CONTENT_BOOST_NAME_PATTERNS: readonly RegExp[] = [
   TITLE_BOOST_NAME_PATTERNS[0],
   TITLE_BOOST_NAME_PATTERNS[2],
@@ -109,6 +117,7 @@ export const CONTENT_BOOST_NAME_PATTERNS: readonly RegExp[] = [
 /** One leading word that a name loses before it is compared with titles. */
 const BOOST_NAME_LEAD = /^(?:my|the|a|an|about|document|file|note|paper|report)\s+/i;
 
+// prettier-ignore
 const WEEKDAY_AND_TIME_WORDS: readonly string[] = [
   'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'january',
   'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october',
@@ -124,6 +133,7 @@ interface TopicCategory {
   readonly boost: number;
 }
 
+// prettier-ignore
 const TOPIC_CATEGORIES: readonly TopicCategory[] = [
   {
     name: 'time events',
@@ -292,7 +302,10 @@ export function computeDocumentTypeBoost(metadata: ChunkMetadata | null | undefi
   return type !== undefined && NOTE_TYPES.has(type.toLowerCase()) ? 0.1 : 0;
 }
 
-export function hasTitleTokenMatch(queryTokens: ReadonlySet<string>, metadata: ChunkMetadata | null | undefined): boolean {
+export function hasTitleTokenMatch(
+  queryTokens: ReadonlySet<string>,
+  metadata: ChunkMetadata | null | undefined,
+): boolean {
   if (!metadata) return false;
   for (const token of normalizeForMatch(metadataTitle(metadata))) {
     if (token.length >= 2 && queryTokens.has(token)) return true;
@@ -409,7 +422,11 @@ export function computeTitleBoost(query: unknown, metadata: ChunkMetadata | null
 }
 
 /** How strongly a chunk's text matches the question: 0 to 0.5. */
-export function computeContentBoost(query: unknown, content: unknown, metadata: ChunkMetadata | null | undefined): number {
+export function computeContentBoost(
+  query: unknown,
+  content: unknown,
+  metadata: ChunkMetadata | null | undefined,
+): number {
   if (typeof query !== 'string' || query === '' || typeof content !== 'string' || content === '') return 0;
   const ql = query.toLowerCase();
   const cl = content.toLowerCase();

@@ -122,7 +122,11 @@ export class RAGQueryService {
     return expandQueryForBM25(query);
   }
 
-  keywordSearchBM25(query: unknown, limit = 10, filters: RetrievalFilters | null = {}): Promise<KeywordRetrieverResult> {
+  keywordSearchBM25(
+    query: unknown,
+    limit = 10,
+    filters: RetrievalFilters | null = {},
+  ): Promise<KeywordRetrieverResult> {
     return this.keywordSearch.search(query, limit, filters);
   }
 

@@ -79,7 +79,10 @@ export interface KeywordRetrieverResult {
 const isGiven = (value: unknown) => value !== undefined && value !== null;
 
 /** Whether a stored document passes the filters. */
-export function passesFilters(document: RetrievalStoredDocument, filters: RetrievalFilters | null | undefined): boolean {
+export function passesFilters(
+  document: RetrievalStoredDocument,
+  filters: RetrievalFilters | null | undefined,
+): boolean {
   if (!filters) return true;
   if (isGiven(filters.category) && document.metadata?.category !== filters.category) return false;
   if (isGiven(filters.documentType) && document.type !== filters.documentType) return false;

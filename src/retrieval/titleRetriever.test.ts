@@ -141,7 +141,9 @@ describe('retrieveByTitle', () => {
   it('rebuilds a stale index to find a document added after it was built', async () => {
     const { service, source } = createTestRetrievalService([weekly]);
     await service.buildTitleIndex();
-    source.add(makeDocument({ id: 'note_garden', title: 'Garden Ideas', chunks: ['Title: Garden Ideas\n\nTomatoes.'] }));
+    source.add(
+      makeDocument({ id: 'note_garden', title: 'Garden Ideas', chunks: ['Title: Garden Ideas\n\nTomatoes.'] }),
+    );
     const result = await service.retrieveByTitle('tell me about garden');
     expect(result.results.map((item) => item.metadata.documentId)).toEqual(['note_garden']);
   });
@@ -156,7 +158,12 @@ describe('retrieveByTitle', () => {
 
   it.each([[''], ['   '], [undefined]])('answers no items for the question %j', async (query) => {
     const { service } = createTestRetrievalService([velora]);
-    expect(await service.retrieveByTitle(query)).toEqual({ success: true, results: [], totalFound: 0, retriever: 'title-based' });
+    expect(await service.retrieveByTitle(query)).toEqual({
+      success: true,
+      results: [],
+      totalFound: 0,
+      retriever: 'title-based',
+    });
   });
 
   it('reads the stored chunks once per store revision', async () => {
@@ -172,7 +179,12 @@ describe('retrieveByTitle', () => {
   });
 
   it('gives callers their own metadata records', async () => {
-    const tagged = makeDocument({ id: 'note_t', title: 'Tagged', chunks: ['Title: Tagged'], metadata: { tags: ['a'] } });
+    const tagged = makeDocument({
+      id: 'note_t',
+      title: 'Tagged',
+      chunks: ['Title: Tagged'],
+      metadata: { tags: ['a'] },
+    });
     const { service } = createTestRetrievalService([tagged]);
     const first = await service.retrieveByTitle('tagged');
     (first.results[0].metadata.tags as string[]).push('changed');

@@ -128,7 +128,12 @@ export class TitleRetriever {
     const none = (): TitleRetrieverResult => ({ success: true, results: [], totalFound: 0, retriever: 'title-based' });
     try {
       const normalized = normalizeQuery(query);
-      const name = extractName(typeof normalized === 'string' ? normalized : '', TITLE_RETRIEVER_NAME_PATTERNS, NAME_LEAD, false);
+      const name = extractName(
+        typeof normalized === 'string' ? normalized : '',
+        TITLE_RETRIEVER_NAME_PATTERNS,
+        NAME_LEAD,
+        false,
+      );
       if (name === undefined) return none();
       const key = toTitleKey(name);
       const keyWords = key.split(' ').filter((word) => word.length > 0);
@@ -155,7 +160,8 @@ export class TitleRetriever {
 
       const found: { document: RetrievalStoredDocument; chunk: RetrievalStoredChunk; score: number }[] = [];
       for (const document of documents) {
-        if (typeof document.id !== 'string' || !candidates.has(document.id) || !passesFilters(document, filters)) continue;
+        if (typeof document.id !== 'string' || !candidates.has(document.id) || !passesFilters(document, filters))
+          continue;
         const cleaned = toTitleKey(typeof document.title === 'string' ? document.title : '');
         if (cleaned === '' || !titleMatches(key, keyWords, cleaned)) continue;
         const exactPrefix = `title: ${cleaned}`;
@@ -165,17 +171,15 @@ export class TitleRetriever {
         }
       }
       found.sort((a, b) => b.score - a.score);
-      const results = found.slice(0, resolveLimit(limit, 10)).map(
-        ({ document, chunk, score }): TitleCandidateItem => ({
-          content: chunkText(chunk),
-          metadata: candidateMetadata(document, chunk),
-          similarity: score,
-          relevanceScore: score,
-          hybridScore: score,
-          titleScore: score,
-          titleMatch: true,
-        }),
-      );
+      const results = found.slice(0, resolveLimit(limit, 10)).map(({ document, chunk, score }): TitleCandidateItem => ({
+        content: chunkText(chunk),
+        metadata: candidateMetadata(document, chunk),
+        similarity: score,
+        relevanceScore: score,
+        hybridScore: score,
+        titleScore: score,
+        titleMatch: true,
+      }));
       return { success: true, results, totalFound: found.length, retriever: 'title-based' };
     } catch (error) {
       this.deps.console.error('Error in title-based retrieval:', error);
@@ -205,7 +209,10 @@ function titleMatches(key: string, keyWords: readonly string[], cleanedTitle: st
   const everyWord = keyWords.every((keyWord) =>
     titleWords.some(
       (titleWord) =>
-        titleWord === keyWord || titleWord.includes(keyWord) || keyWord.includes(titleWord) || fuzzyWordMatch(titleWord, keyWord),
+        titleWord === keyWord ||
+        titleWord.includes(keyWord) ||
+        keyWord.includes(titleWord) ||
+        fuzzyWordMatch(titleWord, keyWord),
     ),
   );
   if (everyWord) return true;

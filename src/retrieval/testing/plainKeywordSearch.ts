@@ -3,7 +3,12 @@
 
 import { computeTitleBoost, normalizeQuery } from '../queryAnalysis';
 import { expandQueryForBM25 } from '../keywordSearch';
-import type { KeywordCandidateItem, RecordMetadata, RetrievalFilters, RetrievalStoredDocument } from '../retrievalTypes';
+import type {
+  KeywordCandidateItem,
+  RecordMetadata,
+  RetrievalFilters,
+  RetrievalStoredDocument,
+} from '../retrievalTypes';
 
 const tokenizePlain = (text: string) =>
   text
@@ -21,7 +26,8 @@ function passes(document: RetrievalStoredDocument, filters: RetrievalFilters): b
 
 function lengthOf(metadata: RecordMetadata, tokenCount: number): number {
   const value = metadata.wordCount;
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) && number !== 0 ? number : tokenCount;
 }
 

@@ -12,8 +12,12 @@ export interface TestRetrievalService<Source extends RetrievalDocumentSource> {
   platform: MemoryPlatform;
 }
 
-export function createTestRetrievalService(documents?: readonly MemoryDocument[]): TestRetrievalService<MemoryDocumentSource>;
-export function createTestRetrievalService<Source extends RetrievalDocumentSource>(source: Source): TestRetrievalService<Source>;
+export function createTestRetrievalService(
+  documents?: readonly MemoryDocument[],
+): TestRetrievalService<MemoryDocumentSource>;
+export function createTestRetrievalService<Source extends RetrievalDocumentSource>(
+  source: Source,
+): TestRetrievalService<Source>;
 export function createTestRetrievalService(
   input: readonly MemoryDocument[] | RetrievalDocumentSource = [],
 ): TestRetrievalService<RetrievalDocumentSource> {

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { buildEnvConfig, createDebugLogger } from '../config';
+import { createMemoryPlatform } from '../platform/memory';
+import { DataSourceService } from '../store/dataSourceService';
+import { RAGQueryService } from './ragQueryService';
+import { plainKeywordSearch } from './testing/plainKeywordSearch';
+
+function createServices() {
+  const platform = createMemoryPlatform();
+  const config = buildEnvConfig({});
+  const logger = createDebugLogger(config, () => platform.console);
+  const dataSource = new DataSourceService({ platform, config, logger });
+  const rag = new RAGQueryService({ platform, config, logger, dataSource });
+  return { platform, dataSource, rag };
+}
+
+const note = (id: string, title: string, body: string) => ({
+  id,
+  title,
+  type: 'user_note',
+  content: `Title: ${title}\n\n${body}`,
+  metadata: { source: 'notepad', sourceType: 'notepad' },
+});
+
+describe('RAGQueryService over the document store', () => {
+  it('finds stored notes by title and by keyword, following adds and deletes', async () => {
+    const { dataSource, rag } = createServices();
+    await dataSource.initialize();
+    await dataSource.addDocument(note('note_velora', 'Velora Fundraising Rules to Follow', 'Never pitch on a Friday.'));
+    await dataSource.addDocument(note('note_plan', 'Weekly Plan', 'Gym on monday, budget review on friday.'));
+    await rag.buildTitleIndex();
+
+    const byTitle = await rag.retrieveByTitle('tell me about my document velora');
+    expect(byTitle.results.map((item) => [item.metadata.documentId, item.titleScore])).toEqual([['note_velora', 0.95]]);
+    expect(byTitle.results[0].metadata.chunkId).toEqual(expect.stringMatching(/^chunk_/));
+
+    const stored = await dataSource.getStoredDocuments({ includeChunks: true });
+    const keyword = await rag.keywordSearchBM25('what is on friday?');
+    expect(keyword).toEqual({ success: true, results: plainKeywordSearch(stored, 'what is on friday?') });
+    expect(keyword.results.map((item) => item.metadata.documentId).sort()).toEqual(['note_plan', 'note_velora']);
+
+    await dataSource.deleteDocument('note_velora');
+    expect((await rag.keywordSearchBM25('what is on friday?')).results.map((item) => item.metadata.documentId)).toEqual(
+      ['note_plan'],
+    );
+    expect((await rag.retrieveByTitle('tell me about my document velora')).results).toEqual([]);
+
+    await dataSource.clearKnowledgeBase();
+    expect(await rag.keywordSearchBM25('friday')).toEqual({ success: true, results: [] });
+  });
+
+  it('recovers from a store read that failed without a write', async () => {
+    const { platform, dataSource, rag } = createServices();
+    await dataSource.initialize();
+    await dataSource.addDocument(note('note_plan', 'Weekly Plan', 'Gym on monday.'));
+    platform.failures.fail({ operation: 'kv.getItem', when: (key) => key === 'stored_documents_index', times: 1 });
+    expect((await rag.keywordSearchBM25('gym')).results).toEqual([]);
+    expect((await rag.keywordSearchBM25('gym')).results.map((item) => item.metadata.documentId)).toEqual(['note_plan']);
+  });
+});
