@@ -199,7 +199,8 @@ describe('debounced and forced saves', () => {
     await store.addDocuments('Ondri', ['two'], ['two']);
     const forced = store.flushSave();
     const cleared = store.clearCollection('Ondri');
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(active).toBe(2);
     release();
     await Promise.all([first, forced, cleared]);
     expect(most).toBe(2); // the two files of one shard, never two saves
