@@ -28,7 +28,11 @@ export function countWords(content: string): number {
  * only white space is skipped but still counted in `chunkIndex`. When no window holds text, the
  * whole content (untrimmed) is the one chunk.
  */
-export function cutWordWindows(content: string, settings: WordWindowSettings, newChunkId: ChunkIdFactory): WordWindowChunk[] {
+export function cutWordWindows(
+  content: string,
+  settings: WordWindowSettings,
+  newChunkId: ChunkIdFactory,
+): WordWindowChunk[] {
   const windowLength = Math.floor(settings.chunkSize / 5);
   const overlap = Math.floor(settings.chunkOverlap / 5);
   const step = Math.max(1, windowLength - overlap);

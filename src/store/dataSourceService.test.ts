@@ -88,7 +88,13 @@ describe('addDocument: the record', () => {
       ],
       [
         1,
-        expect.objectContaining({ chunkIndex: 1, chunkBoundary: '2/2', chunkStartWord: 160, chunkEndWord: 200, wordCount: 40 }),
+        expect.objectContaining({
+          chunkIndex: 1,
+          chunkBoundary: '2/2',
+          chunkStartWord: 160,
+          chunkEndWord: 200,
+          wordCount: 40,
+        }),
       ],
     ]);
     expect(result.document.chunks[0].id).toMatch(/^chunk_1715761800000_[0-9a-z]{9}$/);
@@ -96,9 +102,17 @@ describe('addDocument: the record', () => {
 
   it('uses the given chunks instead of cutting windows', async () => {
     const { store } = createTestStore();
-    const result = await store.addDocument(note({ chunks: ['first part', { id: 'c2', content: 'second', metadata: { chunkIndex: 7 } }] }));
+    const result = await store.addDocument(
+      note({ chunks: ['first part', { id: 'c2', content: 'second', metadata: { chunkIndex: 7 } }] }),
+    );
     if (!result.success) throw new Error(result.error);
-    expect(result.document.chunks.map(({ id, content, metadata }) => [id.startsWith('chunk_') || id, content, metadata.chunkIndex])).toEqual([
+    expect(
+      result.document.chunks.map(({ id, content, metadata }) => [
+        id.startsWith('chunk_') || id,
+        content,
+        metadata.chunkIndex,
+      ]),
+    ).toEqual([
       [true, 'first part', 0],
       ['c2', 'second', 7],
     ]);
@@ -112,7 +126,10 @@ describe('addDocument: the record', () => {
 
   it.each(['pdf', 'web', '.doc', ''])('refuses type "%s"', async (type) => {
     const { store, platform } = createTestStore();
-    expect(await store.addDocument(note({ type }))).toEqual({ success: false, error: `Unsupported file type: ${type}` });
+    expect(await store.addDocument(note({ type }))).toEqual({
+      success: false,
+      error: `Unsupported file type: ${type}`,
+    });
     expect(platform.kv.data.size).toBe(0);
   });
 
@@ -120,7 +137,10 @@ describe('addDocument: the record', () => {
     'refuses a document without title or content (%o)',
     async (missing) => {
       const { store } = createTestStore();
-      expect(await store.addDocument(note(missing))).toEqual({ success: false, error: 'Document must have title and content' });
+      expect(await store.addDocument(note(missing))).toEqual({
+        success: false,
+        error: 'Document must have title and content',
+      });
     },
   );
 });
@@ -130,9 +150,13 @@ describe('addDocument: storage limits', () => {
   async function measureOnScratch(input: DocumentInput) {
     const { store, platform } = createTestStore();
     await store.addDocument(input);
-    return { index: bytes(platform.kv.data.get(DOCUMENT_INDEX_KEY)), payload: bytes(platform.kv.data.get(getChunkStorageKey(input.id!))) };
+    return {
+      index: bytes(platform.kv.data.get(DOCUMENT_INDEX_KEY)),
+      payload: bytes(platform.kv.data.get(getChunkStorageKey(input.id!))),
+    };
   }
-  const padded = (padding: number) => note({ id: 'big', metadata: { padding: '\u00e9'.repeat(0) + 'x'.repeat(padding) } });
+  const padded = (padding: number) =>
+    note({ id: 'big', metadata: { padding: '\u00e9'.repeat(0) + 'x'.repeat(padding) } });
 
   it('accepts an index of exactly the limit and refuses one byte more without writing anything', async () => {
     const base = await measureOnScratch(padded(0));
@@ -149,7 +173,9 @@ describe('addDocument: storage limits', () => {
       code: 'INDEX_LIMIT_EXCEEDED',
     });
     expect(over.platform.kv.data.size).toBe(0);
-    expect(over.platform.console.lines('error').some((line) => line.startsWith('Storage validation failed:'))).toBe(true);
+    expect(over.platform.console.lines('error').some((line) => line.startsWith('Storage validation failed:'))).toBe(
+      true,
+    );
   });
 
   it('counts the entry a replacement removes when it checks the index limit', async () => {
@@ -160,7 +186,8 @@ describe('addDocument: storage limits', () => {
     expect(storedIndex(platform.kv.data)).toHaveLength(1);
   });
 
-  const withChunk = (padding: number) => note({ id: 'big', chunks: [{ id: 'c1', content: 'a' + 'x'.repeat(padding) }] });
+  const withChunk = (padding: number) =>
+    note({ id: 'big', chunks: [{ id: 'c1', content: 'a' + 'x'.repeat(padding) }] });
 
   it('stores a chunk payload of exactly the limit', async () => {
     const base = await measureOnScratch(withChunk(0));
@@ -179,7 +206,9 @@ describe('addDocument: storage limits', () => {
     if (!result.success) return;
     expect(result.document.metadata.cloudOnly).toBe(true);
     expect(platform.kv.data.has(getChunkStorageKey('big'))).toBe(false);
-    expect(storedIndex(platform.kv.data)).toEqual([expect.objectContaining({ id: 'big', metadata: expect.objectContaining({ cloudOnly: true }) })]);
+    expect(storedIndex(platform.kv.data)).toEqual([
+      expect.objectContaining({ id: 'big', metadata: expect.objectContaining({ cloudOnly: true }) }),
+    ]);
     expect(platform.console.lines('warn').join('\n')).toContain('big');
   });
 
@@ -194,7 +223,9 @@ describe('addDocument: storage limits', () => {
   });
 
   it('takes the limits from the configuration', async () => {
-    const { store } = createTestStore({ env: { DATA_SOURCE_MAX_INDEX_BYTES: '100', DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '10' } });
+    const { store } = createTestStore({
+      env: { DATA_SOURCE_MAX_INDEX_BYTES: '100', DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '10' },
+    });
     expect([store.maxIndexBytes, store.maxChunkStorageBytes]).toEqual([100, 10]);
     expect(await store.addDocument(note())).toMatchObject({ success: false, code: 'INDEX_LIMIT_EXCEEDED' });
   });
@@ -238,7 +269,9 @@ describe('addDocument: index and payload', () => {
     const validation = store.validateForStorage(input);
     const result = await store.addDocument(input, validation);
     expect(result.success).toBe(true);
-    expect(storedChunks(platform.kv.data, 'v')).toEqual([{ id: 'c', content: 'raw', metadata: { chunkIndex: 0 }, index: 0 }]);
+    expect(storedChunks(platform.kv.data, 'v')).toEqual([
+      { id: 'c', content: 'raw', metadata: { chunkIndex: 0 }, index: 0 },
+    ]);
     expect(storedIndex(platform.kv.data)[0].metadata).toEqual({ chunkCount: 1 });
   });
 
@@ -285,9 +318,19 @@ describe('addDocument: index and payload', () => {
       ...ids.map((id) => store.addDocument(note({ id }))),
       store.deleteDocument('gone'),
       store.getStoredDocuments(),
-      store.storeMetadataOnly({ id: 'm', title: 'M', type: 'note', metadata: {}, chunkCount: 0, createdAtIso: '', preview: '' }),
+      store.storeMetadataOnly({
+        id: 'm',
+        title: 'M',
+        type: 'note',
+        metadata: {},
+        chunkCount: 0,
+        createdAtIso: '',
+        preview: '',
+      }),
     ]);
-    expect(results.every((result) => Array.isArray(result) || result === true || (result as { success: boolean }).success)).toBe(true);
+    expect(
+      results.every((result) => Array.isArray(result) || result === true || (result as { success: boolean }).success),
+    ).toBe(true);
     expect(storedIndex(platform.kv.data).map((entry) => entry.id)).toEqual([...ids, 'm']);
     expect(store.storedDocuments.map((entry) => entry.id)).toEqual([...ids, 'm']);
   });
@@ -344,13 +387,17 @@ describe('listing and lookup', () => {
     const { store, platform } = createTestStore({ kvData: { [DOCUMENT_INDEX_KEY]: '{not json' } });
     expect(await store.initialize()).toEqual({ success: true });
     expect(await store.getStoredDocuments()).toEqual([]);
-    expect(platform.console.lines('error').some((line) => line.startsWith('Error loading stored documents:'))).toBe(true);
+    expect(platform.console.lines('error').some((line) => line.startsWith('Error loading stored documents:'))).toBe(
+      true,
+    );
 
     expect((await store.addDocument(note({ id: 'a' }))).success).toBe(true);
     platform.kv.data.set(getChunkStorageKey('a'), '[oops');
     store.chunkCache.clear();
     expect(await store.getDocumentChunks('a')).toEqual([]);
-    expect(platform.console.lines('error').some((line) => line.startsWith('Error loading chunks for document a'))).toBe(true);
+    expect(platform.console.lines('error').some((line) => line.startsWith('Error loading chunks for document a'))).toBe(
+      true,
+    );
     platform.kv.data.set(getChunkStorageKey('a'), '[{"id":"c","content":"fixed","metadata":{},"index":0}]');
     expect((await store.getDocumentChunks('a'))[0].content).toBe('fixed');
   });
@@ -426,7 +473,9 @@ describe('migration of the legacy layout', () => {
     const { store, platform } = createTestStore({ kvData: { [LEGACY_DOCUMENTS_KEY]: '[{broken' } });
     expect(await store.getStoredDocuments()).toEqual([]);
     expect(platform.kv.data.get(LEGACY_DOCUMENTS_KEY)).toBe('[{broken');
-    expect(platform.console.lines('error').some((line) => line.startsWith('Failed to migrate legacy stored documents:'))).toBe(true);
+    expect(
+      platform.console.lines('error').some((line) => line.startsWith('Failed to migrate legacy stored documents:')),
+    ).toBe(true);
     platform.kv.data.set(LEGACY_DOCUMENTS_KEY, JSON.stringify(legacy));
     expect((await store.getStoredDocuments()).map((entry) => entry.id)).toEqual(['old1']);
   });
@@ -446,7 +495,15 @@ describe('delete, clear and statistics', () => {
   });
 
   it.each([
-    ['throws', { clearRetrievalCache: () => { throw new Error('cache broke'); } }, true],
+    [
+      'throws',
+      {
+        clearRetrievalCache: () => {
+          throw new Error('cache broke');
+        },
+      },
+      true,
+    ],
     ['rejects', { clearRetrievalCache: () => Promise.reject(new Error('cache broke')) }, true],
     ['lacks the operation', {} as never, false],
   ])('keeps the delete a success when the retrieval service %s', async (_name, retrieval, warns) => {
@@ -454,7 +511,9 @@ describe('delete, clear and statistics', () => {
     await store.addDocument(note({ id: 'a' }));
     expect(await store.deleteDocument('a')).toEqual({ success: true });
     await Promise.resolve();
-    const warned = platform.console.lines('warn').some((line) => line.startsWith('Failed to clear retrieval cache after document deletion:'));
+    const warned = platform.console
+      .lines('warn')
+      .some((line) => line.startsWith('Failed to clear retrieval cache after document deletion:'));
     expect(warned).toBe(warns);
   });
 
@@ -497,7 +556,13 @@ describe('delete, clear and statistics', () => {
 
   it('sums words and chunks, rounds the average half up and lists types in order of appearance', async () => {
     const { store } = createTestStore();
-    expect(await store.getKnowledgeBaseStats()).toEqual({ documentCount: 0, totalChunks: 0, totalWords: 0, avgWordsPerDocument: 0, fileTypes: [] });
+    expect(await store.getKnowledgeBaseStats()).toEqual({
+      documentCount: 0,
+      totalChunks: 0,
+      totalWords: 0,
+      avgWordsPerDocument: 0,
+      fileTypes: [],
+    });
     await store.addDocument(note({ id: 'a', content: 'one two three', type: '.txt' }));
     await store.addDocument(note({ id: 'b', content: 'one two three four', type: 'user_note' }));
     await store.addDocument(note({ id: 'c', content: words(200), type: '.txt' }));
@@ -517,7 +582,7 @@ describe('change signal', () => {
     const { store } = createTestStore();
     const seen: number[] = [];
     const unsubscribe = store.onDidChange((revision) => seen.push(revision));
-    const steps: Array<[string, () => Promise<unknown>, boolean]> = [
+    const steps: [string, () => Promise<unknown>, boolean][] = [
       ['add', () => store.addDocument(note({ id: 'a' })), true],
       ['list', () => store.getStoredDocuments({ includeChunks: true }), false],
       ['batch', () => store.addDocuments([note({ id: 'b' })]), true],
@@ -571,7 +636,9 @@ describe('addDocuments', () => {
     expect(batchResults).toEqual(loopResults);
     expect(Object.fromEntries(batched.platform.kv.data)).toEqual(Object.fromEntries(looped.platform.kv.data));
     expect(batched.store.storedDocuments).toEqual(looped.store.storedDocuments);
-    expect(batchResults.map((result) => (result.success ? (result.skipped ? 'skipped' : 'stored') : result.error))).toEqual([
+    expect(
+      batchResults.map((result) => (result.success ? (result.skipped ? 'skipped' : 'stored') : result.error)),
+    ).toEqual([
       'stored',
       'stored',
       'Unsupported file type: pdf',

@@ -136,7 +136,11 @@ export class DataSourceService {
     this.chunkOverlap = settingOr(config.RAG?.CHUNK_OVERLAP, DEFAULT_CHUNK_OVERLAP, 0);
     this.supportedFileTypes = [...(config.DATA_SOURCE?.SUPPORTED_FILE_TYPES ?? [])];
     this.maxIndexBytes = settingOr(config.DATA_SOURCE?.MAX_INDEX_BYTES, DEFAULT_MAX_INDEX_BYTES, 0);
-    this.maxChunkStorageBytes = settingOr(config.DATA_SOURCE?.MAX_CHUNK_STORAGE_BYTES, DEFAULT_MAX_CHUNK_STORAGE_BYTES, 0);
+    this.maxChunkStorageBytes = settingOr(
+      config.DATA_SOURCE?.MAX_CHUNK_STORAGE_BYTES,
+      DEFAULT_MAX_CHUNK_STORAGE_BYTES,
+      0,
+    );
   }
 
   // ----- change signal -----
@@ -234,7 +238,8 @@ export class DataSourceService {
         const metadata = isRecord(entry.metadata) ? entry.metadata : {};
         const chunkCount = typeof entry.chunkCount === 'number' ? entry.chunkCount : metadata.chunkCount;
         if (typeof chunkCount === 'number' && Number.isFinite(chunkCount)) totalChunks += chunkCount;
-        if (typeof metadata.wordCount === 'number' && Number.isFinite(metadata.wordCount)) totalWords += metadata.wordCount;
+        if (typeof metadata.wordCount === 'number' && Number.isFinite(metadata.wordCount))
+          totalWords += metadata.wordCount;
         if (!fileTypes.includes(entry.type)) fileTypes.push(entry.type);
       }
       const documentCount = entries.length;
@@ -285,7 +290,7 @@ export class DataSourceService {
   ): Promise<AddDocumentResult[]> {
     if (!Array.isArray(documents) || documents.length === 0) return [];
     return this.serialize(async () => {
-      const prepared: Array<DocumentRecord | AddDocumentResult> = [];
+      const prepared: (DocumentRecord | AddDocumentResult)[] = [];
       for (const input of documents) {
         try {
           prepared.push(await this.prepareAdd(input));
@@ -303,7 +308,7 @@ export class DataSourceService {
       }
       const draft = new IndexDraft(this.storedDocuments);
       const results: AddDocumentResult[] = [];
-      const awaitingIndex: Array<{ position: number; kind: IndexedKind }> = [];
+      const awaitingIndex: { position: number; kind: IndexedKind }[] = [];
       for (const [position, item] of prepared.entries()) {
         if (isAddResult(item)) {
           results.push(item);
@@ -395,7 +400,10 @@ export class DataSourceService {
         await this.removeChunkPayload(snapshot.id);
       } catch (error) {
         this.platform.console.error('Error storing metadata snapshot:', error);
-        return { result: { success: false, error: `Failed to store document metadata: ${errorMessage(error)}` }, indexed: false };
+        return {
+          result: { success: false, error: `Failed to store document metadata: ${errorMessage(error)}` },
+          indexed: false,
+        };
       }
       draft.put(snapshot);
       return { result: skipped, indexed: 'metadata' };

@@ -26,7 +26,10 @@ export function seededRandom(seed: number): RandomSource {
   return { ...nodeRandom, random };
 }
 
-export function createTestStore(options: TestStoreOptions = {}): { platform: MemoryPlatform; store: DataSourceService } {
+export function createTestStore(options: TestStoreOptions = {}): {
+  platform: MemoryPlatform;
+  store: DataSourceService;
+} {
   const platform = createMemoryPlatform({
     kvData: options.kvData,
     random: options.seed === undefined ? undefined : seededRandom(options.seed),

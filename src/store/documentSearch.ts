@@ -60,7 +60,12 @@ function descriptionText(metadata: Metadata): string {
 }
 
 const tagsText = (metadata: Metadata): string =>
-  Array.isArray(metadata.tags) ? metadata.tags.map((tag) => String(tag)).join(' ').toLowerCase() : '';
+  Array.isArray(metadata.tags)
+    ? metadata.tags
+        .map((tag) => String(tag))
+        .join(' ')
+        .toLowerCase()
+    : '';
 
 /**
  * Scores every document that passes the time filter against the cleaned query, taken as one
@@ -85,9 +90,13 @@ export function searchStoredDocuments(
     let metadataMatch = false;
     let matchingChunks: StoredChunk[] = [];
     if (textSearch) {
-      titleMatch = String(document.title ?? '').toLowerCase().includes(needle);
+      titleMatch = String(document.title ?? '')
+        .toLowerCase()
+        .includes(needle);
       metadataMatch = descriptionText(metadata).includes(needle) || tagsText(metadata).includes(needle);
-      matchingChunks = chunks.filter((chunk) => typeof chunk?.content === 'string' && chunk.content.toLowerCase().includes(needle));
+      matchingChunks = chunks.filter(
+        (chunk) => typeof chunk?.content === 'string' && chunk.content.toLowerCase().includes(needle),
+      );
     }
     if (titleMatch && matchingChunks.length === 0 && chunks.length > 0) matchingChunks = [chunks[0]];
     if (!titleMatch && !metadataMatch && matchingChunks.length === 0 && !dateOnly) continue;

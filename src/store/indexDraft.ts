@@ -9,7 +9,7 @@ function listBytes(entryBytes: number, count: number): number {
 }
 
 export class IndexDraft {
-  private readonly entries: Array<MetadataSnapshot | null> = [];
+  private readonly entries: (MetadataSnapshot | null)[] = [];
   private readonly entryBytes: number[] = [];
   private readonly positionsById = new Map<string, number[]>();
   private liveCount = 0;

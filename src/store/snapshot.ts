@@ -9,7 +9,8 @@ export const PREVIEW_LENGTH = 500;
 export function createMetadataSnapshot(document: DocumentLike, nowIso: string): MetadataSnapshot {
   const chunkCount = Array.isArray(document.chunks) ? document.chunks.length : 0;
   const metadata: Metadata = { ...(document.metadata ?? {}), chunkCount };
-  const createdAtIso = typeof metadata.createdAtIso === 'string' && metadata.createdAtIso !== '' ? metadata.createdAtIso : nowIso;
+  const createdAtIso =
+    typeof metadata.createdAtIso === 'string' && metadata.createdAtIso !== '' ? metadata.createdAtIso : nowIso;
   return {
     id: document.id ?? '',
     title: document.title ?? '',
