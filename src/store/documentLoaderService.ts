@@ -12,12 +12,19 @@ import {
   getFileExtension,
 } from './titles';
 import { fetchTextContent, type FetchUrlOptions, type FetchUrlResult } from './webFetch';
-import { splitIntoWordWindows, type TextWindow } from './wordWindows';
+import { cutWordWindows } from './chunking';
 
 export type { FetchUrlOptions, FetchUrlResult } from './webFetch';
-export type { TextWindow } from './wordWindows';
 
 export type LoaderMetadata = Record<string, unknown>;
+
+/** One word window of a text: pieces `startWord` to `endWord` - 1, joined by single spaces. */
+export interface TextWindow {
+  content: string;
+  startWord: number;
+  endWord: number;
+  chunkIndex: number;
+}
 
 /** One downloaded page reduced to text. */
 export interface PageRecord {
@@ -469,7 +476,13 @@ export class DocumentLoaderService {
       this.platform.console.warn('Invalid text provided to splitTextIntoChunks:', text);
       return [];
     }
-    return splitIntoWordWindows(text, this.chunkSize, this.chunkOverlap);
+    const settings = { chunkSize: this.chunkSize, chunkOverlap: this.chunkOverlap };
+    return cutWordWindows(text, settings, () => '').map((window) => ({
+      content: window.content,
+      startWord: window.startIndex,
+      endWord: window.endIndex,
+      chunkIndex: window.metadata.chunkIndex,
+    }));
   }
 
   extractTextFromHTML(html: string): string {

@@ -51,7 +51,7 @@ class FakeVectorIndex implements RebuildVectorIndex {
 class FakeStore implements RebuildDocumentStore {
   cleared = 0;
   constructor(public documents: RebuildDocument[] = []) {}
-  async getStoredDocuments(options: { includeChunks: boolean }) {
+  async getStoredDocuments(options: { includeChunks: true }) {
     expect(options).toEqual({ includeChunks: true });
     return this.documents;
   }

@@ -44,7 +44,7 @@ export interface RebuildVectorIndex {
 
 /** The part of the document store the rebuild uses. */
 export interface RebuildDocumentStore {
-  getStoredDocuments(options: { includeChunks: boolean }): Promise<RebuildDocument[]>;
+  getStoredDocuments(options: { includeChunks: true }): Promise<RebuildDocument[]>;
   clearKnowledgeBase(): Promise<unknown>;
 }
 
