@@ -117,6 +117,7 @@ describe.each(implementations)('key-value store: %s', (_name, make) => {
     ['emoji with joiners', '👩‍👩‍👧 and 🏳️‍🌈'],
     ['right-to-left and CJK', 'مرحبا بالعالم · 你好，世界'],
     ['JSON with line breaks and escapes', JSON.stringify({ text: 'line 1\nline 2\t"quoted"', nul: '\u0000' }, null, 2)],
+    ['a raw NUL character', 'before\u0000after'],
     ['a 5 MB value', largeText(5 * 1024 * 1024)],
   ])('keeps %s exactly', async (_label, value) => {
     await kv.setItem('value', value);
