@@ -1,4 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildEnvConfig, createDebugLogger } from '../config';
+import { createMemoryPlatform } from '../platform/memory';
+import { ChromaEmbeddingService } from '../vector/chromaEmbeddingService';
+import { EmbeddingService } from '../vector/embeddingService';
+import { LocalChromaService } from '../vector/localChromaService';
+import { FakeEmbeddingProvider } from '../vector/testEmbeddingProviders';
+import { DataSourceService } from './dataSourceService';
 import {
   rebuildKnowledgeBase,
   uniqueDocuments,
@@ -184,5 +191,110 @@ describe('rebuildKnowledgeBase', () => {
         getRagQueryService: () => ragQuery,
       }),
     ).rejects.toThrow('Failed to initialize ragQueryService: Groq missing');
+  });
+});
+
+describe('rebuildKnowledgeBase with the real document store and vector index', () => {
+  async function services(env: Record<string, string> = {}) {
+    const platform = createMemoryPlatform();
+    const config = buildEnvConfig({ APP_DEBUG_MODE: 'false', ...env });
+    const logger = createDebugLogger(config, () => platform.console);
+    const dataSource = new DataSourceService({ platform, config, logger });
+    const embedding = new EmbeddingService({ platform, config, logger });
+    // The hosted fallback without a key: only the local embeddings serve.
+    const openAIEmbedding = new FakeEmbeddingProvider();
+    openAIEmbedding.initError = 'OPENAI_API_KEY missing';
+    const localChroma = new LocalChromaService({ platform, config, logger, embedding, openAIEmbedding });
+    const chromaEmbedding = new ChromaEmbeddingService({ platform, config, logger, localChroma, embedding });
+    expect((await dataSource.initialize()).success).toBe(true);
+    expect((await chromaEmbedding.initialize()).success).toBe(true);
+    const collection = config.CHROMA_DB.COLLECTION_NAME;
+    const idsOf = (documentId: string) => localChroma.getIdsWhere(collection, { documentId });
+    return { platform, dataSource, localChroma, chromaEmbedding, collection, idsOf };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('re-indexes a note from its stored chunks, the facade completing their metadata', async () => {
+    const { dataSource, localChroma, chromaEmbedding, collection } = await services();
+    const note = {
+      id: 'note_1700000000000_abc',
+      title: 'Groceries',
+      content: 'Title: Groceries\nmilk eggs bread',
+      type: 'user_note',
+      metadata: { source: 'notepad', sourceType: 'note' },
+      chunks: [{ id: 'chunk_1', content: 'Title: Groceries milk eggs bread', metadata: { chunkIndex: 0 }, index: 0 }],
+    };
+    // Indexing hands the store its own validation, so the stored chunks keep only their own metadata.
+    const added = await dataSource.addDocument(note, dataSource.validateForStorage(note));
+    expect(added.success).toBe(true);
+    expect((await dataSource.getDocumentChunks(note.id))[0].metadata).toEqual({ chunkIndex: 0 });
+
+    const result = await rebuildKnowledgeBase({ dataSource, chromaEmbedding });
+    expect(result).toMatchObject({ success: true, documentsIndexed: 1, indexed: { success: true, addedCount: 1 } });
+    const peeked = await localChroma.peek(collection, 10);
+    expect(peeked.ids).toEqual([`${note.id}_chunk_1`]);
+    expect(peeked.documents).toEqual(['Title: Groceries milk eggs bread']);
+    expect(peeked.metadatas[0]).toMatchObject({
+      documentId: note.id,
+      document_id: note.id,
+      documentTitle: 'Groceries',
+      documentType: 'user_note',
+      document_type: 'user_note',
+      chunkIndex: 0,
+      chunkId: 'chunk_1',
+      chunkBoundary: '1/1',
+      totalChunks: 1,
+      chunkStartWord: 0,
+      chunkEndWord: 5,
+      wordCount: 5,
+      source: 'notepad',
+      sourceType: 'note',
+      category: 'general',
+    });
+  });
+
+  it('drops a document kept only in the index from the collection', async () => {
+    const { dataSource, chromaEmbedding, idsOf } = await services({ DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '3000' });
+    const small = await dataSource.addDocument({ id: 'small', title: 'Small', content: 'a short note', type: 'user_note' });
+    const large = await dataSource.addDocument({ id: 'large', title: 'Large', content: 'word '.repeat(1500), type: '.txt' });
+    expect(large).toMatchObject({ success: true, skipped: true });
+    if (!small.success || !large.success) return;
+    await chromaEmbedding.addDocuments([small.document, large.document]);
+    expect(idsOf('large').length).toBeGreaterThan(0);
+
+    const result = await rebuildKnowledgeBase({ dataSource, chromaEmbedding });
+    expect(result.documentsIndexed).toBe(2);
+    expect(idsOf('large')).toEqual([]);
+    expect(idsOf('small')).toHaveLength(1);
+  });
+
+  it('indexes two index entries with the same id once', async () => {
+    const { platform, dataSource, chromaEmbedding, idsOf } = await services();
+    const added = await dataSource.addDocument({ id: 'twice', title: 'Twice', content: 'one two three', type: 'user_note' });
+    expect(added.success).toBe(true);
+    const index = JSON.parse(platform.kv.data.get('stored_documents_index') ?? '[]') as unknown[];
+    platform.kv.data.set('stored_documents_index', JSON.stringify([index[0], { ...(index[0] as object), title: 'Copy' }]));
+
+    const result = await rebuildKnowledgeBase({ dataSource, chromaEmbedding });
+    expect(result).toMatchObject({ documentsIndexed: 1, indexed: { documentsCount: 1, addedCount: 1 } });
+    expect(idsOf('twice')).toHaveLength(1);
+  });
+
+  it('empties the collection and the store when no document is stored', async () => {
+    const { platform, dataSource, chromaEmbedding, localChroma, collection } = await services();
+    await chromaEmbedding.addDocuments([doc('orphan', 'Orphan', ['left behind'])]);
+    platform.kv.data.set('stored_documents', '[]');
+    expect(localChroma.count(collection)).toBe(1);
+
+    const result = await rebuildKnowledgeBase({ dataSource, chromaEmbedding });
+    expect(result).toEqual({ success: true, indexed: { addedCount: 0 }, documentsIndexed: 0, clearedKnowledgeBase: true });
+    expect(localChroma.count(collection)).toBe(0);
+    expect(platform.kv.data.has('stored_documents')).toBe(false);
   });
 });
