@@ -469,6 +469,16 @@ describe('migration of the legacy layout', () => {
     expect(platform.kv.data.get(DOCUMENT_INDEX_KEY)).toBe(indexText);
   });
 
+  it('retries a failed migration before the next write, so the legacy documents are not left behind', async () => {
+    const { store, platform } = createTestStore({ kvData: { [LEGACY_DOCUMENTS_KEY]: JSON.stringify(legacy) } });
+    platform.failures.fail({ operation: 'kv.setItem', when: (key) => key === DOCUMENT_INDEX_KEY, times: 1 });
+    expect(await store.initialize()).toEqual({ success: true });
+    expect(platform.kv.data.has(LEGACY_DOCUMENTS_KEY)).toBe(true);
+    expect((await store.addDocument(note({ id: 'new' }))).success).toBe(true);
+    expect(storedIndex(platform.kv.data).map((entry) => entry.id)).toEqual(['old1', 'new']);
+    expect(platform.kv.data.has(LEGACY_DOCUMENTS_KEY)).toBe(false);
+  });
+
   it('keeps a malformed legacy value and tries again at the next load', async () => {
     const { store, platform } = createTestStore({ kvData: { [LEGACY_DOCUMENTS_KEY]: '[{broken' } });
     expect(await store.getStoredDocuments()).toEqual([]);

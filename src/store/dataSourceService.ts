@@ -527,18 +527,18 @@ export class DataSourceService {
 
   /** Moves the single-key layout of earlier versions to the index and payload keys; answers the new index text. */
   migrateLegacyStorage(): Promise<string | undefined> {
-    return this.serialize(() => this.migrateLegacyUnqueued());
+    return this.serialize(async () => (await this.migrateLegacyUnqueued()).indexText);
   }
 
-  private async migrateLegacyUnqueued(): Promise<string | undefined> {
+  private async migrateLegacyUnqueued(): Promise<{ indexText?: string; failed: boolean }> {
     const { kv } = this.platform;
     try {
       const text = await kv.getItem(LEGACY_DOCUMENTS_KEY);
-      if (text === null) return undefined;
+      if (text === null) return { failed: false };
       const parsed: unknown = JSON.parse(text);
       if (!Array.isArray(parsed) || parsed.length === 0) {
         await this.mutate(() => kv.removeItem(LEGACY_DOCUMENTS_KEY));
-        return undefined;
+        return { failed: false };
       }
       const snapshots: MetadataSnapshot[] = [];
       for (const element of parsed) {
@@ -551,10 +551,10 @@ export class DataSourceService {
       const indexText = JSON.stringify(snapshots);
       await this.mutate(() => kv.setItem(DOCUMENT_INDEX_KEY, indexText));
       await this.mutate(() => kv.removeItem(LEGACY_DOCUMENTS_KEY));
-      return indexText;
+      return { indexText, failed: false };
     } catch (error) {
       this.platform.console.error('Failed to migrate legacy stored documents:', error);
-      return undefined;
+      return { failed: true };
     }
   }
 
@@ -635,10 +635,16 @@ export class DataSourceService {
   private async readIndex(): Promise<IndexRead> {
     try {
       let text = await this.platform.kv.getItem(DOCUMENT_INDEX_KEY);
-      if (text === null || text === '') text = (await this.migrateLegacyUnqueued()) ?? null;
+      let migrationFailed = false;
+      if (text === null || text === '') {
+        const migration = await this.migrateLegacyUnqueued();
+        text = migration.indexText ?? null;
+        migrationFailed = migration.failed;
+      }
       const list = text ? parseIndex(text) : [];
       this.storedDocuments = list;
-      this.indexKnown = true;
+      // After a failed migration the next write reads again, so it retries the migration first.
+      this.indexKnown = !migrationFailed;
       return { list, unreadable: false };
     } catch (error) {
       this.platform.console.error('Error loading stored documents:', error);
