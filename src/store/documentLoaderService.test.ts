@@ -9,6 +9,7 @@ import {
   type LoaderDataSource,
   type LoaderDocumentInput,
 } from './documentLoaderService';
+import { DataSourceService } from './dataSourceService';
 import { parseSitemapXml } from './sitemap';
 
 const NOW = Date.UTC(2024, 4, 17, 9, 30, 0, 123);
@@ -631,6 +632,57 @@ describe('typed text', () => {
       entryPoints: ['processTextContent', 'loadWebPage'],
       chunkSize: 1000,
       chunkOverlap: 200,
+    });
+  });
+});
+
+describe('with the real document store', () => {
+  let server: PageServer;
+  beforeAll(async () => {
+    server = await startPageServer({
+      '/article': { body: page('<title>Article</title>', `<article>${words(300, 'a')}</article>`) },
+    });
+  });
+  afterAll(() => server.close());
+
+  async function withStore() {
+    const platform = createMemoryPlatform({ http: globalThis.fetch });
+    const config = buildEnvConfig({ APP_DEBUG_MODE: 'false' });
+    const logger = createDebugLogger(config, () => platform.console);
+    const dataSource = new DataSourceService({ platform, config, logger });
+    await dataSource.initialize();
+    const loader = new DocumentLoaderService({ platform, config, logger, dataSource });
+    return { dataSource, loader };
+  }
+
+  it('stores typed text under "manual_input" with its chunks', async () => {
+    const { dataSource, loader } = await withStore();
+    const result = await loader.processTextContent(words(200), 'Typed note', { source: 'keyboard' });
+    expect(result.success).toBe(true);
+    const [stored] = await dataSource.getStoredDocuments({ includeChunks: true });
+    expect(stored).toMatchObject({ title: 'Typed note', type: '.txt', chunkCount: 2 });
+    expect(stored.metadata.source).toBe('manual_input');
+    expect(stored.chunks.map((c) => [c.metadata.chunkStartWord, c.metadata.chunkEndWord, c.metadata.source, c.metadata.sourceType])).toEqual([
+      [0, 200, 'manual_input', 'unknown'],
+      [160, 200, 'manual_input', 'unknown'],
+    ]);
+  });
+
+  it('loads a page and stores it with its windows', async () => {
+    const { dataSource, loader } = await withStore();
+    const result = await loader.loadAndIngestDocuments([server.url('/article')], { category: 'reading' });
+    expect(result).toMatchObject({ success: true, summary: { documentsLoaded: 1, documentsIngested: 1 } });
+    const [stored] = await dataSource.getStoredDocuments({ includeChunks: true });
+    expect(stored).toMatchObject({ title: 'Article', type: '.html', chunkCount: 2 });
+    expect(stored.metadata).toMatchObject({ category: 'reading', source: server.url('/article'), sourceType: 'web' });
+    expect(stored.chunks[1].metadata).toMatchObject({ chunkStartWord: 160, chunkEndWord: 301, sourceType: 'web', documentType: '.html' });
+  });
+
+  it('refuses typed text without content through the store', async () => {
+    const { loader } = await withStore();
+    expect(await loader.processTextContent('', 'Empty')).toMatchObject({
+      success: false,
+      error: 'Document must have title and content',
     });
   });
 });
