@@ -38,7 +38,12 @@ const note = (id: string, chunks: string[], extra: Partial<IndexableDocument> = 
   title: `Title ${id}`,
   type: 'user_note',
   metadata: { source: 'notepad' },
-  chunks: chunks.map((content, index) => ({ id: `${id}_c${index}`, content, index, metadata: { documentId: id, document_id: id } })),
+  chunks: chunks.map((content, index) => ({
+    id: `${id}_c${index}`,
+    content,
+    index,
+    metadata: { documentId: id, document_id: id },
+  })),
   ...extra,
 });
 
@@ -56,11 +61,21 @@ describe('entry metadata', () => {
     ['chunkIndex 0 is kept (first present)', { chunkIndex: 0 }, { index: 4 }, { chunkIndex: 0, chunkBoundary: '1/3' }],
     ['wordCount 0 is replaced (first set)', { wordCount: 0 }, {}, { wordCount: 3 }],
     ['the chunk source wins', { source: 'clipboard' }, {}, { source: 'clipboard', sourceType: 'html' }],
-    ['documentId empty falls back to the document', { documentId: '' }, {}, { documentId: 'doc_7', document_id: 'doc_7' }],
+    [
+      'documentId empty falls back to the document',
+      { documentId: '' },
+      {},
+      { documentId: 'doc_7', document_id: 'doc_7' },
+    ],
     ['chunk start and end positions', { startIndex: 10 }, { endIndex: 40 }, { chunkStartWord: 10, chunkEndWord: 40 }],
     ['end computed from the chunk start', {}, { startIndex: 5 }, { chunkStartWord: 5, chunkEndWord: 8 }],
     ['a custom document tag passes through', {}, {}, { tag: 'custom', category: 'travel', charCount: 13 }],
-    ['chunkId comes from the chunk metadata when the chunk has no id', { chunkId: 'meta_id' }, {}, { chunkId: 'meta_id' }],
+    [
+      'chunkId comes from the chunk metadata when the chunk has no id',
+      { chunkId: 'meta_id' },
+      {},
+      { chunkId: 'meta_id' },
+    ],
   ])('%s', (_name, chunkMeta, chunkFields, expected) => {
     const entry = buildVectorEntry(document, { content: 'one two three', metadata: chunkMeta, ...chunkFields }, 2, at);
     expect(entry.id).toBe('doc_7_chunk_2');
@@ -92,7 +107,12 @@ describe('entry metadata', () => {
     expect(platform.console.lines('warn')).toContain('Chunk d1_c1 has no content, skipping...');
     const peek = await localChroma.peek('Ondri');
     expect(peek.ids).toEqual(['d1_d1_c0', 'd1_d1_c2']);
-    expect(peek.metadatas[1]).toMatchObject({ chunkBoundary: '3/3', chunkId: 'd1_c2', documentTitle: 'Title d1', index: 1 });
+    expect(peek.metadatas[1]).toMatchObject({
+      chunkBoundary: '3/3',
+      chunkId: 'd1_c2',
+      documentTitle: 'Title d1',
+      index: 1,
+    });
   });
 });
 
@@ -114,7 +134,10 @@ describe('addDocuments', () => {
     const { facade } = await ready({ local });
     local.embedError = 'down';
     const result = await facade.addDocuments([note('d1', ['x'])]);
-    expect(result).toEqual({ success: false, error: 'Primary (ChromaDB): down, Secondary (OpenAI): OpenAI embedding service not initialized' });
+    expect(result).toEqual({
+      success: false,
+      error: 'Primary (ChromaDB): down, Secondary (OpenAI): OpenAI embedding service not initialized',
+    });
   });
 });
 
@@ -151,13 +174,20 @@ describe('search', () => {
 
   it('answers an empty result with a message', async () => {
     const { facade } = await ready();
-    expect(await facade.similaritySearch('anything')).toEqual({ success: true, results: [], query: 'anything', message: 'No similar documents found' });
+    expect(await facade.similaritySearch('anything')).toEqual({
+      success: true,
+      results: [],
+      query: 'anything',
+      message: 'No similar documents found',
+    });
   });
 
   it('narrows on documentId through both id fields, and searches everything without filters', async () => {
     const { facade } = await ready();
     await facade.addDocuments([note('d1', ['apples and pears']), note('d2', ['apples and plums'])]);
-    await facade.addDocuments([{ id: 'd3', chunks: [{ id: 'x', content: 'apples only', metadata: { documentId: 'd1', document_id: 'other' } }] }]);
+    await facade.addDocuments([
+      { id: 'd3', chunks: [{ id: 'x', content: 'apples only', metadata: { documentId: 'd1', document_id: 'other' } }] },
+    ]);
     const filtered = await facade.searchWithFilters('apples', { documentId: 'd1' }, 10);
     expect(filtered.results.map((r) => r.id)).toEqual(['d1_d1_c0']);
     const unfiltered = await facade.searchWithFilters('apples', {}, 10);
@@ -169,7 +199,11 @@ describe('search', () => {
   it('fails on a blank question with the store message', async () => {
     const { facade } = await ready();
     await facade.addDocuments([note('d1', ['x'])]);
-    expect(await facade.similaritySearch(' ')).toEqual({ success: false, error: 'Query text must not be empty', results: [] });
+    expect(await facade.similaritySearch(' ')).toEqual({
+      success: false,
+      error: 'Query text must not be empty',
+      results: [],
+    });
   });
 });
 
@@ -178,7 +212,11 @@ describe('deletion and clearing', () => {
     const retrieval = { clearRetrievalCache: vi.fn() };
     const { facade, localChroma } = await ready({ retrieval });
     await facade.addDocuments([note('d1', ['one', 'two', 'three']), note('keep', ['stay'])]);
-    expect(await facade.deleteDocuments(['d1', 'none'])).toEqual({ success: true, deletedChunks: 3, deletedDocuments: 2 });
+    expect(await facade.deleteDocuments(['d1', 'none'])).toEqual({
+      success: true,
+      deletedChunks: 3,
+      deletedDocuments: 2,
+    });
     expect(retrieval.clearRetrievalCache).toHaveBeenCalledWith('documents_deleted_d1_none');
     expect((await localChroma.peek('Ondri')).ids).toEqual(['keep_keep_c0']);
   });
@@ -193,7 +231,9 @@ describe('deletion and clearing', () => {
     await facade.addDocuments([note('d1', ['one'])]);
     expect(await facade.clearCollection()).toEqual({ success: true });
     expect(retrieval.clearRetrievalCache).toHaveBeenCalledWith('collection_cleared');
-    expect(platform.console.lines('warn')).toContain('Failed to clear retrieval cache after clearing collection: cache broke');
+    expect(platform.console.lines('warn')).toContain(
+      'Failed to clear retrieval cache after clearing collection: cache broke',
+    );
     expect(localChroma.count('Ondri')).toBe(0);
   });
 
@@ -210,8 +250,16 @@ describe('deletion and clearing', () => {
 describe('state and reports', () => {
   it.each([
     ['addDocuments', (f: ChromaEmbeddingService) => f.addDocuments([]), 'Local ChromaDB service not initialized'],
-    ['similaritySearch', (f: ChromaEmbeddingService) => f.similaritySearch('x'), 'Local ChromaDB service not initialized'],
-    ['getCollectionStats', (f: ChromaEmbeddingService) => f.getCollectionStats(), 'Local ChromaDB service not initialized'],
+    [
+      'similaritySearch',
+      (f: ChromaEmbeddingService) => f.similaritySearch('x'),
+      'Local ChromaDB service not initialized',
+    ],
+    [
+      'getCollectionStats',
+      (f: ChromaEmbeddingService) => f.getCollectionStats(),
+      'Local ChromaDB service not initialized',
+    ],
     ['deleteDocuments', (f: ChromaEmbeddingService) => f.deleteDocuments(['x']), 'ChromaDB service not initialized'],
     ['clearCollection', (f: ChromaEmbeddingService) => f.clearCollection(), 'ChromaDB service not initialized'],
   ])('%s before initialization fails', async (_name, call, message) => {
@@ -227,16 +275,36 @@ describe('state and reports', () => {
       success: false,
       error: 'Local ChromaDB initialization failed: Both ChromaDB and OpenAI embedding services failed to initialize',
     });
-    expect(platform.console.lines('error').some((line) => line.startsWith('Failed to initialize Local ChromaDB service:'))).toBe(true);
+    expect(
+      platform.console.lines('error').some((line) => line.startsWith('Failed to initialize Local ChromaDB service:')),
+    ).toBe(true);
   });
 
   it('gives statistics, health and service information', async () => {
     const { facade } = await ready();
-    expect(facade.getServiceInfo()).toMatchObject({ isInitialized: true, collectionName: 'Ondri', type: 'local', maxChunksPerQuery: 5, similarityThreshold: 0.2 });
+    expect(facade.getServiceInfo()).toMatchObject({
+      isInitialized: true,
+      collectionName: 'Ondri',
+      type: 'local',
+      maxChunksPerQuery: 5,
+      similarityThreshold: 0.2,
+    });
     await facade.addDocuments([note('d1', ['one', 'two'])]);
     const stats = await facade.getCollectionStats();
-    expect(stats.stats).toMatchObject({ totalChunks: 2, collectionName: 'Ondri', embeddingModel: 'all-MiniLM-L6-v2', dimension: 384, hybridStorage: true });
+    expect(stats.stats).toMatchObject({
+      totalChunks: 2,
+      collectionName: 'Ondri',
+      embeddingModel: 'all-MiniLM-L6-v2',
+      dimension: 384,
+      hybridStorage: true,
+    });
     expect(stats.stats?.sampleMetadata).toMatchObject({ chunkId: 'd1_c0', documentId: 'd1' });
-    expect(await facade.healthCheck()).toMatchObject({ success: true, status: 'healthy', version: '1.0.0-local', type: 'local', isInitialized: true });
+    expect(await facade.healthCheck()).toMatchObject({
+      success: true,
+      status: 'healthy',
+      version: '1.0.0-local',
+      type: 'local',
+      isInitialized: true,
+    });
   });
 });

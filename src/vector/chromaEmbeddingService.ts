@@ -114,7 +114,8 @@ const MAX_IDS_PER_DOCUMENT = 1000;
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** Set: not null, absent, false, 0 or the empty text. */
-const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== false && value !== 0 && value !== '';
+const isSet = (value: unknown): boolean =>
+  value !== null && value !== undefined && value !== false && value !== 0 && value !== '';
 
 export class ChromaEmbeddingService {
   readonly localChroma: LocalChromaService;
@@ -188,14 +189,23 @@ export class ChromaEmbeddingService {
         entries.map((entry) => entry.metadata),
       );
       if (!added.success) throw new Error(added.error);
-      return { success: true, addedCount: entries.length, documentsCount: documents.length, collectionName: this.collectionName };
+      return {
+        success: true,
+        addedCount: entries.length,
+        documentsCount: documents.length,
+        collectionName: this.collectionName,
+      };
     } catch (error) {
       this.console.error('Error adding documents to Local ChromaDB:', error);
       return { success: false, error: errorMessage(error) };
     }
   }
 
-  async similaritySearch(query: string, nResults = this.config.maxChunksPerQuery, filter?: MetadataFilter | null): Promise<VectorSearchResult> {
+  async similaritySearch(
+    query: string,
+    nResults = this.config.maxChunksPerQuery,
+    filter?: MetadataFilter | null,
+  ): Promise<VectorSearchResult> {
     try {
       if (!this.isInitialized) throw new Error(NOT_INITIALIZED);
       const found = await this.localChroma.query(this.collectionName, [query], nResults, filter);
@@ -257,7 +267,10 @@ export class ChromaEmbeddingService {
         const deleted = await this.localChroma.deleteDocuments(this.collectionName, ids);
         if (!deleted.success) throw new Error(deleted.error || 'Failed to delete documents');
       }
-      this.clearRetrievalCache(`documents_deleted_${documentIds.join('_')}`, 'Failed to clear retrieval cache after document deletion:');
+      this.clearRetrievalCache(
+        `documents_deleted_${documentIds.join('_')}`,
+        'Failed to clear retrieval cache after document deletion:',
+      );
       return { success: true, deletedChunks: ids.length, deletedDocuments: documentIds.length };
     } catch (error) {
       this.console.error('Error deleting documents from ChromaDB:', error);
@@ -340,7 +353,13 @@ export class ChromaEmbeddingService {
         isInitialized: this.isInitialized,
       };
     } catch (error) {
-      return { success: false, error: errorMessage(error), type: 'local', status: 'error', isInitialized: this.isInitialized };
+      return {
+        success: false,
+        error: errorMessage(error),
+        type: 'local',
+        status: 'error',
+        isInitialized: this.isInitialized,
+      };
     }
   }
 

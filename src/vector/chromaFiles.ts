@@ -27,7 +27,12 @@ export async function ensureDir(files: FileSystem, console: ConsoleLike, path: s
 }
 
 /** Writes compact JSON text; returns the UTF-8 byte length written. */
-export async function writeJsonText(files: FileSystem, console: ConsoleLike, path: string, text: string): Promise<number> {
+export async function writeJsonText(
+  files: FileSystem,
+  console: ConsoleLike,
+  path: string,
+  text: string,
+): Promise<number> {
   try {
     await files.writeText(path, text);
     return utf8Length(text);
@@ -44,7 +49,12 @@ export interface JsonFileRead {
 }
 
 /** Reads and parses a JSON file; a missing, unreadable or invalid file gives the fallback. */
-export async function readJsonFile(files: FileSystem, console: ConsoleLike, path: string, fallback?: unknown): Promise<JsonFileRead> {
+export async function readJsonFile(
+  files: FileSystem,
+  console: ConsoleLike,
+  path: string,
+  fallback?: unknown,
+): Promise<JsonFileRead> {
   try {
     if (!(await files.exists(path))) return { value: fallback, ok: false };
     return { value: JSON.parse(await files.readText(path)), ok: true };

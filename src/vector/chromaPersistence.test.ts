@@ -31,9 +31,12 @@ async function started(platform: MemoryPlatform, embedding?: EmbeddingProvider) 
   return store;
 }
 
-const storedMap = (platform: MemoryPlatform): Record<string, StoredCollectionEntry> => JSON.parse(platform.kv.data.get(KEY) ?? 'null');
-const fileJson = (platform: MemoryPlatform, name: string): unknown[] => JSON.parse(platform.files.fileData.get(`${DIR}/${name}`)!);
-const filesIn = (platform: MemoryPlatform, dir = DIR) => [...platform.files.fileData.keys()].filter((p) => p.startsWith(`${dir}/`)).sort();
+const storedMap = (platform: MemoryPlatform): Record<string, StoredCollectionEntry> =>
+  JSON.parse(platform.kv.data.get(KEY) ?? 'null');
+const fileJson = (platform: MemoryPlatform, name: string): unknown[] =>
+  JSON.parse(platform.files.fileData.get(`${DIR}/${name}`)!);
+const filesIn = (platform: MemoryPlatform, dir = DIR) =>
+  [...platform.files.fileData.keys()].filter((p) => p.startsWith(`${dir}/`)).sort();
 
 const texts = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `text ${from + i}`);
 const ids = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `id${from + i}`);
@@ -59,7 +62,12 @@ describe('shard files', () => {
   it('stores 25000 entries as three shards of each kind, 5000 in the last, as compact JSON', async () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
-    await store.addDocuments('Ondri', texts(25000), ids(25000), ids(25000).map((id) => ({ tag: id })));
+    await store.addDocuments(
+      'Ondri',
+      texts(25000),
+      ids(25000),
+      ids(25000).map((id) => ({ tag: id })),
+    );
     expect(await store.flushSave()).toBe(true);
     expect(filesIn(platform)).toEqual([
       `${DIR}/documents_0001.json`,
@@ -78,7 +86,16 @@ describe('shard files', () => {
     expect(raw).toBe(JSON.stringify(JSON.parse(raw)));
     const entry = storedMap(platform).Ondri;
     expect(Object.keys(entry).sort()).toEqual(
-      ['documentsShards', 'embeddingsShards', 'ids', 'indexEntries', 'metadata', 'metadatas', 'name', 'shardSizeCount'].sort(),
+      [
+        'documentsShards',
+        'embeddingsShards',
+        'ids',
+        'indexEntries',
+        'metadata',
+        'metadatas',
+        'name',
+        'shardSizeCount',
+      ].sort(),
     );
     expect(entry.embeddingsShards).toEqual([1, 2, 3].map((n) => `${DIR}/embeddings_000${n}.json`));
     expect(entry.shardSizeCount).toBe(10000);
@@ -101,9 +118,16 @@ describe('shard files', () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
     await store.savePersistentCollections();
-    expect(storedMap(platform).Ondri).toMatchObject({ ids: [], embeddingsShards: [], documentsShards: [], indexEntries: [] });
+    expect(storedMap(platform).Ondri).toMatchObject({
+      ids: [],
+      embeddingsShards: [],
+      documentsShards: [],
+      indexEntries: [],
+    });
     expect(filesIn(platform)).toEqual([]);
-    expect(platform.console.lines('log').some((line) => /^💾 Saved 1 persistent collections in \d+ms, ~0 bytes$/.test(line))).toBe(true);
+    expect(
+      platform.console.lines('log').some((line) => /^💾 Saved 1 persistent collections in \d+ms, ~0 bytes$/.test(line)),
+    ).toBe(true);
   });
 
   it('keeps three shards cached, least recently used out first, and counts hits and misses', async () => {
@@ -217,9 +241,15 @@ describe('debounced and forced saves', () => {
     const before = platform.kv.data.get(KEY);
     const saves = store.metrics.totalSaves;
     await store.addDocuments('Ondri', ['later'], ['later']);
-    platform.failures.fail({ operation: 'files.writeText', when: (path) => String(path).endsWith('documents_0001.json'), times: 1 });
+    platform.failures.fail({
+      operation: 'files.writeText',
+      when: (path) => String(path).endsWith('documents_0001.json'),
+      times: 1,
+    });
     expect(await store.flushSave()).toBe(false);
-    expect(platform.console.lines('error').some((line) => line.startsWith('Error saving persistent collections:'))).toBe(true);
+    expect(
+      platform.console.lines('error').some((line) => line.startsWith('Error saving persistent collections:')),
+    ).toBe(true);
     expect(platform.console.lines('error').some((line) => line.startsWith('❌ flushSave failed:'))).toBe(true);
     expect(platform.kv.data.get(KEY)).toBe(before);
     expect(store.metrics.totalSaves).toBe(saves);
@@ -238,7 +268,10 @@ describe('debounced and forced saves', () => {
     expect((await writesDuring(platform, () => store.flushSave())).length).toBe(6);
 
     await store.addDocuments('Ondri', ['appended'], ['appended']);
-    expect(await writesDuring(platform, () => store.flushSave())).toEqual([`${DIR}/documents_0003.json`, `${DIR}/embeddings_0003.json`]);
+    expect(await writesDuring(platform, () => store.flushSave())).toEqual([
+      `${DIR}/documents_0003.json`,
+      `${DIR}/embeddings_0003.json`,
+    ]);
 
     await store.deleteDocuments('Ondri', ['id15000']);
     expect(await writesDuring(platform, () => store.flushSave())).toEqual([
@@ -295,9 +328,20 @@ describe('clearing', () => {
     expect(platform.console.lines('log')).toContain('🗑️  Deleted filesystem directory for collection: Ondri');
     expect(filesIn(platform)).toEqual([]);
     expect(await platform.files.list(DIR)).toEqual([]);
-    expect(storedMap(platform).Ondri).toMatchObject({ ids: [], indexEntries: [], embeddingsShards: [], documentsShards: [] });
+    expect(storedMap(platform).Ondri).toMatchObject({
+      ids: [],
+      indexEntries: [],
+      embeddingsShards: [],
+      documentsShards: [],
+    });
     const collection = store.collections.get('Ondri')!;
-    expect(collection).toMatchObject({ documents: null, embeddings: null, embeddingsShards: [], documentsShards: [], _cacheOrder: [] });
+    expect(collection).toMatchObject({
+      documents: null,
+      embeddings: null,
+      embeddingsShards: [],
+      documentsShards: [],
+      _cacheOrder: [],
+    });
     expect(store.count('Ondri')).toBe(0);
     // Adding afterwards starts again at position 0.
     await store.addDocuments('Ondri', ['fresh'], ['fresh']);
@@ -311,7 +355,9 @@ describe('clearing', () => {
     await store.addDocuments('Ondri', ['x'], ['x']);
     await store.flushSave();
     expect(await store.clearCollection('Ondri')).toEqual({ success: true });
-    expect(platform.console.lines('warn')).toContain('⚠️  Failed to delete filesystem directory for Ondri: Simulated failure of files.remove');
+    expect(platform.console.lines('warn')).toContain(
+      '⚠️  Failed to delete filesystem directory for Ondri: Simulated failure of files.remove',
+    );
   });
 });
 
@@ -320,14 +366,24 @@ describe('loading', () => {
     const platform = createMemoryPlatform({ kvData: { [KEY]: '{not json' } });
     const store = await started(platform);
     expect([...store.collections.keys()]).toEqual(['Ondri']);
-    expect(platform.console.lines('error').some((line) => line.startsWith('Error loading persistent collections:'))).toBe(true);
+    expect(
+      platform.console.lines('error').some((line) => line.startsWith('Error loading persistent collections:')),
+    ).toBe(true);
   });
 
   it('finds entries after a restart without reading the whole collection, and appends at the former count', async () => {
     const platform = createMemoryPlatform();
-    const service = new EmbeddingService({ platform, config: buildEnvConfig({}), logger: createDebugLogger(buildEnvConfig({}), () => platform.console) });
+    const service = new EmbeddingService({
+      platform,
+      config: buildEnvConfig({}),
+      logger: createDebugLogger(buildEnvConfig({}), () => platform.console),
+    });
     const store = await started(platform, service);
-    await store.addDocuments('Ondri', ['the cat sleeps on the sofa', 'bread and cheese for lunch', 'train tickets to Lyon'], ['cat', 'food', 'train']);
+    await store.addDocuments(
+      'Ondri',
+      ['the cat sleeps on the sofa', 'bread and cheese for lunch', 'train tickets to Lyon'],
+      ['cat', 'food', 'train'],
+    );
     await store.flushSave();
 
     const restarted = await started(platform, service);
@@ -344,7 +400,10 @@ describe('loading', () => {
     await restarted.addDocuments('Ondri', ['a new note about gardening'], ['garden']);
     expect(collection.index.get('garden')).toBe(3);
     expect(collection.metadatas[3].index).toBe(3);
-    for (const [id, text] of [['cat', 'the cat sleeps on the sofa'], ['garden', 'a new note about gardening']]) {
+    for (const [id, text] of [
+      ['cat', 'the cat sleeps on the sofa'],
+      ['garden', 'a new note about gardening'],
+    ]) {
       expect((await restarted.query('Ondri', [text], 1)).ids).toEqual([[id]]);
     }
   });
@@ -390,14 +449,22 @@ describe('legacy migration', () => {
   it('converts single-file collections to shards, removes the old files and sets the flag', async () => {
     const platform = createMemoryPlatform({ kvData: { [KEY]: JSON.stringify({ Ondri: legacyEntry('Ondri', 2) }) } });
     await platform.files.makeDirectory(DIR);
-    platform.files.fileData.set(`${DIR}/embeddings.json`, JSON.stringify([[1, 0, 0], [0, 1, 0]]));
+    platform.files.fileData.set(
+      `${DIR}/embeddings.json`,
+      JSON.stringify([
+        [1, 0, 0],
+        [0, 1, 0],
+      ]),
+    );
     platform.files.fileData.set(`${DIR}/documents.json`, JSON.stringify(['alpha', 'beta']));
     const store = await started(platform);
     expect(filesIn(platform)).toEqual([`${DIR}/documents_0001.json`, `${DIR}/embeddings_0001.json`]);
     expect(fileJson(platform, 'documents_0001.json')).toEqual(['alpha', 'beta']);
     expect(storedMap(platform).Ondri.embeddingsShards).toEqual([`${DIR}/embeddings_0001.json`]);
     expect(platform.kv.data.get(FLAG)).toBe('true');
-    expect(platform.console.lines('log')).toContain("🔁 Migrated collection 'Ondri' to sharded storage (1 emb shards, 1 doc shards)");
+    expect(platform.console.lines('log')).toContain(
+      "🔁 Migrated collection 'Ondri' to sharded storage (1 emb shards, 1 doc shards)",
+    );
     expect(platform.console.lines('log')).toContain('✅ Migration completed. Collections migrated: 1');
     expect(store.collections.get('Ondri')!.embeddings).toBeNull();
     expect((await store.peek('Ondri')).documents).toEqual(['alpha', 'beta']);

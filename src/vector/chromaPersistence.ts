@@ -195,7 +195,7 @@ export class ChromaPersistence {
     let bytes = 0;
     let blockedReason: string | null = null;
     const output: Record<string, StoredCollectionEntry> = {};
-    const completions: Array<() => void> = [];
+    const completions: (() => void)[] = [];
     let savedCount = 0;
     try {
       for (const collection of [...collections.values()]) {
@@ -419,7 +419,11 @@ export class ChromaPersistence {
       }
     }
     // A clear or reload while the files were read wins over what was read.
-    if (isInMemory(collection) || collection.embeddingsShards !== embeddingsShards || collection.documentsShards !== documentsShards) {
+    if (
+      isInMemory(collection) ||
+      collection.embeddingsShards !== embeddingsShards ||
+      collection.documentsShards !== documentsShards
+    ) {
       return;
     }
     if (gaps.length > 0) {
@@ -501,8 +505,12 @@ export class ChromaPersistence {
     const vectorList = Array.isArray(vectors) ? (vectors as unknown[]) : [];
     const textList = Array.isArray(texts) ? (texts as unknown[]) : [];
     const count = collection.ids.length;
-    collection.embeddings = Array.from({ length: count }, (_, p) => (Array.isArray(vectorList[p]) ? (vectorList[p] as number[]) : null));
-    collection.documents = Array.from({ length: count }, (_, p) => (typeof textList[p] === 'string' ? (textList[p] as string) : null));
+    collection.embeddings = Array.from({ length: count }, (_, p) =>
+      Array.isArray(vectorList[p]) ? (vectorList[p] as number[]) : null,
+    );
+    collection.documents = Array.from({ length: count }, (_, p) =>
+      typeof textList[p] === 'string' ? (textList[p] as string) : null,
+    );
     collection._save.dirtyFrom = 0;
     return collection;
   }

@@ -64,7 +64,7 @@ export interface StoredCollectionEntry {
   metadata: CollectionMetadata;
   ids: string[];
   metadatas: EntryMetadata[];
-  indexEntries: Array<[string, number]>;
+  indexEntries: [string, number][];
   shardSizeCount?: number;
   embeddingsShards?: string[];
   documentsShards?: string[];

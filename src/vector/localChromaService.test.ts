@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -55,7 +55,9 @@ describe('LocalChromaService initialization', () => {
       error: 'Both ChromaDB and OpenAI embedding services failed to initialize',
     });
     expect(store.isInitialized).toBe(false);
-    expect(platform.console.lines('warn')).toContain('⚠️ ChromaDB embeddings init failed: broken, will use OpenAI as fallback');
+    expect(platform.console.lines('warn')).toContain(
+      '⚠️ ChromaDB embeddings init failed: broken, will use OpenAI as fallback',
+    );
   });
 });
 
@@ -64,7 +66,14 @@ describe('provider choice', () => {
   const vectorB = () => [0, 1];
   it.each([
     ['local works', null, false, null, [[1, 0]], null],
-    ['local throws', 'local down', false, null, [[0, 1]], '⚠️ ChromaDB embeddings failed: local down, falling back to OpenAI...'],
+    [
+      'local throws',
+      'local down',
+      false,
+      null,
+      [[0, 1]],
+      '⚠️ ChromaDB embeddings failed: local down, falling back to OpenAI...',
+    ],
     [
       'local not initialized',
       null,
@@ -104,10 +113,15 @@ describe('provider choice', () => {
 describe('collections', () => {
   it('refuses a second collection of the same name and keeps the first', async () => {
     const { store } = await ready();
-    expect(await store.createCollection('Ondri', {})).toEqual({ success: false, error: "Collection 'Ondri' already exists" });
+    expect(await store.createCollection('Ondri', {})).toEqual({
+      success: false,
+      error: "Collection 'Ondri' already exists",
+    });
     const temporary = await store.createCollection('scratch', { persistent: false, description: 'x' });
     expect(temporary.collection?.metadata).toMatchObject({ persistent: false, description: 'x', version: '1.0' });
-    expect((await store.getOrCreateCollection('scratch', { description: 'ignored' })).collection).toBe(temporary.collection);
+    expect((await store.getOrCreateCollection('scratch', { description: 'ignored' })).collection).toBe(
+      temporary.collection,
+    );
   });
 
   it('answers peek and count for a missing collection with empty values', async () => {
@@ -115,13 +129,19 @@ describe('collections', () => {
     expect(await store.peek('nope')).toEqual({ documents: [], metadatas: [], ids: [] });
     expect(store.count('nope')).toBe(0);
     expect(await store.query('nope', ['x'])).toEqual({ success: false, error: "Collection 'nope' not found" });
-    expect(await store.deleteDocuments('nope', ['x'])).toEqual({ success: false, error: "Collection 'nope' not found" });
+    expect(await store.deleteDocuments('nope', ['x'])).toEqual({
+      success: false,
+      error: "Collection 'nope' not found",
+    });
     expect(await store.clearCollection('nope')).toEqual({ success: false, error: "Collection 'nope' not found" });
   });
 
   it('requires initialization for additions and queries', async () => {
     const { store } = setup();
-    expect(await store.addDocuments('Ondri', ['a'], ['a'])).toEqual({ success: false, error: 'Local ChromaDB not initialized' });
+    expect(await store.addDocuments('Ondri', ['a'], ['a'])).toEqual({
+      success: false,
+      error: 'Local ChromaDB not initialized',
+    });
     expect(await store.query('Ondri', ['a'])).toEqual({ success: false, error: 'Local ChromaDB not initialized' });
   });
 });
@@ -129,7 +149,12 @@ describe('collections', () => {
 describe('addDocuments', () => {
   it('adds a, b, a as two entries and warns once about the duplicate', async () => {
     const { store, platform } = await ready();
-    const result = await store.addDocuments('Ondri', ['first', 'second', 'third'], ['a', 'b', 'a'], [{ n: 1 }, { n: 2 }, { n: 3 }]);
+    const result = await store.addDocuments(
+      'Ondri',
+      ['first', 'second', 'third'],
+      ['a', 'b', 'a'],
+      [{ n: 1 }, { n: 2 }, { n: 3 }],
+    );
     expect(result).toEqual({ success: true, addedCount: 3, totalDocuments: 2 });
     expect(platform.console.lines('warn').filter((line) => line.includes('already exists'))).toEqual([
       "⚠️  Document ID 'a' already exists, skipping",
@@ -208,7 +233,12 @@ describe('query', () => {
     ['an empty filter matches all', {}, ['text', 'd1', 'none']],
   ])('filters: %s', async (_name, where, expected) => {
     const { store } = await ready({ local: new FakeEmbeddingProvider(() => [1, 1]) });
-    await store.addDocuments('Ondri', ['t', 'd', 'n'], ['text', 'd1', 'none'], [{ n: '1' }, { documentId: 'd1', n: 1 }, {}]);
+    await store.addDocuments(
+      'Ondri',
+      ['t', 'd', 'n'],
+      ['text', 'd1', 'none'],
+      [{ n: '1' }, { documentId: 'd1', n: 1 }, {}],
+    );
     expect((await store.query('Ondri', ['q'], 10, where)).ids).toEqual([expected]);
   });
 
@@ -217,15 +247,24 @@ describe('query', () => {
     const { store, platform } = await ready({ local });
     await store.addDocuments('Ondri', ['short'], ['s']);
     expect(await store.query('Ondri', ['  '])).toEqual({ success: false, error: 'Query text must not be empty' });
-    expect(await store.query('Ondri', ['long'])).toEqual({ success: false, error: 'Vectors must have the same length' });
-    expect(platform.console.lines('error').filter((line) => line.startsWith('Error querying collection:'))).toHaveLength(2);
+    expect(await store.query('Ondri', ['long'])).toEqual({
+      success: false,
+      error: 'Vectors must have the same length',
+    });
+    expect(
+      platform.console.lines('error').filter((line) => line.startsWith('Error querying collection:')),
+    ).toHaveLength(2);
   });
 
   it('finds the closest note with the local embeddings', async () => {
     const { store } = await ready();
     await store.addDocuments(
       'Ondri',
-      ['the garden needs water every morning', 'my bank account number changed', 'vector database search with embeddings'],
+      [
+        'the garden needs water every morning',
+        'my bank account number changed',
+        'vector database search with embeddings',
+      ],
       ['garden', 'bank', 'vector'],
     );
     const found = await store.query('Ondri', ['embeddings for vector search'], 1);
@@ -252,21 +291,36 @@ describe('query scan equals the plain formula', () => {
     const vectorArb = fc.array(fc.integer({ min: -4, max: 4 }), { minLength: 3, maxLength: 3 });
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.record({ vector: vectorArb, group: fc.integer({ min: 0, max: 2 }) }), { minLength: 1, maxLength: 25 }),
+        fc.array(fc.record({ vector: vectorArb, group: fc.integer({ min: 0, max: 2 }) }), {
+          minLength: 1,
+          maxLength: 25,
+        }),
         vectorArb,
         fc.integer({ min: 1, max: 30 }),
         fc.option(fc.integer({ min: 0, max: 2 }), { nil: undefined }),
         async (entries, queryVector, count, group) => {
           const table = new Map<string, number[]>(entries.map((e, i) => [`t${i}`, e.vector.map((x) => x / 3)]));
-          table.set('q', queryVector.map((x) => x / 3));
+          table.set(
+            'q',
+            queryVector.map((x) => x / 3),
+          );
           const platform = createMemoryPlatform();
           const local = new FakeEmbeddingProvider((text) => table.get(text)!);
           const { store } = await ready({ platform, local });
           const ids = entries.map((_, i) => `e${i}`);
-          await store.addDocuments('Ondri', entries.map((_, i) => `t${i}`), ids, entries.map((e) => ({ group: e.group })));
+          await store.addDocuments(
+            'Ondri',
+            entries.map((_, i) => `t${i}`),
+            ids,
+            entries.map((e) => ({ group: e.group })),
+          );
           const where = group === undefined ? undefined : { group };
           const expected = entries
-            .map((e, i) => ({ id: ids[i], group: e.group, distance: 1 - plainCosine(table.get('q')!, table.get(`t${i}`)!) }))
+            .map((e, i) => ({
+              id: ids[i],
+              group: e.group,
+              distance: 1 - plainCosine(table.get('q')!, table.get(`t${i}`)!),
+            }))
             .filter((e) => group === undefined || e.group === group)
             .sort((a, b) => a.distance - b.distance)
             .slice(0, count);
@@ -309,8 +363,18 @@ describe('statistics and health', () => {
     await store.createCollection('scratch', { persistent: false });
     await store.addDocuments('Ondri', ['x', 'y'], ['x', 'y']);
     const stats = store.getStats();
-    expect(stats).toMatchObject({ isInitialized: true, totalCollections: 2, persistentCollections: 1, temporaryCollections: 1, totalDocuments: 2 });
-    expect(stats.collections.Ondri).toMatchObject({ documents: 2, persistent: true, shards: { embeddings: 1, documents: 1, shardSizeCount: 10000 } });
+    expect(stats).toMatchObject({
+      isInitialized: true,
+      totalCollections: 2,
+      persistentCollections: 1,
+      temporaryCollections: 1,
+      totalDocuments: 2,
+    });
+    expect(stats.collections.Ondri).toMatchObject({
+      documents: 2,
+      persistent: true,
+      shards: { embeddings: 1, documents: 1, shardSizeCount: 10000 },
+    });
     expect(stats.metrics).toEqual(store.metrics);
     expect(stats.metrics).not.toBe(store.metrics);
     const health = await store.healthCheck();

@@ -30,7 +30,16 @@ import type {
 } from './chromaTypes';
 import type { EmbeddingProvider } from './embeddingProvider';
 import { getDocumentAt, getEmbeddingAt, loadShard, resetShardCache, shardSizeOf } from './shardCache';
-import { NearestSelection, appendToMatrix, cosineSimilarity, magnitude, matchesFilter, matrixOf, scanMatrix, scanVectors } from './vectorScan';
+import {
+  NearestSelection,
+  appendToMatrix,
+  cosineSimilarity,
+  magnitude,
+  matchesFilter,
+  matrixOf,
+  scanMatrix,
+  scanVectors,
+} from './vectorScan';
 
 export const LOCAL_CHROMA_STORAGE_KEY = 'local_chroma_collections';
 export const LOCAL_CHROMA_VERSION = '1.0.0-local';
@@ -129,7 +138,8 @@ export class LocalChromaService {
   async initialize(): Promise<ChromaResult> {
     try {
       const local = await this.embedding.initialize().catch((error: unknown) => failure(error));
-      if (!local.success) this.logger.warn(`⚠️ ChromaDB embeddings init failed: ${local.error}, will use OpenAI as fallback`);
+      if (!local.success)
+        this.logger.warn(`⚠️ ChromaDB embeddings init failed: ${local.error}, will use OpenAI as fallback`);
       const hosted = await this.openAIEmbedding.initialize().catch((error: unknown) => failure(error));
       if (!hosted.success) this.logger.warn(`⚠️ OpenAI embeddings init failed: ${hosted.error}`);
       if (!local.success && !hosted.success) {
@@ -300,7 +310,8 @@ export class LocalChromaService {
     const sizes = collection._save.sizeCache;
     if (sizes) {
       for (const vector of vectors) sizes.vectors += vectorJsonBytes(vector);
-      for (const text of (collection.documents as (string | null)[]).slice(firstNew)) sizes.texts += textJsonBytes(text);
+      for (const text of (collection.documents as (string | null)[]).slice(firstNew))
+        sizes.texts += textJsonBytes(text);
     }
     markChanged(collection, firstNew);
   }
@@ -312,12 +323,18 @@ export class LocalChromaService {
     where?: MetadataFilter | null,
   ): Promise<QueryResult> {
     if (!this.isInitialized) return { success: false, error: 'Local ChromaDB not initialized' };
-    if (!this.collections.has(collectionName)) return { success: false, error: `Collection '${collectionName}' not found` };
+    if (!this.collections.has(collectionName))
+      return { success: false, error: `Collection '${collectionName}' not found` };
     try {
       if (this.count(collectionName) === 0) {
         return { success: true, documents: [[]], metadatas: [[]], distances: [[]], ids: [[]] };
       }
-      const result = { documents: [] as (string | null)[][], metadatas: [] as EntryMetadata[][], distances: [] as number[][], ids: [] as string[][] };
+      const result = {
+        documents: [] as (string | null)[][],
+        metadatas: [] as EntryMetadata[][],
+        distances: [] as number[][],
+        ids: [] as string[][],
+      };
       for (const text of queryTexts) {
         if (isBlank(text)) throw new Error(EMPTY_QUERY_TEXT);
         const [vector] = await this.generateEmbeddings([text]);
@@ -338,7 +355,12 @@ export class LocalChromaService {
   }
 
   /** The scan of one query vector over a collection, in memory or shard by shard. */
-  private async nearest(collection: ChromaCollection, query: number[], nResults: number, where?: MetadataFilter | null) {
+  private async nearest(
+    collection: ChromaCollection,
+    query: number[],
+    nResults: number,
+    where?: MetadataFilter | null,
+  ) {
     // Deletions and clears replace these lists, additions only append: a snapshot of the
     // references and the count stays consistent while shards are read.
     const ids = collection.ids;
@@ -361,9 +383,16 @@ export class LocalChromaService {
         if (vectors) scanVectors(vectors, first, end, start, query, metadatas, where, selection);
       }
     }
-    const found = { documents: [] as (string | null)[], metadatas: [] as EntryMetadata[], distances: selection.distances, ids: [] as string[] };
+    const found = {
+      documents: [] as (string | null)[],
+      metadatas: [] as EntryMetadata[],
+      distances: selection.distances,
+      ids: [] as string[],
+    };
     for (const position of selection.positions) {
-      const text = documents ? documents[position] : await getDocumentAt(this.persistence.shardContext, collection, position);
+      const text = documents
+        ? documents[position]
+        : await getDocumentAt(this.persistence.shardContext, collection, position);
       found.documents.push(text ?? null);
       found.metadatas.push({ ...metadatas[position] });
       found.ids.push(ids[position]);
@@ -524,7 +553,13 @@ export class LocalChromaService {
   }
 
   async healthCheck(): Promise<ChromaHealth> {
-    return { success: true, status: 'healthy', version: LOCAL_CHROMA_VERSION, isInitialized: this.isInitialized, stats: this.getStats() };
+    return {
+      success: true,
+      status: 'healthy',
+      version: LOCAL_CHROMA_VERSION,
+      isInitialized: this.isInitialized,
+      stats: this.getStats(),
+    };
   }
 
   // ---- persistence ----------------------------------------------------------------------
