@@ -1,13 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests against the web export in Debian's Chromium; each file builds the exports it needs.
+// Browser tests against the web export in Debian's Chromium; the exports are built once per run.
 export default defineConfig({
   test: {
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
-    testTimeout: 180000,
-    hookTimeout: 180000,
+    globalSetup: ['e2e/globalSetup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 240000,
     fileParallelism: false,
   },
 });

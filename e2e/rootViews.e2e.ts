@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildExport, exportContains, launchBrowser, openPage, screenshot, serveExport } from './support';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { E2E_GROQ_KEY } from './globalSetup';
+import { exportContains, launchBrowser, openPage, screenshot, serveExport } from './support';
 
-const KEY = 'gsk_e2e_secret_value_4242';
 let browser: Browser;
 
 beforeAll(async () => {
@@ -14,8 +14,7 @@ afterAll(async () => {
 
 describe('root views of the web app', () => {
   it('shows the configuration view when the key is blank', async () => {
-    const dist = buildExport('no-key', { GROQ_API_KEY: '' });
-    const server = await serveExport(dist);
+    const server = await serveExport(inject('distNoKey'));
     try {
       const { page, errors } = await openPage(browser);
       await page.goto(server.url);
@@ -29,9 +28,9 @@ describe('root views of the web app', () => {
   });
 
   it('starts when the key is set, and the key is in no file of the export', async () => {
-    const dist = buildExport('with-key', { GROQ_API_KEY: KEY });
-    expect(exportContains(dist, KEY)).toEqual([]);
-    const server = await serveExport(dist, { groqApiKey: KEY });
+    const dist = inject('distWithKey');
+    expect(exportContains(dist, E2E_GROQ_KEY)).toEqual([]);
+    const server = await serveExport(dist, { groqApiKey: E2E_GROQ_KEY });
     try {
       const { page, errors } = await openPage(browser);
       await page.goto(`${server.url}/`);

@@ -96,7 +96,7 @@ async function relay(req: IncomingMessage, res: ServerResponse, options: WebServ
     const upstream = await fetch(target, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-      body,
+      body: body.toString('utf8'),
       signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
     });
     const text = await upstream.text();

@@ -1,0 +1,69 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { E2E_GROQ_KEY } from './globalSetup';
+import { launchBrowser, openPage, screenshot, serveExport } from './support';
+
+const ID = '3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b';
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await serveExport(inject('distWithKey'), { groqApiKey: E2E_GROQ_KEY });
+});
+afterAll(async () => {
+  await server?.close();
+  await browser?.close();
+});
+
+/** Writes onboarding values into the app's key-value store in the page's IndexedDB. */
+async function storeOnboardingState(page: Page, values: Record<string, string>) {
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('ondri');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          for (const [key, value] of entries) tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Object.entries(values),
+  );
+}
+
+const screenOf = (page: Page, name: string) => page.getByTestId(`screen.${name}`);
+
+describe('navigation in the browser', () => {
+  it('lands on onboarding at a first start, on the chat route once onboarding values are sound, and follows back and reload', async () => {
+    const { page, errors } = await openPage(browser);
+    await page.goto(`${server.url}/home`);
+    await screenOf(page, 'Onboarding').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/onboarding');
+
+    await storeOnboardingState(page, { device_id: ID, device_id_verified: ID, onboarding_completed: 'true', user_name: 'Ana' });
+    await page.goto(`${server.url}/`);
+    await screenOf(page, 'Home').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+
+    await page.getByTestId('screen.Home.open.History').click();
+    await screenOf(page, 'History').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/history');
+
+    await page.goBack();
+    await screenOf(page, 'Home').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+
+    await page.goForward();
+    await screenOf(page, 'History').waitFor();
+    await page.getByTestId('screen.History.open.Settings').click();
+    await screenOf(page, 'Settings').waitFor();
+    await page.reload();
+    await screenOf(page, 'Settings').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    await screenshot(page, 'settings-after-reload');
+    expect(errors).toEqual([]);
+  });
+});
