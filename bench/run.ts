@@ -36,7 +36,7 @@ async function main() {
 
 const round = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3));
 
-function toMarkdown(rows: Array<Record<string, string>>): string {
+function toMarkdown(rows: Record<string, string>[]): string {
   if (rows.length === 0) return '(no benchmarks)';
   const keys = Object.keys(rows[0]);
   const line = (cells: string[]) => `| ${cells.join(' | ')} |`;

@@ -22,7 +22,12 @@ export function DialogHost() {
   };
 
   return (
-    <Modal visible={current !== undefined} transparent animationType="fade" onRequestClose={() => current && press(cancelButton(current))}>
+    <Modal
+      visible={current !== undefined}
+      transparent
+      animationType="fade"
+      onRequestClose={() => current && press(cancelButton(current))}
+    >
       {current ? (
         <View style={styles.backdrop}>
           <View style={styles.card} accessibilityRole="alert" testID="dialog">
@@ -62,7 +67,13 @@ function cancelButton(alert: PresentedAlert): AlertButton {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   card: { backgroundColor: '#ffffff', borderRadius: 14, padding: 20, width: '100%', maxWidth: 360 },
   title: { fontSize: 17, fontWeight: '600', color: '#111111', marginBottom: 8, textAlign: 'center' },
   message: { fontSize: 14, color: '#444444', marginBottom: 16, textAlign: 'center' },

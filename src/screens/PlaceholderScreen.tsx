@@ -26,7 +26,12 @@ export function PlaceholderScreen({ navigation, route }: Props) {
       ) : null}
       <Text style={styles.title}>{name}</Text>
       {(OPENS[name] ?? []).map((target) => (
-        <Pressable key={target} accessibilityRole="button" onPress={() => go(target)} testID={`screen.${name}.open.${target}`}>
+        <Pressable
+          key={target}
+          accessibilityRole="button"
+          onPress={() => go(target)}
+          testID={`screen.${name}.open.${target}`}
+        >
           <Text style={styles.link}>{target}</Text>
         </Pressable>
       ))}

@@ -49,7 +49,15 @@ describe('App', () => {
     render(<App services={services} />);
     await settle();
     expect(platform.console.lines('warn')[0]).toContain('CHROMA_DB_HOST is not set');
-    expect(started).toEqual(['appSecurity', 'dataSource', 'documentLoader', 'embedding', 'chromaEmbedding', 'groq', 'ragQuery']);
+    expect(started).toEqual([
+      'appSecurity',
+      'dataSource',
+      'documentLoader',
+      'embedding',
+      'chromaEmbedding',
+      'groq',
+      'ragQuery',
+    ]);
     await screen.findByTestId('screen.Onboarding');
   });
 

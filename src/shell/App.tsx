@@ -38,7 +38,9 @@ export function App({ services, screens }: AppProps) {
 
   useEffect(() => {
     // Hardening first: its synchronous steps are done before anything below runs.
-    services.appSecurity.initialize().catch((error: unknown) => platform.console.warn('[AppSecurity] Failed to initialize:', error));
+    services.appSecurity
+      .initialize()
+      .catch((error: unknown) => platform.console.warn('[AppSecurity] Failed to initialize:', error));
 
     let active = true;
     platform.clock.runAfterInteractions(() => {
@@ -72,7 +74,12 @@ export function App({ services, screens }: AppProps) {
       <LanguageProvider kv={platform.kv} console={platform.console}>
         <SettingsProvider kv={platform.kv}>
           <View style={styles.fill} testID="app.ready">
-            <AppNavigator kv={platform.kv} console={platform.console} screens={screens} linkingEnabled={platform.os === 'web'} />
+            <AppNavigator
+              kv={platform.kv}
+              console={platform.console}
+              screens={screens}
+              linkingEnabled={platform.os === 'web'}
+            />
           </View>
         </SettingsProvider>
       </LanguageProvider>

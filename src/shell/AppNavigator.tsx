@@ -73,7 +73,11 @@ export function AppNavigator({ kv, console, screens = {}, linkingEnabled = false
     <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Ondri' }}>
       <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
         {ROUTE_NAMES.map((name) => (
-          <Stack.Screen key={name} name={name} component={(screens[name] ?? PlaceholderScreen) as React.ComponentType<object>} />
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={(screens[name] ?? PlaceholderScreen) as React.ComponentType<object>}
+          />
         ))}
       </Stack.Navigator>
     </NavigationContainer>

@@ -13,7 +13,12 @@ describe('verifyDeviceIdentifier', () => {
     ['completion stored as "TRUE"', { ...sound, onboarding_completed: 'TRUE' }, false, []],
     ['completion stored as "1"', { ...sound, onboarding_completed: '1' }, false, []],
     ['no user name', { ...sound, user_name: '' }, false, []],
-    ['capital hexadecimal letters', { ...sound, device_id: ID.toUpperCase(), device_id_verified: ID.toUpperCase() }, true, []],
+    [
+      'capital hexadecimal letters',
+      { ...sound, device_id: ID.toUpperCase(), device_id_verified: ID.toUpperCase() },
+      true,
+      [],
+    ],
     ['no second copy', { ...sound, device_id_verified: '' }, true, []],
     [
       'another valid second copy',

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { RecordingConsole } from '../platform/memory';
 import { listAllCollectionsAndDocuments, type InventorySources } from './inventoryDump';
 
-function sources(overrides: Partial<InventorySources> & { entries?: Array<[string, Record<string, unknown>]> }) {
+function sources(overrides: Partial<InventorySources> & { entries?: [string, Record<string, unknown>][] }) {
   const entries = overrides.entries ?? [];
   const console = new RecordingConsole();
   const base: InventorySources = {
@@ -12,7 +12,10 @@ function sources(overrides: Partial<InventorySources> & { entries?: Array<[strin
       success: true,
       stats: { collectionName: 'Ondri', totalChunks: entries.length, embeddingModel: 'm', dimension: 384 },
     }),
-    getKnowledgeBaseStatus: async () => ({ success: true, status: { isEmpty: entries.length === 0, totalChunks: entries.length, reason: 'r' } }),
+    getKnowledgeBaseStatus: async () => ({
+      success: true,
+      status: { isEmpty: entries.length === 0, totalChunks: entries.length, reason: 'r' },
+    }),
     peek: async () => ({
       documents: entries.map(([text]) => text),
       metadatas: entries.map(([, metadata]) => metadata),
@@ -42,7 +45,10 @@ describe('listAllCollectionsAndDocuments', () => {
   it('groups entries by document, orders them by chunk index and compares first chunks', async () => {
     const s = sources({
       entries: [
-        ['second   chunk', { documentId: 'd1', documentTitle: 'Plan', chunkIndex: 1, source: 'notepad', documentType: 'user_note' }],
+        [
+          'second   chunk',
+          { documentId: 'd1', documentTitle: 'Plan', chunkIndex: 1, source: 'notepad', documentType: 'user_note' },
+        ],
         [`${START} indexed end`, { documentId: 'd1', documentTitle: 'Plan', chunkIndex: 0 }],
         ['orphan text', { documentTitle: 'Lost' }],
         ['indexed only', { documentId: 'd3', documentTitle: 'Gone', chunkIndex: 0 }],
@@ -78,7 +84,9 @@ describe('listAllCollectionsAndDocuments', () => {
       getStoredDocuments: async () => [{ id: 'd1', chunks: [{ content: 'Stored text' }] }],
     });
     await listAllCollectionsAndDocuments(s);
-    expect(s.console.lines('warn')).toEqual(['   ⚠️  Mismatch detected between stored document chunk and Chroma chunk preview']);
+    expect(s.console.lines('warn')).toEqual([
+      '   ⚠️  Mismatch detected between stored document chunk and Chroma chunk preview',
+    ]);
   });
 
   it('goes on without stored previews when they cannot be read, and reports a thrown error', async () => {

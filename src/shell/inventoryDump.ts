@@ -28,7 +28,14 @@ export interface InventorySources {
     success: boolean;
     status?: { isEmpty?: boolean; totalChunks?: number; reason?: string };
   }>;
-  peek(collectionName: string, limit: number): Promise<{ documents: Array<string | null | undefined>; metadatas: Array<Metadata | null | undefined>; ids: string[] }>;
+  peek(
+    collectionName: string,
+    limit: number,
+  ): Promise<{
+    documents: (string | null | undefined)[];
+    metadatas: (Metadata | null | undefined)[];
+    ids: string[];
+  }>;
   getStoredDocuments(options: { includeChunks: boolean }): Promise<StoredDocument[]>;
 }
 
@@ -41,7 +48,13 @@ export interface InventoryDocument {
 }
 
 export type InventoryResult =
-  | { success: true; collectionName: string; totalChunks: number; documentCount: number; documents: InventoryDocument[] }
+  | {
+      success: true;
+      collectionName: string;
+      totalChunks: number;
+      documentCount: number;
+      documents: InventoryDocument[];
+    }
   | { success: true; isEmpty: true }
   | { success: false; error?: string };
 
@@ -70,7 +83,11 @@ interface Group {
 
 const chunkMetadataSummary = (metadata: Metadata | undefined) =>
   metadata
-    ? JSON.stringify({ chunkIndex: metadata.chunkIndex, chunkBoundary: metadata.chunkBoundary, source: metadata.source })
+    ? JSON.stringify({
+        chunkIndex: metadata.chunkIndex,
+        chunkBoundary: metadata.chunkBoundary,
+        source: metadata.source,
+      })
     : 'no metadata';
 
 function firstChunkWithContent(document: StoredDocument): StoredChunk | undefined {
@@ -177,18 +194,23 @@ export async function listAllCollectionsAndDocuments(sources: InventorySources):
       const storedFirst = stored ? firstChunkWithContent(stored.document) : undefined;
       if (!stored) console.log('   🗂️ Stored document not found in local storage');
       else if (storedFirst)
-        console.log(`   🗂️ Stored first chunk: ${preview(storedFirst.content as string)} ${chunkMetadataSummary(storedFirst.metadata)}`);
+        console.log(
+          `   🗂️ Stored first chunk: ${preview(storedFirst.content as string)} ${chunkMetadataSummary(storedFirst.metadata)}`,
+        );
       else console.log('   🗂️ Stored first chunk: (missing)');
 
       const indexedFirst = group.entries[0];
       if (indexedFirst && indexedFirst.text)
-        console.log(`   🧭 Chroma first chunk: ${preview(indexedFirst.text)} ${chunkMetadataSummary(indexedFirst.metadata)}`);
+        console.log(
+          `   🧭 Chroma first chunk: ${preview(indexedFirst.text)} ${chunkMetadataSummary(indexedFirst.metadata)}`,
+        );
       else console.log('   🧭 Chroma first chunk: (missing)');
 
       if (storedFirst && indexedFirst && indexedFirst.text) {
         const storedStart = (storedFirst.content as string).slice(0, COMPARE_LENGTH).trim();
         const indexedStart = indexedFirst.text.slice(0, COMPARE_LENGTH).trim();
-        if (storedStart !== indexedStart) console.warn('   ⚠️  Mismatch detected between stored document chunk and Chroma chunk preview');
+        if (storedStart !== indexedStart)
+          console.warn('   ⚠️  Mismatch detected between stored document chunk and Chroma chunk preview');
       }
       console.log('');
     }

@@ -41,7 +41,16 @@ describe('initializeCompleteRAG', () => {
     const services = fakeServices(order);
     const setReady = vi.fn((ready: boolean) => order.push(`ready:${ready}`));
     await initializeCompleteRAG(services, { console: platform.console, clock: platform.clock, setReady });
-    expect(order).toEqual(['dataSource', 'documentLoader', 'embedding', 'chromaEmbedding', 'groq', 'ragQuery', 'query', 'ready:true']);
+    expect(order).toEqual([
+      'dataSource',
+      'documentLoader',
+      'embedding',
+      'chromaEmbedding',
+      'groq',
+      'ragQuery',
+      'query',
+      'ready:true',
+    ]);
     expect(services.ragQuery.query).toHaveBeenCalledWith('test query', { maxResults: 1 });
     await vi.advanceTimersByTimeAsync(999);
     expect(services.listAllCollectionsAndDocuments).not.toHaveBeenCalled();

@@ -13,7 +13,10 @@ export interface StartupServices {
   chromaEmbedding: Initializable;
   groq: Initializable;
   ragQuery: Initializable & {
-    query(question: string, options: { maxResults: number }): Promise<{ metadata?: { isNetworkError?: boolean; aiProvider?: string } }>;
+    query(
+      question: string,
+      options: { maxResults: number },
+    ): Promise<{ metadata?: { isNetworkError?: boolean; aiProvider?: string } }>;
   };
   listAllCollectionsAndDocuments(): Promise<unknown>;
 }
