@@ -70,8 +70,11 @@ export async function sumFileSizes(files: FileSystem, paths: readonly string[]):
   return sizes.reduce((sum, size) => sum + size, 0);
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 /** Number of UTF-8 bytes of a text (a lone surrogate counts as the 3-byte replacement). */
 export function utf8Length(text: string): number {
+  if (!NON_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -105,8 +108,8 @@ export function vectorJsonBytes(vector: readonly number[] | null | undefined): n
   if (vector === null || vector === undefined) return 4; // null
   const cached = vectorBytes.get(vector);
   if (cached !== undefined) return cached;
-  let bytes = 2 + Math.max(0, vector.length - 1);
-  for (const value of vector) bytes += Number.isFinite(value) ? String(value).length : 4;
+  // The JSON text of a list of numbers is ASCII: its length is its byte count.
+  const bytes = JSON.stringify(vector).length;
   vectorBytes.set(vector, bytes);
   return bytes;
 }

@@ -307,9 +307,11 @@ export class LocalChromaService {
   private noteAppended(collection: ChromaCollection, firstNew: number, vectors: number[][]): void {
     const matrix = collection._matrix;
     if (matrix && (matrix.count !== firstNew || !appendToMatrix(matrix, vectors))) collection._matrix = null;
+    // Measured now, beside the far costlier embedding, so that saves need not measure them.
+    const vectorBytes = vectors.reduce((sum, vector) => sum + vectorJsonBytes(vector), 0);
     const sizes = collection._save.sizeCache;
     if (sizes) {
-      for (const vector of vectors) sizes.vectors += vectorJsonBytes(vector);
+      sizes.vectors += vectorBytes;
       for (const text of (collection.documents as (string | null)[]).slice(firstNew))
         sizes.texts += textJsonBytes(text);
     }
