@@ -207,11 +207,6 @@ export function wordCountLength(value: unknown): number | undefined {
 const hasOwn = (record: RecordMetadata | null | undefined, key: string): record is RecordMetadata =>
   record !== null && record !== undefined && Object.prototype.hasOwnProperty.call(record, key);
 
-interface Postings {
-  readonly candidates: number[];
-  readonly counts: number[];
-}
-
 /** Every chunk of one store reading, tokenized. Candidates are numbered in store and chunk order. */
 export interface KeywordIndex {
   readonly documents: readonly RetrievalStoredDocument[];
@@ -221,7 +216,11 @@ export interface KeywordIndex {
   readonly lengths: Float64Array;
   /** Sum of all lengths, added in candidate order. */
   readonly totalLength: number;
-  readonly postings: ReadonlyMap<string, Postings>;
+  /** Term number to its postings: candidates (ascending) and term counts in `postingStart[t]` up to `postingStart[t + 1]`. */
+  readonly postingStart: Uint32Array;
+  readonly postingCandidates: Uint32Array;
+  readonly postingCounts: Uint32Array;
+  readonly analysis: ChunkAnalysis;
   /** Title-boost view per candidate (shared by the chunks of one document where they agree). */
   readonly candidateTarget: Uint32Array;
   readonly targets: readonly TitleBoostTarget[];
@@ -247,36 +246,112 @@ function titleFieldsOf(document: RetrievalStoredDocument, chunk: RetrievalStored
   };
 }
 
-export function buildKeywordIndex(documents: readonly RetrievalStoredDocument[]): KeywordIndex {
+/** The terms of one chunk text: term numbers with their counts, and the number of tokens. */
+interface ChunkTerms {
+  readonly terms: Uint32Array;
+  readonly counts: Uint32Array;
+  readonly tokenCount: number;
+}
+
+interface KeptTerms {
+  readonly text: string;
+  readonly terms: ChunkTerms;
+}
+
+/**
+ * Tokenized chunk texts, kept from one index build to the next so that a store write only
+ * tokenizes the chunks it brought. Term numbers are stable for the life of the analysis.
+ */
+export class ChunkAnalysis {
+  private readonly termNumbers = new Map<string, number>();
+  private byKey = new Map<string, KeptTerms>();
+  private usedByKey = new Map<string, KeptTerms>();
+  // Scratch space of `tokenizeText`, by term number.
+  private readonly lastSeen: number[] = [];
+  private readonly seenCount: number[] = [];
+  private analyzed = 0;
+
+  /** Number of terms seen so far; term numbers are below it. */
+  get termCount(): number {
+    return this.lastSeen.length;
+  }
+
+  termNumber(token: string): number | undefined {
+    return this.termNumbers.get(token);
+  }
+
+  /** Begins a build: chunks not analysed again before `endBuild` are forgotten then. */
+  beginBuild(): void {
+    this.usedByKey = new Map();
+  }
+
+  endBuild(): void {
+    this.byKey = this.usedByKey;
+    this.usedByKey = new Map();
+  }
+
+  /** The terms of a chunk text; `id` (the stored chunk's id) makes the lookup cheap, the text decides. */
+  analyze(text: string, id: string | undefined): ChunkTerms {
+    const key = id ? `id:${id}` : `text:${text}`;
+    let kept = this.usedByKey.get(key) ?? this.byKey.get(key);
+    if (!kept || kept.text !== text) kept = { text, terms: this.tokenizeText(text) };
+    this.usedByKey.set(key, kept);
+    return kept.terms;
+  }
+
+  private tokenizeText(text: string): ChunkTerms {
+    const stamp = this.analyzed++;
+    const tokens = tokenize(text);
+    const terms: number[] = [];
+    for (const token of tokens) {
+      let term = this.termNumbers.get(token);
+      if (term === undefined) {
+        term = this.lastSeen.length;
+        this.termNumbers.set(token, term);
+        this.lastSeen.push(-1);
+        this.seenCount.push(0);
+      }
+      if (this.lastSeen[term] !== stamp) {
+        this.lastSeen[term] = stamp;
+        this.seenCount[term] = 1;
+        terms.push(term);
+      } else {
+        this.seenCount[term]++;
+      }
+    }
+    return {
+      terms: Uint32Array.from(terms),
+      counts: Uint32Array.from(terms, (term) => this.seenCount[term]),
+      tokenCount: tokens.length,
+    };
+  }
+}
+
+export function buildKeywordIndex(
+  documents: readonly RetrievalStoredDocument[],
+  analysis: ChunkAnalysis = new ChunkAnalysis(),
+): KeywordIndex {
   const candidateDocument: number[] = [];
   const candidateChunk: RetrievalStoredChunk[] = [];
   const lengths: number[] = [];
   const candidateTarget: number[] = [];
   const targets: TitleBoostTarget[] = [];
-  const postings = new Map<string, Postings>();
+  const candidateTerms: ChunkTerms[] = [];
   let totalLength = 0;
 
+  analysis.beginBuild();
   documents.forEach((document, documentIndex) => {
     const chunks = document.chunks ?? [];
-    const documentWordCount = hasOwn(document.metadata, 'wordCount') ? document.metadata.wordCount : undefined;
+    const documentHasWordCount = hasOwn(document.metadata, 'wordCount');
+    const documentWordCount = documentHasWordCount ? document.metadata?.wordCount : undefined;
     let previousFields: ReturnType<typeof titleFieldsOf> | null = null;
     for (const chunk of chunks) {
-      const candidate = candidateChunk.length;
       const text = chunkText(chunk);
-      const tokens = tokenize(text);
-      const counts = new Map<string, number>();
-      for (const token of tokens) counts.set(token, (counts.get(token) ?? 0) + 1);
-      for (const [term, count] of counts) {
-        let list = postings.get(term);
-        if (!list) {
-          list = { candidates: [], counts: [] };
-          postings.set(term, list);
-        }
-        list.candidates.push(candidate);
-        list.counts.push(count);
-      }
-      const mergedWordCount = hasOwn(document.metadata, 'wordCount') ? documentWordCount : chunkPieceCount(text);
-      const length = wordCountLength(mergedWordCount) ?? tokens.length;
+      const chunkTerms = analysis.analyze(text, typeof chunk.id === 'string' ? chunk.id : undefined);
+      candidateTerms.push(chunkTerms);
+      const tokenCount = chunkTerms.tokenCount;
+      const mergedWordCount = documentHasWordCount ? documentWordCount : chunkPieceCount(text);
+      const length = wordCountLength(mergedWordCount) ?? tokenCount;
       totalLength += length;
 
       const fields = titleFieldsOf(document, chunk);
@@ -295,6 +370,23 @@ export function buildKeywordIndex(documents: readonly RetrievalStoredDocument[])
       candidateTarget.push(targets.length - 1);
     }
   });
+  analysis.endBuild();
+
+  // Postings of all terms in one flat layout: count, place, fill.
+  const termCount = analysis.termCount;
+  const postingStart = new Uint32Array(termCount + 1);
+  for (const { terms } of candidateTerms) for (const term of terms) postingStart[term + 1]++;
+  for (let term = 0; term < termCount; term++) postingStart[term + 1] += postingStart[term];
+  const cursor = postingStart.slice(0, termCount);
+  const postingCandidates = new Uint32Array(postingStart[termCount]);
+  const postingCounts = new Uint32Array(postingStart[termCount]);
+  candidateTerms.forEach(({ terms, counts }, candidate) => {
+    for (let i = 0; i < terms.length; i++) {
+      const place = cursor[terms[i]]++;
+      postingCandidates[place] = candidate;
+      postingCounts[place] = counts[i];
+    }
+  });
 
   return {
     documents,
@@ -302,7 +394,10 @@ export function buildKeywordIndex(documents: readonly RetrievalStoredDocument[])
     candidateChunk,
     lengths: Float64Array.from(lengths),
     totalLength,
-    postings,
+    postingStart,
+    postingCandidates,
+    postingCounts,
+    analysis,
     candidateTarget: Uint32Array.from(candidateTarget),
     targets,
   };
@@ -375,22 +470,25 @@ export function scoreKeywordIndex(
   const lengthBase = averageLength === 0 ? 1 : averageLength;
 
   const scores = new Float64Array(total);
-  for (const term of bm25QueryTerms(normalizedQuery)) {
-    const list = index.postings.get(term);
-    if (!list) continue;
-    const { candidates, counts } = list;
-    let df = candidates.length;
+  const { postingStart, postingCandidates, postingCounts, lengths } = index;
+  const indexedTerms = postingStart.length - 1;
+  for (const token of bm25QueryTerms(normalizedQuery)) {
+    const term = index.analysis.termNumber(token);
+    if (term === undefined || term >= indexedTerms) continue;
+    const first = postingStart[term];
+    const end = postingStart[term + 1];
+    let df = end - first;
     if (included) {
       df = 0;
-      for (const candidate of candidates) df += included[candidate];
+      for (let place = first; place < end; place++) df += included[postingCandidates[place]];
     }
     if (df === 0) continue;
     const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
-    for (let i = 0; i < candidates.length; i++) {
-      const candidate = candidates[i];
+    for (let place = first; place < end; place++) {
+      const candidate = postingCandidates[place];
       if (included && included[candidate] === 0) continue;
-      const tf = counts[i];
-      const denominator = tf + BM25_K1 * (1 - BM25_B + BM25_B * (index.lengths[candidate] / lengthBase));
+      const tf = postingCounts[place];
+      const denominator = tf + BM25_K1 * (1 - BM25_B + BM25_B * (lengths[candidate] / lengthBase));
       scores[candidate] += idf * ((tf * (BM25_K1 + 1)) / (denominator === 0 ? 1 : denominator));
     }
   }
@@ -425,6 +523,7 @@ export interface KeywordSearchDependencies {
 
 export class KeywordSearch {
   private readonly indexes = new WeakMap<CorpusSnapshot, KeywordIndex>();
+  private readonly analysis = new ChunkAnalysis();
 
   constructor(private readonly deps: KeywordSearchDependencies) {}
 
@@ -464,7 +563,7 @@ export class KeywordSearch {
   private indexFor(snapshot: CorpusSnapshot): KeywordIndex {
     let index = this.indexes.get(snapshot);
     if (!index) {
-      index = buildKeywordIndex(snapshot.documents);
+      index = buildKeywordIndex(snapshot.documents, this.analysis);
       this.indexes.set(snapshot, index);
     }
     return index;

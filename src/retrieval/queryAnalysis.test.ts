@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   computeContentBoost,
@@ -10,6 +11,7 @@ import {
   normalizeForMatch,
   normalizeQuery,
   QUERY_CORRECTIONS,
+  tokenize,
 } from './queryAnalysis';
 
 describe('normalizeQuery', () => {
@@ -194,5 +196,23 @@ describe('getChunkKey', () => {
     [null, 'doc::chunk'],
   ])('%j -> %s', (item, expected) => {
     expect(getChunkKey(item)).toBe(expected);
+  });
+});
+
+describe('tokenize', () => {
+  it('gives the pieces of the lower-cased text with everything but a-z and 0-9 blanked', () => {
+    const plain = (text: string) =>
+      text
+        .toLowerCase()
+        .replace(/[^a-z0-9\s]/g, ' ')
+        .split(/\s+/)
+        .filter((piece) => piece !== '');
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 40 }), (text) => {
+        expect(tokenize(text)).toEqual(plain(text));
+      }),
+      { numRuns: 500 },
+    );
+    expect(tokenize('İstanbul KELVIN\u212A x_y')).toEqual(plain('İstanbul KELVIN\u212A x_y'));
   });
 });

@@ -172,13 +172,26 @@ const EXISTENCE_IGNORED_TERMS: ReadonlySet<string> = new Set(['have', 'any', 'th
 
 const NON_ALPHANUMERIC = /[^a-z0-9\s]/g;
 
-/** Lower-case ASCII letters and digits only, in order, repeats kept. */
+/**
+ * Lower-case ASCII letters and digits only, in order, repeats kept: the runs of a-z and 0-9 of
+ * the lower-cased text (every other character separates, as a blank would).
+ */
 export function tokenize(text: string): string[] {
-  return text
-    .toLowerCase()
-    .replace(NON_ALPHANUMERIC, ' ')
-    .split(/\s+/)
-    .filter((piece) => piece.length > 0);
+  const lower = text.toLowerCase();
+  const tokens: string[] = [];
+  let start = -1;
+  for (let i = 0; i < lower.length; i++) {
+    const code = lower.charCodeAt(i);
+    const isTokenCharacter = (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+    if (isTokenCharacter) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      tokens.push(lower.slice(start, i));
+      start = -1;
+    }
+  }
+  if (start >= 0) tokens.push(lower.slice(start));
+  return tokens;
 }
 
 /**

@@ -1,0 +1,103 @@
+// BM25 keyword search latency of the retrieval service beside MiniSearch's BM25, on the same
+// Brown-corpus chunks and questions in the same run. MiniSearch is given the same expanded
+// question terms, so both score the same term set.
+import MiniSearch from 'minisearch';
+import { buildEnvConfig, createDebugLogger } from '../src/config';
+import { createMemoryPlatform } from '../src/platform/memory';
+import { bm25QueryTerms } from '../src/retrieval/keywordSearch';
+import { normalizeQuery } from '../src/retrieval/queryAnalysis';
+import { RAGQueryService } from '../src/retrieval/ragQueryService';
+import { makeDocument, MemoryDocumentSource, type MemoryDocument } from '../src/retrieval/testing/memoryDocumentSource';
+import { corpusChunks, corpusQuestions, type CorpusChunk } from './corpus';
+import { percentile, type BenchOptions, type BenchRow } from './types';
+
+const BENCHMARK = 'BM25 query latency';
+const RESULT_LIMIT = 10;
+
+/** The chunks grouped into documents the way the store holds them (title, type, whole word count). */
+function toDocuments(chunks: readonly CorpusChunk[]): MemoryDocument[] {
+  const groups = new Map<number, string[]>();
+  for (const chunk of chunks) {
+    const group = groups.get(chunk.documentIndex) ?? [];
+    group.push(chunk.text);
+    groups.set(chunk.documentIndex, group);
+  }
+  return [...groups].map(([index, texts]) =>
+    makeDocument({ id: `doc_${index}`, title: `Brown sample ${index}`, type: '.txt', chunks: texts }),
+  );
+}
+
+async function timeEach(questions: readonly string[], search: (question: string) => unknown): Promise<number[]> {
+  const times: number[] = [];
+  for (const question of questions) {
+    const start = performance.now();
+    await search(question);
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+export async function run(options: BenchOptions): Promise<BenchRow[]> {
+  const sizes = options.quick ? [1000, 10000] : [1000, 10000, 50000];
+  const questions = corpusQuestions(options.quick ? 60 : 200);
+  const warmUp = questions.slice(0, 10);
+  const rows: BenchRow[] = [];
+
+  for (const size of sizes) {
+    const label = `${size / 1000}k chunks`;
+    const chunks = corpusChunks(size);
+    const source = new MemoryDocumentSource(toDocuments(chunks));
+    const platform = createMemoryPlatform();
+    const config = buildEnvConfig({});
+    const service = new RAGQueryService({
+      platform,
+      config,
+      logger: createDebugLogger(config, () => platform.console),
+      dataSource: source,
+    });
+
+    let start = performance.now();
+    await service.keywordSearchBM25(questions[0], RESULT_LIMIT);
+    const serviceBuild = performance.now() - start;
+
+    start = performance.now();
+    const miniSearch = new MiniSearch<{ id: number; text: string }>({ fields: ['text'], idField: 'id' });
+    miniSearch.addAll(chunks.map((chunk) => ({ id: chunk.index, text: chunk.text })));
+    const miniSearchBuild = performance.now() - start;
+
+    const miniSearchQuery = (question: string) => {
+      const normalized = normalizeQuery(question);
+      return miniSearch.search(bm25QueryTerms(normalized).join(' ')).slice(0, RESULT_LIMIT);
+    };
+    await timeEach(warmUp, (question) => service.keywordSearchBM25(question, RESULT_LIMIT));
+    await timeEach(warmUp, miniSearchQuery);
+
+    const serviceTimes = await timeEach(questions, (question) => service.keywordSearchBM25(question, RESULT_LIMIT));
+    const miniSearchTimes = await timeEach(questions, miniSearchQuery);
+
+    for (const p of [50, 95]) {
+      const value = percentile(serviceTimes, p);
+      const baseline = percentile(miniSearchTimes, p);
+      rows.push({
+        benchmark: BENCHMARK,
+        case: label,
+        metric: `p${p}`,
+        value,
+        unit: 'ms',
+        baseline: { name: 'MiniSearch', value: baseline },
+        ratio: baseline / value,
+      });
+    }
+    rows.push({
+      benchmark: 'BM25 index build (first question after a store write)',
+      case: label,
+      metric: 'time',
+      value: serviceBuild,
+      unit: 'ms',
+      baseline: { name: 'MiniSearch addAll', value: miniSearchBuild },
+      ratio: miniSearchBuild / serviceBuild,
+    });
+    service.dispose();
+  }
+  return rows;
+}
