@@ -1,0 +1,202 @@
+// Reading the command line: global options before the command, then the command's own options.
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+type OptionTable = NonNullable<ParseArgsConfig['options']>;
+
+/** A usage error: the message is printed with a pointer to --help and the exit code is 2. */
+export class UsageError extends Error {}
+
+interface CommandSpec {
+  /** One line per form of the command, without the program name. */
+  usage: string[];
+  summary: string;
+  /** Summaries of the further usage lines. */
+  more?: string[];
+  options: OptionTable;
+  /** How many positional arguments the command takes. */
+  positionals: 'none' | 'text' | 'one-or-more';
+}
+
+const json = { type: 'boolean' } as const;
+
+export const COMMANDS = {
+  'add-note': {
+    usage: ['add-note --title T (--file F | --text S)'],
+    summary: 'add a note, as the notepad saves it',
+    options: { title: { type: 'string' }, file: { type: 'string' }, text: { type: 'string' }, json },
+    positionals: 'none',
+  },
+  import: {
+    usage: ['import PATH…'],
+    summary: 'add every .txt and .md file under the paths, one note each',
+    options: { json },
+    positionals: 'one-or-more',
+  },
+  list: { usage: ['list [--json]'], summary: 'the stored documents', options: { json }, positionals: 'none' },
+  search: {
+    usage: ['search QUESTION [--limit N] [--hyde] [--json]', 'search --batch FILE [--limit N] [--json]'],
+    summary: 'the passages retrieved for a question (HyDE only with --hyde)',
+    more: ['one question per line of FILE (or JSON lines with "query"), one JSON line each'],
+    options: { limit: { type: 'string' }, hyde: { type: 'boolean' }, batch: { type: 'string' }, json },
+    positionals: 'text',
+  },
+  ask: {
+    usage: ['ask QUESTION [--json]'],
+    summary: 'an answer from the language model over the retrieved passages',
+    options: { json },
+    positionals: 'text',
+  },
+  stats: { usage: ['stats [--json]'], summary: 'status of the knowledge base', options: { json }, positionals: 'none' },
+  health: {
+    usage: ['health [--json]'],
+    summary: 'health check of the services',
+    options: { json },
+    positionals: 'none',
+  },
+  rebuild: {
+    usage: ['rebuild [--json]'],
+    summary: 'rebuild the vector index from the stored documents',
+    options: { json },
+    positionals: 'none',
+  },
+  clear: {
+    usage: ['clear [--yes]'],
+    summary: 'remove every document, the vector index and all stored settings',
+    options: { yes: { type: 'boolean' } },
+    positionals: 'none',
+  },
+} satisfies Record<string, CommandSpec>;
+
+export type CommandName = keyof typeof COMMANDS;
+
+export interface GlobalOptions {
+  dataDir: string | undefined;
+  verbose: boolean;
+}
+
+export type CommandValues = Record<string, string | boolean | undefined>;
+
+export type ParsedCommandLine =
+  | { kind: 'help'; command?: CommandName }
+  | { kind: 'run'; global: GlobalOptions; command: CommandName; values: CommandValues; positionals: string[] };
+
+const GLOBAL_OPTIONS = {
+  data: { type: 'string' },
+  verbose: { type: 'boolean', short: 'v' },
+  help: { type: 'boolean', short: 'h' },
+} satisfies OptionTable;
+
+const isCommandName = (name: string): name is CommandName => Object.hasOwn(COMMANDS, name);
+
+/** Where the command starts: the first argument that is neither a global option nor its value. */
+function commandPosition(args: readonly string[]): number {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--data') i++;
+    else if (!arg.startsWith('-') || arg === '-') return i;
+  }
+  return args.length;
+}
+
+interface ParsedArgs {
+  values: CommandValues;
+  positionals: string[];
+}
+
+function parseOrThrow(config: ParseArgsConfig, context: string): ParsedArgs {
+  try {
+    const parsed = parseArgs(config);
+    // No option is declared `multiple`, so every value is one text or flag.
+    return { values: parsed.values as CommandValues, positionals: parsed.positionals };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new UsageError(`${context}${message}`);
+  }
+}
+
+export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
+  const split = commandPosition(args);
+  const globalParsed = parseOrThrow(
+    { args: args.slice(0, split), options: GLOBAL_OPTIONS, allowPositionals: false, strict: true },
+    '',
+  );
+  const name = args[split];
+  if (name === undefined || name === 'help') {
+    const topic = args[split + 1];
+    if (topic !== undefined && isCommandName(topic)) return { kind: 'help', command: topic };
+    if (globalParsed.values.help || name === 'help') return { kind: 'help' };
+    throw new UsageError('no command given');
+  }
+  if (!isCommandName(name)) throw new UsageError(`unknown command "${name}"`);
+  if (globalParsed.values.help) return { kind: 'help', command: name };
+  const spec: CommandSpec = COMMANDS[name];
+  const rest = args.slice(split + 1);
+  if (rest.some((arg) => arg === '--data' || arg.startsWith('--data='))) {
+    throw new UsageError('--data goes before the command');
+  }
+  const parsed = parseOrThrow(
+    {
+      args: rest,
+      options: { ...spec.options, help: { type: 'boolean', short: 'h' }, verbose: { type: 'boolean', short: 'v' } },
+      allowPositionals: spec.positionals !== 'none',
+      strict: true,
+    },
+    `${name}: `,
+  );
+  if (parsed.values.help) return { kind: 'help', command: name };
+  if (spec.positionals === 'one-or-more' && parsed.positionals.length === 0) {
+    throw new UsageError(`${name}: at least one path is required`);
+  }
+  const data = typeof globalParsed.values.data === 'string' ? globalParsed.values.data : undefined;
+  if (data !== undefined && data.trim() === '') throw new UsageError('--data needs a directory');
+  return {
+    kind: 'run',
+    global: { dataDir: data, verbose: Boolean(globalParsed.values.verbose || parsed.values.verbose) },
+    command: name,
+    values: parsed.values,
+    positionals: parsed.positionals,
+  };
+}
+
+/** A positive whole number given as an option's text. */
+export function positiveInteger(value: string | boolean | undefined, option: string): number | undefined {
+  if (value === undefined || typeof value === 'boolean') return undefined;
+  if (!/^\d+$/.test(value.trim()) || Number(value) < 1) {
+    throw new UsageError(`--${option} must be a positive whole number, got "${value}"`);
+  }
+  return Number(value);
+}
+
+export function usageText(command?: CommandName): string {
+  const program = 'ondri';
+  if (command) {
+    const spec: CommandSpec = COMMANDS[command];
+    return [
+      ...spec.usage.map((form) => `usage: ${program} [--data DIR] ${form}`),
+      '',
+      ...[spec.summary, ...(spec.more ?? [])].map((line) => `  ${line}`),
+      '',
+    ].join('\n');
+  }
+  const width = Math.max(...Object.values(COMMANDS).flatMap((spec: CommandSpec) => spec.usage.map((u) => u.length)));
+  const lines = Object.values(COMMANDS).flatMap((spec: CommandSpec) =>
+    spec.usage.map((form, i) =>
+      `  ${form.padEnd(width)}  ${i === 0 ? spec.summary : (spec.more?.[i - 1] ?? '')}`.trimEnd(),
+    ),
+  );
+  return [
+    `usage: ${program} [--data DIR] [--verbose] <command> [options]`,
+    '',
+    'Commands:',
+    ...lines,
+    '',
+    'Options before the command:',
+    '  --data DIR     data directory (default: $XDG_DATA_HOME/ondri, else ~/.local/share/ondri)',
+    "  --verbose, -v  show the services' log lines on standard error",
+    '  --help, -h     this text; "ondri <command> --help" for one command',
+    '',
+    "Configuration comes from the project's .env file and the environment (GROQ_API_KEY, …).",
+    'Exit codes: 0 done, 1 failed (for import: some file was skipped), 2 bad command line.',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,18 @@
+// ask: the full question pipeline, with the answer of the language model.
+import { UsageError } from '../args';
+import { CommandError, type Command } from '../context';
+import { jsonLine } from '../output';
+import { startServices } from '../session';
+
+export const ask: Command = async ({ session, values, positionals, stdout }) => {
+  const question = positionals.join(' ').trim();
+  if (question === '') throw new UsageError('ask: a question is required');
+  await startServices(session);
+  const answer = await session.services.ragQuery.query(question, { startTime: session.platform.clock.now() });
+  if (!answer.success) throw new CommandError(answer.error ?? 'the question could not be answered');
+  const offline = answer.metadata?.isNetworkError === true;
+  if (values.json) stdout.write(jsonLine(answer));
+  else if (!offline) stdout.write(`${answer.response ?? ''}\n`);
+  if (offline) throw new CommandError(`the language model could not be reached: ${answer.response ?? ''}`.trim());
+  return 0;
+};
