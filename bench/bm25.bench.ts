@@ -88,14 +88,33 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
         ratio: baseline / value,
       });
     }
+    source.add(
+      makeDocument({
+        id: 'doc_new',
+        title: 'New note',
+        type: 'user_note',
+        chunks: [chunks[0].text.split(' ').reverse().join(' ')],
+      }),
+    );
+    start = performance.now();
+    await service.keywordSearchBM25(questions[1], RESULT_LIMIT);
+    const afterWrite = performance.now() - start;
+
     rows.push({
-      benchmark: 'BM25 index build (first question after a store write)',
+      benchmark: 'BM25 first question (store read and index build)',
       case: label,
       metric: 'time',
       value: serviceBuild,
       unit: 'ms',
       baseline: { name: 'MiniSearch addAll', value: miniSearchBuild },
       ratio: miniSearchBuild / serviceBuild,
+    });
+    rows.push({
+      benchmark: 'BM25 first question after adding one document',
+      case: label,
+      metric: 'time',
+      value: afterWrite,
+      unit: 'ms',
     });
     service.dispose();
   }
