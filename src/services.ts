@@ -1,15 +1,99 @@
 // The composition root: one long-lived instance of every service, wired to one platform.
+// Only platform-neutral modules are imported here, so the app's bundles can load this file.
 import { buildEnvConfig, createDebugLogger, type DebugLogger, type EnvConfig, type RawEnvironment } from './config';
 import type { Platform } from './platform/types';
+import { GroqService } from './retrieval/groqService';
+import { PromptTemplateService } from './retrieval/promptTemplateService';
+import { RAGProcessLogger } from './retrieval/ragProcessLogger';
+import { RAGQueryService } from './retrieval/ragQueryService';
+import { AppSecurity } from './shell/appSecurity';
+import { listAllCollectionsAndDocuments, type InventoryResult } from './shell/inventoryDump';
+import { DataSourceService } from './store/dataSourceService';
+import { DocumentLoaderService } from './store/documentLoaderService';
+import { rebuildKnowledgeBase, type RebuildKnowledgeBaseResult } from './store/rebuildKnowledgeBase';
+import { ChromaEmbeddingService } from './vector/chromaEmbeddingService';
+import { EmbeddingService } from './vector/embeddingService';
+import { LocalChromaService } from './vector/localChromaService';
+import { OpenAIEmbeddingService } from './vector/openAIEmbeddingService';
 
 export interface Services {
-  config: EnvConfig;
-  logger: DebugLogger;
-  platform: Platform;
+  readonly config: EnvConfig;
+  readonly logger: DebugLogger;
+  readonly platform: Platform;
+  readonly dataSource: DataSourceService;
+  readonly documentLoader: DocumentLoaderService;
+  readonly embedding: EmbeddingService;
+  readonly openAIEmbedding: OpenAIEmbeddingService;
+  readonly localChroma: LocalChromaService;
+  readonly chromaEmbedding: ChromaEmbeddingService;
+  readonly ragQuery: RAGQueryService;
+  readonly promptTemplates: PromptTemplateService;
+  readonly groq: GroqService;
+  readonly ragLogger: RAGProcessLogger;
+  readonly appSecurity: AppSecurity;
+  /** Empties the vector collection and refills it from the stored chunks; throws on failure. */
+  rebuildKnowledgeBase(): Promise<RebuildKnowledgeBaseResult>;
+  /** Writes the diagnostic inventory of the knowledge base to the console. */
+  listAllCollectionsAndDocuments(): Promise<InventoryResult>;
 }
 
+/** Builds every service once over `platform`; `env` is the raw build environment. */
 export function createServices(platform: Platform, env: RawEnvironment = {}): Services {
   const config = buildEnvConfig(env);
   const logger = createDebugLogger(config, () => platform.console);
-  return { config, logger, platform };
+  const common = { platform, config, logger };
+
+  // The store and the vector facade clear the retrieval cache after deletions, but the
+  // retrieval service is built from them; they reach it through this getter at call time.
+  let ragQuery: RAGQueryService | undefined;
+  const getRetrievalService = () => ragQuery;
+
+  const dataSource = new DataSourceService({ ...common, getRetrievalService });
+  const documentLoader = new DocumentLoaderService({ ...common, dataSource });
+  const embedding = new EmbeddingService(common);
+  const openAIEmbedding = new OpenAIEmbeddingService(common);
+  const localChroma = new LocalChromaService({ ...common, embedding, openAIEmbedding });
+  const chromaEmbedding = new ChromaEmbeddingService({ ...common, localChroma, embedding, getRetrievalService });
+  const promptTemplates = new PromptTemplateService(common);
+  const groq = new GroqService({ ...common, promptTemplates });
+  const ragLogger = new RAGProcessLogger(common);
+  const appSecurity = new AppSecurity(common);
+  const retrieval = new RAGQueryService({
+    ...common,
+    dataSource,
+    chromaEmbedding,
+    embedding,
+    documentLoader,
+    promptTemplates,
+    groq,
+  });
+  ragQuery = retrieval;
+
+  return {
+    config,
+    logger,
+    platform,
+    dataSource,
+    documentLoader,
+    embedding,
+    openAIEmbedding,
+    localChroma,
+    chromaEmbedding,
+    ragQuery: retrieval,
+    promptTemplates,
+    groq,
+    ragLogger,
+    appSecurity,
+    rebuildKnowledgeBase: () =>
+      rebuildKnowledgeBase({ dataSource, chromaEmbedding, getRagQueryService: getRetrievalService, logger }),
+    listAllCollectionsAndDocuments: () =>
+      listAllCollectionsAndDocuments({
+        console: platform.console,
+        collectionName: chromaEmbedding.collectionName,
+        getCollectionStats: () => chromaEmbedding.getCollectionStats(),
+        getKnowledgeBaseStatus: () => retrieval.getKnowledgeBaseStatus(),
+        peek: (collectionName, limit) => localChroma.peek(collectionName, limit),
+        getStoredDocuments: (options) => dataSource.getStoredDocuments(options),
+      }),
+  };
 }

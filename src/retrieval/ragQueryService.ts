@@ -1,9 +1,76 @@
 // The retrieval service: question analysis, the title retriever and the BM25 keyword search
-// over the document store. Each concern lives in its own module; this class holds the state
-// and hands the calls on.
+// over the document store, hybrid retrieval with HyDE fusion, the query pipeline with its
+// retrieval cache and answer step, start-up, indexing and status. Each concern lives in its
+// own module; this class holds the state and hands the calls on.
 
 import type { DebugLogger, EnvConfig } from '../config';
-import type { Platform } from '../platform/types';
+import type { Clock, ConsoleLike, Platform, RandomSource } from '../platform/types';
+import {
+  DEFAULT_PER_DOCUMENT_LIMIT,
+  ensureTitleCoverage,
+  performHybridRetrieval,
+  type VectorHits,
+} from './hybridRetrieval';
+import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde, type HydeLanguageModel } from './hyde';
+import {
+  addTextDocument,
+  ensureChromaAlignedWithStoredDocuments,
+  getKnowledgeBaseStatus,
+  getSystemStats,
+  healthCheck,
+  indexDocuments,
+  indexDocumentsInBatches,
+  initializeService,
+  rebuildIndex,
+  type AddTextDocumentResult,
+  type BatchIndexingOptions,
+  type BatchIndexingReport,
+  type HealthCheckResult,
+  type IndexingDocument,
+  type IndexingFailure,
+  type IndexingReport,
+  type InitializeResult,
+  type KnowledgeBaseStatusResult,
+  type LifecycleDocumentStore,
+  type LifecycleLoader,
+  type LifecycleVectorIndex,
+  type RebuildIndexResult,
+  type SystemStatsResult,
+} from './lifecycle';
+import {
+  determineTemplateName,
+  generateResponse,
+  getEmptyKnowledgeBaseResponse,
+  handleListDocumentsQuery,
+  isKnowledgeBaseEmpty,
+  retrieveContext,
+  runQuery,
+  type DocumentListAnswer,
+  type EmptyKnowledgeBaseAnswer,
+  type GeneratedResponse,
+  type KnowledgeBaseCheck,
+  type ListedDocument,
+  type PipelineLanguageModel,
+  type PipelineTemplates,
+  type QueryOptions,
+  type QueryResult,
+  type RetrieveContextOptions,
+  type TemplateChoice,
+} from './queryPipeline';
+import {
+  RetrievalCache,
+  type CacheEmbeddings,
+  type QueryEmbeddingEntry,
+  type RetrievalCacheConfig,
+  type RetrievalCacheEntry,
+} from './retrievalCache';
+import type {
+  HybridRetrievalOptions,
+  QueryFilters,
+  RetrievalCallbacks,
+  RetrievalItem,
+  RetrievalResult,
+} from './retrievalRecords';
 import { expandQueryForBM25, KeywordSearch } from './keywordSearch';
 import {
   computeContentBoost,
@@ -28,23 +95,84 @@ import type {
 import { StoredCorpus } from './storedCorpus';
 import { TitleRetriever } from './titleRetriever';
 
+/** The document store: what the retrievers read, and (for indexing and status) what the store does. */
+export type RAGDocumentSource = RetrievalDocumentSource & Partial<Omit<LifecycleDocumentStore, 'getStoredDocuments'>>;
+
+/** The vector index facade as the service uses it. */
+export interface RAGVectorIndex extends LifecycleVectorIndex {
+  readonly isInitialized: boolean;
+  searchWithFilters(query: string, filters?: QueryFilters, nResults?: number): Promise<VectorHits>;
+}
+
+/** The language-model client as the service uses it. */
+export type RAGLanguageModel = PipelineLanguageModel &
+  HydeLanguageModel & { initialize(): Promise<{ success: boolean; error?: string }> };
+
+/** The prompt templates as the service uses them. */
+export type RAGPromptTemplates = PipelineTemplates & { initialize(): Promise<{ success: boolean; error?: string }> };
+
+/** The local embeddings as the service uses them (start-up and the cache's question vectors). */
+export type RAGLocalEmbedding = CacheEmbeddings;
+
 /**
- * What the service is built from. Collaborators of later stages (vector facade, web loader,
- * prompt templates, language-model client, process logger) join this record as they arrive.
+ * What the service is built from. The retrievers need only the document store; the
+ * composition root gives every collaborator. An operation that needs an absent collaborator
+ * answers a failure naming it.
  */
 export interface RAGQueryServiceDependencies {
   platform: Platform;
   config: EnvConfig;
   logger: DebugLogger;
-  /** The document store the title and keyword retrievers read. */
-  dataSource: RetrievalDocumentSource;
+  /** The document store the title and keyword retrievers read, and indexing writes. */
+  dataSource: RAGDocumentSource;
+  chromaEmbedding?: RAGVectorIndex;
+  embedding?: RAGLocalEmbedding;
+  documentLoader?: LifecycleLoader;
+  promptTemplates?: RAGPromptTemplates;
+  groq?: RAGLanguageModel;
+}
+
+const STORE_OPERATIONS = [
+  'initialize',
+  'getStoredDocuments',
+  'validateForStorage',
+  'addDocument',
+  'addDocuments',
+  'getKnowledgeBaseStats',
+  'processDocumentIntoChunks',
+  'generateDocumentId',
+  'generateChunkId',
+] as const;
+
+const isFullStore = (source: RAGDocumentSource): source is RAGDocumentSource & LifecycleDocumentStore =>
+  STORE_OPERATIONS.every((name) => typeof source[name] === 'function');
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`RAG Query Service was built without ${name}`);
+  return value;
 }
 
 export class RAGQueryService {
+  isInitialized = false;
+  readonly model: string;
+  readonly temperature: number;
+  readonly maxTokens: number;
+  /** Base of the similarity floor of hybrid retrieval. */
+  similarityThreshold: number;
+  /** How many chunks one document may contribute to a result. */
+  readonly perDocumentLimit: number;
+  /** The retrieval cache and the question vectors of its semantic lookup. */
+  readonly cache: RetrievalCache;
+
   protected readonly platform: Platform;
-  protected readonly config: EnvConfig;
+  readonly config: EnvConfig;
   protected readonly logger: DebugLogger;
-  protected readonly dataSource: RetrievalDocumentSource;
+  protected readonly dataSource: RAGDocumentSource;
+  private readonly chromaEmbedding?: RAGVectorIndex;
+  private readonly embedding?: RAGLocalEmbedding;
+  private readonly documentLoader?: LifecycleLoader;
+  private readonly promptTemplates?: RAGPromptTemplates;
+  private readonly groq?: RAGLanguageModel;
   /** The store's documents with chunks, kept per store revision for both retrievers. */
   private readonly corpus: StoredCorpus;
   private readonly titleRetriever: TitleRetriever;
@@ -55,6 +183,26 @@ export class RAGQueryService {
     this.config = deps.config;
     this.logger = deps.logger;
     this.dataSource = deps.dataSource;
+    this.chromaEmbedding = deps.chromaEmbedding;
+    this.embedding = deps.embedding;
+    this.documentLoader = deps.documentLoader;
+    this.promptTemplates = deps.promptTemplates;
+    this.groq = deps.groq;
+    this.model = deps.config.GROQ.MODEL;
+    this.temperature = deps.config.GROQ.TEMPERATURE;
+    this.maxTokens = deps.config.GROQ.MAX_TOKENS;
+    this.similarityThreshold = deps.config.RAG.SIMILARITY_THRESHOLD;
+    const perDocument = deps.config.RAG.MAX_CHUNKS_PER_DOCUMENT;
+    this.perDocumentLimit =
+      typeof perDocument === 'number' && Number.isInteger(perDocument) && perDocument >= 1
+        ? perDocument
+        : DEFAULT_PER_DOCUMENT_LIMIT;
+    this.cache = new RetrievalCache({
+      config: deps.config,
+      clock: deps.platform.clock,
+      console: deps.platform.console,
+      embedding: deps.embedding,
+    });
     this.corpus = new StoredCorpus(deps.dataSource);
     const console = deps.platform.console;
     this.titleRetriever = new TitleRetriever({ source: deps.dataSource, corpus: this.corpus, console });
@@ -128,6 +276,257 @@ export class RAGQueryService {
     filters: RetrievalFilters | null = {},
   ): Promise<KeywordRetrieverResult> {
     return this.keywordSearch.search(query, limit, filters);
+  }
+
+  // Collaborators ----------------------------------------------------------------------------
+
+  get console(): ConsoleLike {
+    return this.platform.console;
+  }
+
+  get clock(): Clock {
+    return this.platform.clock;
+  }
+
+  get random(): RandomSource {
+    return this.platform.random;
+  }
+
+  get store(): LifecycleDocumentStore {
+    if (!isFullStore(this.dataSource)) throw new Error('RAG Query Service was built without a document store');
+    return this.dataSource;
+  }
+
+  get vectorIndex(): RAGVectorIndex {
+    return required(this.chromaEmbedding, 'a vector index');
+  }
+
+  get loader(): LifecycleLoader {
+    return required(this.documentLoader, 'a document loader');
+  }
+
+  get templates(): RAGPromptTemplates | undefined {
+    return this.promptTemplates;
+  }
+
+  get languageModel(): RAGLanguageModel | undefined {
+    return this.groq;
+  }
+
+  get localEmbedding(): RAGLocalEmbedding {
+    return required(this.embedding, 'local embeddings');
+  }
+
+  // Service state ----------------------------------------------------------------------------
+
+  /** Cache key to cache entry, in insertion order. */
+  get retrievalCache(): ReadonlyMap<string, RetrievalCacheEntry> {
+    return this.cache.entries;
+  }
+
+  /** Normalized question to its embedding. */
+  get queryEmbeddingCache(): ReadonlyMap<string, QueryEmbeddingEntry> {
+    return this.cache.queryEmbeddings;
+  }
+
+  get cacheConfig(): RetrievalCacheConfig {
+    return this.cache.config;
+  }
+
+  clearRetrievalCache(reason = 'manual'): void {
+    this.cache.clear();
+    this.console.log(`🧹 Retrieval cache cleared (${reason})`);
+  }
+
+  // Hybrid retrieval and HyDE ----------------------------------------------------------------
+
+  /** The vector index's filtered search; a missing index is a failed search. */
+  async searchVectors(query: string, filters: QueryFilters, limit: number): Promise<VectorHits> {
+    if (!this.chromaEmbedding) return { success: false, error: 'No vector index', results: [] };
+    return this.chromaEmbedding.searchWithFilters(query, filters, limit);
+  }
+
+  performHybridRetrieval(
+    query: string,
+    maxResults = 5,
+    filters: QueryFilters = {},
+    callbacks: RetrievalCallbacks = {},
+    options: HybridRetrievalOptions = {},
+  ): Promise<RetrievalResult> {
+    return performHybridRetrieval(this, query, maxResults, filters ?? {}, callbacks ?? {}, options ?? {});
+  }
+
+  ensureTitleCoverage(
+    query: string,
+    selected: RetrievalItem[],
+    pool: RetrievalItem[],
+    maxResults: number,
+  ): RetrievalItem[] {
+    return ensureTitleCoverage(query, selected, pool, maxResults);
+  }
+
+  retrieveWithHyde(
+    query: string,
+    maxResults = 5,
+    filters: QueryFilters = {},
+    callbacks: RetrievalCallbacks = {},
+  ): Promise<RetrievalResult> {
+    return retrieveWithHyde(this, query, maxResults, filters ?? {}, callbacks ?? {});
+  }
+
+  generateHypotheticalAnswer(query: string): Promise<string | null> {
+    return generateHypotheticalAnswer(this.groq, query);
+  }
+
+  combineHydeResults(
+    primary: RetrievalResult,
+    hyde: RetrievalResult,
+    maxResults: number,
+    query: string,
+  ): RetrievalResult {
+    return combineHydeResults(this, primary, hyde, maxResults, query);
+  }
+
+  // Query pipeline ---------------------------------------------------------------------------
+
+  retrieveContext(
+    query: string,
+    maxResults = 5,
+    filters: QueryFilters = {},
+    callbacks: RetrievalCallbacks = {},
+    options: RetrieveContextOptions = {},
+  ): Promise<RetrievalResult> {
+    return retrieveContext(this, query, maxResults, filters ?? {}, callbacks ?? {}, options ?? {});
+  }
+
+  query(question: string, options: QueryOptions = {}): Promise<QueryResult> {
+    return runQuery(this, question, options ?? {});
+  }
+
+  generateResponse(
+    question: string,
+    items: RetrievalItem[],
+    choice: TemplateChoice = {},
+    callbacks: RetrievalCallbacks = {},
+  ): Promise<GeneratedResponse> {
+    return generateResponse(this, question, items, choice ?? {}, callbacks ?? {});
+  }
+
+  determineTemplateName(question: string, explicit?: string): string {
+    return determineTemplateName(this.promptTemplates, question, explicit);
+  }
+
+  isKnowledgeBaseEmpty(): Promise<KnowledgeBaseCheck> {
+    return isKnowledgeBaseEmpty(this);
+  }
+
+  getEmptyKnowledgeBaseResponse(question: string): EmptyKnowledgeBaseAnswer {
+    return getEmptyKnowledgeBaseResponse(this, question);
+  }
+
+  handleListDocumentsQuery(question: string): Promise<DocumentListAnswer | null> {
+    return handleListDocumentsQuery(this, question);
+  }
+
+  getCollectionStats(): ReturnType<RAGVectorIndex['getCollectionStats']> {
+    return this.vectorIndex.getCollectionStats();
+  }
+
+  listStoredDocuments(): Promise<readonly ListedDocument[]> {
+    return this.dataSource.getStoredDocuments({ includeChunks: false });
+  }
+
+  // Start-up, indexing and status ------------------------------------------------------------
+
+  get lifecycleTemplates(): RAGPromptTemplates {
+    return required(this.promptTemplates, 'prompt templates');
+  }
+
+  initialize(): Promise<InitializeResult> {
+    return initializeService(this.lifecycleHost());
+  }
+
+  ensureChromaAlignedWithStoredDocuments(): Promise<void> {
+    return ensureChromaAlignedWithStoredDocuments(this.lifecycleHost());
+  }
+
+  indexDocuments(documents: readonly IndexingDocument[]): Promise<IndexingReport | IndexingFailure> {
+    return indexDocuments(this.lifecycleHost(), documents);
+  }
+
+  /** Bulk indexing: one store write and one forced vector save per batch. */
+  indexDocumentsInBatches(
+    documents: readonly IndexingDocument[],
+    options: BatchIndexingOptions = {},
+  ): Promise<BatchIndexingReport | IndexingFailure> {
+    return indexDocumentsInBatches(this.lifecycleHost(), documents, options ?? {});
+  }
+
+  addDocument(text: string, title: string, metadata: Record<string, unknown> = {}): Promise<AddTextDocumentResult> {
+    return addTextDocument(this.lifecycleHost(), text, title, metadata ?? {});
+  }
+
+  rebuildIndex(): Promise<RebuildIndexResult> {
+    return rebuildIndex(this.lifecycleHost());
+  }
+
+  getKnowledgeBaseStatus(): Promise<KnowledgeBaseStatusResult> {
+    return getKnowledgeBaseStatus(this.lifecycleHost());
+  }
+
+  getSystemStats(): Promise<SystemStatsResult> {
+    return getSystemStats(this.lifecycleHost());
+  }
+
+  healthCheck(): Promise<HealthCheckResult> {
+    return healthCheck(this.lifecycleHost());
+  }
+
+  /**
+   * The service as the lifecycle operations see it. Collaborators are read when an operation
+   * uses them, so an absent one fails that operation (as a result record), not the service.
+   */
+  private lifecycleHost() {
+    const service = this;
+    return {
+      get isInitialized() {
+        return service.isInitialized;
+      },
+      set isInitialized(value: boolean) {
+        service.isInitialized = value;
+      },
+      model: service.model,
+      temperature: service.temperature,
+      maxTokens: service.maxTokens,
+      similarityThreshold: service.similarityThreshold,
+      clock: service.clock,
+      console: service.console,
+      get store() {
+        return service.store;
+      },
+      get vectorIndex() {
+        return service.vectorIndex;
+      },
+      get loader() {
+        return service.loader;
+      },
+      get templates() {
+        return service.lifecycleTemplates;
+      },
+      get languageModel() {
+        return required(service.groq, 'a language-model client');
+      },
+      get localEmbedding() {
+        return service.localEmbedding;
+      },
+      clearRetrievalCache: (reason?: string) => service.clearRetrievalCache(reason),
+      buildTitleIndex: () => service.buildTitleIndex(),
+      ensureChromaAlignedWithStoredDocuments: () => service.ensureChromaAlignedWithStoredDocuments(),
+      indexDocuments: (documents: readonly IndexingDocument[]) => service.indexDocuments(documents),
+      isKnowledgeBaseEmpty: () => service.isKnowledgeBaseEmpty(),
+      getKnowledgeBaseStatus: () => service.getKnowledgeBaseStatus(),
+      initialize: () => service.initialize(),
+    };
   }
 
   /** Stops listening to the document store. */

@@ -14,6 +14,9 @@ export interface EmbeddingProvider {
   /** One vector per text; a provider may drop blank texts, so callers pass only non-blank ones. */
   generateEmbeddings(texts: string[]): Promise<number[][]>;
   generateEmbedding(text: string): Promise<number[]>;
-  /** Only `embeddingDimension` is read, and only from the local provider. */
-  getInfo(): { readonly embeddingDimension?: number };
+  /**
+   * Only `embeddingDimension` is read, and only from the local provider. (`object &` keeps a
+   * provider whose record has no such field, like the hosted one's, acceptable.)
+   */
+  getInfo(): object & { readonly embeddingDimension?: number };
 }

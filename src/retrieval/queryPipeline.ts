@@ -1,0 +1,556 @@
+// The query pipeline: from a question to context and an answer. Knowledge-base check, document
+// listing, retrieval cache, retrieval (hybrid or HyDE), template choice and the answer step.
+
+import type { EnvConfig } from '../config';
+import type { Clock, ConsoleLike, RandomSource } from '../platform/types';
+import type { GroqRequest, GroqResponseMetadata, GroqResult } from './groqService';
+import type { PromptMetadata, PromptResult, TemplateSpecification } from './promptTemplateService';
+import { normalizeQuery } from './queryAnalysis';
+import type { RetrievalCache } from './retrievalCache';
+import {
+  failedRetrieval,
+  type CacheHitType,
+  type HybridRetrievalOptions,
+  type HydeReport,
+  type QueryFilters,
+  type RetrievalCallbacks,
+  type RetrievalItem,
+  type RetrievalResult,
+  type RetrievalWeights,
+} from './retrievalRecords';
+import { errorMessage } from './retrievalTypes';
+import { emitRetrievalEvent } from './hybridRetrieval';
+
+export const NOT_INITIALIZED_ERROR = 'RAG Query Service not initialized';
+export const NO_RESULTS_RESPONSE =
+  "I don't have relevant information about that topic. Try asking about something else or add more notes.";
+export const OFFLINE_RESPONSE =
+  'I cannot connect to the AI service right now. Please check your internet connection and try again.';
+export const NO_DOCUMENTS_RESPONSE =
+  "You don't have any documents stored yet. Please add documents using the notepad feature.";
+export const DOCUMENT_LIST_FOOTER =
+  'You can ask me about any specific document by name, or ask questions about their content.';
+
+export const EMPTY_KNOWLEDGE_BASE_RESPONSES: readonly string[] = [
+  'Your storage is empty. Please add notes.',
+  'Your knowledge base is empty. Please add notes to get started.',
+  'No content found. Your storage is empty. Please add notes to continue.',
+  'Your storage is empty. Add notes to enable helpful responses.',
+  'Please add notes. Your storage is currently empty.',
+];
+
+export const LIST_DOCUMENTS_PATTERNS: readonly RegExp[] = [
+  /^(?:brief|briefly|tell|show|give|list|what)\s+(?:me\s+)?(?:about\s+)?(?:all\s+)?(?:my\s+)?(?:documents?|files?|notes?|papers?|reports?|stored|stored\s+documents?|stored\s+files?|stored\s+notes?)$/i,
+  /^what\s+(?:do\s+i\s+)?(?:have\s+)?(?:stored|saved|uploaded|indexed)$/i,
+  /^(?:list|show|tell|give)\s+(?:me\s+)?(?:all\s+)?(?:my\s+)?(?:documents?|files?|notes?)$/i,
+  /^(?:what|which)\s+(?:documents?|files?|notes?)\s+(?:do\s+i\s+)?(?:have|own|possess)$/i,
+];
+
+const SUMMARY_WORDS = ['summary', 'summarize', 'synopsis', 'overview', 'recap', 'brief'];
+const STRUCTURED_WORDS = ['step-by-step', 'checklist', 'outline', 'plan', 'roadmap'];
+const CONVERSATIONAL_WORDS = ['chat', 'conversational', 'talk', 'explain like', "let's talk"];
+
+export interface KnowledgeBaseCheck {
+  isEmpty: boolean;
+  reason: string;
+  totalChunks?: number;
+  collectionName?: string;
+}
+
+export interface EmptyKnowledgeBaseAnswer {
+  success: true;
+  response: string;
+  query: string;
+  metadata: {
+    contextChunks: 0;
+    aiProvider: 'system';
+    isEmpty: true;
+    totalChunks: 0;
+    suggestion: 'Please add notes';
+    timestamp: string;
+  };
+}
+
+export interface DocumentListAnswer {
+  success: true;
+  response: string;
+  query: string;
+  metadata: {
+    contextChunks: 0;
+    aiProvider: 'system';
+    documentCount?: number;
+    totalChunks: number;
+    isEmpty?: true;
+    timestamp: string;
+  };
+}
+
+export interface NoResultsAnswer {
+  success: true;
+  response: string;
+  query: string;
+  metadata: {
+    contextChunks: 0;
+    aiProvider: 'system';
+    noResults: true;
+    totalChunks: number | undefined;
+    cacheHit: boolean;
+    cacheHitType: CacheHitType;
+  };
+}
+
+export type GeneratedMetadata = Partial<PromptMetadata> &
+  Partial<GroqResponseMetadata> & {
+    contextLength?: number;
+    contextChunks: number;
+    avgSimilarity: number;
+    generatedAt: string;
+    aiProvider: 'groq' | 'offline';
+    isNetworkError?: true;
+  };
+
+export interface GeneratedResponse {
+  success: true;
+  response: string;
+  prompt: string;
+  templateUsed: string;
+  metadata: GeneratedMetadata;
+}
+
+export type AnswerMetadata = Omit<GeneratedMetadata, 'temperature' | 'model' | 'aiProvider'> & {
+  processingTime: number;
+  model: string;
+  temperature: number;
+  retriever: string;
+  retrievalWeights: RetrievalWeights;
+  hyde?: HydeReport;
+  cacheHit: boolean;
+  cacheHitType: CacheHitType;
+  cacheSimilarity: number | null;
+  aiProvider: 'groq' | 'offline';
+};
+
+export interface QueryAnswer {
+  success: true;
+  query: string;
+  response: string;
+  context: RetrievalItem[];
+  metadata: AnswerMetadata;
+}
+
+export interface QueryFailure {
+  success: false;
+  error: string;
+  query: unknown;
+}
+
+export type QueryResult = QueryAnswer | EmptyKnowledgeBaseAnswer | DocumentListAnswer | NoResultsAnswer | QueryFailure;
+
+export interface QueryOptions {
+  maxResults?: number;
+  filters?: QueryFilters;
+  templateName?: string;
+  customTemplate?: string | null;
+  callbacks?: RetrievalCallbacks;
+  useHyde?: boolean;
+  /** Skips the cache lookup; the new record is still stored. */
+  forceFresh?: boolean;
+  /** Milliseconds since the epoch when the caller started; gives `processingTime`. */
+  startTime?: number;
+}
+
+export interface RetrieveContextOptions {
+  useHyde?: boolean;
+  skipHyde?: boolean;
+}
+
+export interface TemplateChoice {
+  templateName?: string;
+  customTemplate?: string | null;
+}
+
+/** A stored document as the listing reads it. */
+export interface ListedDocument {
+  title?: string;
+  type?: string;
+  chunkCount?: number;
+  preview?: string;
+  metadata?: Record<string, unknown> | null;
+}
+
+/** The prompt templates as the answer step uses them. */
+export interface PipelineTemplates {
+  readonly config: { summaryKeywords?: readonly string[]; conversationalKeywords?: readonly string[] };
+  generatePrompt(templateName: string, variables: Readonly<Record<string, unknown>>): PromptResult;
+  registerTemplate(name: string, specification: TemplateSpecification): unknown;
+  removeTemplate(name: string): unknown;
+}
+
+/** The language-model client as the answer step uses it. */
+export interface PipelineLanguageModel {
+  readonly isInitialized: boolean;
+  generateResponse(request: GroqRequest, options?: { callbacks?: object }): Promise<GroqResult>;
+}
+
+/** What the pipeline needs of the retrieval service. */
+export interface QueryPipelineHost {
+  readonly isInitialized: boolean;
+  readonly model: string;
+  readonly temperature: number;
+  readonly config: EnvConfig;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly console: ConsoleLike;
+  readonly cache: RetrievalCache;
+  readonly templates: PipelineTemplates | undefined;
+  readonly languageModel: PipelineLanguageModel | undefined;
+  getCollectionStats(): Promise<{ success: boolean; stats?: { totalChunks?: number; collectionName?: string } }>;
+  listStoredDocuments(): Promise<readonly ListedDocument[]>;
+  performHybridRetrieval(
+    query: string,
+    maxResults: number,
+    filters: QueryFilters,
+    callbacks: RetrievalCallbacks,
+    options: HybridRetrievalOptions,
+  ): Promise<RetrievalResult>;
+  retrieveWithHyde(
+    query: string,
+    maxResults: number,
+    filters: QueryFilters,
+    callbacks: RetrievalCallbacks,
+  ): Promise<RetrievalResult>;
+  retrieveContext(
+    query: string,
+    maxResults: number,
+    filters: QueryFilters,
+    callbacks: RetrievalCallbacks,
+    options: RetrieveContextOptions,
+  ): Promise<RetrievalResult>;
+  isKnowledgeBaseEmpty(): Promise<KnowledgeBaseCheck>;
+  handleListDocumentsQuery(question: string): Promise<DocumentListAnswer | null>;
+  determineTemplateName(question: string, explicit?: string): string;
+  generateResponse(
+    question: string,
+    items: RetrievalItem[],
+    choice: TemplateChoice,
+    callbacks: RetrievalCallbacks,
+  ): Promise<GeneratedResponse>;
+}
+
+const textOf = (value: unknown): string => {
+  const normalized = normalizeQuery(value);
+  return typeof normalized === 'string' ? normalized : '';
+};
+
+const isoNow = (clock: Clock) => new Date(clock.now()).toISOString();
+
+export async function retrieveContext(
+  host: QueryPipelineHost,
+  query: string,
+  maxResults = 5,
+  filters: QueryFilters = {},
+  callbacks: RetrievalCallbacks = {},
+  options: RetrieveContextOptions = {},
+): Promise<RetrievalResult> {
+  try {
+    const normalized = textOf(query);
+    const useHyde = options.useHyde ?? host.config.RAG.USE_HYDE ?? true;
+    const hybrid = () => host.performHybridRetrieval(normalized, maxResults, filters, callbacks, { stage: 'primary' });
+    if (options.skipHyde || !useHyde || !host.languageModel?.isInitialized) return await hybrid();
+    try {
+      const fused = await host.retrieveWithHyde(normalized, maxResults, filters, callbacks);
+      if (fused.success) return fused;
+      host.console.warn('HyDE retrieval returned no results, falling back to standard hybrid retrieval.');
+    } catch (error) {
+      host.console.warn('HyDE retrieval failed, falling back to standard hybrid retrieval:', error);
+    }
+    return await hybrid();
+  } catch (error) {
+    host.console.error('Error retrieving context:', error);
+    const message = errorMessage(error);
+    emitRetrievalEvent(callbacks, 'onError', 'primary', { error: message });
+    return failedRetrieval(message);
+  }
+}
+
+export async function runQuery(
+  host: QueryPipelineHost,
+  question: string,
+  options: QueryOptions = {},
+): Promise<QueryResult> {
+  if (!host.isInitialized) return { success: false, error: NOT_INITIALIZED_ERROR, query: question };
+  const query = textOf(question);
+  try {
+    const knowledgeBase = await host.isKnowledgeBaseEmpty();
+    if (knowledgeBase.isEmpty) return getEmptyKnowledgeBaseResponse(host, query);
+    const listing = await host.handleListDocumentsQuery(query);
+    if (listing) return listing;
+
+    const maxResults = options.maxResults ?? host.config.VECTOR_DB.MAX_CHUNKS_PER_QUERY;
+    const filters = options.filters ?? {};
+    const callbacks = options.callbacks ?? {};
+    const hit = await host.cache.lookup(query, filters, maxResults, options.forceFresh === true);
+    let retrieval: RetrievalResult;
+    if (hit) {
+      retrieval = {
+        ...hit.retrievalResult,
+        cached: true,
+        cacheHitType: hit.cacheHitType,
+        cacheSimilarity: hit.cacheSimilarity,
+      };
+    } else {
+      const found = await host.retrieveContext(query, maxResults, filters, callbacks, { useHyde: options.useHyde });
+      if (!found.success) return { success: false, error: `Context retrieval failed: ${found.error}`, query };
+      retrieval = { ...found, cached: false, cacheHitType: 'miss', cacheSimilarity: null };
+      await host.cache.store(query, retrieval, filters, maxResults);
+    }
+
+    const cacheHitType = retrieval.cacheHitType ?? 'miss';
+    if (retrieval.results.length === 0) {
+      return {
+        success: true,
+        response: NO_RESULTS_RESPONSE,
+        query,
+        metadata: {
+          contextChunks: 0,
+          aiProvider: 'system',
+          noResults: true,
+          totalChunks: knowledgeBase.totalChunks,
+          cacheHit: retrieval.cached === true,
+          cacheHitType,
+        },
+      };
+    }
+
+    const templateName = host.determineTemplateName(query, options.templateName);
+    const generated = await host.generateResponse(
+      query,
+      retrieval.results,
+      { templateName, customTemplate: options.customTemplate },
+      callbacks,
+    );
+    const retrievalMetadata = {
+      contextChunks: retrieval.results.length,
+      processingTime: typeof options.startTime === 'number' ? host.clock.now() - options.startTime : 0,
+      model: host.model,
+      temperature: host.temperature,
+      retriever: retrieval.retriever,
+      retrievalWeights: retrieval.weights,
+      ...(retrieval.hyde ? { hyde: retrieval.hyde } : {}),
+      cacheHit: retrieval.cached === true,
+      cacheHitType,
+      cacheSimilarity: retrieval.cacheSimilarity ?? null,
+    };
+    const metadata = { ...retrievalMetadata, ...generated.metadata } as AnswerMetadata;
+    return { success: true, query, response: generated.response, context: retrieval.results, metadata };
+  } catch (error) {
+    host.console.error('Error processing RAG query:', error);
+    return { success: false, error: errorMessage(error), query };
+  }
+}
+
+export async function isKnowledgeBaseEmpty(host: QueryPipelineHost): Promise<KnowledgeBaseCheck> {
+  if (!host.isInitialized) return { isEmpty: true, reason: 'RAG service not initialized' };
+  try {
+    const stats = await host.getCollectionStats();
+    if (!stats.success || !stats.stats) return { isEmpty: true, reason: 'Failed to get collection stats' };
+    const totalChunks = stats.stats.totalChunks ?? 0;
+    return {
+      isEmpty: totalChunks === 0,
+      totalChunks,
+      reason: totalChunks === 0 ? 'No documents in knowledge base' : 'Knowledge base has content',
+      collectionName: stats.stats.collectionName ?? 'unknown',
+    };
+  } catch (error) {
+    host.console.error('Error checking knowledge base:', error);
+    return { isEmpty: true, reason: `Error: ${errorMessage(error)}` };
+  }
+}
+
+export function getEmptyKnowledgeBaseResponse(
+  host: Pick<QueryPipelineHost, 'random' | 'clock'>,
+  query: string,
+): EmptyKnowledgeBaseAnswer {
+  const count = EMPTY_KNOWLEDGE_BASE_RESPONSES.length;
+  const index = Math.min(count - 1, Math.floor(host.random.random() * count));
+  return {
+    success: true,
+    response: EMPTY_KNOWLEDGE_BASE_RESPONSES[index],
+    query,
+    metadata: {
+      contextChunks: 0,
+      aiProvider: 'system',
+      isEmpty: true,
+      totalChunks: 0,
+      suggestion: 'Please add notes',
+      timestamp: isoNow(host.clock),
+    },
+  };
+}
+
+export function isListDocumentsQuery(question: string): boolean {
+  const text = question.trim();
+  return LIST_DOCUMENTS_PATTERNS.some((pattern) => pattern.test(text));
+}
+
+const nonEmptyText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+/** One line of the document list. */
+export function documentListLine(document: ListedDocument, position: number): string {
+  const metadata = document.metadata ?? {};
+  const chunks =
+    typeof metadata.chunkCount === 'number'
+      ? metadata.chunkCount
+      : typeof document.chunkCount === 'number'
+        ? document.chunkCount
+        : 0;
+  const title = nonEmptyText(document.title) ?? 'Untitled';
+  const type = nonEmptyText(document.type) ?? 'unknown';
+  const preview = nonEmptyText(document.preview) ?? nonEmptyText(metadata.preview);
+  const line = `${position}. "${title}" (${type}, ${chunks} ${chunks === 1 ? 'chunk' : 'chunks'})`;
+  return preview === undefined ? line : `${line} - ${preview.slice(0, 100)}...`;
+}
+
+export async function handleListDocumentsQuery(
+  host: QueryPipelineHost,
+  question: string,
+): Promise<DocumentListAnswer | null> {
+  if (typeof question !== 'string' || !isListDocumentsQuery(question)) return null;
+  try {
+    const knowledgeBase = await host.isKnowledgeBaseEmpty();
+    const totalChunks = knowledgeBase.totalChunks ?? 0;
+    const documents = await host.listStoredDocuments();
+    const timestamp = isoNow(host.clock);
+    if (documents.length === 0) {
+      return {
+        success: true,
+        response: NO_DOCUMENTS_RESPONSE,
+        query: question,
+        metadata: { contextChunks: 0, aiProvider: 'system', isEmpty: true, totalChunks: 0, timestamp },
+      };
+    }
+    const lines = documents.map((document, index) => documentListLine(document, index + 1));
+    const count = documents.length;
+    const response = `You have ${count} ${count === 1 ? 'document' : 'documents'} stored:\n\n${lines.join('\n')}\n\n${DOCUMENT_LIST_FOOTER}`;
+    return {
+      success: true,
+      response,
+      query: question,
+      metadata: { contextChunks: 0, aiProvider: 'system', documentCount: count, totalChunks, timestamp },
+    };
+  } catch (error) {
+    host.console.error('Error listing documents:', error);
+    return null;
+  }
+}
+
+export function determineTemplateName(
+  templates: PipelineTemplates | undefined,
+  question: string,
+  explicit?: string,
+): string {
+  if (explicit) return explicit;
+  const lower = typeof question === 'string' ? question.toLowerCase() : '';
+  if (lower === '') return 'rag_qa';
+  const summaryWords = Array.isArray(templates?.config.summaryKeywords)
+    ? templates.config.summaryKeywords
+    : SUMMARY_WORDS;
+  const conversationalWords = Array.isArray(templates?.config.conversationalKeywords)
+    ? templates.config.conversationalKeywords
+    : CONVERSATIONAL_WORDS;
+  const containsAny = (words: readonly string[]) => words.some((word) => lower.includes(word));
+  if (containsAny(summaryWords)) return 'rag_summary';
+  if (containsAny(STRUCTURED_WORDS)) return 'rag_structured';
+  if (containsAny(conversationalWords)) return 'rag_conversational';
+  return 'rag_qa';
+}
+
+/** Renders the prompt and asks the language model; raises on every failure but a network one. */
+export async function generateResponse(
+  host: QueryPipelineHost,
+  question: string,
+  items: RetrievalItem[],
+  choice: TemplateChoice = {},
+  callbacks: RetrievalCallbacks = {},
+): Promise<GeneratedResponse> {
+  try {
+    const templates = host.templates;
+    if (!templates) throw new Error('Prompt generation failed: no prompt templates');
+    const templateName = choice.templateName ?? 'rag_qa';
+    const similarities = items.map((item) => (typeof item.similarity === 'number' ? item.similarity : 0));
+    const avgSimilarity = items.length === 0 ? 0 : similarities.reduce((sum, value) => sum + value, 0) / items.length;
+    const variables = {
+      context: items,
+      question,
+      sources: [],
+      metadata: { contextChunks: items.length, avgSimilarity, retrievalTime: host.clock.now() },
+    };
+
+    let rendered: PromptResult;
+    if (choice.customTemplate) {
+      const temporaryName = `temp_${host.clock.now()}`;
+      templates.registerTemplate(temporaryName, {
+        template: choice.customTemplate,
+        description: 'Temporary custom template',
+        variables: ['context', 'question'],
+      });
+      try {
+        rendered = templates.generatePrompt(temporaryName, variables);
+      } finally {
+        templates.removeTemplate(temporaryName);
+      }
+    } else {
+      rendered = templates.generatePrompt(templateName, variables);
+    }
+    if (!rendered.success) throw new Error(`Prompt generation failed: ${rendered.error}`);
+
+    const model = host.languageModel;
+    if (!model || !model.isInitialized) {
+      throw new Error('Groq service not initialized. Cannot generate response without AI provider.');
+    }
+    const reply = await model.generateResponse(
+      { query: question, context: items, templateName, customTemplate: choice.customTemplate },
+      { callbacks },
+    );
+    const generatedAt = isoNow(host.clock);
+    if (reply.success) {
+      return {
+        success: true,
+        response: reply.response,
+        prompt: rendered.prompt,
+        templateUsed: templateName,
+        metadata: {
+          ...rendered.metadata,
+          ...reply.metadata,
+          contextLength: rendered.prompt.length,
+          contextChunks: items.length,
+          avgSimilarity,
+          generatedAt,
+          aiProvider: 'groq',
+        },
+      };
+    }
+    if (reply.isNetworkError) {
+      return {
+        success: true,
+        response: reply.response || OFFLINE_RESPONSE,
+        prompt: rendered.prompt,
+        templateUsed: templateName,
+        metadata: {
+          ...rendered.metadata,
+          contextChunks: items.length,
+          avgSimilarity,
+          generatedAt,
+          aiProvider: 'offline',
+          isNetworkError: true,
+        },
+      };
+    }
+    const message = reply.response || reply.error || 'Groq response generation failed due to an unknown error.';
+    throw new Error(message, reply.error ? { cause: reply.error } : undefined);
+  } catch (error) {
+    host.console.error('Error generating response:', error);
+    throw error;
+  }
+}
