@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { batchSizes, importNoteFiles, type IndexingReport, type NoteIndexer } from './importNotes';
+import { batchSizes, importNoteFiles, type BatchReport, type NoteIndexer } from './importNotes';
 import type { NoteRecord } from './noteRecord';
 
 const deps = { clock: { now: () => 1_700_000_000_000 }, random: { random: Math.random } };
@@ -19,14 +19,20 @@ describe('batch sizes', () => {
   });
 });
 
+const stored = (batch: NoteRecord[]): BatchReport => ({
+  success: true,
+  documentResults: batch.map(() => ({ status: 'stored' as const })),
+});
+
 /** Records each call; answers what `answer` makes of the batch. */
 function recordingIndexer(
-  answer: (batch: NoteRecord[]) => IndexingReport | Error,
+  answer: (batch: NoteRecord[]) => BatchReport | Error,
 ): NoteIndexer & { calls: NoteRecord[][] } {
   const calls: NoteRecord[][] = [];
   return {
     calls,
-    async indexDocuments(batch) {
+    async indexDocumentsInBatches(batch, { batchSize }) {
+      expect(batchSize).toBe(batch.length);
       calls.push(batch);
       const result = answer(batch);
       if (result instanceof Error) throw result;
@@ -49,7 +55,7 @@ describe('importing note files', () => {
   afterAll(() => rm(root, { recursive: true, force: true }));
 
   it('indexes the readable files in one call per batch and reports every file in order', async () => {
-    const indexer = recordingIndexer(() => ({ success: true }));
+    const indexer = recordingIndexer(stored);
     const seen: string[] = [];
     const outcomes = await importNoteFiles(files, indexer, { ...deps, onOutcome: (o) => seen.push(o.path) });
     expect(indexer.calls.map((batch) => batch.length)).toEqual([31, 8]);
@@ -65,20 +71,17 @@ describe('importing note files', () => {
     const indexer = recordingIndexer((batch) => {
       call += 1;
       if (call === 1) {
-        return {
-          success: false,
-          rejectedDocuments: [{ id: batch[1].id, title: batch[1].title, error: 'Stored document index is full.' }],
-          warnings: [
-            { documentId: batch[2].id, code: 'LOCAL_STORAGE_SKIPPED', message: 'kept in the vector index only' },
-          ],
-        };
+        const results = stored(batch).documentResults!;
+        results[1] = { status: 'rejected', error: 'Stored document index is full.', code: 'INDEX_LIMIT_EXCEEDED' };
+        results[2] = { status: 'index_only', code: 'LOCAL_STORAGE_SKIPPED' };
+        return { success: false, documentResults: results };
       }
-      return new Error('ChromaDB indexing failed: disk full');
+      return { success: false, error: 'ChromaDB indexing failed: disk full' };
     });
     const outcomes = await importNoteFiles(files, indexer, deps);
     expect(outcomes[0].status).toBe('imported');
     expect(outcomes[1]).toEqual({ path: files[1], status: 'failed', error: 'Stored document index is full.' });
-    expect(outcomes[2]).toMatchObject({ status: 'imported', warning: 'kept in the vector index only' });
+    expect(outcomes[2]).toMatchObject({ status: 'imported', warning: expect.stringContaining('vector index only') });
     expect(
       outcomes.slice(32).every((o) => o.status === 'failed' && o.error === 'ChromaDB indexing failed: disk full'),
     ).toBe(true);
@@ -86,9 +89,9 @@ describe('importing note files', () => {
 
   it('starts no further batch once interrupted', async () => {
     const controller = new AbortController();
-    const indexer = recordingIndexer(() => {
+    const indexer = recordingIndexer((batch) => {
       controller.abort();
-      return { success: true };
+      return stored(batch);
     });
     const outcomes = await importNoteFiles(files, indexer, { ...deps, signal: controller.signal });
     expect(indexer.calls).toHaveLength(1);

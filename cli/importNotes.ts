@@ -10,18 +10,16 @@ import { noteTitleFor, readNoteText } from './noteFiles';
 export const FIRST_BATCH_SIZE = 32;
 const READ_CONCURRENCY = 16;
 
-/** What indexing a batch answers (the retrieval service's indexing report, as far as it is read). */
-export interface IndexingReport {
+/** What indexing a batch answers, as far as it is read: one outcome per note, in order. */
+export interface BatchReport {
   success: boolean;
   error?: string;
-  chromaChunks?: number;
-  localDocuments?: number;
-  rejectedDocuments?: { id?: string; title?: string; error?: string; code?: string }[];
-  warnings?: { documentId?: string; title?: string; code?: string; message?: string }[];
+  documentResults?: { status: 'stored' | 'index_only' | 'rejected'; error?: string; code?: string }[];
 }
 
+/** The retrieval service's batch path: each call of one batch is one store write and one vector save. */
 export interface NoteIndexer {
-  indexDocuments(documents: NoteRecord[]): Promise<IndexingReport>;
+  indexDocumentsInBatches(documents: NoteRecord[], options: { batchSize: number }): Promise<BatchReport>;
 }
 
 export type FileOutcome =
@@ -75,24 +73,24 @@ async function prepare(path: string, options: ImportOptions): Promise<Prepared> 
   }
 }
 
+const INDEX_ONLY_WARNING = 'too large for the document store: kept in the vector index only';
+
 /** The outcome of each note of a batch, read from the indexing report. */
-function outcomesOf(batch: { path: string; note: NoteRecord }[], report: IndexingReport): FileOutcome[] {
-  const rejected = new Map((report.rejectedDocuments ?? []).map((entry) => [entry.id, entry]));
-  const warnings = new Map((report.warnings ?? []).map((entry) => [entry.documentId, entry]));
-  // A failed report that names no document failed the whole batch (the vector index refused it).
-  const wholeBatchError = !report.success && rejected.size === 0 ? (report.error ?? 'indexing failed') : undefined;
-  return batch.map(({ path, note }): FileOutcome => {
-    if (wholeBatchError !== undefined) return { path, status: 'failed', error: wholeBatchError };
-    const refusal = rejected.get(note.id);
-    if (refusal) return { path, status: 'failed', error: refusal.error ?? refusal.code ?? 'rejected' };
-    const warning = warnings.get(note.id);
+function outcomesOf(batch: { path: string; note: NoteRecord }[], report: BatchReport): FileOutcome[] {
+  const results = report.documentResults;
+  return batch.map(({ path, note }, position): FileOutcome => {
+    const result = results?.[position];
+    // Without a report per note, the whole batch failed (the vector index refused it).
+    if (!result) return { path, status: 'failed', error: report.error ?? 'indexing failed' };
+    if (result.status === 'rejected')
+      return { path, status: 'failed', error: result.error ?? result.code ?? 'rejected' };
     return {
       path,
       status: 'imported',
       id: note.id,
       title: note.title,
       chunks: note.chunks.length,
-      ...(warning ? { warning: warning.message ?? warning.code } : {}),
+      ...(result.status === 'index_only' ? { warning: INDEX_ONLY_WARNING } : {}),
     };
   });
 }
@@ -118,7 +116,8 @@ export async function importNoteFiles(
     let indexed: FileOutcome[] = [];
     if (readable.length > 0) {
       try {
-        indexed = outcomesOf(readable, await indexer.indexDocuments(readable.map((item) => item.note)));
+        const notes = readable.map((item) => item.note);
+        indexed = outcomesOf(readable, await indexer.indexDocumentsInBatches(notes, { batchSize: notes.length }));
       } catch (error) {
         const message = messageOf(error);
         indexed = readable.map(({ path }): FileOutcome => ({ path, status: 'failed', error: message }));
