@@ -14,10 +14,9 @@ import type {
 } from '../vector/chromaEmbeddingService';
 import type { PeekResult } from '../vector/chromaTypes';
 import type { IndexableDocument } from '../vector/vectorEntries';
-import type { KnowledgeBaseCheck } from './queryPipeline';
+import { NOT_INITIALIZED_ERROR, type KnowledgeBaseCheck } from './queryPipeline';
 import { errorMessage } from './retrievalTypes';
 
-export const NOT_INITIALIZED_ERROR = 'RAG Query Service not initialized';
 export const NO_DOCUMENTS_PASSED = 'No documents passed validation for storage.';
 export const SKIPPED_DOCUMENTS_WARNING =
   'Some documents were skipped during ingestion. Please review the logs for details.';
