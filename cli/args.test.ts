@@ -66,4 +66,10 @@ describe('environment of the command line', () => {
       DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '67108864',
     });
   });
+
+  it("keeps the services' diagnostics for --verbose unless the environment decides", () => {
+    expect(cliEnvironment({}).APP_DEBUG_MODE).toBe('false');
+    expect(cliEnvironment({}, true).APP_DEBUG_MODE).toBe('true');
+    expect(cliEnvironment({ APP_DEBUG_MODE: 'true' }).APP_DEBUG_MODE).toBe('true');
+  });
 });

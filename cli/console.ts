@@ -9,9 +9,13 @@ export interface LineSink {
   write(text: string): unknown;
 }
 
+/** Errors as their message alone; their stack traces only with --verbose. */
+const withoutStacks = (values: unknown[]) => values.map((value) => (value instanceof Error ? value.message : value));
+
 export function createCliConsole(verbose: boolean, stderr: LineSink = process.stderr): ConsoleLike {
   const emit = (values: unknown[]) => {
-    stderr.write(`${formatWithOptions({ colors: false, depth: 4 }, ...values)}\n`);
+    const shown = verbose ? values : withoutStacks(values);
+    stderr.write(`${formatWithOptions({ colors: false, depth: 4 }, ...shown)}\n`);
   };
   const quiet = verbose ? emit : () => undefined;
   return {

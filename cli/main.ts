@@ -57,7 +57,12 @@ export async function main(argv: readonly string[]): Promise<number> {
 
   let session;
   try {
-    session = openSession({ dataDir: parsed.global.dataDir, env: loadNodeEnvironment(), console: cliConsole });
+    session = openSession({
+      dataDir: parsed.global.dataDir,
+      env: loadNodeEnvironment(),
+      console: cliConsole,
+      verbose: parsed.global.verbose,
+    });
   } catch (error) {
     return fail(`could not open the data directory: ${messageOf(error)}`, 1);
   }

@@ -20,11 +20,14 @@ export function defaultDataDir(env: RawEnvironment, home: string = homedir()): s
   return join(base, 'ondri');
 }
 
-export function cliEnvironment(env: RawEnvironment): RawEnvironment {
-  const limits = Object.fromEntries(
-    Object.entries(CLI_STORAGE_LIMITS).filter(([key]) => (env[key] ?? '').trim() === ''),
-  );
-  return { ...env, ...limits };
+/**
+ * The environment the services get: the raised storage limits, and the services' diagnostic
+ * warnings only with --verbose, each unless the environment sets its own value.
+ */
+export function cliEnvironment(env: RawEnvironment, verbose = false): RawEnvironment {
+  const defaults: Record<string, string> = { ...CLI_STORAGE_LIMITS, APP_DEBUG_MODE: String(verbose) };
+  const unset = Object.entries(defaults).filter(([key]) => (env[key] ?? '').trim() === '');
+  return { ...env, ...Object.fromEntries(unset) };
 }
 
 export interface CliSession {
@@ -37,13 +40,14 @@ export interface SessionOptions {
   dataDir: string | undefined;
   env: RawEnvironment;
   console: ConsoleLike;
+  verbose: boolean;
 }
 
-export function openSession({ dataDir, env, console }: SessionOptions): CliSession {
+export function openSession({ dataDir, env, console, verbose }: SessionOptions): CliSession {
   const directory = resolve(dataDir ?? defaultDataDir(env));
   const platform = createNodePlatform({ dataDir: directory, console });
   try {
-    const services = createServices(platform, cliEnvironment(env));
+    const services = createServices(platform, cliEnvironment(env, verbose));
     return { services, platform, dataDir: directory };
   } catch (error) {
     platform.close();

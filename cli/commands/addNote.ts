@@ -50,7 +50,7 @@ export const addNote: Command = async ({ session, values, stdout }) => {
   const report = await session.services.ragQuery.indexDocuments([note]);
   if (!report.success) {
     throw new CommandError(
-      `Failed to index note: ${report.error ?? report.rejectedDocuments?.[0]?.error ?? 'unknown error'}`,
+      `Failed to index note: ${report.error ?? ('rejectedDocuments' in report ? report.rejectedDocuments[0]?.error : undefined) ?? 'unknown error'}`,
     );
   }
   const added = { id: note.id, title: note.title, chunks: note.chunks.length, source: note.metadata.source };

@@ -10,7 +10,8 @@ export const ask: Command = async ({ session, values, positionals, stdout }) => 
   await startServices(session);
   const answer = await session.services.ragQuery.query(question, { startTime: session.platform.clock.now() });
   if (!answer.success) throw new CommandError(answer.error ?? 'the question could not be answered');
-  const offline = answer.metadata?.isNetworkError === true;
+  const metadata: Record<string, unknown> = answer.metadata ?? {};
+  const offline = metadata.isNetworkError === true;
   if (values.json) stdout.write(jsonLine(answer));
   else if (!offline) stdout.write(`${answer.response ?? ''}\n`);
   if (offline) throw new CommandError(`the language model could not be reached: ${answer.response ?? ''}`.trim());

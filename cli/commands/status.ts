@@ -28,10 +28,31 @@ export const stats: Command = async ({ session, values, stdout }) => {
   return 0;
 };
 
+/** Healthy when the services run, the vector store reports healthy and both stores hold as many chunks. */
 export const health: Command = async ({ session, values, stdout }) => {
   await startServices(session);
   const result = await session.services.ragQuery.healthCheck();
   if (!result.success) throw new CommandError(`health check failed: ${result.error ?? 'unknown error'}`);
-  stdout.write(values.json ? jsonLine(result.health) : recordText(result.health));
-  return 0;
+  const { health: report } = result;
+  const knowledgeBase = 'localStats' in report.knowledgeBase ? report.knowledgeBase : null;
+  const storedChunks = knowledgeBase?.localStats?.totalChunks ?? 0;
+  const indexedChunks = knowledgeBase?.totalChunks ?? 0;
+  const inStep = storedChunks === indexedChunks;
+  const healthy =
+    knowledgeBase !== null && report.ragService && report.chromaDB && report.chromaStatus === 'healthy' && inStep;
+  if (values.json) {
+    stdout.write(jsonLine({ healthy, ...report }));
+  } else {
+    stdout.write(
+      recordText({
+        healthy: healthy ? 'yes' : 'no',
+        'retrieval service': report.ragService ? 'running' : 'not running',
+        'vector store': `${report.chromaStatus ?? 'unknown'} (version ${report.chromaVersion ?? 'unknown'})`,
+        'stored documents': knowledgeBase?.localStats?.documentCount ?? 0,
+        'stored chunks': storedChunks,
+        'indexed chunks': `${indexedChunks}${inStep ? '' : ' (differs from the store: run "ondri rebuild")'}`,
+      }),
+    );
+  }
+  return healthy ? 0 : 1;
 };
