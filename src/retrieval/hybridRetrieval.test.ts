@@ -10,7 +10,12 @@ import {
 } from './hybridRetrieval';
 import { computeContentBoost, computeTitleBoost } from './queryAnalysis';
 import type { RetrievalItem } from './retrievalRecords';
-import type { KeywordCandidateItem, KeywordRetrieverResult, TitleCandidateItem, TitleRetrieverResult } from './retrievalTypes';
+import type {
+  KeywordCandidateItem,
+  KeywordRetrieverResult,
+  TitleCandidateItem,
+  TitleRetrieverResult,
+} from './retrievalTypes';
 
 // A question and texts that earn no boost, so the scores below are the weights alone.
 const PLAIN_QUERY = 'xyzzy plugh';
@@ -59,7 +64,12 @@ interface Answers {
 function fakeHost(answers: Answers = {}) {
   const platform = createMemoryPlatform();
   const titles: TitleRetrieverResult = Array.isArray(answers.titles ?? [])
-    ? { success: true, results: (answers.titles as TitleCandidateItem[]) ?? [], totalFound: 0, retriever: 'title-based' }
+    ? {
+        success: true,
+        results: (answers.titles as TitleCandidateItem[]) ?? [],
+        totalFound: 0,
+        retriever: 'title-based',
+      }
     : (answers.titles as TitleRetrieverResult);
   const vectors: VectorHits = Array.isArray(answers.vectors ?? [])
     ? { success: true, results: (answers.vectors as VectorHit[]) ?? [] }
@@ -136,12 +146,23 @@ describe('performHybridRetrieval', () => {
 
   it('keeps at most two chunks of one document', async () => {
     const { host } = fakeHost({
-      vectors: [vectorHit('a', 0, 0.9), vectorHit('a', 1, 0.85), vectorHit('a', 2, 0.8), vectorHit('b', 0, 0.5), vectorHit('b', 1, 0.4)],
+      vectors: [
+        vectorHit('a', 0, 0.9),
+        vectorHit('a', 1, 0.85),
+        vectorHit('a', 2, 0.8),
+        vectorHit('b', 0, 0.5),
+        vectorHit('b', 1, 0.4),
+      ],
     });
     const result = await performHybridRetrieval(host, PLAIN_QUERY, 5);
     expect(idsOf(result.results)).toEqual(['a_c0', 'a_c1', 'b_c0', 'b_c1']);
     expect(result.results.map((item) => item.metadata.selectedRank)).toEqual([1, 2, 3, 4]);
-    expect(result).toMatchObject({ success: true, totalFound: 5, aboveThreshold: 4, retriever: 'ensemble(vector+bm25)' });
+    expect(result).toMatchObject({
+      success: true,
+      totalFound: 5,
+      aboveThreshold: 4,
+      retriever: 'ensemble(vector+bm25)',
+    });
   });
 
   it('applies the floor 0.12, then the fallback floor 0.036, then takes the best items', async () => {
@@ -244,17 +265,18 @@ describe('ensureTitleCoverage', () => {
   it('puts the best pool item whose title shares a word with the question first', () => {
     const selected = [item('a', 'Alpha', 0.9), item('b', 'Beta', 0.8)];
     const pool = [...selected, item('g1', 'Garden plan', 0.3), item('g2', 'Garden tools', 0.5)];
-    expect(ensureTitleCoverage('what about my garden', selected, pool, 2).map((entry) => entry.metadata.documentId)).toEqual([
-      'g2',
-      'a',
-    ]);
+    expect(
+      ensureTitleCoverage('what about my garden', selected, pool, 2).map((entry) => entry.metadata.documentId),
+    ).toEqual(['g2', 'a']);
   });
 
   it('leaves the selection alone when it already covers a title, or the question has no tokens', () => {
     const selected = [item('g1', 'Garden plan', 0.3)];
     const pool = [...selected, item('g2', 'Garden tools', 0.9)];
     expect(ensureTitleCoverage('garden', selected, pool, 5)).toEqual(selected);
-    expect(ensureTitleCoverage('?!', [item('a', 'Alpha', 1)], pool, 5).map((entry) => entry.metadata.documentId)).toEqual(['a']);
+    expect(
+      ensureTitleCoverage('?!', [item('a', 'Alpha', 1)], pool, 5).map((entry) => entry.metadata.documentId),
+    ).toEqual(['a']);
   });
 });
 

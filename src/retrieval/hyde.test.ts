@@ -11,7 +11,12 @@ import { emptyRetrieval, type RetrievalItem, type RetrievalResult } from './retr
 
 const item = (documentId: string, chunk: number, score: number): RetrievalItem => ({
   content: `alpha ${documentId} chunk ${chunk}`,
-  metadata: { documentId, documentTitle: `Doc ${documentId}`, documentType: '.txt', chunkId: `${documentId}_c${chunk}` },
+  metadata: {
+    documentId,
+    documentTitle: `Doc ${documentId}`,
+    documentType: '.txt',
+    chunkId: `${documentId}_c${chunk}`,
+  },
   similarity: score,
   relevanceScore: score,
   hybridScore: score,
@@ -38,7 +43,12 @@ describe('combineHydeResults', () => {
     const hyde = retrieval(item('c', 0, 0.6), item('b', 0, 0.7));
     const fused = combineHydeResults({ perDocumentLimit: 2 }, primary, hyde, 5, QUERY);
 
-    expect(fused).toMatchObject({ success: true, totalFound: 3, aboveThreshold: 3, retriever: 'hyde+ensemble(vector+bm25)' });
+    expect(fused).toMatchObject({
+      success: true,
+      totalFound: 3,
+      aboveThreshold: 3,
+      retriever: 'hyde+ensemble(vector+bm25)',
+    });
     expect(fused.results.map((entry) => [entry.metadata.chunkId, entry.combinationScore, entry.bestScore])).toEqual([
       ['a_c0', 0.9, 0.9],
       ['b_c0', 0.7 + 0.08, 0.7],
@@ -51,7 +61,8 @@ describe('combineHydeResults', () => {
     expect(b.relevanceScore).toBe(0.7);
     expect(c.metadata).toMatchObject({ hydeContribution: true, hydeRank: 1, selectedRank: 3 });
     expect(fused.results.map((entry) => entry.metadata.selectedRank)).toEqual([1, 2, 3]);
-    for (const entry of fused.results) expect(Object.keys(entry)).not.toEqual(expect.arrayContaining(['sources', 'ranks']));
+    for (const entry of fused.results)
+      expect(Object.keys(entry)).not.toEqual(expect.arrayContaining(['sources', 'ranks']));
   });
 
   it('limits each document to two chunks and cuts to the result count', () => {
@@ -68,8 +79,9 @@ describe('combineHydeResults', () => {
 
 function hydeHost(answer: () => Promise<string | null>, hydeRun: RetrievalResult) {
   const primary = retrieval(item('a', 0, 0.9));
-  const performHybridRetrieval = vi.fn(async (_query: string, _m: number, _f: object, _c: object, options: { stage?: string }) =>
-    options.stage === 'hyde' ? hydeRun : primary,
+  const performHybridRetrieval = vi.fn(
+    async (_query: string, _m: number, _f: object, _c: object, options: { stage?: string }) =>
+      options.stage === 'hyde' ? hydeRun : primary,
   );
   const host: HydeHost = {
     clock: createMemoryPlatform().clock,
@@ -82,14 +94,23 @@ function hydeHost(answer: () => Promise<string | null>, hydeRun: RetrievalResult
 
 describe('retrieveWithHyde', () => {
   it('fuses the retrieval of the hypothetical answer with the primary one', async () => {
-    const { host, performHybridRetrieval } = hydeHost(async () => 'Alpha lives in chunk zero.', retrieval(item('h', 0, 0.8)));
+    const { host, performHybridRetrieval } = hydeHost(
+      async () => 'Alpha lives in chunk zero.',
+      retrieval(item('h', 0, 0.8)),
+    );
     const callbacks = { onStart: vi.fn() };
     const result = await retrieveWithHyde(host, QUERY, 5, {}, callbacks);
     expect(performHybridRetrieval).toHaveBeenCalledWith(QUERY, 5, {}, callbacks, { stage: 'primary' });
-    expect(performHybridRetrieval).toHaveBeenCalledWith('Alpha lives in chunk zero.', 10, {}, {}, {
-      stage: 'hyde',
-      suppressCallbacks: true,
-    });
+    expect(performHybridRetrieval).toHaveBeenCalledWith(
+      'Alpha lives in chunk zero.',
+      10,
+      {},
+      {},
+      {
+        stage: 'hyde',
+        suppressCallbacks: true,
+      },
+    );
     expect(result.retriever).toBe('hyde+ensemble(vector+bm25)');
     expect(result.hyde).toMatchObject({
       used: true,
@@ -136,14 +157,20 @@ describe('generateHypotheticalAnswer', () => {
   it('asks with the normalized question and the HyDE template, and trims the answer', async () => {
     const client = model({ success: true, response: '  An answer.  ' });
     expect(await generateHypotheticalAnswer(client, 'tell mi about  velora')).toBe('An answer.');
-    expect(client.generateResponse).toHaveBeenCalledWith({ query: 'Tell me about velora', context: [], templateName: 'rag_hyde' });
+    expect(client.generateResponse).toHaveBeenCalledWith({
+      query: 'Tell me about velora',
+      context: [],
+      templateName: 'rag_hyde',
+    });
   });
 
   it('gives null offline and raises otherwise', async () => {
-    expect(await generateHypotheticalAnswer(model({ success: false, isNetworkError: true, error: 'offline' }), 'q')).toBeNull();
-    await expect(generateHypotheticalAnswer(model({ success: false, isNetworkError: false, error: 'HTTP 401' }), 'q')).rejects.toThrow(
-      'HTTP 401',
-    );
+    expect(
+      await generateHypotheticalAnswer(model({ success: false, isNetworkError: true, error: 'offline' }), 'q'),
+    ).toBeNull();
+    await expect(
+      generateHypotheticalAnswer(model({ success: false, isNetworkError: false, error: 'HTTP 401' }), 'q'),
+    ).rejects.toThrow('HTTP 401');
     await expect(generateHypotheticalAnswer(model({ success: true, response: '   ' }), 'q')).rejects.toThrow(
       'HyDE generation returned no content',
     );
