@@ -275,6 +275,20 @@ describe('addDocument: index and payload', () => {
     expect(storedIndex(platform.kv.data)[0].metadata).toEqual({ chunkCount: 1 });
   });
 
+  it('validates against the index as the last write left it', async () => {
+    const probe = createTestStore();
+    const probeResult = await probe.store.addDocument(note({ id: 'first' }));
+    const oneEntry = bytes(probe.platform.kv.data.get(DOCUMENT_INDEX_KEY));
+    expect(probeResult.success).toBe(true);
+    // Room for one entry of this size, not for two.
+    const { store } = createTestStore({ env: { DATA_SOURCE_MAX_INDEX_BYTES: String(oneEntry + 10) } });
+    const candidate = note({ id: 'second' });
+    expect(store.validateForStorage(candidate).success).toBe(true);
+    expect(store.validateForStorage(candidate).success).toBe(true);
+    await store.addDocument(note({ id: 'first' }));
+    expect(store.validateForStorage(candidate)).toMatchObject({ success: false, code: 'INDEX_LIMIT_EXCEEDED' });
+  });
+
   it.each([
     ['the chunk payload', (key: unknown) => key === getChunkStorageKey('a')],
     ['the index', (key: unknown) => key === DOCUMENT_INDEX_KEY],

@@ -92,6 +92,7 @@ function parseChunkPayload(text: string): StoredChunk[] {
 export class DataSourceService {
   /** The last index read or written. */
   storedDocuments: MetadataSnapshot[] = [];
+  private validationDraft: { list: readonly MetadataSnapshot[]; length: number; draft: IndexDraft } | null = null;
   /** Stored chunk entries by document id, filled on demand. */
   readonly chunkCache = new Map<string, StoredChunk[]>();
   readonly chunkSize: number;
@@ -420,10 +421,24 @@ export class DataSourceService {
 
   validateForStorage(document: DocumentLike): StorageValidation {
     try {
-      return this.validateAgainst(document, new IndexDraft(this.storedDocuments));
+      return this.validateAgainst(document, this.draftOfStoredIndex());
     } catch (error) {
       return { success: false, error: errorMessage(error) || 'Failed to validate document for storage.' };
     }
+  }
+
+  /**
+   * A draft of the in-memory index, kept while that list stays the one held: validating many
+   * documents in a row then measures the index once, not once per document. Every write and
+   * every listing replaces the list, which drops the draft.
+   */
+  private draftOfStoredIndex(): IndexDraft {
+    const list = this.storedDocuments;
+    const kept = this.validationDraft;
+    if (kept && kept.list === list && kept.length === list.length) return kept.draft;
+    const draft = new IndexDraft(list);
+    this.validationDraft = { list, length: list.length, draft };
+    return draft;
   }
 
   /** Checks both limits against the index as the draft holds it. Stores nothing. */
