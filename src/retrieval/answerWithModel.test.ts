@@ -54,7 +54,7 @@ describe('answers from the language model', () => {
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0].path).toBe('/openai/v1/chat/completions');
     expect(server.requests[0].prompt).toContain('The wifi password is hunter22');
-    expect('metadata' in answer && typeof answer.metadata.processingTime).toBe('number');
+    expect('context' in answer && typeof answer.metadata.processingTime).toBe('number');
   });
 
   it('widens retrieval with a hypothetical answer when HyDE is on', async () => {
