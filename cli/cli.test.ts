@@ -21,17 +21,19 @@ let server: ChatCompletionsServer;
 
 /** Runs `ondri --data {dataDir} …args` and collects its output; stdin is empty, not a terminal. */
 function ondri(...args: string[]): Promise<Run> {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    NODE_ENV: 'test',
+    HOME: root,
+    GROQ_API_KEY: 'test-key',
+    GROQ_BASE_URL: server.baseUrl,
+    OPENAI_API_KEY: '',
+    RAG_USE_HYDE: 'false',
+  };
   return new Promise((done, fail) => {
     const child = spawn(tsx, [join(projectRoot, 'cli', 'main.ts'), '--data', dataDir, ...args], {
       cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        HOME: root,
-        GROQ_API_KEY: 'test-key',
-        GROQ_BASE_URL: server.baseUrl,
-        OPENAI_API_KEY: '',
-        RAG_USE_HYDE: 'false',
-      },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
