@@ -43,7 +43,12 @@ describe('navigation in the browser', () => {
     await screenOf(page, 'Onboarding').waitFor();
     expect(new URL(page.url()).pathname).toBe('/onboarding');
 
-    await storeOnboardingState(page, { device_id: ID, device_id_verified: ID, onboarding_completed: 'true', user_name: 'Ana' });
+    await storeOnboardingState(page, {
+      device_id: ID,
+      device_id_verified: ID,
+      onboarding_completed: 'true',
+      user_name: 'Ana',
+    });
     await page.goto(`${server.url}/`);
     await screenOf(page, 'Home').waitFor();
     expect(new URL(page.url()).pathname).toBe('/home');
