@@ -1,6 +1,7 @@
 // The composition root: one long-lived instance of every service, wired to one platform.
 // Only platform-neutral modules are imported here, so the app's bundles can load this file.
-import { buildEnvConfig, createDebugLogger, type DebugLogger, type EnvConfig, type RawEnvironment } from './config';
+import { createDebugLogger, type DebugLogger } from './config/debugLogger';
+import { buildEnvConfig, type EnvConfig, type RawEnvironment } from './config/envConfig';
 import type { Platform } from './platform/types';
 import { GroqService } from './retrieval/groqService';
 import { PromptTemplateService } from './retrieval/promptTemplateService';
