@@ -15,7 +15,7 @@ export const OPENS: Partial<Record<RouteName, RouteName[]>> = {
 
 /** Stands in for a screen that is not built yet: its route name, the routes it leads to and a way back. */
 export function PlaceholderScreen({ navigation, route }: Props) {
-  const name = route.name;
+  const name = route.name as RouteName;
   const go = (target: RouteName) => (name === 'Onboarding' ? navigation.replace(target) : navigation.navigate(target));
   return (
     <View style={styles.page} testID={`screen.${name}`}>

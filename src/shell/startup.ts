@@ -13,10 +13,7 @@ export interface StartupServices {
   chromaEmbedding: Initializable;
   groq: Initializable;
   ragQuery: Initializable & {
-    query(
-      question: string,
-      options: { maxResults: number },
-    ): Promise<{ metadata?: { isNetworkError?: boolean; aiProvider?: string } }>;
+    query(question: string, options: { maxResults: number }): Promise<unknown>;
   };
   listAllCollectionsAndDocuments(): Promise<unknown>;
 }
@@ -30,7 +27,9 @@ const NO_DOCUMENTS_NOTE =
 
 async function runTestQuery(services: StartupServices, console: ConsoleLike): Promise<void> {
   try {
-    const result = await services.ragQuery.query('test query', { maxResults: 1 });
+    const result = (await services.ragQuery.query('test query', { maxResults: 1 })) as {
+      metadata?: { isNetworkError?: boolean; aiProvider?: string };
+    } | null;
     if (result?.metadata?.isNetworkError === true || result?.metadata?.aiProvider === 'offline') {
       console.log(OFFLINE_NOTE);
     } else {
