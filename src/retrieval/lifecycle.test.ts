@@ -225,6 +225,13 @@ describe('indexDocuments', () => {
     expect(context.totalFound).toBe(1);
     expect(context.results[0].vectorScore).toBeGreaterThan(0);
     expect(context.results[0].bm25Score).toBe(1);
+
+    // The title retriever's item for the same chunk joins that entry too.
+    const named = await ragQuery.performHybridRetrieval('tell me about my note home network', 5);
+    expect(named.totalFound).toBe(1);
+    expect(named.results[0].titleScore).toBeGreaterThan(0);
+    expect(named.results[0].vectorScore).toBeGreaterThan(0);
+    expect(named.results[0].bm25Score).toBe(1);
   });
 
   it('sends a batch through one store write and one forced save, with an outcome per document', async () => {
