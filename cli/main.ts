@@ -89,9 +89,16 @@ export async function main(argv: readonly string[]): Promise<number> {
   return code;
 }
 
+// A reader that stops early (`ondri list | head -1`) closes the pipe; the rest of the output is
+// dropped while the command still finishes and saves.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+});
+
 main(process.argv.slice(2)).then(
   (code) => {
     // Open sockets or timers of the services must not keep a finished command waiting.
+    if (process.stdout.destroyed) process.exit(code);
     process.stdout.write('', () => process.exit(code));
   },
   (error: unknown) => {
