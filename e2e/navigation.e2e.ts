@@ -16,8 +16,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Writes onboarding values into the app's key-value store in the page's IndexedDB. */
+/**
+ * Writes onboarding values into the app's key-value store in the page's IndexedDB. The app
+ * blocks code evaluation in its own page, so the values are written from a page of the same
+ * origin that runs no app code (the icon file).
+ */
 async function storeOnboardingState(page: Page, values: Record<string, string>) {
+  await page.goto(`${server.url}/favicon.ico`);
   await page.evaluate(
     (entries) =>
       new Promise<void>((resolve, reject) => {

@@ -22,22 +22,26 @@ export interface AppNavigatorProps {
 }
 
 /**
- * With a sound onboarding state the address the page was opened at is honoured (a reload
- * stays where it was); without one every address leads to onboarding.
+ * The browser's address decides the stack on the web. With a sound onboarding state the
+ * address the page was opened at is honoured (a reload stays where it was, with the chat
+ * route below it); without one every address leads to onboarding.
  */
+function alignBrowserAddress(initialRoute: RouteName): void {
+  const location = globalThis.location as Location | undefined;
+  const history = globalThis.history as History | undefined;
+  if (!location || !history) return;
+  const path = location.pathname.replace(/^\/+/, '');
+  let target: string | null = null;
+  if (initialRoute === 'Onboarding') {
+    if (path !== ROUTE_PATHS.Onboarding) target = `/${ROUTE_PATHS.Onboarding}`;
+  } else if (path === '' || path === ROUTE_PATHS.Onboarding) {
+    target = `/${ROUTE_PATHS.Home}`;
+  }
+  if (target) history.replaceState(history.state, '', target);
+}
+
 function buildLinking(initialRoute: RouteName, enabled: boolean): LinkingOptions<RootStackParamList> {
-  return {
-    enabled,
-    prefixes: [],
-    config: { initialRouteName: initialRoute, screens: ROUTE_PATHS },
-    getInitialURL: () => {
-      const location = globalThis.location as Location | undefined;
-      if (!location) return null;
-      if (initialRoute === 'Onboarding') return `${location.origin}/${ROUTE_PATHS.Onboarding}`;
-      const path = location.pathname.replace(/^\/+/, '');
-      return path === '' || path === ROUTE_PATHS.Onboarding ? `${location.origin}/${ROUTE_PATHS.Home}` : location.href;
-    },
-  };
+  return { enabled, prefixes: [], config: { initialRouteName: initialRoute, screens: ROUTE_PATHS } };
 }
 
 export function AppNavigator({ kv, console, screens = {}, linkingEnabled = false }: AppNavigatorProps) {
@@ -46,18 +50,22 @@ export function AppNavigator({ kv, console, screens = {}, linkingEnabled = false
 
   useEffect(() => {
     let active = true;
+    let route: RouteName = 'Onboarding';
     verifyDeviceIdentifier(kv, console)
       .then((verified) => {
-        if (active && verified) setInitialRoute('Home');
+        if (verified) route = 'Home';
       })
       .catch((error: unknown) => console.error('❌ Error checking onboarding status:', error))
       .finally(() => {
-        if (active) setLoading(false);
+        if (!active) return;
+        if (linkingEnabled) alignBrowserAddress(route);
+        setInitialRoute(route);
+        setLoading(false);
       });
     return () => {
       active = false;
     };
-  }, [kv, console]);
+  }, [kv, console, linkingEnabled]);
 
   const linking = useMemo(() => buildLinking(initialRoute, linkingEnabled), [initialRoute, linkingEnabled]);
 
