@@ -6,7 +6,16 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['e2e/.build/**', 'dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'test-results/*', 'bench/results/*', '**/*.json'],
+    ignores: [
+      'e2e/.build/**',
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'coverage/*',
+      'test-results/*',
+      'bench/results/*',
+      '**/*.json',
+    ],
   },
   {
     files: [

@@ -53,7 +53,11 @@ const xml = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>\n${body}`;
 describe('HTML to text', () => {
   const { loader } = setup();
   it.each([
-    ['scripts, styles and comments across lines', '<p>a</p><SCRIPT type="x">var s = "<p>no</p>";\n</Script><style>\np{}\n</STYLE><!-- c\n -->b', 'a b'],
+    [
+      'scripts, styles and comments across lines',
+      '<p>a</p><SCRIPT type="x">var s = "<p>no</p>";\n</Script><style>\np{}\n</STYLE><!-- c\n -->b',
+      'a b',
+    ],
     ['script removal takes the shortest match', '<script>x</script>keep<script>y</script>', 'keep'],
     ['named entities in order', 'Tom&nbsp;&amp;&nbsp;Jerry &quot;q&quot; &#39;s&#39;', 'Tom & Jerry "q" \'s\''],
     ['an escaped tag shown as text is removed', 'before &lt;b&gt; after', 'before after'],
@@ -75,10 +79,22 @@ describe('titles', () => {
   const { loader } = setup();
   it.each([
     ['the title element, trimmed', page('<TITLE lang="en">  Hello  </TITLE>', '<h1>Heading</h1>'), 'Hello'],
-    ['a title with inline markup gives way to the first plain h1', page('<title>My <b>Site</b></title>', '<h1><a>x</a></h1><h1 class="c">Plain Heading</h1>'), 'Plain Heading'],
-    ['og:title when there is no title or h1', page('<meta property="og:title" content=" Open Graph ">', '<p>x</p>'), 'Open Graph'],
+    [
+      'a title with inline markup gives way to the first plain h1',
+      page('<title>My <b>Site</b></title>', '<h1><a>x</a></h1><h1 class="c">Plain Heading</h1>'),
+      'Plain Heading',
+    ],
+    [
+      'og:title when there is no title or h1',
+      page('<meta property="og:title" content=" Open Graph ">', '<p>x</p>'),
+      'Open Graph',
+    ],
     ['og:title with single quotes', page("<meta property='og:title' content='Single'>", ''), 'Single'],
-    ['og:title whose content comes before property is not read', page('<meta content="No" property="og:title">', ''), ''],
+    [
+      'og:title whose content comes before property is not read',
+      page('<meta content="No" property="og:title">', ''),
+      '',
+    ],
     ['entities stay as they are', page('<title>A &amp; B</title>', ''), 'A &amp; B'],
     ['nothing', page('', '<p>text</p>'), ''],
   ])('%s', (_, html, title) => {
@@ -160,10 +176,12 @@ describe('sitemap values', () => {
   it('collects the entries of a sitemap index and of a single entry', () => {
     const index = parseSitemapXml('<sitemapindex><sitemap><loc>https://a.test/s1.xml</loc></sitemap></sitemapindex>');
     expect(loader.extractUrlsFromSitemap(index)).toEqual(['https://a.test/s1.xml']);
-    expect(loader.extractUrlsFromSitemap(parseSitemapXml('<urlset><url><loc>https://a.test/only</loc></url></urlset>'))).toEqual([
-      'https://a.test/only',
-    ]);
-    expect(loader.extractUrlsFromSitemap(parseSitemapXml('<urlset><url><priority>0.5</priority></url></urlset>'))).toEqual([]);
+    expect(
+      loader.extractUrlsFromSitemap(parseSitemapXml('<urlset><url><loc>https://a.test/only</loc></url></urlset>')),
+    ).toEqual(['https://a.test/only']);
+    expect(
+      loader.extractUrlsFromSitemap(parseSitemapXml('<urlset><url><priority>0.5</priority></url></urlset>')),
+    ).toEqual([]);
   });
 });
 
@@ -191,7 +209,9 @@ describe('word windows', () => {
 
   it('keeps a blank text whole and skips a trailing blank window', () => {
     const { loader } = setup();
-    expect(loader.splitTextIntoChunks('  \n ')).toEqual([{ content: '  \n ', startWord: 0, endWord: 2, chunkIndex: 0 }]);
+    expect(loader.splitTextIntoChunks('  \n ')).toEqual([
+      { content: '  \n ', startWord: 0, endWord: 2, chunkIndex: 0 },
+    ]);
     expect(loader.splitTextIntoChunks(`${words(160)} `).map((w) => [w.startWord, w.endWord])).toEqual([[0, 161]]);
   });
 
@@ -307,18 +327,25 @@ describe('loading web pages', () => {
     server.route('/titled', { body: page('<title>Titled Page</title>', `<p>${words(250)}</p><script>bad()</script>`) });
     server.route('/blog/my-first_post.html', { body: page('', '<p>First post text.</p>') });
     server.route('/', { body: page('', '<p>Home page text.</p>') });
-    server.route('/markup-title', { body: page('<title>Brand <em>X</em></title>', '<h1>Plain Heading</h1><p>Body</p>') });
+    server.route('/markup-title', {
+      body: page('<title>Brand <em>X</em></title>', '<h1>Plain Heading</h1><p>Body</p>'),
+    });
     server.route('/og', { body: page('<meta property="og:title" content="Only OG">', '<p>Body text</p>') });
-    server.route('/escaped', { body: page('<title>Escaped</title>', '<p>Use &lt;b&gt;bold&lt;/b&gt; tags; a &lt; b and c &gt; d</p>') });
+    server.route('/escaped', {
+      body: page('<title>Escaped</title>', '<p>Use &lt;b&gt;bold&lt;/b&gt; tags; a &lt; b and c &gt; d</p>'),
+    });
     server.route('/script-only', { body: page('<style>p {}</style>', '<script>only()</script><!-- none -->') });
-    for (let i = 0; i < 10; i += 1) server.route(`/entry-${i}`, { body: page(`<title>Entry ${i}</title>`, `<p>Entry ${i} text</p>`) });
+    for (let i = 0; i < 10; i += 1)
+      server.route(`/entry-${i}`, { body: page(`<title>Entry ${i}</title>`, `<p>Entry ${i} text</p>`) });
     server.route('/sitemap.xml', {
       contentType: 'application/xml',
       body: xml(`<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">${sitemapEntries(10)}</urlset>`),
     });
     server.route('/namespace/sitemap.xml', {
       contentType: 'application/xml',
-      body: xml(`<urlset xmlns="${server.url('/ns')}"><url><loc>${server.url('/entry-0')}</loc></url><url><loc>${server.url('/entry-1')}</loc></url></urlset>`),
+      body: xml(
+        `<urlset xmlns="${server.url('/ns')}"><url><loc>${server.url('/entry-0')}</loc></url><url><loc>${server.url('/entry-1')}</loc></url></urlset>`,
+      ),
     });
     server.route('/ns', { body: page('<title>Namespace</title>', '<p>Schema description</p>') });
     server.route('/blog/sitemap-posts', {
@@ -327,16 +354,22 @@ describe('loading web pages', () => {
     });
     server.route('/sitemap_index.xml', {
       contentType: 'application/xml',
-      body: xml(`<sitemapindex><sitemap><loc>${server.url('/child-sitemap.xml')}</loc><lastmod>2024-03-01</lastmod></sitemap></sitemapindex>`),
+      body: xml(
+        `<sitemapindex><sitemap><loc>${server.url('/child-sitemap.xml')}</loc><lastmod>2024-03-01</lastmod></sitemap></sitemapindex>`,
+      ),
     });
     server.route('/child-sitemap.xml', {
       contentType: 'application/xml',
       body: xml(`<urlset><url><loc>${server.url('/entry-3')}</loc></url></urlset>`),
     });
     server.route('/partly-broken-sitemap.xml', {
-      body: xml(`<urlset><url><loc>${server.url('/entry-4')}</loc></url><url><loc>${server.url('/missing')}</loc></url></urlset>`),
+      body: xml(
+        `<urlset><url><loc>${server.url('/entry-4')}</loc></url><url><loc>${server.url('/missing')}</loc></url></urlset>`,
+      ),
     });
-    server.route('/dead-sitemap.xml', { body: xml(`<urlset><url><loc>${server.url('/missing')}</loc></url></urlset>`) });
+    server.route('/dead-sitemap.xml', {
+      body: xml(`<urlset><url><loc>${server.url('/missing')}</loc></url></urlset>`),
+    });
     server.route('/numbers-sitemap.xml', { body: '<urlset><url><priority>0.5</priority></url></urlset>' });
     server.route('/malformed-sitemap.xml', { body: '<urlset><url><loc>x</loc' });
   });
@@ -434,7 +467,10 @@ describe('loading web pages', () => {
     expect(result.documents.map((d) => d.id.split('_')[2])).toEqual(['0', '1', '2', '3', '4', '5', '6']);
     const skipped = platform.console.lines('warn').filter((line) => line.startsWith('Skipping invalid sitemap URL: '));
     expect(skipped).toHaveLength(13);
-    expect(skipped.slice(0, 2)).toEqual(['Skipping invalid sitemap URL: 2024-02-10', 'Skipping invalid sitemap URL: always']);
+    expect(skipped.slice(0, 2)).toEqual([
+      'Skipping invalid sitemap URL: 2024-02-10',
+      'Skipping invalid sitemap URL: always',
+    ]);
   });
 
   it('takes the sitemap limit from the configuration', async () => {
@@ -453,7 +489,9 @@ describe('loading web pages', () => {
   it('treats an address containing "sitemap" as a sitemap', async () => {
     const { loader } = setup();
     const result = await loader.loadWebPage(server.url('/blog/sitemap-posts'));
-    expect(result.success && result.documents.map((d) => [d.title, d.metadata.sourceType])).toEqual([['Entry 2', 'sitemap']]);
+    expect(result.success && result.documents.map((d) => [d.title, d.metadata.sourceType])).toEqual([
+      ['Entry 2', 'sitemap'],
+    ]);
     expect(server.requests[0].headers.accept).toContain('application/xml');
   });
 
@@ -498,8 +536,15 @@ describe('loading web pages', () => {
       success: false,
       error: 'Invalid HTML content received',
     });
-    const made = await loader.createDocumentFromHtml('https://a.test/x', '<p>t</p>', { title: 'Meta', sourceType: 'mine' });
-    expect(made.success && made.page.metadata).toMatchObject({ title: 'Meta', sourceType: 'mine', source: 'https://a.test/x' });
+    const made = await loader.createDocumentFromHtml('https://a.test/x', '<p>t</p>', {
+      title: 'Meta',
+      sourceType: 'mine',
+    });
+    expect(made.success && made.page.metadata).toMatchObject({
+      title: 'Meta',
+      sourceType: 'mine',
+      source: 'https://a.test/x',
+    });
   });
 
   it('sends addresses to the page loader and refuses device paths', async () => {
@@ -514,7 +559,12 @@ describe('loading web pages', () => {
 
   it('loads several inputs, one failure not stopping the others', async () => {
     const { loader } = setup();
-    const result = await loader.loadMultipleDocuments([server.url('/og'), 'notes.txt', server.url('/missing'), server.url('/escaped')]);
+    const result = await loader.loadMultipleDocuments([
+      server.url('/og'),
+      'notes.txt',
+      server.url('/missing'),
+      server.url('/escaped'),
+    ]);
     expect(result.documents.map((d) => d.title)).toEqual(['Only OG', 'Escaped']);
     expect(result.errors).toEqual([
       { filePath: 'notes.txt', error: expect.stringContaining('processTextContent') },
@@ -532,7 +582,12 @@ describe('loading web pages', () => {
         : input.title === 'Escaped'
           ? { success: false, error: 'Stored document index is full.', code: 'INDEX_LIMIT_EXCEEDED' }
           : { success: true, document: input };
-    const result = await loader.loadAndIngestDocuments([server.url('/og'), server.url('/escaped'), server.url('/titled'), 'x.txt']);
+    const result = await loader.loadAndIngestDocuments([
+      server.url('/og'),
+      server.url('/escaped'),
+      server.url('/titled'),
+      'x.txt',
+    ]);
     expect(store.added.map((d) => d.title)).toEqual(['Only OG', 'Escaped', 'Titled Page']);
     expect(result.success).toBe(true);
     if (!('loadResult' in result)) return;
@@ -581,7 +636,9 @@ describe('typed text', () => {
       createdDate: '2024-05-17',
       documentId: input.id,
     });
-    expect(input.chunks.map((c) => [c.index, c.metadata.chunkStartWord, c.metadata.chunkEndWord, c.metadata.chunkBoundary])).toEqual([
+    expect(
+      input.chunks.map((c) => [c.index, c.metadata.chunkStartWord, c.metadata.chunkEndWord, c.metadata.chunkBoundary]),
+    ).toEqual([
       [0, 0, 200, '1/2'],
       [1, 160, 200, '2/2'],
     ]);
@@ -662,7 +719,14 @@ describe('with the real document store', () => {
     const [stored] = await dataSource.getStoredDocuments({ includeChunks: true });
     expect(stored).toMatchObject({ title: 'Typed note', type: '.txt', chunkCount: 2 });
     expect(stored.metadata.source).toBe('manual_input');
-    expect(stored.chunks.map((c) => [c.metadata.chunkStartWord, c.metadata.chunkEndWord, c.metadata.source, c.metadata.sourceType])).toEqual([
+    expect(
+      stored.chunks.map((c) => [
+        c.metadata.chunkStartWord,
+        c.metadata.chunkEndWord,
+        c.metadata.source,
+        c.metadata.sourceType,
+      ]),
+    ).toEqual([
       [0, 200, 'manual_input', 'unknown'],
       [160, 200, 'manual_input', 'unknown'],
     ]);
@@ -675,7 +739,12 @@ describe('with the real document store', () => {
     const [stored] = await dataSource.getStoredDocuments({ includeChunks: true });
     expect(stored).toMatchObject({ title: 'Article', type: '.html', chunkCount: 2 });
     expect(stored.metadata).toMatchObject({ category: 'reading', source: server.url('/article'), sourceType: 'web' });
-    expect(stored.chunks[1].metadata).toMatchObject({ chunkStartWord: 160, chunkEndWord: 301, sourceType: 'web', documentType: '.html' });
+    expect(stored.chunks[1].metadata).toMatchObject({
+      chunkStartWord: 160,
+      chunkEndWord: 301,
+      sourceType: 'web',
+      documentType: '.html',
+    });
   });
 
   it('refuses typed text without content through the store', async () => {

@@ -312,23 +312,21 @@ export class DocumentLoaderService {
     const sourceType = textOrUndefined(page.metadata.sourceType) ?? (requestedSitemap ? 'sitemap' : 'web');
     const id = `doc_${clock.now()}_${position}_${source.slice(0, 50).replace(/[^A-Za-z0-9]/g, '_')}`;
     const windows = this.splitTextIntoChunks(page.pageContent);
-    const chunks = windows.map(
-      (window, k): LoaderChunkInput => ({
-        id: `chunk_${clock.now()}_${position}_${k}`,
-        content: window.content,
-        metadata: {
-          ...windowMetadata(window, k, windows.length),
-          documentId: id,
-          document_id: id,
-          documentTitle: title,
-          documentType: WEB_DOCUMENT_TYPE,
-          document_type: WEB_DOCUMENT_TYPE,
-          source,
-          sourceType,
-        },
-        index: k,
-      }),
-    );
+    const chunks = windows.map((window, k): LoaderChunkInput => ({
+      id: `chunk_${clock.now()}_${position}_${k}`,
+      content: window.content,
+      metadata: {
+        ...windowMetadata(window, k, windows.length),
+        documentId: id,
+        document_id: id,
+        documentTitle: title,
+        documentType: WEB_DOCUMENT_TYPE,
+        document_type: WEB_DOCUMENT_TYPE,
+        source,
+        sourceType,
+      },
+      index: k,
+    }));
     return {
       id,
       title,
@@ -426,23 +424,21 @@ export class DocumentLoaderService {
       const nowIso = new Date(nowMs).toISOString();
       const id = `doc_${nowMs}_${this.randomBase36(5)}`;
       const sourceType = textOrUndefined(metadata.sourceType) ?? 'manual';
-      const chunks = windows.map(
-        (window, k): LoaderChunkInput => ({
-          id: `chunk_${nowMs}_${k}_${this.randomBase36(4)}`,
-          content: window.content,
-          metadata: {
-            ...windowMetadata(window, k, windows.length),
-            documentId: id,
-            document_id: id,
-            documentTitle: title,
-            documentType: TEXT_DOCUMENT_TYPE,
-            document_type: TEXT_DOCUMENT_TYPE,
-            source: MANUAL_SOURCE,
-            sourceType,
-          },
-          index: k,
-        }),
-      );
+      const chunks = windows.map((window, k): LoaderChunkInput => ({
+        id: `chunk_${nowMs}_${k}_${this.randomBase36(4)}`,
+        content: window.content,
+        metadata: {
+          ...windowMetadata(window, k, windows.length),
+          documentId: id,
+          document_id: id,
+          documentTitle: title,
+          documentType: TEXT_DOCUMENT_TYPE,
+          document_type: TEXT_DOCUMENT_TYPE,
+          source: MANUAL_SOURCE,
+          sourceType,
+        },
+        index: k,
+      }));
       const input: LoaderDocumentInput = {
         id,
         title,

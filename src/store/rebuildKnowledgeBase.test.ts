@@ -44,7 +44,10 @@ class FakeVectorIndex implements RebuildVectorIndex {
     let addedCount = 0;
     for (const document of documents) {
       for (const chunk of document.chunks ?? []) {
-        this.entries.set(`${document.id}_${chunk.id}`, { documentId: String(document.id), content: String(chunk.content) });
+        this.entries.set(`${document.id}_${chunk.id}`, {
+          documentId: String(document.id),
+          content: String(chunk.content),
+        });
         addedCount += 1;
       }
     }
@@ -74,7 +77,12 @@ const doc = (id: string | undefined, title: string, chunkTexts: string[]): Rebui
   title,
   type: 'user_note',
   metadata: { source: 'notepad' },
-  chunks: chunkTexts.map((content, index) => ({ id: `chunk_${index}`, content, metadata: { chunkIndex: index }, index })),
+  chunks: chunkTexts.map((content, index) => ({
+    id: `chunk_${index}`,
+    content,
+    metadata: { chunkIndex: index },
+    index,
+  })),
 });
 
 describe('rebuildKnowledgeBase', () => {
@@ -83,7 +91,12 @@ describe('rebuildKnowledgeBase', () => {
     chromaEmbedding.entries.set('stale_chunk', { documentId: 'stale', content: 'old' });
     const dataSource = new FakeStore();
     const result = await rebuildKnowledgeBase({ dataSource, chromaEmbedding });
-    expect(result).toEqual({ success: true, indexed: { addedCount: 0 }, documentsIndexed: 0, clearedKnowledgeBase: true });
+    expect(result).toEqual({
+      success: true,
+      indexed: { addedCount: 0 },
+      documentsIndexed: 0,
+      clearedKnowledgeBase: true,
+    });
     expect(chromaEmbedding.entries.size).toBe(0);
     expect(chromaEmbedding.calls).toEqual(['clearCollection']);
     expect(dataSource.cleared).toBe(1);
@@ -91,8 +104,15 @@ describe('rebuildKnowledgeBase', () => {
 
   it('refills the collection from the stored chunks, dropping a document kept only in the index', async () => {
     const chromaEmbedding = new FakeVectorIndex();
-    for (const id of ['note_a', 'cloud_doc']) chromaEmbedding.entries.set(`${id}_chunk_0`, { documentId: id, content: 'old' });
-    const cloudOnly: RebuildDocument = { id: 'cloud_doc', title: 'Big', type: '.txt', metadata: { cloudOnly: true }, chunks: [] };
+    for (const id of ['note_a', 'cloud_doc'])
+      chromaEmbedding.entries.set(`${id}_chunk_0`, { documentId: id, content: 'old' });
+    const cloudOnly: RebuildDocument = {
+      id: 'cloud_doc',
+      title: 'Big',
+      type: '.txt',
+      metadata: { cloudOnly: true },
+      chunks: [],
+    };
     const dataSource = new FakeStore([doc('note_a', 'A', ['first', 'second']), cloudOnly]);
     const result = await rebuildKnowledgeBase({ dataSource, chromaEmbedding });
     expect(result).toEqual({
@@ -107,7 +127,11 @@ describe('rebuildKnowledgeBase', () => {
 
   it('indexes documents with the same id once, with the chunks of the first', async () => {
     const chromaEmbedding = new FakeVectorIndex();
-    const dataSource = new FakeStore([doc('dup', 'First', ['one']), doc('other', 'O', ['x']), doc('dup', 'Second', ['two', 'three'])]);
+    const dataSource = new FakeStore([
+      doc('dup', 'First', ['one']),
+      doc('other', 'O', ['x']),
+      doc('dup', 'Second', ['two', 'three']),
+    ]);
     const result = await rebuildKnowledgeBase({ dataSource, chromaEmbedding });
     expect(result.documentsIndexed).toBe(2);
     expect(chromaEmbedding.received.map((d) => d.title)).toEqual(['First', 'O']);
@@ -116,7 +140,14 @@ describe('rebuildKnowledgeBase', () => {
 
   it('keys documents without id by title and position', () => {
     const untitled = { title: undefined, chunks: [] };
-    const list: RebuildDocument[] = [{ title: 'T' }, { title: 'T' }, untitled, { id: '', title: 'T' }, { id: 'a' }, { id: 'a' }];
+    const list: RebuildDocument[] = [
+      { title: 'T' },
+      { title: 'T' },
+      untitled,
+      { id: '', title: 'T' },
+      { id: 'a' },
+      { id: 'a' },
+    ];
     expect(uniqueDocuments(list)).toEqual(list.slice(0, 5));
   });
 
@@ -175,7 +206,9 @@ describe('rebuildKnowledgeBase', () => {
     const chromaEmbedding = new FakeVectorIndex();
     chromaEmbedding.clearAnswer = { success: false, error: 'locked' };
     const dataSource = new FakeStore();
-    await expect(rebuildKnowledgeBase({ dataSource, chromaEmbedding })).rejects.toThrow('Failed to clear collection: locked');
+    await expect(rebuildKnowledgeBase({ dataSource, chromaEmbedding })).rejects.toThrow(
+      'Failed to clear collection: locked',
+    );
     expect(dataSource.cleared).toBe(0);
   });
 
@@ -261,8 +294,18 @@ describe('rebuildKnowledgeBase with the real document store and vector index', (
 
   it('drops a document kept only in the index from the collection', async () => {
     const { dataSource, chromaEmbedding, idsOf } = await services({ DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '3000' });
-    const small = await dataSource.addDocument({ id: 'small', title: 'Small', content: 'a short note', type: 'user_note' });
-    const large = await dataSource.addDocument({ id: 'large', title: 'Large', content: 'word '.repeat(1500), type: '.txt' });
+    const small = await dataSource.addDocument({
+      id: 'small',
+      title: 'Small',
+      content: 'a short note',
+      type: 'user_note',
+    });
+    const large = await dataSource.addDocument({
+      id: 'large',
+      title: 'Large',
+      content: 'word '.repeat(1500),
+      type: '.txt',
+    });
     expect(large).toMatchObject({ success: true, skipped: true });
     if (!small.success || !large.success) return;
     await chromaEmbedding.addDocuments([small.document, large.document]);
@@ -276,10 +319,18 @@ describe('rebuildKnowledgeBase with the real document store and vector index', (
 
   it('indexes two index entries with the same id once', async () => {
     const { platform, dataSource, chromaEmbedding, idsOf } = await services();
-    const added = await dataSource.addDocument({ id: 'twice', title: 'Twice', content: 'one two three', type: 'user_note' });
+    const added = await dataSource.addDocument({
+      id: 'twice',
+      title: 'Twice',
+      content: 'one two three',
+      type: 'user_note',
+    });
     expect(added.success).toBe(true);
     const index = JSON.parse(platform.kv.data.get('stored_documents_index') ?? '[]') as unknown[];
-    platform.kv.data.set('stored_documents_index', JSON.stringify([index[0], { ...(index[0] as object), title: 'Copy' }]));
+    platform.kv.data.set(
+      'stored_documents_index',
+      JSON.stringify([index[0], { ...(index[0] as object), title: 'Copy' }]),
+    );
 
     const result = await rebuildKnowledgeBase({ dataSource, chromaEmbedding });
     expect(result).toMatchObject({ documentsIndexed: 1, indexed: { documentsCount: 1, addedCount: 1 } });
@@ -293,7 +344,12 @@ describe('rebuildKnowledgeBase with the real document store and vector index', (
     expect(localChroma.count(collection)).toBe(1);
 
     const result = await rebuildKnowledgeBase({ dataSource, chromaEmbedding });
-    expect(result).toEqual({ success: true, indexed: { addedCount: 0 }, documentsIndexed: 0, clearedKnowledgeBase: true });
+    expect(result).toEqual({
+      success: true,
+      indexed: { addedCount: 0 },
+      documentsIndexed: 0,
+      clearedKnowledgeBase: true,
+    });
     expect(localChroma.count(collection)).toBe(0);
     expect(platform.kv.data.has('stored_documents')).toBe(false);
   });
