@@ -1,8 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import * as fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserRandom, createBrowserPlatform, utf8ByteLength, uuidFromRandomBytes } from './browser';
+import { browserRandom, createBrowserPlatform, uuidFromRandomBytes } from './browser';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -105,17 +104,5 @@ describe('browser random values', () => {
     const array = new Uint32Array(8);
     expect(browserRandom.getRandomValues(array)).toBe(array);
     expect(array.some((value) => value !== 0)).toBe(true);
-  });
-});
-
-describe('utf8ByteLength', () => {
-  it('agrees with the UTF-8 encoder on any text, unpaired surrogates included', () => {
-    fc.assert(
-      fc.property(fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme' })), (text) => {
-        expect(utf8ByteLength(text)).toBe(Buffer.byteLength(text, 'utf8'));
-      }),
-      { numRuns: 500 },
-    );
-    expect(utf8ByteLength('a\ud800b\udc00')).toBe(8);
   });
 });

@@ -7,6 +7,7 @@ import { presenterDialogs } from './dialogs';
 import { globalEvaluationHost } from './evaluation';
 import { createGlobalFetch, initialGlobalFetch } from './globalFetch';
 import { splitPath } from './tempFiles';
+import { utf8ByteLength } from './textBytes';
 import type {
   AppStateEvents,
   AppStateStatus,
@@ -169,24 +170,6 @@ function directoryChain(path: string): string[] {
     chain.push(current);
   }
   return chain;
-}
-
-/** Bytes of the UTF-8 encoding of a text (an unpaired surrogate is written as U+FFFD, 3 bytes). */
-export function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 /** Files as IndexedDB entries keyed by absolute path; directories are entries of their own. */

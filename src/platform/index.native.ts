@@ -34,6 +34,7 @@ import type {
 
 export * from './types';
 export * from './dialogs';
+export { utf8ByteLength } from './textBytes';
 export { defaultClock } from './clock';
 
 export const asyncStorageKeyValueStore: KeyValueStore = {

@@ -8,6 +8,7 @@ export * from './types';
 export * from './memory';
 export * from './node';
 export * from './dialogs';
+export { utf8ByteLength } from './textBytes';
 
 /**
  * The platform of this device under Node: the node platform over `ONDRI_DATA_DIR`, or

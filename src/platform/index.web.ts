@@ -4,6 +4,7 @@ import type { Platform } from './types';
 
 export * from './types';
 export * from './dialogs';
+export { utf8ByteLength } from './textBytes';
 export { defaultClock } from './clock';
 export { createBrowserPlatform, type BrowserPlatformOptions } from './browser';
 

@@ -11,7 +11,7 @@ import {
   getChunkKey,
   hasTitleTokenMatch,
   normalizeForMatch,
-  normalizeQuery,
+  normalizedQueryText,
 } from './queryAnalysis';
 import {
   failedRetrieval,
@@ -206,8 +206,7 @@ export async function performHybridRetrieval(
   };
   const m = maxResults;
   try {
-    const normalized = normalizeQuery(query);
-    const text = typeof normalized === 'string' ? normalized : '';
+    const text = normalizedQueryText(query);
     emit('onStart', { query: text, maxResults: m, filters });
     const documentQuestion = isDocumentQuestion(text);
 

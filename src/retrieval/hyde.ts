@@ -9,12 +9,12 @@ import {
   computeDocumentTypeBoost,
   computeTitleBoost,
   getChunkKey,
-  normalizeQuery,
+  normalizedQueryText,
 } from './queryAnalysis';
 import {
   HYDE_RETRIEVER,
   RETRIEVAL_WEIGHTS,
-  type HybridRetrievalOptions,
+  type HybridRetrievalRunner,
   type HydeReport,
   type QueryFilters,
   type RetrievalCallbacks,
@@ -39,23 +39,11 @@ export interface HydeLanguageModel {
 }
 
 /** What HyDE needs of the retrieval service. */
-export interface HydeHost {
+export interface HydeHost extends HybridRetrievalRunner {
   readonly clock: Clock;
   readonly perDocumentLimit: number;
-  performHybridRetrieval(
-    query: string,
-    maxResults: number,
-    filters: QueryFilters,
-    callbacks: RetrievalCallbacks,
-    options: HybridRetrievalOptions,
-  ): Promise<RetrievalResult>;
   generateHypotheticalAnswer(query: string): Promise<string | null>;
 }
-
-const query = (text: string): string => {
-  const normalized = normalizeQuery(text);
-  return typeof normalized === 'string' ? normalized : '';
-};
 
 /** The hypothetical answer, or null when the model cannot be reached; raises on any other failure. */
 export async function generateHypotheticalAnswer(
@@ -63,7 +51,11 @@ export async function generateHypotheticalAnswer(
   text: string,
 ): Promise<string | null> {
   if (!model || !model.isInitialized) throw new Error(GROQ_NOT_READY_FOR_HYDE);
-  const reply = await model.generateResponse({ query: query(text), context: [], templateName: HYDE_TEMPLATE_NAME });
+  const reply = await model.generateResponse({
+    query: normalizedQueryText(text),
+    context: [],
+    templateName: HYDE_TEMPLATE_NAME,
+  });
   if (reply.success && typeof reply.response === 'string' && reply.response.trim() !== '') return reply.response.trim();
   if (!reply.success && reply.isNetworkError) return null;
   throw new Error(reply.error || 'HyDE generation returned no content');
@@ -173,7 +165,7 @@ export function combineHydeResults(
     entry.item.metadata = { ...entry.item.metadata, ...item.metadata };
   }
 
-  const normalized = query(text);
+  const normalized = normalizedQueryText(text);
   const scored = [...merged.values()].map(({ item, sources, ranks, bestScore }): RetrievalItem => {
     const fromHyde = sources.includes('hyde');
     const titleBoost = computeTitleBoost(normalized, item.metadata);

@@ -5,7 +5,7 @@
 
 import {
   detectQueryIntent,
-  normalizeQuery,
+  normalizedQueryText,
   prepareTitleBoostQuery,
   prepareTitleBoostTarget,
   titleBoostOf,
@@ -533,8 +533,7 @@ export class KeywordSearch {
     filters: RetrievalFilters | null = {},
   ): Promise<KeywordRetrieverResult> {
     try {
-      const normalized = normalizeQuery(query);
-      const normalizedQuery = typeof normalized === 'string' ? normalized : '';
+      const normalizedQuery = normalizedQueryText(query);
       const snapshot = await this.deps.corpus.snapshot();
       if (snapshot.documents.length === 0) return { success: true, results: [] };
       const index = this.indexFor(snapshot);

@@ -259,6 +259,12 @@ function keepCase(matched: string, correction: string): string {
   return correction;
 }
 
+/** The normalized question as text: '' for anything that is not a text. */
+export function normalizedQueryText(value: unknown): string {
+  const normalized = normalizeQuery(value);
+  return typeof normalized === 'string' ? normalized : '';
+}
+
 /** The question with typing errors corrected, spacing and punctuation tidied, and a lead word capitalized. */
 export function normalizeQuery(text: string): string;
 export function normalizeQuery(text: unknown): unknown;

@@ -5,12 +5,12 @@ import type { EnvConfig } from '../config';
 import type { Clock, ConsoleLike, RandomSource } from '../platform/types';
 import type { GroqRequest, GroqResponseMetadata, GroqResult } from './groqService';
 import type { PromptMetadata, PromptResult, TemplateSpecification } from './promptTemplateService';
-import { normalizeQuery } from './queryAnalysis';
+import { normalizedQueryText } from './queryAnalysis';
 import type { RetrievalCache } from './retrievalCache';
 import {
   failedRetrieval,
   type CacheHitType,
-  type HybridRetrievalOptions,
+  type HybridRetrievalRunner,
   type HydeReport,
   type QueryFilters,
   type RetrievalCallbacks,
@@ -57,47 +57,34 @@ export interface KnowledgeBaseCheck {
   collectionName?: string;
 }
 
-export interface EmptyKnowledgeBaseAnswer {
+/** An answer the service gives itself, without context or the language model. */
+export interface SystemAnswer<Metadata> {
   success: true;
   response: string;
   query: string;
-  metadata: {
-    contextChunks: 0;
-    aiProvider: 'system';
-    isEmpty: true;
-    totalChunks: 0;
-    suggestion: 'Please add notes';
-    timestamp: string;
-  };
+  metadata: { contextChunks: 0; aiProvider: 'system' } & Metadata;
 }
 
-export interface DocumentListAnswer {
-  success: true;
-  response: string;
-  query: string;
-  metadata: {
-    contextChunks: 0;
-    aiProvider: 'system';
-    documentCount?: number;
-    totalChunks: number;
-    isEmpty?: true;
-    timestamp: string;
-  };
-}
+export type EmptyKnowledgeBaseAnswer = SystemAnswer<{
+  isEmpty: true;
+  totalChunks: 0;
+  suggestion: 'Please add notes';
+  timestamp: string;
+}>;
 
-export interface NoResultsAnswer {
-  success: true;
-  response: string;
-  query: string;
-  metadata: {
-    contextChunks: 0;
-    aiProvider: 'system';
-    noResults: true;
-    totalChunks: number | undefined;
-    cacheHit: boolean;
-    cacheHitType: CacheHitType;
-  };
-}
+export type DocumentListAnswer = SystemAnswer<{
+  documentCount?: number;
+  totalChunks: number;
+  isEmpty?: true;
+  timestamp: string;
+}>;
+
+export type NoResultsAnswer = SystemAnswer<{
+  noResults: true;
+  totalChunks: number | undefined;
+  cacheHit: boolean;
+  cacheHitType: CacheHitType;
+}>;
 
 export type GeneratedMetadata = Partial<PromptMetadata> &
   Partial<GroqResponseMetadata> & {
@@ -193,7 +180,7 @@ export interface PipelineLanguageModel {
 }
 
 /** What the pipeline needs of the retrieval service. */
-export interface QueryPipelineHost {
+export interface QueryPipelineHost extends HybridRetrievalRunner {
   readonly isInitialized: boolean;
   readonly model: string;
   readonly temperature: number;
@@ -206,13 +193,6 @@ export interface QueryPipelineHost {
   readonly languageModel: PipelineLanguageModel | undefined;
   getCollectionStats(): Promise<{ success: boolean; stats?: { totalChunks?: number; collectionName?: string } }>;
   listStoredDocuments(): Promise<readonly ListedDocument[]>;
-  performHybridRetrieval(
-    query: string,
-    maxResults: number,
-    filters: QueryFilters,
-    callbacks: RetrievalCallbacks,
-    options: HybridRetrievalOptions,
-  ): Promise<RetrievalResult>;
   retrieveWithHyde(
     query: string,
     maxResults: number,
@@ -237,11 +217,6 @@ export interface QueryPipelineHost {
   ): Promise<GeneratedResponse>;
 }
 
-const textOf = (value: unknown): string => {
-  const normalized = normalizeQuery(value);
-  return typeof normalized === 'string' ? normalized : '';
-};
-
 const isoNow = (clock: Clock) => new Date(clock.now()).toISOString();
 
 export async function retrieveContext(
@@ -253,7 +228,7 @@ export async function retrieveContext(
   options: RetrieveContextOptions = {},
 ): Promise<RetrievalResult> {
   try {
-    const normalized = textOf(query);
+    const normalized = normalizedQueryText(query);
     const useHyde = options.useHyde ?? host.config.RAG.USE_HYDE ?? true;
     const hybrid = () => host.performHybridRetrieval(normalized, maxResults, filters, callbacks, { stage: 'primary' });
     if (options.skipHyde || !useHyde || !host.languageModel?.isInitialized) return await hybrid();
@@ -279,7 +254,7 @@ export async function runQuery(
   options: QueryOptions = {},
 ): Promise<QueryResult> {
   if (!host.isInitialized) return { success: false, error: NOT_INITIALIZED_ERROR, query: question };
-  const query = textOf(question);
+  const query = normalizedQueryText(question);
   try {
     const knowledgeBase = await host.isKnowledgeBaseEmpty();
     if (knowledgeBase.isEmpty) return getEmptyKnowledgeBaseResponse(host, query);

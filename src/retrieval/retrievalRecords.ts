@@ -106,6 +106,17 @@ export interface HybridRetrievalOptions {
   suppressCallbacks?: boolean;
 }
 
+/** A host that runs hybrid retrieval for one question, as HyDE and the query pipeline call it. */
+export interface HybridRetrievalRunner {
+  performHybridRetrieval(
+    query: string,
+    maxResults: number,
+    filters: QueryFilters,
+    callbacks: RetrievalCallbacks,
+    options: HybridRetrievalOptions,
+  ): Promise<RetrievalResult>;
+}
+
 export function emptyRetrieval(retriever: RetrievalResult['retriever'] = HYBRID_RETRIEVER): RetrievalResult {
   return { success: true, results: [], totalFound: 0, aboveThreshold: 0, retriever, weights: { ...RETRIEVAL_WEIGHTS } };
 }

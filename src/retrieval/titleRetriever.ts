@@ -2,7 +2,7 @@
 // title keys (whole title, first word, first two words, every word) to document ids, and
 // returns their chunks.
 
-import { extractName, normalizeQuery, toTitleKey } from './queryAnalysis';
+import { extractName, normalizedQueryText, toTitleKey } from './queryAnalysis';
 import {
   candidateMetadata,
   chunkText,
@@ -127,13 +127,7 @@ export class TitleRetriever {
   ): Promise<TitleRetrieverResult> {
     const none = (): TitleRetrieverResult => ({ success: true, results: [], totalFound: 0, retriever: 'title-based' });
     try {
-      const normalized = normalizeQuery(query);
-      const name = extractName(
-        typeof normalized === 'string' ? normalized : '',
-        TITLE_RETRIEVER_NAME_PATTERNS,
-        NAME_LEAD,
-        false,
-      );
+      const name = extractName(normalizedQueryText(query), TITLE_RETRIEVER_NAME_PATTERNS, NAME_LEAD, false);
       if (name === undefined) return none();
       const key = toTitleKey(name);
       const keyWords = key.split(' ').filter((word) => word.length > 0);

@@ -271,7 +271,7 @@ export class DataSourceService {
           await this.writeIndex(draft.toList());
           return outcome.result;
         } catch (error) {
-          return this.failedIndexWrite(outcome.indexed, error);
+          return this.failedStore(outcome.indexed, error);
         }
       });
     } catch (error) {
@@ -324,14 +324,15 @@ export class DataSourceService {
         try {
           await this.writeIndex(draft.toList());
         } catch (error) {
-          for (const { position, kind } of awaitingIndex) results[position] = this.failedIndexWrite(kind, error);
+          for (const { position, kind } of awaitingIndex) results[position] = this.failedStore(kind, error);
         }
       }
       return results;
     });
   }
 
-  private failedIndexWrite(kind: IndexedKind, error: unknown): AddDocumentResult {
+  /** The result of an add whose payload step or index write failed; logs the failure. */
+  private failedStore(kind: IndexedKind, error: unknown): AddDocumentResult {
     if (kind === 'metadata') {
       this.platform.console.error('Error storing metadata snapshot:', error);
       return { success: false, error: `Failed to store document metadata: ${errorMessage(error)}` };
@@ -400,11 +401,7 @@ export class DataSourceService {
       try {
         await this.removeChunkPayload(snapshot.id);
       } catch (error) {
-        this.platform.console.error('Error storing metadata snapshot:', error);
-        return {
-          result: { success: false, error: `Failed to store document metadata: ${errorMessage(error)}` },
-          indexed: false,
-        };
+        return { result: this.failedStore('metadata', error), indexed: false };
       }
       draft.put(snapshot);
       return { result: skipped, indexed: 'metadata' };
@@ -412,8 +409,7 @@ export class DataSourceService {
     try {
       await this.writeChunkPayload(snapshot.id, validation.chunkPayload ?? this.prepareChunkPayload(record));
     } catch (error) {
-      this.platform.console.error('Error storing document:', error);
-      return { result: { success: false, error: `Failed to store document: ${errorMessage(error)}` }, indexed: false };
+      return { result: this.failedStore('document', error), indexed: false };
     }
     draft.put(snapshot);
     return { result: { success: true, document: record }, indexed: 'document' };
@@ -473,11 +469,7 @@ export class DataSourceService {
     try {
       const entry = snapshot ?? this.createMetadataSnapshot(document);
       const chunks = payload ?? this.prepareChunkPayload(document);
-      await this.serialize(async () => {
-        await this.ensureIndexKnown();
-        await this.writeChunkPayload(entry.id, chunks);
-        await this.writeIndex([...this.storedDocuments.filter((existing) => existing.id !== entry.id), entry]);
-      });
+      await this.putInIndex(entry, () => this.writeChunkPayload(entry.id, chunks));
       return true;
     } catch (error) {
       this.platform.console.error('Error storing document:', error);
@@ -489,16 +481,21 @@ export class DataSourceService {
   async storeMetadataOnly(snapshot: MetadataSnapshot): Promise<boolean> {
     if (!isRecord(snapshot) || !snapshot.id) return false;
     try {
-      await this.serialize(async () => {
-        await this.ensureIndexKnown();
-        await this.removeChunkPayload(snapshot.id);
-        await this.writeIndex([...this.storedDocuments.filter((existing) => existing.id !== snapshot.id), snapshot]);
-      });
+      await this.putInIndex(snapshot, () => this.removeChunkPayload(snapshot.id));
       return true;
     } catch (error) {
       this.platform.console.error('Error storing metadata snapshot:', error);
       return false;
     }
+  }
+
+  /** In the queue: runs the chunk step, then writes the index with `entry` in place of any entry of its id. */
+  private putInIndex(entry: MetadataSnapshot, chunkStep: () => Promise<void>): Promise<void> {
+    return this.serialize(async () => {
+      await this.ensureIndexKnown();
+      await chunkStep();
+      await this.writeIndex([...this.storedDocuments.filter((existing) => existing.id !== entry.id), entry]);
+    });
   }
 
   // ----- removing -----

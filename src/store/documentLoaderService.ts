@@ -312,21 +312,13 @@ export class DocumentLoaderService {
     const sourceType = textOrUndefined(page.metadata.sourceType) ?? (requestedSitemap ? 'sitemap' : 'web');
     const id = `doc_${clock.now()}_${position}_${source.slice(0, 50).replace(/[^A-Za-z0-9]/g, '_')}`;
     const windows = this.splitTextIntoChunks(page.pageContent);
-    const chunks = windows.map((window, k): LoaderChunkInput => ({
-      id: `chunk_${clock.now()}_${position}_${k}`,
-      content: window.content,
-      metadata: {
-        ...windowMetadata(window, k, windows.length),
-        documentId: id,
-        document_id: id,
-        documentTitle: title,
-        documentType: WEB_DOCUMENT_TYPE,
-        document_type: WEB_DOCUMENT_TYPE,
-        source,
-        sourceType,
-      },
-      index: k,
-    }));
+    const chunks = chunkInputs(windows, (k) => `chunk_${clock.now()}_${position}_${k}`, {
+      id,
+      title,
+      type: WEB_DOCUMENT_TYPE,
+      source,
+      sourceType,
+    });
     return {
       id,
       title,
@@ -424,21 +416,13 @@ export class DocumentLoaderService {
       const nowIso = new Date(nowMs).toISOString();
       const id = `doc_${nowMs}_${this.randomBase36(5)}`;
       const sourceType = textOrUndefined(metadata.sourceType) ?? 'manual';
-      const chunks = windows.map((window, k): LoaderChunkInput => ({
-        id: `chunk_${nowMs}_${k}_${this.randomBase36(4)}`,
-        content: window.content,
-        metadata: {
-          ...windowMetadata(window, k, windows.length),
-          documentId: id,
-          document_id: id,
-          documentTitle: title,
-          documentType: TEXT_DOCUMENT_TYPE,
-          document_type: TEXT_DOCUMENT_TYPE,
-          source: MANUAL_SOURCE,
-          sourceType,
-        },
-        index: k,
-      }));
+      const chunks = chunkInputs(windows, (k) => `chunk_${nowMs}_${k}_${this.randomBase36(4)}`, {
+        id,
+        title,
+        type: TEXT_DOCUMENT_TYPE,
+        source: MANUAL_SOURCE,
+        sourceType,
+      });
       const input: LoaderDocumentInput = {
         id,
         title,
@@ -550,12 +534,39 @@ export class DocumentLoaderService {
   }
 }
 
-function windowMetadata(window: TextWindow, k: number, total: number): LoaderMetadata {
-  return {
-    chunkIndex: k,
-    chunkBoundary: `${k + 1}/${total}`,
-    chunkStartWord: window.startWord,
-    chunkEndWord: window.endWord,
-    totalChunks: total,
-  };
+/** The document fields every chunk of a loaded document carries. */
+interface ChunkOwner {
+  id: string;
+  title: string;
+  type: string;
+  source: string;
+  sourceType: string;
+}
+
+/** The chunk inputs of a document's word windows; `idOf` names chunk k, in window order. */
+function chunkInputs(
+  windows: readonly TextWindow[],
+  idOf: (k: number) => string,
+  owner: ChunkOwner,
+): LoaderChunkInput[] {
+  const total = windows.length;
+  return windows.map((window, k) => ({
+    id: idOf(k),
+    content: window.content,
+    metadata: {
+      chunkIndex: k,
+      chunkBoundary: `${k + 1}/${total}`,
+      chunkStartWord: window.startWord,
+      chunkEndWord: window.endWord,
+      totalChunks: total,
+      documentId: owner.id,
+      document_id: owner.id,
+      documentTitle: owner.title,
+      documentType: owner.type,
+      document_type: owner.type,
+      source: owner.source,
+      sourceType: owner.sourceType,
+    },
+    index: k,
+  }));
 }

@@ -2,9 +2,8 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { MetadataSnapshot } from './documentTypes';
 import { IndexDraft } from './indexDraft';
-import { measureStorageBytes, utf8ByteLength } from './storageSize';
+import { measureStorageBytes } from './storageSize';
 
-const encoder = new TextEncoder();
 const snapshot = (id: string, title: string, extra: unknown): MetadataSnapshot => ({
   id,
   title,
@@ -16,16 +15,6 @@ const snapshot = (id: string, title: string, extra: unknown): MetadataSnapshot =
 });
 
 describe('storage size', () => {
-  it('measures texts as their UTF-8 encoding, lone surrogates as the replacement character', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'binary' }), (text) => {
-        expect(utf8ByteLength(text)).toBe(encoder.encode(text).length);
-      }),
-    );
-    expect(utf8ByteLength('\ud800')).toBe(3);
-    expect(utf8ByteLength('a\u00e9\u20ac\u{1F600}')).toBe(1 + 2 + 3 + 4);
-  });
-
   it('measures values as compact JSON, texts without quotes and nothing as 0', () => {
     expect(measureStorageBytes(undefined)).toBe(0);
     expect(measureStorageBytes('caf\u00e9')).toBe(5);

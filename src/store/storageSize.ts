@@ -1,26 +1,5 @@
 // The byte measure of the storage limits: UTF-8 bytes of a value's compact JSON text.
-
-/**
- * Bytes of the UTF-8 encoding of a text. A lone surrogate counts as the three bytes of the
- * replacement character, as a UTF-8 encoder writes it.
- */
-export function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  const length = text.length;
-  for (let i = 0; i < length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
+import { utf8ByteLength } from '../platform';
 
 /**
  * Size of a value as stored: a text is measured directly (without quotes), anything else as

@@ -1,5 +1,5 @@
 // File primitives and sizes of the vector store's stored format.
-import type { ConsoleLike, FileSystem } from '../platform/types';
+import { utf8ByteLength, type ConsoleLike, type FileSystem } from '../platform';
 import type { ShardKind } from './chromaTypes';
 
 /** The store's directory under the device's document directory. */
@@ -35,7 +35,7 @@ export async function writeJsonText(
 ): Promise<number> {
   try {
     await files.writeText(path, text);
-    return utf8Length(text);
+    return utf8ByteLength(text);
   } catch (error) {
     console.error('Error writing JSON file:', error);
     throw error;
@@ -70,32 +70,11 @@ export async function sumFileSizes(files: FileSystem, paths: readonly string[]):
   return sizes.reduce((sum, size) => sum + size, 0);
 }
 
-const NON_ASCII = /[^\x00-\x7f]/;
-
-/** Number of UTF-8 bytes of a text (a lone surrogate counts as the 3-byte replacement). */
-export function utf8Length(text: string): number {
-  if (!NON_ASCII.test(text)) return text.length;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
 /** UTF-8 bytes of a value's JSON text; 0 when it cannot be serialized. */
 export function byteLengthOfJson(value: unknown): number {
   try {
     const text = JSON.stringify(value);
-    return text === undefined ? 0 : utf8Length(text);
+    return text === undefined ? 0 : utf8ByteLength(text);
   } catch {
     return 0;
   }
@@ -116,7 +95,7 @@ export function vectorJsonBytes(vector: readonly number[] | null | undefined): n
 
 /** JSON byte length of one text (as an element of a list). */
 export function textJsonBytes(text: string | null | undefined): number {
-  return text === null || text === undefined ? 4 : utf8Length(JSON.stringify(text));
+  return text === null || text === undefined ? 4 : utf8ByteLength(JSON.stringify(text));
 }
 
 /** JSON byte length of a list, given its elements' byte lengths summed. */

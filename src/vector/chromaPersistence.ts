@@ -86,6 +86,20 @@ export function markChanged(collection: ChromaCollection, fromPosition: number):
 
 export const isInMemory = (collection: ChromaCollection): boolean => !!collection.embeddings && !!collection.documents;
 
+/**
+ * Drops a collection's in-memory lists and all that is derived from them: its shard lists now
+ * hold every entry, and the next save writes its entry of the stored map.
+ */
+export function releaseToShards(collection: ChromaCollection): void {
+  collection.embeddings = null;
+  collection.documents = null;
+  collection._matrix = null;
+  collection._save.sizeCache = null;
+  collection._save.dirtyFrom = Infinity;
+  collection._save.changeSeq += 1;
+  resetShardCache(collection);
+}
+
 export class ChromaPersistence {
   autoSaveTimer: TimerHandle | null = null;
   forceNextSave = false;
@@ -556,14 +570,8 @@ export class ChromaPersistence {
         collection.embeddingsShards = written.embeddingsShards;
         collection.documentsShards = written.documentsShards;
         collection.shardSizeCount = settings.shardSizeCount;
-        collection.embeddings = null;
-        collection.documents = null;
-        collection._matrix = null;
-        collection._save.sizeCache = null;
-        collection._save.dirtyFrom = Infinity;
-        collection._save.changeSeq += 1;
+        releaseToShards(collection);
         for (const [path, size] of written.fileBytes) collection._save.fileBytes.set(path, size);
-        resetShardCache(collection);
         legacyFiles.push(`${dir}/${LEGACY_EMBEDDINGS_FILE}`, `${dir}/${LEGACY_DOCUMENTS_FILE}`);
         migrated += 1;
         this.console.log(

@@ -144,6 +144,14 @@ export function cosineSimilarity(a: readonly number[], b: readonly number[]): nu
   if (a.length !== b.length) {
     throw new Error(`Vector dimensions don't match: ${a.length} vs ${b.length}`);
   }
+  return cosineOfEqualLengths(a, b);
+}
+
+/**
+ * The cosine formula itself, for two vectors whose lengths the caller has checked: dot, Σa²
+ * and Σb² summed together in index order, then dot / (√Σa² × √Σb²); 0 when either root is 0.
+ */
+export function cosineOfEqualLengths(a: readonly number[], b: readonly number[]): number {
   let dot = 0;
   let squaresA = 0;
   let squaresB = 0;

@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { EmbeddingProvider } from './embeddingProvider';
 import { EmbeddingService } from './embeddingService';
 import { LocalChromaService } from './localChromaService';
-import { FakeEmbeddingProvider } from './testEmbeddingProviders';
+import { FakeEmbeddingProvider, plainCosine } from './testEmbeddingProviders';
 
 interface SetupOptions {
   platform?: MemoryPlatform;
@@ -273,20 +273,6 @@ describe('query', () => {
 });
 
 describe('query scan equals the plain formula', () => {
-  const plainCosine = (a: number[], b: number[]) => {
-    let dot = 0;
-    let na = 0;
-    let nb = 0;
-    for (let k = 0; k < a.length; k++) {
-      dot += a[k] * b[k];
-      na += a[k] * a[k];
-      nb += b[k] * b[k];
-    }
-    const A = Math.sqrt(na);
-    const B = Math.sqrt(nb);
-    return A === 0 || B === 0 ? 0 : dot / (A * B);
-  };
-
   it('gives the same ids and distances bit for bit, in memory and after a restart', async () => {
     const vectorArb = fc.array(fc.integer({ min: -4, max: 4 }), { minLength: 3, maxLength: 3 });
     await fc.assert(

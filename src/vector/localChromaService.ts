@@ -10,6 +10,7 @@ import {
   isInMemory,
   markChanged,
   newCollectionRecord,
+  releaseToShards,
   type CollectionSizeEstimate,
 } from './chromaPersistence';
 import type {
@@ -29,7 +30,7 @@ import type {
   QueryResult,
 } from './chromaTypes';
 import type { EmbeddingProvider } from './embeddingProvider';
-import { getDocumentAt, getEmbeddingAt, loadShard, resetShardCache, shardSizeOf } from './shardCache';
+import { getDocumentAt, getEmbeddingAt, loadShard, shardSizeOf } from './shardCache';
 import {
   NearestSelection,
   appendToMatrix,
@@ -493,15 +494,9 @@ export class LocalChromaService {
       collection.ids = [];
       collection.metadatas = [];
       collection.index = new Map();
-      resetShardCache(collection);
       collection.embeddingsShards = [];
       collection.documentsShards = [];
-      collection.documents = null;
-      collection.embeddings = null;
-      collection._matrix = null;
-      collection._save.sizeCache = null;
-      collection._save.dirtyFrom = Infinity;
-      collection._save.changeSeq += 1;
+      releaseToShards(collection);
       // A save that started before the clear may still be writing this collection's files.
       await this.persistence.whenIdle();
       const dir = collectionDir(this.baseDir, collectionName);

@@ -1,4 +1,5 @@
-// Embedding providers for tests and benchmarks: deterministic, cheap, and able to fail on demand.
+// Embedding providers for tests and benchmarks: deterministic, cheap, and able to fail on demand;
+// and the cosine formula written out plainly, the reference the fast paths are held against.
 import type { EmbeddingProvider, ProviderInitResult } from './embeddingProvider';
 
 /** A provider that maps each text to a vector by a function, with switches for failures. */
@@ -46,4 +47,19 @@ export function tinyVector(text: string): number[] {
     b = (b + text.charCodeAt(i) * (i + 1)) % 997;
   }
   return [1 + (a % 17), (b % 13) - 6, text.length % 7];
+}
+
+/** The cosine formula written out: dot, Σa², Σb² in index order, then dot / (√Σa² × √Σb²). */
+export function plainCosine(a: readonly number[], b: readonly number[]): number {
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let k = 0; k < a.length; k++) {
+    dot += a[k] * b[k];
+    na += a[k] * a[k];
+    nb += b[k] * b[k];
+  }
+  const A = Math.sqrt(na);
+  const B = Math.sqrt(nb);
+  return A === 0 || B === 0 ? 0 : dot / (A * B);
 }

@@ -3,24 +3,14 @@
 // Float64Array per collection with each entry's magnitude computed once; it gives the same
 // numbers as the plain formula because every sum is taken in the same order.
 import type { ChromaCollection, EntryMetadata, MetadataFilter, VectorMatrix } from './chromaTypes';
+import { cosineOfEqualLengths } from './hashedEmbedding';
 
 export const VECTOR_LENGTH_MISMATCH = 'Vectors must have the same length';
 
 /** Cosine of two vectors: dot / (√Σa² × √Σb²), 0 when either has no length. */
 export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
   if (a.length !== b.length) throw new Error(VECTOR_LENGTH_MISMATCH);
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let k = 0; k < a.length; k++) {
-    dot += a[k] * b[k];
-    na += a[k] * a[k];
-    nb += b[k] * b[k];
-  }
-  const magnitudeA = Math.sqrt(na);
-  const magnitudeB = Math.sqrt(nb);
-  if (magnitudeA === 0 || magnitudeB === 0) return 0;
-  return dot / (magnitudeA * magnitudeB);
+  return cosineOfEqualLengths(a, b);
 }
 
 export function magnitude(vector: ArrayLike<number>, offset = 0, length = vector.length): number {
