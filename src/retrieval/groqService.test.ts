@@ -196,6 +196,17 @@ describe('GroqService against a chat-completions server', () => {
     expectNoKey(platform, result);
   });
 
+  it('redacts an echoed key before shortening a long message, so no part of the key is left', async () => {
+    const { groq, platform } = await makeClient();
+    // The key starts ten characters before the cut at 300 characters.
+    server.script({ kind: 'status', status: 400, message: `${'x'.repeat(290)} ${KEY}` });
+    const result = await groq.generateResponse(velora);
+    const keyStart = KEY.slice(0, 9);
+    expect(result.error).toContain('[redacted');
+    expect(result.error).not.toContain(keyStart);
+    for (const entry of platform.console.entries) expect(entry.text).not.toContain(keyStart);
+  });
+
   it('times out a stalled request as a network failure', async () => {
     const { groq, platform } = await makeClient({ extra: { requestTimeoutMs: 150 } });
     server.script({ kind: 'stall' });

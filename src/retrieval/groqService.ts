@@ -462,7 +462,10 @@ export class GroqService {
     return GROQ_USER_TEXTS.unexpected;
   }
 
-  /** The service's own error message, shortened and without the key. */
+  /**
+   * The service's own error message, without the key and then shortened: redacting first means
+   * a cut through the key cannot leave its first characters behind.
+   */
   private errorDetail(body: string): string {
     let detail = body;
     try {
@@ -471,9 +474,9 @@ export class GroqService {
     } catch {
       // not JSON: the text itself
     }
-    detail = detail.replace(/\s+/g, ' ').trim();
+    detail = this.redact(detail.replace(/\s+/g, ' ').trim());
     if (detail.length > MAX_DETAIL_LENGTH) detail = `${detail.slice(0, MAX_DETAIL_LENGTH)}…`;
-    return this.redact(detail);
+    return detail;
   }
 
   private redact(text: string): string {
