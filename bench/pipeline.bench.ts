@@ -1,260 +1,45 @@
-// The whole pipeline on the node platform over a temporary data directory, with chunks of the
-// Brown corpus: indexing throughput including persistence, cold start until the first answer,
-// hybrid retrieval latency (no HyDE) and the process's peak memory.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// The whole pipeline on the node platform over temporary data directories, with chunks of the
+// Brown corpus: indexing throughput including persistence (batched as the command line's import
+// against one call per note), cold start until the first answer, hybrid retrieval latency (no
+// HyDE) and peak memory. Each size runs in a process of its own (bench/pipelineStage.ts), so
+// that the peak memory of one size is not that of an earlier one.
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { batchSizes } from '../cli/importNotes';
-import { cliEnvironment } from '../cli/session';
-import { createNodePlatform, type ConsoleLike, type NodePlatform } from '../src/platform';
-import type { IndexingDocument } from '../src/retrieval';
-import { createServices, type Services } from '../src/services';
-import { corpusChunks, corpusQuestions } from './corpus';
-import { median, percentile, type BenchOptions, type BenchRow } from './types';
+import type { StageRequest } from './pipelineStage';
+import type { BenchOptions, BenchRow } from './types';
 
-const CHUNKS_PER_DOCUMENT = 10;
-
-/** The services' own lines are not part of the report; errors are shown and counted. */
-function benchConsole(): ConsoleLike & { errors: number } {
-  const console = {
-    errors: 0,
-    log: () => undefined,
-    info: () => undefined,
-    debug: () => undefined,
-    warn: () => undefined,
-    error: (...values: unknown[]) => {
-      console.errors += 1;
-      process.stderr.write(`service error: ${values.map(String).join(' ')}\n`);
-    },
-  };
-  return console;
+function runStage(request: StageRequest): Promise<BenchRow[]> {
+  return new Promise((done, fail) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'pipelineStage.ts'), JSON.stringify(request)],
+      { cwd: join(__dirname, '..'), maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error)
+          return fail(new Error(`pipeline stage ${JSON.stringify(request)} failed: ${stderr || error.message}`));
+        done(JSON.parse(stdout.trim().split('\n').pop() ?? '[]') as BenchRow[]);
+      },
+    );
+  });
 }
-
-// The language model is never asked (HyDE is off); its settings only let the services start.
-const environment = cliEnvironment({
-  GROQ_API_KEY: 'bench-unused',
-  GROQ_BASE_URL: 'http://127.0.0.1:9/openai/v1',
-  RAG_USE_HYDE: 'false',
-  OPENAI_API_KEY: '',
-});
-
-interface Opened {
-  platform: NodePlatform;
-  services: Services;
-  console: ReturnType<typeof benchConsole>;
-}
-
-function open(dataDir: string): Opened {
-  const console = benchConsole();
-  const platform = createNodePlatform({ dataDir, console });
-  return { platform, services: createServices(platform, environment), console };
-}
-
-async function start(opened: Opened): Promise<void> {
-  const started = await opened.services.ragQuery.initialize();
-  if (!started.success) throw new Error(`services did not start: ${started.error}`);
-}
-
-async function close(opened: Opened): Promise<void> {
-  const { localChroma } = opened.services;
-  if (localChroma.autoSaveTimer !== null && !(await localChroma.flushSave())) throw new Error('vector save failed');
-  opened.platform.close();
-  if (opened.console.errors > 0) throw new Error(`${opened.console.errors} service errors`);
-}
-
-/** Documents of ten corpus chunks each, shaped as notes with their chunks already cut. */
-function corpusDocuments(chunkCount: number): IndexingDocument[] {
-  const documents: IndexingDocument[] = [];
-  for (const chunk of corpusChunks(chunkCount)) {
-    if (chunk.index % CHUNKS_PER_DOCUMENT === 0) {
-      const title = chunk.text.split(' ').slice(0, 5).join(' ');
-      documents.push({
-        id: `doc_bench_${chunk.documentIndex}`,
-        title,
-        content: '',
-        type: 'user_note',
-        metadata: { source: `bench/${chunk.documentIndex}.txt`, sourceType: 'text_file' },
-        chunks: [],
-      });
-    }
-    const document = documents[documents.length - 1];
-    const chunks = document.chunks as { id: string; content: string; metadata: object; index: number }[];
-    chunks.push({
-      id: `chunk_${chunk.index}`,
-      content: chunk.text,
-      metadata: { chunkIndex: chunks.length },
-      index: chunks.length,
-    });
-  }
-  for (const document of documents) {
-    document.content = (document.chunks as { content: string }[]).map((chunk) => chunk.content).join(' ');
-  }
-  return documents;
-}
-
-type Indexing = 'batched' | 'per-note';
-
-/** Indexes the documents into a new data directory; answers the seconds taken, persistence included. */
-async function indexInto(dataDir: string, documents: IndexingDocument[], mode: Indexing): Promise<number> {
-  const opened = open(dataDir);
-  await start(opened);
-  const { ragQuery } = opened.services;
-  const began = performance.now();
-  if (mode === 'batched') {
-    // As the command line's import does: batches of 32, 64, 128, … documents.
-    let offset = 0;
-    for (const size of batchSizes(documents.length)) {
-      const report = await ragQuery.indexDocumentsInBatches(documents.slice(offset, offset + size), {
-        batchSize: size,
-      });
-      if (!report.success) throw new Error(`indexing failed: ${report.error}`);
-      offset += size;
-    }
-  } else {
-    for (const document of documents) {
-      const report = await ragQuery.indexDocuments([document]);
-      if (!report.success) throw new Error(`indexing failed: ${report.error}`);
-    }
-  }
-  await close(opened);
-  return (performance.now() - began) / 1000;
-}
-
-const questionOptions = { useHyde: false } as const;
-
-async function answer(services: Services, question: string): Promise<number> {
-  const began = performance.now();
-  const result = await services.ragQuery.retrieveContext(question, 5, {}, {}, questionOptions);
-  const ms = performance.now() - began;
-  if (!result.success) throw new Error(`retrieval failed: ${result.error}`);
-  return ms;
-}
-
-/** A new set of services on the existing data directory until the first answer. */
-async function coldStart(dataDir: string, question: string): Promise<{ ms: number; opened: Opened }> {
-  const began = performance.now();
-  const opened = open(dataDir);
-  await start(opened);
-  const result = await opened.services.ragQuery.retrieveContext(question, 5, {}, {}, questionOptions);
-  const ms = performance.now() - began;
-  if (!result.success || (result.results ?? []).length === 0) throw new Error('cold start gave no answer');
-  return { ms, opened };
-}
-
-const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
-const label = (chunks: number) => `${chunks >= 1000 ? `${chunks / 1000}k` : chunks} chunks`;
 
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
-  const sizes = options.quick ? [1000, 10000] : [1000, 10000, 50000];
   const repetitions = options.quick ? 2 : 3;
-  const questions = corpusQuestions(options.quick ? 100 : 200);
-  const rows: BenchRow[] = [];
-  const root = await mkdtemp(join(tmpdir(), 'ondri-bench-pipeline-'));
-  try {
-    // Batched indexing against the notepad's one call per note, on the same documents.
-    const small = corpusDocuments(1000);
-    const batchedRates: number[] = [];
-    const perNoteRates: number[] = [];
-    for (let r = 0; r < repetitions; r++) {
-      batchedRates.push(1000 / (await indexInto(join(root, `compare-batched-${r}`), small, 'batched')));
-      perNoteRates.push(1000 / (await indexInto(join(root, `compare-per-note-${r}`), small, 'per-note')));
-    }
-    const perNote = { name: 'one call per note', value: median(perNoteRates) };
-    rows.push({
-      benchmark: 'indexing with persistence',
-      case: '1k chunks, 100 notes, batched as import',
-      metric: 'median throughput',
-      value: median(batchedRates),
-      unit: 'chunks/s',
-      baseline: perNote,
-      ratio: median(batchedRates) / perNote.value,
-    });
-
-    for (const size of sizes) {
-      const documents = corpusDocuments(size);
-      // 50k chunks take long to index: one run builds the directory, no throughput figure.
-      const indexingRuns = size > 10000 ? 1 : repetitions;
-      const seconds: number[] = [];
-      let dataDir = '';
-      for (let r = 0; r < indexingRuns; r++) {
-        if (dataDir) await rm(dataDir, { recursive: true, force: true });
-        dataDir = join(root, `size-${size}-${r}`);
-        seconds.push(await indexInto(dataDir, documents, 'batched'));
-      }
-      if (indexingRuns > 1) {
-        rows.push(
-          {
-            benchmark: 'indexing with persistence',
-            case: label(size),
-            metric: 'median time',
-            value: median(seconds),
-            unit: 's',
-          },
-          {
-            benchmark: 'indexing with persistence',
-            case: label(size),
-            metric: 'median throughput',
-            value: size / median(seconds),
-            unit: 'chunks/s',
-          },
-        );
-      }
-
-      const coldMs: number[] = [];
-      let opened: Opened | null = null;
-      for (let r = 0; r < repetitions; r++) {
-        if (opened) await close(opened);
-        const cold = await coldStart(dataDir, questions[r % questions.length]);
-        coldMs.push(cold.ms);
-        opened = cold.opened;
-      }
-      rows.push({
-        benchmark: 'cold start to first answer',
-        case: label(size),
-        metric: 'median',
-        value: median(coldMs),
-        unit: 'ms',
-      });
-
-      const services = opened!.services;
-      for (const question of questions.slice(0, 10)) await answer(services, question);
-      const p50s: number[] = [];
-      const p95s: number[] = [];
-      for (let r = 0; r < repetitions; r++) {
-        const times: number[] = [];
-        for (const question of questions) times.push(await answer(services, question));
-        p50s.push(percentile(times, 50));
-        p95s.push(percentile(times, 95));
-      }
-      rows.push(
-        {
-          benchmark: 'hybrid retrieveContext, no HyDE',
-          case: label(size),
-          metric: 'p50 (median of runs)',
-          value: median(p50s),
-          unit: 'ms',
-        },
-        {
-          benchmark: 'hybrid retrieveContext, no HyDE',
-          case: label(size),
-          metric: 'p95 (median of runs)',
-          value: median(p95s),
-          unit: 'ms',
-        },
-      );
-      await close(opened!);
-      await rm(dataDir, { recursive: true, force: true });
-      rows.push({
-        benchmark: 'peak memory (maxRSS)',
-        case: `after ${label(size)}`,
-        metric: 'process high-water mark',
-        value: peakRssMb(),
-        unit: 'MB',
-      });
-      process.stderr.write(`  pipeline: ${label(size)} done\n`);
-    }
-  } finally {
-    await rm(root, { recursive: true, force: true });
+  const rows = await runStage({ kind: 'compare', chunks: 1000, repetitions });
+  const sizes = options.quick ? [1000, 10000] : [1000, 10000, 50000];
+  for (const size of sizes) {
+    // 50k chunks take long to index and to query: one indexing run and fewer questions.
+    const large = size > 10000;
+    rows.push(
+      ...(await runStage({
+        kind: 'size',
+        size,
+        repetitions,
+        indexingRuns: large ? 1 : repetitions,
+        questions: large ? 20 : options.quick ? 100 : 200,
+      })),
+    );
+    process.stderr.write(`  pipeline: ${size} chunks done\n`);
   }
   return rows;
 }
