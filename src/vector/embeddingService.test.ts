@@ -178,6 +178,19 @@ describe('generateSingleEmbedding', () => {
     expect(none.size).toBe(0);
   });
 
+  it.each([1, 3, 7, 16])('equals the plain formula over a long run of texts with a cache of %i words', (capacity) => {
+    // Enough texts for words to age past half the capacity, be refreshed on a hit, and be evicted.
+    const weights = new Map(EMBEDDING_VOCABULARY.map((w, i) => [w, i + 1] as const));
+    const cache = new WordContributionCache(capacity);
+    fc.assert(
+      fc.property(fc.array(texts, { minLength: 10, maxLength: 30 }), (run) =>
+        run.every((text) => sameBits(hashedEmbedding(text, weights, cache), referenceEmbedding(text, weights))),
+      ),
+      { numRuns: 20 },
+    );
+    expect(cache.size).toBeLessThanOrEqual(capacity);
+  });
+
   it('returns unit vectors of 384 numbers', async () => {
     const { service } = await readyService();
     fc.assert(

@@ -6,6 +6,8 @@
 export const EMBEDDING_DIMENSION = 384;
 /** Divisor that scales a vocabulary weight down; not the number of vocabulary words. */
 export const VOCABULARY_SCALE = 10000;
+/** Words whose contributions the embedding keeps by default. */
+export const DEFAULT_WORD_CACHE_CAPACITY = 32768;
 
 /** 31-based rolling hash over UTF-16 code units, as a signed 32-bit integer. */
 export function hashString(text: string): number {
@@ -70,13 +72,20 @@ export function wordContributions(word: string): Float64Array {
 
 /**
  * Keeps the contributions of the most recently used words. A word's 384 values cost 384
- * sines to compute and 3 KB to keep; everyday text reuses a small set of words, so a few
- * thousand entries serve most of it.
+ * sines to compute and 3 KB to keep. A 10k-chunk import of English prose meets about 40,000
+ * distinct words, so the default of 32,768 words (about 100 MB when full) keeps most of a
+ * large import's vocabulary; everyday text reuses far fewer.
+ *
+ * Eviction is least-recently-used, lazily: a hit only moves its word to the young end when
+ * the word has aged past half the capacity, so most hits cost one lookup. The cache only
+ * decides what is recomputed, never a value.
  */
 export class WordContributionCache {
-  private readonly entries = new Map<string, Float64Array>();
+  private readonly entries = new Map<string, { values: Float64Array; stamp: number }>();
+  /** Counts insertions and refreshes; an entry's stamp is the count at its last one. */
+  private clock = 0;
 
-  constructor(readonly capacity: number = 8192) {}
+  constructor(readonly capacity: number = DEFAULT_WORD_CACHE_CAPACITY) {}
 
   get size(): number {
     return this.entries.size;
@@ -85,10 +94,13 @@ export class WordContributionCache {
   get(word: string): Float64Array {
     const cached = this.entries.get(word);
     if (cached) {
-      // Re-insert so the Map's insertion order doubles as least-recently-used order.
-      this.entries.delete(word);
-      this.entries.set(word, cached);
-      return cached;
+      if (this.clock - cached.stamp > this.capacity / 2) {
+        // Re-insert so the Map's insertion order stays the order of (recent) use.
+        this.entries.delete(word);
+        cached.stamp = this.clock++;
+        this.entries.set(word, cached);
+      }
+      return cached.values;
     }
     const computed = wordContributions(word);
     if (this.capacity > 0) {
@@ -96,7 +108,7 @@ export class WordContributionCache {
         const oldest = this.entries.keys().next();
         if (!oldest.done) this.entries.delete(oldest.value);
       }
-      this.entries.set(word, computed);
+      this.entries.set(word, { values: computed, stamp: this.clock++ });
     }
     return computed;
   }
@@ -109,6 +121,9 @@ export class WordContributionCache {
 /** Weight of a word: its 1-based vocabulary position, 0 for other words. */
 export type WordWeights = ReadonlyMap<string, number>;
 
+const weightTermOf = (weights: WordWeights, word: string): number =>
+  ((weights.get(word) ?? 0) / VOCABULARY_SCALE) * 0.05;
+
 /**
  * The embedding of a text. Equal, bit for bit, to evaluating the defining formula
  * dimension by dimension: each dimension's sum still adds the words in the same order.
@@ -117,9 +132,30 @@ export function hashedEmbedding(text: string, weights: WordWeights, cache: WordC
   const tokens = tokenize(text);
   const words = uniqueTokens(tokens);
   const sums = new Float64Array(EMBEDDING_DIMENSION);
-  for (const word of words) {
-    const contributions = cache.get(word);
-    const weightTerm = ((weights.get(word) ?? 0) / VOCABULARY_SCALE) * 0.05;
+  // Four words per pass over the dimensions: each dimension still adds every word's two terms
+  // in word order, but its running sum stays in a register for four words.
+  let w = 0;
+  for (; w + 4 <= words.length; w += 4) {
+    const c0 = cache.get(words[w]);
+    const c1 = cache.get(words[w + 1]);
+    const c2 = cache.get(words[w + 2]);
+    const c3 = cache.get(words[w + 3]);
+    const t0 = weightTermOf(weights, words[w]);
+    const t1 = weightTermOf(weights, words[w + 1]);
+    const t2 = weightTermOf(weights, words[w + 2]);
+    const t3 = weightTermOf(weights, words[w + 3]);
+    for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
+      let s = sums[i];
+      s = s + c0[i] + t0;
+      s = s + c1[i] + t1;
+      s = s + c2[i] + t2;
+      s = s + c3[i] + t3;
+      sums[i] = s;
+    }
+  }
+  for (; w < words.length; w++) {
+    const contributions = cache.get(words[w]);
+    const weightTerm = weightTermOf(weights, words[w]);
     for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
       sums[i] = sums[i] + contributions[i] + weightTerm;
     }
