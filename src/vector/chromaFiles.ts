@@ -26,16 +26,17 @@ export async function ensureDir(files: FileSystem, console: ConsoleLike, path: s
   }
 }
 
-/** Writes compact JSON text; returns the UTF-8 byte length written. */
+/** Writes compact JSON text; returns the UTF-8 byte length written (`knownBytes` when the caller measured it). */
 export async function writeJsonText(
   files: FileSystem,
   console: ConsoleLike,
   path: string,
   text: string,
+  knownBytes?: number,
 ): Promise<number> {
   try {
     await files.writeText(path, text);
-    return utf8ByteLength(text);
+    return knownBytes ?? utf8ByteLength(text);
   } catch (error) {
     console.error('Error writing JSON file:', error);
     throw error;
@@ -81,16 +82,31 @@ export function byteLengthOfJson(value: unknown): number {
 }
 
 const vectorBytes = new WeakMap<readonly number[], number>();
+/** Texts of new vectors, made when they were measured and kept until the save that writes them. */
+const pendingVectorTexts = new WeakMap<readonly number[], string>();
 
-/** JSON byte length of one vector (as an element of a list), cached: vectors are never changed in place. */
-export function vectorJsonBytes(vector: readonly number[] | null | undefined): number {
+/**
+ * JSON byte length of one vector (as an element of a list), cached: vectors are never changed
+ * in place. With `keepTextForSave` the JSON text itself is kept too, for `takeVectorJson`.
+ */
+export function vectorJsonBytes(vector: readonly number[] | null | undefined, keepTextForSave = false): number {
   if (vector === null || vector === undefined) return 4; // null
   const cached = vectorBytes.get(vector);
-  if (cached !== undefined) return cached;
+  if (cached !== undefined && !keepTextForSave) return cached;
+  const text = pendingVectorTexts.get(vector) ?? JSON.stringify(vector);
+  if (keepTextForSave) pendingVectorTexts.set(vector, text);
   // The JSON text of a list of numbers is ASCII: its length is its byte count.
-  const bytes = JSON.stringify(vector).length;
-  vectorBytes.set(vector, bytes);
-  return bytes;
+  vectorBytes.set(vector, text.length);
+  return text.length;
+}
+
+/** The JSON text of one vector as an element of a list: the kept text (given up now), else made anew. */
+export function takeVectorJson(vector: readonly number[] | null | undefined): string {
+  if (vector === null || vector === undefined) return 'null';
+  const pending = pendingVectorTexts.get(vector);
+  if (pending === undefined) return JSON.stringify(vector);
+  pendingVectorTexts.delete(vector);
+  return pending;
 }
 
 /** JSON byte length of one text (as an element of a list). */

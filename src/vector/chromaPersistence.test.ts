@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -292,6 +293,77 @@ describe('debounced and forced saves', () => {
     expect(entry.embeddingsShards).toHaveLength(3);
     expect(store.metrics.lastSaveBytes).toBe(
       filesIn(platform).reduce((sum, path) => sum + Buffer.byteLength(platform.files.fileData.get(path)!), 0),
+    );
+  });
+
+  it('writes, through every mix of appends, deletions, failed writes and restarts, the text JSON.stringify gives', async () => {
+    type Step =
+      | { kind: 'add'; count: number }
+      | { kind: 'delete'; pick: number }
+      | { kind: 'save' }
+      | { kind: 'failingSave' }
+      | { kind: 'restart' };
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      fc.record({ kind: fc.constant('add' as const), count: fc.integer({ min: 1, max: 5 }) }),
+      fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
+      fc.constant({ kind: 'save' as const }),
+      fc.constant({ kind: 'failingSave' as const }),
+      fc.constant({ kind: 'restart' as const }),
+    );
+    // Vectors whose JSON needs exponents, negatives and long fractions; texts with non-ASCII.
+    const vectorOf = (text: string) => [text.length / 3, -1e-7 * text.length, 1e21 + text.length, 0.1];
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
+        const platform = createMemoryPlatform();
+        const open = async () => {
+          const store = await started(platform, new FakeEmbeddingProvider(vectorOf));
+          store.config.shardSizeCount = 4;
+          return store;
+        };
+        let store = await open();
+        let next = 0;
+        for (const current of steps) {
+          if (current.kind === 'add') {
+            const added = Array.from({ length: current.count }, (_, i) => `é ${next + i} "x"`);
+            await store.addDocuments('Ondri', added, ids(current.count, next));
+            next += current.count;
+          } else if (current.kind === 'delete') {
+            const known = store.collections.get('Ondri')!.ids;
+            if (known.length > 0) await store.deleteDocuments('Ondri', [known[current.pick % known.length]]);
+          } else if (current.kind === 'failingSave') {
+            const spy = vi.spyOn(platform.kv, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+            await store.flushSave();
+            spy.mockRestore();
+          } else if (current.kind === 'restart') {
+            await store.flushSave();
+            store = await open();
+          } else {
+            expect(await store.flushSave()).toBe(true);
+          }
+        }
+        expect(await store.flushSave()).toBe(true);
+        const collection = store.collections.get('Ondri')!;
+        const entry = storedMap(platform).Ondri;
+        // The files of a collection read back whole, or of one still in memory, against a plain rendering.
+        const reopened = await open();
+        const whole = reopened.collections.get('Ondri')!;
+        await reopened.addDocuments('Ondri', [], []);
+        expect(whole.ids).toEqual(collection.ids);
+        entry.embeddingsShards.forEach((path, shard) => {
+          const range = [shard * entry.shardSizeCount, (shard + 1) * entry.shardSizeCount] as const;
+          expect(platform.files.fileData.get(path)).toBe(JSON.stringify(whole.embeddings!.slice(...range)));
+          expect(platform.files.fileData.get(entry.documentsShards[shard])).toBe(
+            JSON.stringify(whole.documents!.slice(...range)),
+          );
+        });
+        const expectedTexts = collection.documents ?? whole.documents;
+        expect(whole.documents).toEqual(expectedTexts);
+        const listed = [...entry.embeddingsShards, ...entry.documentsShards];
+        expect(store.metrics.lastSaveBytes).toBe(
+          listed.reduce((sum, path) => sum + Buffer.byteLength(platform.files.fileData.get(path)!), 0),
+        );
+      }),
+      { numRuns: 150 },
     );
   });
 

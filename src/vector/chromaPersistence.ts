@@ -26,6 +26,7 @@ import type {
   StoredCollectionEntry,
 } from './chromaTypes';
 import { DEFAULT_SHARD_SIZE, resetShardCache, shardSizeOf, type ShardAccessContext } from './shardCache';
+import { shardJson, type ShardElements, type ShardTextMemo } from './shardText';
 
 export const MIGRATION_FLAG_KEY = 'local_chroma_migrated_v1';
 
@@ -43,6 +44,13 @@ export interface CollectionSizeEstimate {
   embeddings: number;
   documents: number;
   total: number;
+}
+
+/** Where a save from memory finds and keeps shard texts: the collection's memos and its live lists. */
+interface ShardTextSource {
+  memos: Map<string, ShardTextMemo>;
+  embeddings: readonly unknown[] | null;
+  documents: readonly unknown[] | null;
 }
 
 interface WrittenShards {
@@ -73,7 +81,7 @@ export function newCollectionRecord(name: string, metadata: CollectionMetadata):
     _embeddingsCache: new Map(),
     _documentsCache: new Map(),
     _cacheOrder: [],
-    _save: { dirtyFrom: 0, changeSeq: 0, fileBytes: new Map(), sizeCache: null },
+    _save: { dirtyFrom: 0, changeSeq: 0, fileBytes: new Map(), sizeCache: null, shardTexts: new Map() },
     _matrix: null,
   };
 }
@@ -95,6 +103,7 @@ export function releaseToShards(collection: ChromaCollection): void {
   collection.documents = null;
   collection._matrix = null;
   collection._save.sizeCache = null;
+  collection._save.shardTexts.clear();
   collection._save.dirtyFrom = Infinity;
   collection._save.changeSeq += 1;
   resetShardCache(collection);
@@ -257,6 +266,7 @@ export class ChromaPersistence {
             previousEmbeddingShards,
             previousDocumentShards,
             collection._save.fileBytes,
+            { memos: collection._save.shardTexts, embeddings: collection.embeddings, documents: collection.documents },
           );
           entry.embeddingsShards = written.embeddingsShards;
           entry.documentsShards = written.documentsShards;
@@ -311,6 +321,7 @@ export class ChromaPersistence {
     previousEmbeddingShards: readonly string[],
     previousDocumentShards: readonly string[],
     knownBytes: ReadonlyMap<string, number>,
+    texts?: ShardTextSource,
   ): Promise<WrittenShards> {
     const { files } = this.deps.platform;
     const result: WrittenShards = { embeddingsShards: [], documentsShards: [], bytes: 0, fileBytes: new Map() };
@@ -333,9 +344,27 @@ export class ChromaPersistence {
           }),
         );
       } else {
+        const last = end === count;
+        const shardText = (path: string, elements: ShardElements, live: readonly unknown[] | null) => {
+          const made = shardJson(elements, start, end, dirtyFrom, live, texts?.memos.get(path));
+          // Only the last shard grows; the text of any other is not kept.
+          if (texts && last && live) texts.memos.set(path, { list: live, start, count: end - start, ...made });
+          else texts?.memos.delete(path);
+          return made;
+        };
+        const embeddingText = shardText(
+          embeddingsPath,
+          { kind: 'embeddings', items: embeddings },
+          texts?.embeddings ?? null,
+        );
+        const documentText = shardText(
+          documentsPath,
+          { kind: 'documents', items: documents },
+          texts?.documents ?? null,
+        );
         [embeddingBytes, documentBytes] = await Promise.all([
-          writeJsonText(files, this.console, embeddingsPath, JSON.stringify(embeddings.slice(start, end))),
-          writeJsonText(files, this.console, documentsPath, JSON.stringify(documents.slice(start, end))),
+          writeJsonText(files, this.console, embeddingsPath, embeddingText.text, embeddingText.bytes),
+          writeJsonText(files, this.console, documentsPath, documentText.text, documentText.bytes),
         ]);
       }
       result.fileBytes.set(embeddingsPath, embeddingBytes);
@@ -449,6 +478,7 @@ export class ChromaPersistence {
     collection.documents = texts;
     collection._matrix = null;
     collection._save.sizeCache = null;
+    collection._save.shardTexts.clear();
     if (collection.shardSizeCount !== this.deps.settings.shardSizeCount) firstGap = 0;
     if (firstGap !== Infinity) markChanged(collection, firstGap);
     resetShardCache(collection);

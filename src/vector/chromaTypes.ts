@@ -1,5 +1,6 @@
 // Records of the on-device vector store: collections in memory, their stored form, the
 // settings and counters, and the answers of the store's operations.
+import type { ShardTextMemo } from './shardText';
 
 /** Metadata of one entry: the caller's record plus `addedAt` and `index`. */
 export type EntryMetadata = Record<string, unknown>;
@@ -24,6 +25,8 @@ export interface CollectionSaveState {
   fileBytes: Map<string, number>;
   /** JSON byte totals of the in-memory lists, or null when they must be measured again. */
   sizeCache: { vectors: number; texts: number } | null;
+  /** JSON text of the last shard of each kind as last written from memory, by path. */
+  shardTexts: Map<string, ShardTextMemo>;
 }
 
 /** A flat copy of a collection's vectors for fast scanning; rebuilt after deletions. */

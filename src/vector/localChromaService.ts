@@ -309,7 +309,9 @@ export class LocalChromaService {
     const matrix = collection._matrix;
     if (matrix && (matrix.count !== firstNew || !appendToMatrix(matrix, vectors))) collection._matrix = null;
     // Measured now, beside the far costlier embedding, so that saves need not measure them.
-    const vectorBytes = vectors.reduce((sum, vector) => sum + vectorJsonBytes(vector), 0);
+    // A persistent collection keeps each new vector's JSON text for the save that writes it.
+    const keepText = !!collection.metadata.persistent;
+    const vectorBytes = vectors.reduce((sum, vector) => sum + vectorJsonBytes(vector, keepText), 0);
     const sizes = collection._save.sizeCache;
     if (sizes) {
       sizes.vectors += vectorBytes;
@@ -484,6 +486,7 @@ export class LocalChromaService {
     collection.index = index;
     collection._matrix = null;
     collection._save.sizeCache = null;
+    collection._save.shardTexts.clear();
     markChanged(collection, Math.min(...removed));
   }
 
