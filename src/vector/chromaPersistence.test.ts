@@ -349,16 +349,17 @@ describe('debounced and forced saves', () => {
         const whole = reopened.collections.get('Ondri')!;
         await reopened.addDocuments('Ondri', [], []);
         expect(whole.ids).toEqual(collection.ids);
-        entry.embeddingsShards.forEach((path, shard) => {
-          const range = [shard * entry.shardSizeCount, (shard + 1) * entry.shardSizeCount] as const;
+        const size = entry.shardSizeCount!;
+        entry.embeddingsShards!.forEach((path, shard) => {
+          const range = [shard * size, (shard + 1) * size] as const;
           expect(platform.files.fileData.get(path)).toBe(JSON.stringify(whole.embeddings!.slice(...range)));
-          expect(platform.files.fileData.get(entry.documentsShards[shard])).toBe(
+          expect(platform.files.fileData.get(entry.documentsShards![shard])).toBe(
             JSON.stringify(whole.documents!.slice(...range)),
           );
         });
         const expectedTexts = collection.documents ?? whole.documents;
         expect(whole.documents).toEqual(expectedTexts);
-        const listed = [...entry.embeddingsShards, ...entry.documentsShards];
+        const listed = [...entry.embeddingsShards!, ...entry.documentsShards!];
         expect(store.metrics.lastSaveBytes).toBe(
           listed.reduce((sum, path) => sum + Buffer.byteLength(platform.files.fileData.get(path)!), 0),
         );
