@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildKeywordIndex, expandQueryForBM25, scoreKeywordIndex } from './keywordSearch';
-import { getChunkKey } from './queryAnalysis';
+import { buildKeywordIndex, ChunkAnalysis, expandQueryForBM25, scoreKeywordIndex } from './keywordSearch';
+import { getChunkKey, tokenize } from './queryAnalysis';
 import type { RecordMetadata, RetrievalFilters } from './retrievalTypes';
 import { makeDocument, MemoryDocumentSource, type MemoryDocument } from './testing/memoryDocumentSource';
 import { plainKeywordSearch } from './testing/plainKeywordSearch';
@@ -345,5 +345,69 @@ describe('indexed keyword search against the plain rendering', () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('chunk analysis against the plain tokenizer', () => {
+  /** Term numbers in order of first appearance over all texts, as the analysis numbers them. */
+  function plainAnalysis() {
+    const numbers = new Map<string, number>();
+    return (text: string) => {
+      const tokens = tokenize(text);
+      const counts = new Map<number, number>();
+      for (const token of tokens) {
+        if (!numbers.has(token)) numbers.set(token, numbers.size);
+        const term = numbers.get(token)!;
+        counts.set(term, (counts.get(term) ?? 0) + 1);
+      }
+      return { terms: [...counts.keys()], counts: [...counts.values()], tokenCount: tokens.length, numbers };
+    };
+  }
+
+  // Characters that lower-case to longer or different text ('İ', 'ẞ'), token characters,
+  // separators and surrogates; short words so that terms repeat.
+  const unit = fc.constantFrom(...'abcXYZ019_ -.,\n\tİẞéΣ\u{1F600}'.split(''), '\u{1F600}', 'ab', 'Ab1');
+  const textArbitrary = fc.array(unit, { maxLength: 40 }).map((units) => units.join(''));
+
+  it('numbers, counts and finds every term as tokenize and a map would', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(textArbitrary, fc.string({ unit: 'binary', maxLength: 60 })), { maxLength: 30 }),
+        (texts) => {
+          const analysis = new ChunkAnalysis();
+          const plain = plainAnalysis();
+          analysis.beginBuild();
+          for (const text of texts) {
+            const got = analysis.analyze(text, undefined);
+            const expected = plain(text);
+            expect([...got.terms]).toEqual(expected.terms);
+            expect([...got.counts]).toEqual(expected.counts);
+            expect(got.tokenCount).toBe(expected.tokenCount);
+            for (const [token, term] of expected.numbers) expect(analysis.termNumber(token)).toBe(term);
+            expect(analysis.termCount).toBe(expected.numbers.size);
+          }
+          analysis.endBuild();
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  const spread = Array.from({ length: 5000 }, (_, i) => `w${(i * 7919) % 100003}x${i}`);
+  it.each([
+    ['many distinct terms, so the term table grows several times', spread],
+    ['terms of equal hash ("an" and "c0": 97 × 31 + 110 = 99 × 31 + 48)', ['an', 'c0', 'xan', 'xc0', 'anan', 'c0c0']],
+    ['few terms', ['one', 'two', '3']],
+  ])('keeps the numbering with %s', (_, words) => {
+    const analysis = new ChunkAnalysis();
+    const plain = plainAnalysis();
+    for (let start = 0; start < words.length; start += 50) {
+      const text = [...words.slice(start, start + 100), ...words.slice(0, 10)].join(' ');
+      const got = analysis.analyze(text, `c${start}`);
+      const expected = plain(text);
+      expect([...got.terms]).toEqual(expected.terms);
+      expect([...got.counts]).toEqual(expected.counts);
+    }
+    words.forEach((word, i) => expect(analysis.termNumber(word)).toBe(i));
   });
 });

@@ -299,18 +299,33 @@ export class ChunkAnalysis {
     return kept.terms;
   }
 
+  /**
+   * The tokens of `tokenize`, counted by term without making a text of every token: the runs
+   * of a-z and 0-9 of the lower-cased text are hashed as they are read and looked up in an
+   * open-addressing table of the terms seen so far; only a new term becomes a text.
+   */
   private tokenizeText(text: string): ChunkTerms {
     const stamp = this.analyzed++;
-    const tokens = tokenize(text);
+    const lower = text.toLowerCase();
     const terms: number[] = [];
-    for (const token of tokens) {
-      let term = this.termNumbers.get(token);
-      if (term === undefined) {
-        term = this.lastSeen.length;
-        this.termNumbers.set(token, term);
-        this.lastSeen.push(-1);
-        this.seenCount.push(0);
+    let tokenCount = 0;
+    let start = -1;
+    let hash = 0;
+    const length = lower.length;
+    for (let i = 0; i <= length; i++) {
+      const code = i < length ? lower.charCodeAt(i) : 0;
+      if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57)) {
+        if (start < 0) {
+          start = i;
+          hash = 0;
+        }
+        hash = (Math.imul(hash, 31) + code) | 0;
+        continue;
       }
+      if (start < 0) continue;
+      tokenCount++;
+      const term = this.termOfRun(lower, start, i, hash);
+      start = -1;
       if (this.lastSeen[term] !== stamp) {
         this.lastSeen[term] = stamp;
         this.seenCount[term] = 1;
@@ -322,8 +337,57 @@ export class ChunkAnalysis {
     return {
       terms: Uint32Array.from(terms),
       counts: Uint32Array.from(terms, (term) => this.seenCount[term]),
-      tokenCount: tokens.length,
+      tokenCount,
     };
+  }
+
+  // The term table: slots hold term number + 1 (0 is empty); a term's text and hash by number.
+  private slots = new Int32Array(1024);
+  private readonly termTexts: string[] = [];
+  private readonly termHashes: number[] = [];
+
+  /** The term number of `lower.slice(start, end)` (hashed as `hash`), numbering it when new. */
+  private termOfRun(lower: string, start: number, end: number, hash: number): number {
+    const mask = this.slots.length - 1;
+    const runLength = end - start;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const held = this.slots[slot];
+      if (held === 0) break;
+      const term = held - 1;
+      if (this.termHashes[term] !== hash) continue;
+      const candidate = this.termTexts[term];
+      if (candidate.length !== runLength) continue;
+      let same = true;
+      for (let k = 0; k < runLength; k++) {
+        if (candidate.charCodeAt(k) !== lower.charCodeAt(start + k)) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return term;
+    }
+    const token = lower.slice(start, end);
+    const term = this.lastSeen.length;
+    this.termNumbers.set(token, term);
+    this.lastSeen.push(-1);
+    this.seenCount.push(0);
+    this.termTexts.push(token);
+    this.termHashes.push(hash);
+    if ((term + 1) * 2 > this.slots.length) this.growSlots();
+    else this.place(term, this.slots.length - 1);
+    return term;
+  }
+
+  private place(term: number, mask: number): void {
+    let slot = this.termHashes[term] & mask;
+    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+    this.slots[slot] = term + 1;
+  }
+
+  private growSlots(): void {
+    this.slots = new Int32Array(this.slots.length * 2);
+    const mask = this.slots.length - 1;
+    for (let term = 0; term < this.termTexts.length; term++) this.place(term, mask);
   }
 }
 
