@@ -267,13 +267,13 @@ export class ChunkAnalysis {
   private byKey = new Map<string, KeptTerms>();
   private usedByKey = new Map<string, KeptTerms>();
   // Scratch space of `tokenizeText`, by term number.
-  private readonly lastSeen: number[] = [];
-  private readonly seenCount: number[] = [];
+  private lastSeen = new Int32Array(1 << 9).fill(-1);
+  private seenCount = new Int32Array(1 << 9);
   private analyzed = 0;
 
   /** Number of terms seen so far; term numbers are below it. */
   get termCount(): number {
-    return this.lastSeen.length;
+    return this.termTexts.length;
   }
 
   termNumber(token: string): number | undefined {
@@ -319,39 +319,48 @@ export class ChunkAnalysis {
           start = i;
           hash = 0;
         }
-        hash = (Math.imul(hash, 31) + code) | 0;
+        // 30 bits: a small integer, never a boxed number when handed on.
+        hash = (Math.imul(hash, 31) + code) & 0x3fffffff;
         continue;
       }
       if (start < 0) continue;
       tokenCount++;
       const term = this.termOfRun(lower, start, i, hash);
       start = -1;
-      if (this.lastSeen[term] !== stamp) {
-        this.lastSeen[term] = stamp;
+      // Read after `termOfRun`, which may have grown them.
+      const lastSeen = this.lastSeen;
+      if (lastSeen[term] !== stamp) {
+        lastSeen[term] = stamp;
         this.seenCount[term] = 1;
         terms.push(term);
       } else {
-        this.seenCount[term]++;
+        this.seenCount[term] += 1;
       }
     }
-    return {
-      terms: Uint32Array.from(terms),
-      counts: Uint32Array.from(terms, (term) => this.seenCount[term]),
-      tokenCount,
-    };
+    const seenCount = this.seenCount;
+    const counts = new Uint32Array(terms.length);
+    for (let k = 0; k < terms.length; k++) counts[k] = seenCount[terms[k]];
+    return { terms: Uint32Array.from(terms), counts, tokenCount };
   }
 
-  // The term table: slots hold term number + 1 (0 is empty); a term's text and hash by number.
-  private slots = new Int32Array(1024);
+  // The term table: slots hold term number + 1 (0 is empty), placed by a mix of the term's
+  // hash; a term's text and hash by number.
+  private slots = new Int32Array(1 << 10);
+  private slotShift = 32 - 10;
   private readonly termTexts: string[] = [];
-  private readonly termHashes: number[] = [];
+  private termHashes = new Int32Array(1 << 9);
+
+  private slotOf(hash: number): number {
+    return Math.imul(hash, 0x9e3779b1) >>> this.slotShift;
+  }
 
   /** The term number of `lower.slice(start, end)` (hashed as `hash`), numbering it when new. */
   private termOfRun(lower: string, start: number, end: number, hash: number): number {
-    const mask = this.slots.length - 1;
+    const slots = this.slots;
+    const mask = slots.length - 1;
     const runLength = end - start;
-    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const held = this.slots[slot];
+    for (let slot = this.slotOf(hash); ; slot = (slot + 1) & mask) {
+      const held = slots[slot];
       if (held === 0) break;
       const term = held - 1;
       if (this.termHashes[term] !== hash) continue;
@@ -367,27 +376,37 @@ export class ChunkAnalysis {
       if (same) return term;
     }
     const token = lower.slice(start, end);
-    const term = this.lastSeen.length;
+    const term = this.termTexts.length;
     this.termNumbers.set(token, term);
-    this.lastSeen.push(-1);
-    this.seenCount.push(0);
     this.termTexts.push(token);
-    this.termHashes.push(hash);
-    if ((term + 1) * 2 > this.slots.length) this.growSlots();
-    else this.place(term, this.slots.length - 1);
+    if (term >= this.termHashes.length) {
+      const capacity = this.termHashes.length * 2;
+      const grown = (old: Int32Array, fill: number) => {
+        const next = new Int32Array(capacity).fill(fill);
+        next.set(old);
+        return next;
+      };
+      this.termHashes = grown(this.termHashes, 0);
+      this.lastSeen = grown(this.lastSeen, -1);
+      this.seenCount = grown(this.seenCount, 0);
+    }
+    this.termHashes[term] = hash;
+    if ((term + 1) * 2 > slots.length) this.growSlots();
+    else this.place(term);
     return term;
   }
 
-  private place(term: number, mask: number): void {
-    let slot = this.termHashes[term] & mask;
+  private place(term: number): void {
+    const mask = this.slots.length - 1;
+    let slot = this.slotOf(this.termHashes[term]);
     while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
     this.slots[slot] = term + 1;
   }
 
   private growSlots(): void {
     this.slots = new Int32Array(this.slots.length * 2);
-    const mask = this.slots.length - 1;
-    for (let term = 0; term < this.termTexts.length; term++) this.place(term, mask);
+    this.slotShift -= 1;
+    for (let term = 0; term < this.termTexts.length; term++) this.place(term);
   }
 }
 
