@@ -1,5 +1,6 @@
 // Word-window chunking and the document identity every chunk carries.
 import type { ChunkInputRecord, ChunkRecord, Metadata, WordWindowChunk } from './documentTypes';
+import { countWords } from './textPieces';
 
 export interface WordWindowSettings {
   /** Window length in characters; a window holds floor(chunkSize / 5) pieces. */
@@ -16,11 +17,7 @@ export function splitIntoPieces(content: string): string[] {
 }
 
 /** Number of non-empty words of a text. */
-export function countWords(content: string): number {
-  let count = 0;
-  for (const piece of splitIntoPieces(content)) if (piece !== '') count += 1;
-  return count;
-}
+export { countWords };
 
 /**
  * Cuts the text into overlapping windows of pieces. Windows start at every step while the start

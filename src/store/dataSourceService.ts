@@ -2,7 +2,7 @@
 // key plus one chunk payload per document, both in the platform's key-value store.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
-import { attachDocumentMetadataToChunks, cutWordWindows, splitIntoPieces } from './chunking';
+import { attachDocumentMetadataToChunks, cutWordWindows } from './chunking';
 import * as dates from './dates';
 import { documentCreationTime, searchStoredDocuments, type DocumentSearchHit } from './documentSearch';
 import {
@@ -29,6 +29,7 @@ import { IndexDraft } from './indexDraft';
 import { createMetadataSnapshot, prepareChunkPayload } from './snapshot';
 import { DOCUMENT_INDEX_KEY, LEGACY_DOCUMENTS_KEY, getChunkStorageKey } from './storageLayout';
 import { measureStorageBytes } from './storageSize';
+import { pieceCount } from './textPieces';
 import { extractTemporalFilters, type TemporalFilter } from './temporalFilters';
 
 export interface DataSourceServiceDependencies {
@@ -363,7 +364,7 @@ export class DataSourceService {
         createdAtIso: nowIso,
         createdAtMs: nowMs,
         createdDate: nowIso.slice(0, 10),
-        wordCount: splitIntoPieces(content).length,
+        wordCount: pieceCount(content),
         charCount: content.length,
         chunkCount: 0,
       },

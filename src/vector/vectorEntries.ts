@@ -1,4 +1,5 @@
 // Turns document records with their chunks into vector-store entries (text, id, metadata).
+import { countWords } from '../store/textPieces';
 
 /** The parts of a chunk record the index reads. */
 export interface IndexableChunk {
@@ -40,8 +41,6 @@ const firstPresent = (...values: unknown[]): unknown => values.find((value) => v
 /** The first value that is also not false, 0 or the empty text. */
 const firstSet = (...values: unknown[]): unknown =>
   values.find((value) => value !== null && value !== undefined && value !== false && value !== 0 && value !== '');
-
-const countWords = (text: string): number => text.split(/\s+/).filter((piece) => piece !== '').length;
 
 /** The entry id: "{documentId}_{chunkId}", or "{documentId}_chunk_{position}" for a chunk without id. */
 export const vectorEntryId = (document: IndexableDocument, chunk: IndexableChunk, position: number): string =>
