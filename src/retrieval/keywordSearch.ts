@@ -343,12 +343,15 @@ export class ChunkAnalysis {
     return { terms: Uint32Array.from(terms), counts, tokenCount };
   }
 
-  // The term table: slots hold term number + 1 (0 is empty), placed by a mix of the term's
-  // hash; a term's text and hash by number.
-  private slots = new Int32Array(1 << 10);
+  // The term table: open addressing over pairs of slots (term number + 1, 0 when empty; the
+  // term's hash), placed by a mix of the hash. Term texts are also kept as code units in one
+  // pool, so comparing a run with a term reads memory that lies together.
+  private slots = new Int32Array(2 << 10);
   private slotShift = 32 - 10;
   private readonly termTexts: string[] = [];
-  private termHashes = new Int32Array(1 << 9);
+  private pool = new Uint16Array(1 << 14);
+  private poolUsed = 0;
+  private termStarts = new Int32Array((1 << 9) + 1);
 
   private slotOf(hash: number): number {
     return Math.imul(hash, 0x9e3779b1) >>> this.slotShift;
@@ -357,56 +360,73 @@ export class ChunkAnalysis {
   /** The term number of `lower.slice(start, end)` (hashed as `hash`), numbering it when new. */
   private termOfRun(lower: string, start: number, end: number, hash: number): number {
     const slots = this.slots;
-    const mask = slots.length - 1;
+    const mask = (slots.length >> 1) - 1;
     const runLength = end - start;
+    const pool = this.pool;
+    const termStarts = this.termStarts;
     for (let slot = this.slotOf(hash); ; slot = (slot + 1) & mask) {
-      const held = slots[slot];
+      const held = slots[2 * slot];
       if (held === 0) break;
+      if (slots[2 * slot + 1] !== hash) continue;
       const term = held - 1;
-      if (this.termHashes[term] !== hash) continue;
-      const candidate = this.termTexts[term];
-      if (candidate.length !== runLength) continue;
+      const from = termStarts[term];
+      if (termStarts[term + 1] - from !== runLength) continue;
       let same = true;
       for (let k = 0; k < runLength; k++) {
-        if (candidate.charCodeAt(k) !== lower.charCodeAt(start + k)) {
+        if (pool[from + k] !== lower.charCodeAt(start + k)) {
           same = false;
           break;
         }
       }
       if (same) return term;
     }
+    return this.addTerm(lower, start, end, hash);
+  }
+
+  private addTerm(lower: string, start: number, end: number, hash: number): number {
     const token = lower.slice(start, end);
     const term = this.termTexts.length;
     this.termNumbers.set(token, term);
     this.termTexts.push(token);
-    if (term >= this.termHashes.length) {
-      const capacity = this.termHashes.length * 2;
+    if (term + 1 >= this.termStarts.length) {
+      const capacity = this.termStarts.length * 2;
       const grown = (old: Int32Array, fill: number) => {
         const next = new Int32Array(capacity).fill(fill);
         next.set(old);
         return next;
       };
-      this.termHashes = grown(this.termHashes, 0);
+      this.termStarts = grown(this.termStarts, 0);
       this.lastSeen = grown(this.lastSeen, -1);
       this.seenCount = grown(this.seenCount, 0);
     }
-    this.termHashes[term] = hash;
-    if ((term + 1) * 2 > slots.length) this.growSlots();
-    else this.place(term);
+    if (this.poolUsed + token.length > this.pool.length) {
+      const pool = new Uint16Array(Math.max(this.pool.length * 2, this.poolUsed + token.length));
+      pool.set(this.pool);
+      this.pool = pool;
+    }
+    for (let k = 0; k < token.length; k++) this.pool[this.poolUsed + k] = token.charCodeAt(k);
+    this.poolUsed += token.length;
+    this.termStarts[term + 1] = this.poolUsed;
+    if ((term + 1) * 2 > this.slots.length >> 1) this.growSlots();
+    this.place(term, hash);
     return term;
   }
 
-  private place(term: number): void {
-    const mask = this.slots.length - 1;
-    let slot = this.slotOf(this.termHashes[term]);
-    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
-    this.slots[slot] = term + 1;
+  private place(term: number, hash: number): void {
+    const mask = (this.slots.length >> 1) - 1;
+    let slot = this.slotOf(hash);
+    while (this.slots[2 * slot] !== 0) slot = (slot + 1) & mask;
+    this.slots[2 * slot] = term + 1;
+    this.slots[2 * slot + 1] = hash;
   }
 
   private growSlots(): void {
-    this.slots = new Int32Array(this.slots.length * 2);
+    const old = this.slots;
+    this.slots = new Int32Array(old.length * 2);
     this.slotShift -= 1;
-    for (let term = 0; term < this.termTexts.length; term++) this.place(term);
+    for (let slot = 0; slot < old.length; slot += 2) {
+      if (old[slot] !== 0) this.place(old[slot] - 1, old[slot + 1]);
+    }
   }
 }
 
