@@ -368,6 +368,19 @@ describe('debounced and forced saves', () => {
     );
   });
 
+  it('deletes 130,000 entries in one call and saves what is left', async () => {
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    await store.addDocuments('Ondri', texts(140000), ids(140000));
+    expect(await store.flushSave()).toBe(true);
+    const deleted = await store.deleteDocuments('Ondri', ids(130000, 5000));
+    expect(deleted).toEqual({ success: true, deletedCount: 130000 });
+    expect(await store.flushSave()).toBe(true);
+    const entry = storedMap(platform).Ondri;
+    expect(entry.ids).toEqual([...ids(5000), ...ids(5000, 135000)]);
+    expect(fileJson(platform, 'documents_0001.json')).toEqual([...texts(5000), ...texts(5000, 135000)]);
+  });
+
   it('completes a pending debounced save before initializing again', async () => {
     vi.useFakeTimers();
     const platform = createMemoryPlatform();

@@ -487,7 +487,10 @@ export class LocalChromaService {
     collection._matrix = null;
     collection._save.sizeCache = null;
     collection._save.shardTexts.clear();
-    markChanged(collection, Math.min(...removed));
+    // A loop, not Math.min(...removed): spreading a set of some 100,000 positions overflows the stack.
+    let first = count;
+    for (const position of removed) if (position < first) first = position;
+    markChanged(collection, first);
   }
 
   async clearCollection(collectionName: string): Promise<ChromaResult> {
