@@ -101,7 +101,7 @@ export async function openPage(browser: Browser): Promise<{ page: Page; errors: 
 }
 
 export async function screenshot(page: Page, name: string) {
-  const dir = join(ROOT, 'test-results', 'e2e');
+  const dir = join(ROOT, 'e2e', 'artifacts');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }

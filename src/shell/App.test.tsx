@@ -1,33 +1,30 @@
 import { act, render, screen } from '@testing-library/react';
 import React from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { buildEnvConfig } from '../config';
 import { createMemoryPlatform } from '../platform/memory';
-import { App, type AppServices } from './App';
+import { createServices } from '../services';
+import { App } from './App';
 
 const ID = '3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b';
 
 function fakeServices(env: Record<string, string>, kvData: Record<string, string> = {}) {
   const platform = createMemoryPlatform({ kvData, os: 'ios' });
+  const services = createServices(platform, env);
   const started: string[] = [];
-  const service = (name: string) => ({
-    initialize: vi.fn(async () => {
+  const stub = (name: string, target: { initialize(): Promise<unknown> }) =>
+    vi.spyOn(target, 'initialize').mockImplementation(async () => {
       started.push(name);
       return { success: true };
-    }),
-  });
-  const services: AppServices = {
-    platform,
-    config: buildEnvConfig(env),
-    appSecurity: service('appSecurity'),
-    dataSource: service('dataSource'),
-    documentLoader: service('documentLoader'),
-    embedding: service('embedding'),
-    chromaEmbedding: service('chromaEmbedding'),
-    groq: service('groq'),
-    ragQuery: { ...service('ragQuery'), query: vi.fn(async () => ({ metadata: {} })) },
-    listAllCollectionsAndDocuments: vi.fn(async () => ({ success: true })),
-  };
+    });
+  stub('appSecurity', services.appSecurity);
+  stub('dataSource', services.dataSource);
+  stub('documentLoader', services.documentLoader);
+  stub('embedding', services.embedding);
+  stub('chromaEmbedding', services.chromaEmbedding);
+  stub('groq', services.groq);
+  stub('ragQuery', services.ragQuery);
+  vi.spyOn(services.ragQuery, 'query').mockResolvedValue({ metadata: {} } as never);
+  vi.spyOn(services, 'listAllCollectionsAndDocuments').mockResolvedValue({ success: true } as never);
   return { services, platform, started };
 }
 

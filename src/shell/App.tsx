@@ -7,6 +7,8 @@ import { SettingsProvider } from '../display';
 import { LanguageProvider, PlatformProvider } from '../localization';
 import type { Platform } from '../platform/types';
 import { DialogHost } from '../screens/DialogHost';
+import { ServicesProvider } from '../screens/ServicesContext';
+import type { Services } from '../services';
 import { AppNavigator, type AppNavigatorProps } from './AppNavigator';
 import { initializeCompleteRAG, type StartupServices } from './startup';
 
@@ -14,7 +16,7 @@ export const CONFIGURATION_MESSAGE =
   'Missing GROQ_API_KEY in .env. Add GROQ_API_KEY=your_key to the .env file at the project root ' +
   '(see .env.example), restart the development server, then relaunch the app.';
 
-/** The services the root view starts and hands to the screens. */
+/** What the root view itself needs of the services: the platform, the configuration and start-up. */
 export interface AppServices extends StartupServices {
   platform: Platform;
   config: EnvConfig;
@@ -22,7 +24,8 @@ export interface AppServices extends StartupServices {
 }
 
 export interface AppProps {
-  services: AppServices;
+  /** The app's one set of services; the screens reach it through `useServices()`. */
+  services: Services;
   screens?: AppNavigatorProps['screens'];
 }
 
@@ -71,18 +74,20 @@ export function App({ services, screens }: AppProps) {
     );
   } else if (ready) {
     view = (
-      <LanguageProvider kv={platform.kv} console={platform.console}>
-        <SettingsProvider kv={platform.kv}>
-          <View style={styles.fill} testID="app.ready">
-            <AppNavigator
-              kv={platform.kv}
-              console={platform.console}
-              screens={screens}
-              linkingEnabled={platform.os === 'web'}
-            />
-          </View>
-        </SettingsProvider>
-      </LanguageProvider>
+      <ServicesProvider services={services}>
+        <LanguageProvider kv={platform.kv} console={platform.console}>
+          <SettingsProvider kv={platform.kv}>
+            <View style={styles.fill} testID="app.ready">
+              <AppNavigator
+                kv={platform.kv}
+                console={platform.console}
+                screens={screens}
+                linkingEnabled={platform.os === 'web'}
+              />
+            </View>
+          </SettingsProvider>
+        </LanguageProvider>
+      </ServicesProvider>
     );
   } else {
     view = (

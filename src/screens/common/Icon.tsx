@@ -1,0 +1,15 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface IconProps {
+  name: IconName;
+  size?: number;
+  color?: string;
+}
+
+/** A MaterialIcons glyph addressed by its name. */
+export function Icon({ name, size = 24, color = '#222222' }: IconProps) {
+  return <MaterialIcons name={name} size={size} color={color} />;
+}

@@ -1,0 +1,21 @@
+/** Colours and sizes shared by the screens. */
+export const colors = {
+  accent: '#dc143c',
+  page: '#faf9f6',
+  card: '#ffffff',
+  text: '#222222',
+  mutedText: '#666666',
+  faintText: '#999999',
+  border: '#e0e0e0',
+  userBubble: '#007AFF',
+  otherBubble: '#f0f0f0',
+  danger: '#d32f2f',
+  success: '#2e7d32',
+  black: '#000000',
+  white: '#ffffff',
+  disabled: '#cccccc',
+} as const;
+
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+
+export const fontSizes = { small: 12, body: 16, title: 18, heading: 22 } as const;

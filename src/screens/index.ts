@@ -1,0 +1,5 @@
+// The built screens by route; a route without one shows the navigator's placeholder.
+import type { ComponentType } from 'react';
+import type { RouteName } from '../shell/routes';
+
+export const APP_SCREENS: Partial<Record<RouteName, ComponentType<object>>> = {};
