@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { E2E_GROQ_KEY } from './globalSetup';
-import { launchBrowser, openPage, screenshot, serveExport } from './support';
+import { launchBrowser, openPage, screenshot, serveExport, storeOnboardingState } from './support';
 
 const ID = '3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b';
 let browser: Browser;
@@ -16,29 +16,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/**
- * Writes onboarding values into the app's key-value store in the page's IndexedDB. The app
- * blocks code evaluation in its own page, so the values are written from a page of the same
- * origin that runs no app code (the icon file).
- */
-async function storeOnboardingState(page: Page, values: Record<string, string>) {
-  await page.goto(`${server.url}/favicon.ico`);
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('ondri');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Object.entries(values),
-  );
-}
-
 const screenOf = (page: Page, name: string) => page.getByTestId(`screen.${name}`);
 
 describe('navigation in the browser', () => {
@@ -48,7 +25,7 @@ describe('navigation in the browser', () => {
     await screenOf(page, 'Onboarding').waitFor();
     expect(new URL(page.url()).pathname).toBe('/onboarding');
 
-    await storeOnboardingState(page, {
+    await storeOnboardingState(page, server.url, {
       device_id: ID,
       device_id_verified: ID,
       onboarding_completed: 'true',

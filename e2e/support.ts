@@ -105,3 +105,34 @@ export async function screenshot(page: Page, name: string) {
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
+
+/**
+ * Writes values (onboarding state, for example) into the app's key-value store in the page's IndexedDB. The app
+ * blocks code evaluation in its own page, so the values are written from a page of the same
+ * origin that runs no app code (the icon file).
+ */
+export async function storeOnboardingState(page: Page, baseUrl: string, values: Record<string, string>) {
+  await page.goto(`${baseUrl}/favicon.ico`);
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('ondri');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          for (const [key, value] of entries) tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Object.entries(values),
+  );
+}
+
+/** The onboarding state that sends a start straight to the chat. */
+export const ONBOARDED_STATE = {
+  device_id: '3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b',
+  device_id_verified: '3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b',
+  onboarding_completed: 'true',
+  user_name: 'Ana',
+};
