@@ -9,7 +9,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'cli/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'cli/**/*.test.ts',
+            'server/**/*.test.ts',
+            'test/**/*.test.ts',
+            'eval/**/*.test.ts',
+          ],
           exclude: ['**/*.web.test.ts', '**/node_modules/**'],
           env: { TZ: 'Europe/Paris' },
           testTimeout: 20000,

@@ -1,5 +1,6 @@
 // Reading the command line: global options before the command, then the command's own options.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { RETRIEVAL_MODES, type RetrievalMode } from '../src/retrieval/retrievalRecords';
 
 type OptionTable = NonNullable<ParseArgsConfig['options']>;
 
@@ -18,6 +19,7 @@ interface CommandSpec {
 }
 
 const json = { type: 'boolean' } as const;
+const mode = { type: 'string' } as const;
 
 export const COMMANDS = {
   'add-note': {
@@ -34,16 +36,19 @@ export const COMMANDS = {
   },
   list: { usage: ['list [--json]'], summary: 'the stored documents', options: { json }, positionals: 'none' },
   search: {
-    usage: ['search QUESTION [--limit N] [--hyde] [--json]', 'search --batch FILE [--limit N] [--json]'],
+    usage: [
+      'search QUESTION [--limit N] [--hyde] [--mode hybrid|keywords] [--json]',
+      'search --batch FILE [--limit N] [--mode hybrid|keywords] [--json]',
+    ],
     summary: 'the passages retrieved for a question (HyDE only with --hyde)',
     more: ['one question per line of FILE (or JSON lines with "query"), one JSON line each'],
-    options: { limit: { type: 'string' }, hyde: { type: 'boolean' }, batch: { type: 'string' }, json },
+    options: { limit: { type: 'string' }, hyde: { type: 'boolean' }, batch: { type: 'string' }, mode, json },
     positionals: 'text',
   },
   ask: {
-    usage: ['ask QUESTION [--json]'],
+    usage: ['ask QUESTION [--mode hybrid|keywords] [--json]'],
     summary: 'an answer from the language model over the retrieved passages',
-    options: { json },
+    options: { mode, json },
     positionals: 'text',
   },
   stats: { usage: ['stats [--json]'], summary: 'status of the knowledge base', options: { json }, positionals: 'none' },
@@ -165,6 +170,16 @@ export function positiveInteger(value: string | boolean | undefined, option: str
     throw new UsageError(`--${option} must be a positive whole number, got "${value}"`);
   }
   return Number(value);
+}
+
+/** The --mode option: "hybrid" or "keywords"; undefined when not given (the setting decides). */
+export function retrievalModeOption(value: string | boolean | undefined): RetrievalMode | undefined {
+  if (value === undefined || typeof value === 'boolean') return undefined;
+  const mode = value.trim().toLowerCase();
+  if (!(RETRIEVAL_MODES as readonly string[]).includes(mode)) {
+    throw new UsageError(`--mode must be "hybrid" or "keywords", got "${value}"`);
+  }
+  return mode as RetrievalMode;
 }
 
 export function usageText(command?: CommandName): string {

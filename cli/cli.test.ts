@@ -174,6 +174,19 @@ describe('ondri command line', () => {
     ]);
   });
 
+  it('ranks in the mode asked for and says which in the JSON, refusing an unknown mode', async () => {
+    const keywords = await ondri('search', 'rye', 'bread', 'seeds', '--mode', 'keywords', '--json');
+    expect(keywords.code).toBe(0);
+    const found = JSON.parse(keywords.stdout) as { mode: string; retriever: string; results: { title: string }[] };
+    expect(found).toMatchObject({ mode: 'keywords', retriever: 'keywords(bm25)' });
+    expect(found.results[0].title).toBe('recipes.txt');
+    const hybrid = await ondri('search', 'rye', 'bread', 'seeds', '--json');
+    expect(JSON.parse(hybrid.stdout)).toMatchObject({ mode: 'hybrid', retriever: 'ensemble(vector+bm25)' });
+    const wrong = await ondri('search', 'rye', '--mode', 'fuzzy');
+    expect(wrong.code).toBe(2);
+    expect(wrong.stderr).toContain('--mode must be "hybrid" or "keywords", got "fuzzy"');
+  });
+
   it('answers a question through the language model', async () => {
     const run = await ondri('ask', 'What did I see in Rome?');
     expect(run).toMatchObject({ code: 0, stdout: 'You visited the Colosseum in Rome.\n' });

@@ -36,6 +36,8 @@ export interface SearchResultJson {
 
 export interface SearchJson {
   query: string;
+  /** The retrieval mode that ranked the passages: "hybrid" or "keywords". */
+  mode: string | null;
   retriever: string | null;
   totalFound: number;
   results: SearchResultJson[];
@@ -51,7 +53,7 @@ const score = (...values: unknown[]): number | null => {
   return typeof found === 'number' ? found : null;
 };
 
-export function searchJson(query: string, record: RetrievalRecord): SearchJson {
+export function searchJson(query: string, record: RetrievalRecord, mode: string | null = null): SearchJson {
   const results = (record.results ?? []).map((item): SearchResultJson => {
     const metadata = item.metadata ?? {};
     return {
@@ -66,7 +68,7 @@ export function searchJson(query: string, record: RetrievalRecord): SearchJson {
       bm25Score: score(item.bm25Score),
     };
   });
-  return { query, retriever: record.retriever ?? null, totalFound: record.totalFound ?? results.length, results };
+  return { query, mode, retriever: record.retriever ?? null, totalFound: record.totalFound ?? results.length, results };
 }
 
 const fixed = (value: number | null) => (value === null ? '–' : value.toFixed(3));

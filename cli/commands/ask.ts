@@ -1,5 +1,5 @@
 // ask: the full question pipeline, with the answer of the language model.
-import { UsageError } from '../args';
+import { retrievalModeOption, UsageError } from '../args';
 import { CommandError, type Command } from '../context';
 import { jsonLine } from '../output';
 import { startServices } from '../session';
@@ -7,6 +7,8 @@ import { startServices } from '../session';
 export const ask: Command = async ({ session, values, positionals, stdout }) => {
   const question = positionals.join(' ').trim();
   if (question === '') throw new UsageError('ask: a question is required');
+  const mode = retrievalModeOption(values.mode);
+  if (mode) session.services.ragQuery.setRetrievalMode(mode);
   await startServices(session);
   const answer = await session.services.ragQuery.query(question, { startTime: session.platform.clock.now() });
   if (!answer.success) throw new CommandError(answer.error ?? 'the question could not be answered');

@@ -1,6 +1,6 @@
 // search: the passages hybrid retrieval finds for a question, or for every question of a file.
 import { readFile } from 'node:fs/promises';
-import { positiveInteger, UsageError } from '../args';
+import { positiveInteger, retrievalModeOption, UsageError } from '../args';
 import { CommandError, messageOf, type Command } from '../context';
 import { jsonLine, searchJson, searchText, type RetrievalRecord, type SearchJson } from '../output';
 import { startServices, type CliSession } from '../session';
@@ -35,17 +35,19 @@ export function parseQuestionLines(text: string, file: string): string[] {
 async function retrieve(session: CliSession, question: string, limit: number, useHyde: boolean): Promise<SearchJson> {
   const record: RetrievalRecord = await session.services.ragQuery.retrieveContext(question, limit, {}, {}, { useHyde });
   if (!record.success) throw new CommandError(`search failed: ${record.error ?? 'unknown error'}`);
-  return searchJson(question, record);
+  return searchJson(question, record, session.services.ragQuery.retrievalMode);
 }
 
 export const search: Command = async ({ session, values, positionals, stdout }) => {
   const limit = positiveInteger(values.limit, 'limit') ?? DEFAULT_LIMIT;
   const useHyde = Boolean(values.hyde);
+  const mode = retrievalModeOption(values.mode);
   const batch = typeof values.batch === 'string' ? values.batch : undefined;
   const question = positionals.join(' ').trim();
   if (batch !== undefined && question !== '') throw new UsageError('search: give a question or --batch FILE, not both');
   if (batch === undefined && question === '') throw new UsageError('search: a question is required');
 
+  if (mode) session.services.ragQuery.setRetrievalMode(mode);
   if (batch === undefined) {
     await startServices(session);
     const result = await retrieve(session, question, limit, useHyde);
@@ -67,7 +69,9 @@ export const search: Command = async ({ session, values, positionals, stdout }) 
       stdout.write(jsonLine(await retrieve(session, query, limit, useHyde)));
     } catch (error) {
       failures += 1;
-      stdout.write(jsonLine({ query, error: messageOf(error), retriever: null, totalFound: 0, results: [] }));
+      stdout.write(
+        jsonLine({ query, error: messageOf(error), mode: null, retriever: null, totalFound: 0, results: [] }),
+      );
     }
   }
   return failures > 0 ? 1 : 0;

@@ -53,6 +53,8 @@ export interface EnvConfig {
     };
     readonly MAX_CHUNKS_PER_DOCUMENT?: number;
     readonly SITEMAP_URL_LIMIT?: number;
+    /** "hybrid" (the fused ranking) or "keywords" (the keyword-led ranking), lower-cased as given. */
+    readonly RETRIEVAL_MODE: string;
   };
   readonly APP: {
     readonly NODE_ENV: string;
@@ -125,6 +127,7 @@ export const ENV_DEFAULTS: Readonly<Record<string, string>> = {
   RAG_RETRIEVAL_CACHE_SIMILARITY_THRESHOLD: '0.92',
   RAG_MAX_CHUNKS_PER_DOCUMENT: '',
   RAG_SITEMAP_URL_LIMIT: '',
+  RAG_RETRIEVAL_MODE: 'hybrid',
   APP_NODE_ENV: 'production',
   APP_API_BASE_URL: DEFAULT_API_BASE_URL,
   APP_DEBUG_MODE: 'true',
@@ -219,6 +222,7 @@ export function buildEnvConfig(env: RawEnvironment = {}): EnvConfig {
       },
       MAX_CHUNKS_PER_DOCUMENT: optionalInteger('RAG_MAX_CHUNKS_PER_DOCUMENT'),
       SITEMAP_URL_LIMIT: optionalInteger('RAG_SITEMAP_URL_LIMIT'),
+      RETRIEVAL_MODE: text('RAG_RETRIEVAL_MODE').trim().toLowerCase(),
     },
     APP: {
       NODE_ENV: text('APP_NODE_ENV'),

@@ -12,7 +12,9 @@ import {
   normalizedQueryText,
 } from './queryAnalysis';
 import {
+  HYDE_KEYWORD_RETRIEVER,
   HYDE_RETRIEVER,
+  KEYWORD_RETRIEVER,
   RETRIEVAL_WEIGHTS,
   type HybridRetrievalRunner,
   type HydeReport,
@@ -136,12 +138,16 @@ export function combineHydeResults(
   text: string,
 ): RetrievalResult {
   const weights = primary.weights ? { ...primary.weights } : { ...RETRIEVAL_WEIGHTS };
+  // In the keyword-led mode the boosts and the title coverage stay out of the fusion as well,
+  // so that nothing but the keyword scores (and the hypothetical answer's bonus) orders chunks.
+  const keywordLed = primary.retriever === KEYWORD_RETRIEVER;
+  const retriever = keywordLed ? HYDE_KEYWORD_RETRIEVER : HYDE_RETRIEVER;
   const listed = [
     ...hyde.results.map((item, index) => ({ item, source: 'hyde' as const, rank: index + 1 })),
     ...primary.results.map((item, index) => ({ item, source: 'primary' as const, rank: index + 1 })),
   ];
   if (listed.length === 0) {
-    return { success: true, results: [], totalFound: 0, aboveThreshold: 0, retriever: HYDE_RETRIEVER, weights };
+    return { success: true, results: [], totalFound: 0, aboveThreshold: 0, retriever, weights };
   }
 
   const merged = new Map<string, FusionEntry>();
@@ -181,13 +187,14 @@ export function combineHydeResults(
       docTypeBoost,
       contentBoost,
       bestScore,
-      combinationScore: bestScore + (fromHyde ? HYDE_BONUS : 0) + titleBoost + docTypeBoost + contentBoost,
+      combinationScore:
+        bestScore + (fromHyde ? HYDE_BONUS : 0) + (keywordLed ? 0 : titleBoost + docTypeBoost + contentBoost),
     };
   });
 
   const byCombination = (item: RetrievalItem) => item.combinationScore ?? 0;
   const { balanced } = limitPerDocument(sortByScore(scored, byCombination), host.perDocumentLimit, byCombination, true);
-  const results = ensureTitleCoverage(normalized, balanced, scored, maxResults)
+  const results = (keywordLed ? balanced : ensureTitleCoverage(normalized, balanced, scored, maxResults))
     .slice(0, maxResults)
     .map((item, index) => ({ ...item, metadata: { ...item.metadata, selectedRank: index + 1 } }));
   return {
@@ -195,7 +202,7 @@ export function combineHydeResults(
     results,
     totalFound: merged.size,
     aboveThreshold: results.length,
-    retriever: HYDE_RETRIEVER,
+    retriever,
     weights,
   };
 }

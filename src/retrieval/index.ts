@@ -11,6 +11,7 @@ export * from './keywordSearch';
 export * from './ragQueryService';
 export * from './retrievalRecords';
 export * from './hybridRetrieval';
+export * from './keywordRetrieval';
 export * from './hyde';
 export * from './retrievalCache';
 export * from './queryPipeline';

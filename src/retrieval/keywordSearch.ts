@@ -544,12 +544,22 @@ class TopScores {
   }
 }
 
-/** Scores for the chosen candidates, by the BM25 formula with the short-chunk and title bonuses. */
+/** A query term and the share of its BM25 contribution that counts. */
+export interface WeightedTerm {
+  token: string;
+  weight: number;
+}
+
+/**
+ * Scores for the chosen candidates, by the BM25 formula with the short-chunk and title bonuses.
+ * The terms are those of the expanded question, each of full weight, unless others are given.
+ */
 export function scoreKeywordIndex(
   index: KeywordIndex,
   normalizedQuery: string,
   limit: number,
   filters: RetrievalFilters | null | undefined,
+  terms?: readonly WeightedTerm[],
 ): ScoredCandidate[] {
   const total = index.candidateChunk.length;
   let included: Uint8Array | null = null;
@@ -575,7 +585,8 @@ export function scoreKeywordIndex(
   const scores = new Float64Array(total);
   const { postingStart, postingCandidates, postingCounts, lengths } = index;
   const indexedTerms = postingStart.length - 1;
-  for (const token of bm25QueryTerms(normalizedQuery)) {
+  const queryTerms = terms ?? bm25QueryTerms(normalizedQuery).map((token) => ({ token, weight: 1 }));
+  for (const { token, weight } of queryTerms) {
     const term = index.analysis.termNumber(token);
     if (term === undefined || term >= indexedTerms) continue;
     const first = postingStart[term];
@@ -586,7 +597,7 @@ export function scoreKeywordIndex(
       for (let place = first; place < end; place++) df += included[postingCandidates[place]];
     }
     if (df === 0) continue;
-    const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
+    const idf = weight * Math.log(1 + (n - df + 0.5) / (df + 0.5));
     for (let place = first; place < end; place++) {
       const candidate = postingCandidates[place];
       if (included && included[candidate] === 0) continue;
@@ -634,13 +645,14 @@ export class KeywordSearch {
     query: unknown,
     limit: unknown = 10,
     filters: RetrievalFilters | null = {},
+    terms?: readonly WeightedTerm[],
   ): Promise<KeywordRetrieverResult> {
     try {
       const normalizedQuery = normalizedQueryText(query);
       const snapshot = await this.deps.corpus.snapshot();
       if (snapshot.documents.length === 0) return { success: true, results: [] };
       const index = this.indexFor(snapshot);
-      const scored = scoreKeywordIndex(index, normalizedQuery, resolveLimit(limit, 10), filters);
+      const scored = scoreKeywordIndex(index, normalizedQuery, resolveLimit(limit, 10), filters, terms);
       if (scored.length === 0) return { success: true, results: [] };
       const best = scored[0].score;
       const results = scored.map(({ candidate, score }): KeywordCandidateItem => {

@@ -11,6 +11,7 @@ import {
   performHybridRetrieval,
   type VectorHits,
 } from './hybridRetrieval';
+import { performKeywordRetrieval } from './keywordRetrieval';
 import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde, type HydeLanguageModel } from './hyde';
 import {
   addTextDocument,
@@ -64,14 +65,16 @@ import {
   type RetrievalCacheConfig,
   type RetrievalCacheEntry,
 } from './retrievalCache';
-import type {
-  HybridRetrievalOptions,
-  QueryFilters,
-  RetrievalCallbacks,
-  RetrievalItem,
-  RetrievalResult,
+import {
+  RETRIEVAL_MODES,
+  type HybridRetrievalOptions,
+  type QueryFilters,
+  type RetrievalCallbacks,
+  type RetrievalItem,
+  type RetrievalMode,
+  type RetrievalResult,
 } from './retrievalRecords';
-import { expandQueryForBM25, KeywordSearch } from './keywordSearch';
+import { expandQueryForBM25, KeywordSearch, type WeightedTerm } from './keywordSearch';
 import {
   computeContentBoost,
   computeDocumentTypeBoost,
@@ -152,6 +155,15 @@ function required<T>(value: T | undefined, name: string): T {
   return value;
 }
 
+/** The configured retrieval mode; an unknown one is reported and the fused ranking used. */
+export function resolveRetrievalMode(value: string, console: ConsoleLike): RetrievalMode {
+  if ((RETRIEVAL_MODES as readonly string[]).includes(value)) return value as RetrievalMode;
+  if (value !== '') {
+    console.warn(`⚠️ RAG_RETRIEVAL_MODE "${value}" is neither "hybrid" nor "keywords"; using "hybrid"`);
+  }
+  return 'hybrid';
+}
+
 export class RAGQueryService {
   isInitialized = false;
   readonly model: string;
@@ -161,6 +173,8 @@ export class RAGQueryService {
   similarityThreshold: number;
   /** How many chunks one document may contribute to a result. */
   readonly perDocumentLimit: number;
+  /** Which ranking `performHybridRetrieval` runs: the fused one or the keyword-led one. */
+  private mode: RetrievalMode;
   /** The retrieval cache and the question vectors of its semantic lookup. */
   readonly cache: RetrievalCache;
 
@@ -197,6 +211,7 @@ export class RAGQueryService {
       typeof perDocument === 'number' && Number.isInteger(perDocument) && perDocument >= 1
         ? perDocument
         : DEFAULT_PER_DOCUMENT_LIMIT;
+    this.mode = resolveRetrievalMode(deps.config.RAG.RETRIEVAL_MODE, deps.platform.console);
     this.cache = new RetrievalCache({
       config: deps.config,
       clock: deps.platform.clock,
@@ -270,12 +285,14 @@ export class RAGQueryService {
     return expandQueryForBM25(query);
   }
 
+  /** BM25 over the stored chunks; `terms` replaces the expanded question's terms and their weights. */
   keywordSearchBM25(
     query: unknown,
     limit = 10,
     filters: RetrievalFilters | null = {},
+    terms?: readonly WeightedTerm[],
   ): Promise<KeywordRetrieverResult> {
-    return this.keywordSearch.search(query, limit, filters);
+    return this.keywordSearch.search(query, limit, filters, terms);
   }
 
   // Collaborators ----------------------------------------------------------------------------
@@ -346,6 +363,18 @@ export class RAGQueryService {
     return this.chromaEmbedding.searchWithFilters(query, filters, limit);
   }
 
+  get retrievalMode(): RetrievalMode {
+    return this.mode;
+  }
+
+  /** Chooses the ranking of later retrievals; answers kept in the cache by the other one are dropped. */
+  setRetrievalMode(mode: RetrievalMode): void {
+    if (mode === this.mode) return;
+    this.mode = mode;
+    this.clearRetrievalCache(`retrieval mode ${mode}`);
+  }
+
+  /** One retrieval in the chosen mode; the query pipeline and HyDE call it in either mode. */
   performHybridRetrieval(
     query: string,
     maxResults = 5,
@@ -353,7 +382,8 @@ export class RAGQueryService {
     callbacks: RetrievalCallbacks = {},
     options: HybridRetrievalOptions = {},
   ): Promise<RetrievalResult> {
-    return performHybridRetrieval(this, query, maxResults, filters ?? {}, callbacks ?? {}, options ?? {});
+    const rank = this.mode === 'keywords' ? performKeywordRetrieval : performHybridRetrieval;
+    return rank(this, query, maxResults, filters ?? {}, callbacks ?? {}, options ?? {});
   }
 
   ensureTitleCoverage(

@@ -5,6 +5,16 @@ import type { RecordMetadata, RetrievalFilters } from './retrievalTypes';
 
 export const HYBRID_RETRIEVER = 'ensemble(vector+bm25)';
 export const HYDE_RETRIEVER = 'hyde+ensemble(vector+bm25)';
+export const KEYWORD_RETRIEVER = 'keywords(bm25)';
+export const HYDE_KEYWORD_RETRIEVER = 'hyde+keywords(bm25)';
+
+/** How chunks are ranked: the fused hybrid ranking, or the keyword-led one. */
+export type RetrievalMode = 'hybrid' | 'keywords';
+export const RETRIEVAL_MODES: readonly RetrievalMode[] = ['hybrid', 'keywords'];
+
+/** The retriever names a result record can carry. */
+export type RetrieverName =
+  typeof HYBRID_RETRIEVER | typeof HYDE_RETRIEVER | typeof KEYWORD_RETRIEVER | typeof HYDE_KEYWORD_RETRIEVER;
 
 export interface RetrievalWeights {
   bm25: number;
@@ -12,6 +22,8 @@ export interface RetrievalWeights {
 }
 
 export const RETRIEVAL_WEIGHTS: Readonly<RetrievalWeights> = Object.freeze({ bm25: 0.4, vector: 0.6 });
+/** The keyword-led ranking's weights: the keyword score alone orders the chunks. */
+export const KEYWORD_WEIGHTS: Readonly<RetrievalWeights> = Object.freeze({ bm25: 1, vector: 0 });
 
 /** Filters of a retrieval: those of the title and keyword retrievers plus the vector index's own. */
 export interface QueryFilters extends RetrievalFilters {
@@ -55,7 +67,7 @@ export interface RetrievalResult {
   results: RetrievalItem[];
   totalFound: number;
   aboveThreshold: number;
-  retriever: typeof HYBRID_RETRIEVER | typeof HYDE_RETRIEVER;
+  retriever: RetrieverName;
   weights: RetrievalWeights;
   hyde?: HydeReport;
   cached?: boolean;
