@@ -76,6 +76,23 @@ export function emitRetrievalEvent<Name extends RetrievalEventName>(
   }
 }
 
+export type StageEmitter = <Name extends RetrievalEventName>(name: Name, fields: RetrievalEvents[Name]) => void;
+
+/** The stage of one retrieval and the sender of its progress events (none when suppressed). */
+export function stageEvents(
+  callbacks: RetrievalCallbacks | null | undefined,
+  options: HybridRetrievalOptions,
+): { stage: string; emit: StageEmitter } {
+  const stage = options.stage ?? 'primary';
+  const quiet = options.suppressCallbacks === true;
+  return {
+    stage,
+    emit: (name, fields) => {
+      if (!quiet) emitRetrievalEvent(callbacks, name, stage, fields);
+    },
+  };
+}
+
 /** Whether the lower-cased question contains one of the document words. */
 export function isDocumentQuestion(query: string): boolean {
   const lower = query.toLowerCase();
@@ -199,11 +216,7 @@ export async function performHybridRetrieval(
   callbacks: RetrievalCallbacks = {},
   options: HybridRetrievalOptions = {},
 ): Promise<RetrievalResult> {
-  const stage = options.stage ?? 'primary';
-  const quiet = options.suppressCallbacks === true;
-  const emit = <Name extends RetrievalEventName>(name: Name, fields: RetrievalEvents[Name]) => {
-    if (!quiet) emitRetrievalEvent(callbacks, name, stage, fields);
-  };
+  const { stage, emit } = stageEvents(callbacks, options);
   const m = maxResults;
   try {
     const text = normalizedQueryText(query);

@@ -5,10 +5,10 @@
 // only the keyword search found is eligible as it is.
 
 import {
-  emitRetrievalEvent,
   isDocumentQuestion,
   limitPerDocument,
   sortByScore,
+  stageEvents,
   titlePositionScore,
   type HybridRetrievalHost,
 } from './hybridRetrieval';
@@ -27,8 +27,6 @@ import {
   type HybridRetrievalOptions,
   type QueryFilters,
   type RetrievalCallbacks,
-  type RetrievalEventName,
-  type RetrievalEvents,
   type RetrievalItem,
   type RetrievalResult,
 } from './retrievalRecords';
@@ -138,11 +136,7 @@ export async function performKeywordRetrieval(
   callbacks: RetrievalCallbacks = {},
   options: HybridRetrievalOptions = {},
 ): Promise<RetrievalResult> {
-  const stage = options.stage ?? 'primary';
-  const quiet = options.suppressCallbacks === true;
-  const emit = <Name extends RetrievalEventName>(name: Name, fields: RetrievalEvents[Name]) => {
-    if (!quiet) emitRetrievalEvent(callbacks, name, stage, fields);
-  };
+  const { stage, emit } = stageEvents(callbacks, options);
   const m = maxResults;
   try {
     const text = normalizedQueryText(query);
