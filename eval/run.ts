@@ -19,7 +19,7 @@ export interface KnownItemSet {
 }
 
 /** Each note as the notepad saves it, keyed back to its set's key. */
-function noteRecords(notes: readonly KnownItemNote[]): { records: NoteRecord[]; keyOf: Map<string, string> } {
+export function noteRecords(notes: readonly KnownItemNote[]): { records: NoteRecord[]; keyOf: Map<string, string> } {
   let tick = Date.UTC(2026, 0, 1);
   let seed = 1;
   const clock = { now: () => tick++ };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildNoteRecord } from '../../cli/noteRecord';
 import { brownKnownItemSet } from '../../eval/brownNotes';
-import { EVERYDAY_NOTES } from '../../eval/everydayNotes';
+import { EVERYDAY_NOTES, type KnownItemNote } from '../../eval/everydayNotes';
+import { noteRecords } from '../../eval/run';
 import { defaultClock } from '../platform/clock';
 import { createMemoryPlatform } from '../platform/memory';
 import { createServices } from '../services';
@@ -17,14 +17,8 @@ import { HYDE_KEYWORD_RETRIEVER, KEYWORD_RETRIEVER, type RetrievalResult } from 
 import { resolveRetrievalMode } from './ragQueryService';
 import type { KeywordCandidateItem, TitleCandidateItem } from './retrievalTypes';
 
-interface NoteText {
-  key: string;
-  title: string;
-  text: string;
-}
-
 /** Services over the memory platform with the notes stored as the notepad stores them. */
-async function servicesWithNotes(notes: readonly NoteText[], env: Record<string, string> = {}) {
+async function servicesWithNotes(notes: readonly KnownItemNote[], env: Record<string, string> = {}) {
   // A clock of its own, so that two runs over the same notes store the same times.
   let now = Date.UTC(2026, 5, 1);
   const platform = createMemoryPlatform({ clock: { ...defaultClock, now: () => (now += 1) } });
@@ -36,22 +30,7 @@ async function servicesWithNotes(notes: readonly NoteText[], env: Record<string,
     ...env,
   });
   expect((await services.ragQuery.initialize()).success).toBe(true);
-  let tick = Date.UTC(2026, 0, 1);
-  let seed = 7;
-  const deps = {
-    clock: { now: () => tick++ },
-    random: { random: () => (seed = (seed * 16807) % 2147483647) / 2147483647 },
-  };
-  const keyOf = new Map<string, string>();
-  const records = notes.map((note) => {
-    const record = buildNoteRecord(
-      note.title,
-      { path: `/notes/${note.key}.txt`, text: note.text, loadedAtMs: tick },
-      deps,
-    );
-    keyOf.set(record.id, note.key);
-    return record;
-  });
+  const { records, keyOf } = noteRecords(notes);
   expect((await services.ragQuery.indexDocumentsInBatches(records, { batchSize: 128 })).success).toBe(true);
   const documentsOf = (result: RetrievalResult) => [
     ...new Set(result.results.map((item) => keyOf.get(String(item.metadata.documentId)))),
