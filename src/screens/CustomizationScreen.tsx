@@ -1,17 +1,14 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { FONT_SIZES, Text, useSettings, type FontSize } from '../display';
 import { useLanguage } from '../localization';
-import type { RootStackParamList } from '../shell/routes';
 import { Card } from './common/Card';
 import { HeaderPage } from './common/HeaderPage';
 import { ListRow } from './common/ListRow';
 import { TextButton } from './common/TextButton';
 import { colors, spacing } from './common/theme';
 import { useEnglishHold } from './common/useEnglishHold';
-
-type Props = NativeStackScreenProps<RootStackParamList, 'Customization'>;
+import { useAppNavigation } from './common/useAppNavigation';
 
 /** The label size of each option in the size sheet, before the current factor applies. */
 export const SIZE_OPTION_FONT_SIZES: Readonly<Record<FontSize, number>> = { Small: 14, Medium: 16, Large: 18 };
@@ -21,7 +18,8 @@ const FIXED_LANGUAGE = 'English';
 const LIGHT_GREY = '#c7c7cc';
 
 /** The text size and the (fixed) interface language. */
-export function CustomizationScreen({ navigation }: Props) {
+export function CustomizationScreen() {
+  const navigation = useAppNavigation();
   const { t } = useLanguage();
   const { fontSize, setFontSize } = useSettings();
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -49,39 +47,35 @@ export function CustomizationScreen({ navigation }: Props) {
         <Text style={styles.note}>{LANGUAGE_DISABLED_NOTE}</Text>
       </Card>
       <Modal visible={sheetOpen} transparent animationType="fade" onRequestClose={() => setSheetOpen(false)}>
-        <View style={styles.backdrop}>
-          <View style={styles.sheet} accessibilityViewIsModal testID="customization.sizeSheet">
-            <Text style={styles.sheetTitle} accessibilityRole="header">
-              {t('fontSize')}
-            </Text>
-            {FONT_SIZES.map((size) => {
-              const current = size === fontSize;
-              return (
-                <Pressable
-                  key={size}
-                  accessibilityRole="button"
-                  accessibilityLabel={size}
-                  accessibilityState={{ selected: current }}
-                  aria-selected={current}
-                  onPress={() => choose(size)}
-                  style={[styles.option, current && styles.currentOption]}
-                  testID={`customization.size.${size}`}
-                >
-                  <Text
-                    style={[
-                      styles.optionLabel,
-                      optionSizeStyles[size],
-                      current && styles.currentOptionLabel,
-                    ]}
+        {sheetOpen ? (
+          <View style={styles.backdrop}>
+            <View style={styles.sheet} accessibilityViewIsModal testID="customization.sizeSheet">
+              <Text style={styles.sheetTitle} accessibilityRole="header">
+                {t('fontSize')}
+              </Text>
+              {FONT_SIZES.map((size) => {
+                const current = size === fontSize;
+                return (
+                  <Pressable
+                    key={size}
+                    accessibilityRole="button"
+                    accessibilityLabel={size}
+                    accessibilityState={{ selected: current }}
+                    aria-selected={current}
+                    onPress={() => choose(size)}
+                    style={[styles.option, current && styles.currentOption]}
+                    testID={`customization.size.${size}`}
                   >
-                    {size}
-                  </Text>
-                </Pressable>
-              );
-            })}
-            <TextButton label={t('cancel')} variant="secondary" onPress={() => setSheetOpen(false)} />
+                    <Text style={[styles.optionLabel, optionSizeStyles[size], current && styles.currentOptionLabel]}>
+                      {size}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+              <TextButton label={t('cancel')} variant="secondary" onPress={() => setSheetOpen(false)} />
+            </View>
           </View>
-        </View>
+        ) : null}
       </Modal>
     </HeaderPage>
   );

@@ -1,10 +1,7 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { View } from 'react-native';
-import type { RootStackParamList } from '../shell/routes';
 import { Card, CardParagraph, CardTitle, cardStyles } from './common/Card';
 import { HeaderPage } from './common/HeaderPage';
-
-type Props = NativeStackScreenProps<RootStackParamList, 'DataControls'>;
+import { useAppNavigation } from './common/useAppNavigation';
 
 export const CURRENT_VERSION_TEXT =
   'Version 1.0 uses local storage and supports text processing and other core features, enabling you to upload and retrieve text-based documents, interact with your knowledge base, and use natural language queries.';
@@ -12,7 +9,8 @@ export const NEXT_VERSION_TEXT =
   'Version 2.0 will introduce cloud storage capabilities and comprehensive multimedia support, allowing you to store and access various file types including images, videos, and audio files across multiple devices.';
 
 /** What this version of the app offers and what the next one brings. */
-export function DataControlsScreen({ navigation }: Props) {
+export function DataControlsScreen() {
+  const navigation = useAppNavigation();
   return (
     <HeaderPage testID="screen.DataControls" title="Version" onBack={() => navigation.goBack()}>
       <Card>
@@ -25,4 +23,3 @@ export function DataControlsScreen({ navigation }: Props) {
     </HeaderPage>
   );
 }
-

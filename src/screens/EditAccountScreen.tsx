@@ -1,10 +1,8 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Text, useSettings } from '../display';
 import { useLanguage } from '../localization';
 import { USER_NAME_KEY } from '../shell/deviceVerification';
-import type { RootStackParamList } from '../shell/routes';
 import { Card } from './common/Card';
 import { HeaderPage } from './common/HeaderPage';
 import { Icon } from './common/Icon';
@@ -12,15 +10,15 @@ import { TextButton } from './common/TextButton';
 import { colors, spacing } from './common/theme';
 import { useServices } from './ServicesContext';
 import { ACCOUNT_NAME_MAX_LENGTH, acceptNameEdit, isNameLongEnough, nameProblem, showsNameHint } from './userName';
-
-type Props = NativeStackScreenProps<RootStackParamList, 'EditAccount'>;
+import { useAppNavigation } from './common/useAppNavigation';
 
 export const DEFAULT_USER_NAME = 'User';
 const INPUT_FONT_SIZE = 16;
 export const NAME_NOT_SAVED_MESSAGE = 'Your username could not be saved. Please try again.';
 
 /** Shows the stored user name and lets the user change it. */
-export function EditAccountScreen({ navigation }: Props) {
+export function EditAccountScreen() {
+  const navigation = useAppNavigation();
   const { platform } = useServices();
   const { t } = useLanguage();
   const { fontScale } = useSettings();
@@ -84,7 +82,9 @@ export function EditAccountScreen({ navigation }: Props) {
           <View style={styles.editing}>
             <TextInput
               value={typedName}
-              onChangeText={(next) => setTypedName((previous) => acceptNameEdit(previous, next, ACCOUNT_NAME_MAX_LENGTH))}
+              onChangeText={(next) =>
+                setTypedName((previous) => acceptNameEdit(previous, next, ACCOUNT_NAME_MAX_LENGTH))
+              }
               placeholder={t('enterYourUsername')}
               accessibilityLabel={t('enterYourUsername')}
               autoCapitalize="words"

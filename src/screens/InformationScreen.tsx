@@ -1,21 +1,17 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { Text } from '../display';
-import type { RootStackParamList } from '../shell/routes';
 import { Card, CardParagraph } from './common/Card';
 import { HeaderPage } from './common/HeaderPage';
 import { Icon } from './common/Icon';
 import { colors, spacing } from './common/theme';
-
-type Props = NativeStackScreenProps<RootStackParamList, 'Information'>;
+import { useAppNavigation } from './common/useAppNavigation';
 
 export const ABOUT_PARAGRAPHS = [
   'Ondri is a notes AI application that allows users to upload personal, enterprise, and group data, and retrieve it using human natural language at any time.',
   'Ondri is a product of Brantwell.',
 ] as const;
 
-export const HISTORY_PARAGRAPH =
-  'Ondri was developed by a co-founder of Brantwell and launched on 10th November 2025.';
+export const HISTORY_PARAGRAPH = 'Ondri was developed by a co-founder of Brantwell and launched on 10th November 2025.';
 
 export const PRINCIPLES_INTRO = 'By using this application, you agree to the following principles:';
 
@@ -32,7 +28,8 @@ export const LAST_UPDATED = 'Last updated: Oct 2, 2025';
 const CHECK_GREEN = '#34C759';
 
 /** About the product, its history and the principles the user agrees to. */
-export function InformationScreen({ navigation }: Props) {
+export function InformationScreen() {
+  const navigation = useAppNavigation();
   return (
     <HeaderPage testID="screen.Information" title="Information" onBack={() => navigation.goBack()}>
       <Card title="About Us">

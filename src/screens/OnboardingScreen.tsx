@@ -1,9 +1,7 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text, useSettings } from '../display';
 import { useLanguage, type TranslationKey } from '../localization';
-import type { RootStackParamList } from '../shell/routes';
 import { Icon, type IconName } from './common/Icon';
 import { TextButton } from './common/TextButton';
 import { colors, spacing } from './common/theme';
@@ -18,8 +16,7 @@ import {
 } from './onboarding';
 import { useServices } from './ServicesContext';
 import { acceptNameEdit, ONBOARDING_NAME_MAX_LENGTH, showsNameHint } from './userName';
-
-type Props = NativeStackScreenProps<RootStackParamList, 'Onboarding'>;
+import { useAppNavigation } from './common/useAppNavigation';
 
 const UNCHECKED_GREY = '#666';
 const ITEM_GREEN = '#34C759';
@@ -34,7 +31,8 @@ export const ACCESS_ITEMS: readonly { icon: IconName; title: TranslationKey; des
 ];
 
 /** The first-run flow: consent, about, user name, storage and device access. */
-export function OnboardingScreen({ navigation }: Props) {
+export function OnboardingScreen() {
+  const navigation = useAppNavigation();
   const { platform } = useServices();
   const { t, isRTL } = useLanguage();
   const { fontScale } = useSettings();

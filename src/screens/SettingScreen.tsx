@@ -1,7 +1,5 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { useLanguage } from '../localization';
-import type { RootStackParamList } from '../shell/routes';
 import { HeaderPage } from './common/HeaderPage';
 import { ListRow } from './common/ListRow';
 import { colors } from './common/theme';
@@ -14,13 +12,13 @@ import {
   type SettingOptionDefinition,
   type SettingOptionKey,
 } from './settingsOptions';
-
-type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
+import { useAppNavigation } from './common/useAppNavigation';
 
 const DESTRUCTIVE_COLOR = '#FF3B30';
 
 /** The settings list: the smaller settings pages, the health check and signing out. */
-export function SettingScreen({ navigation }: Props) {
+export function SettingScreen() {
+  const navigation = useAppNavigation();
   const { platform } = useServices();
   const { t } = useLanguage();
 

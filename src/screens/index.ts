@@ -9,10 +9,10 @@ import { OnboardingScreen } from './OnboardingScreen';
 import { SettingScreen } from './SettingScreen';
 
 export const APP_SCREENS: Partial<Record<RouteName, ComponentType<object>>> = {
-  Onboarding: OnboardingScreen as ComponentType<object>,
-  Settings: SettingScreen as ComponentType<object>,
-  EditAccount: EditAccountScreen as ComponentType<object>,
-  Customization: CustomizationScreen as ComponentType<object>,
-  DataControls: DataControlsScreen as ComponentType<object>,
-  Information: InformationScreen as ComponentType<object>,
+  Onboarding: OnboardingScreen,
+  Settings: SettingScreen,
+  EditAccount: EditAccountScreen,
+  Customization: CustomizationScreen,
+  DataControls: DataControlsScreen,
+  Information: InformationScreen,
 };

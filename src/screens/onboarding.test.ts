@@ -101,15 +101,20 @@ describe('getDeviceIdentifier', () => {
     expect(warned).toBe(outcome === 'replaced');
   });
 
-  it.each(['kv.getItem', 'kv.setItem'])('a failing %s answers a fresh identifier that is not stored', async (operation) => {
-    const platform = createMemoryPlatform({ kvData: { device_id: VALID_ID } });
-    platform.failures.fail({ operation });
-    const answered = await getDeviceIdentifier(platform);
-    expect(answered).toMatch(DEVICE_ID_PATTERN);
-    expect(answered).not.toBe(VALID_ID);
-    expect(platform.kv.data.get('device_id_verified')).toBeUndefined();
-    expect(platform.console.lines('error')[0]).toMatch(/^❌ Error getting\/storing device ID: Error: Simulated failure/);
-  });
+  it.each(['kv.getItem', 'kv.setItem'])(
+    'a failing %s answers a fresh identifier that is not stored',
+    async (operation) => {
+      const platform = createMemoryPlatform({ kvData: { device_id: VALID_ID } });
+      platform.failures.fail({ operation });
+      const answered = await getDeviceIdentifier(platform);
+      expect(answered).toMatch(DEVICE_ID_PATTERN);
+      expect(answered).not.toBe(VALID_ID);
+      expect(platform.kv.data.get('device_id_verified')).toBeUndefined();
+      expect(platform.console.lines('error')[0]).toMatch(
+        /^❌ Error getting\/storing device ID: Error: Simulated failure/,
+      );
+    },
+  );
 });
 
 describe('requestStoragePermission', () => {

@@ -15,7 +15,13 @@ describe('name field rules', () => {
     ['an eleventh character is ignored', 'abcdefghij', 'abcdefghijk', ONBOARDING_NAME_MAX_LENGTH, 'abcdefghij'],
     ['a paste past the limit is ignored, not cut', 'Ana', 'Ana Maria Lopez', ONBOARDING_NAME_MAX_LENGTH, 'Ana'],
     ['fifty characters on the account screen', 'x'.repeat(49), 'x'.repeat(50), ACCOUNT_NAME_MAX_LENGTH, 'x'.repeat(50)],
-    ['fifty-one characters on the account screen', 'x'.repeat(50), 'x'.repeat(51), ACCOUNT_NAME_MAX_LENGTH, 'x'.repeat(50)],
+    [
+      'fifty-one characters on the account screen',
+      'x'.repeat(50),
+      'x'.repeat(51),
+      ACCOUNT_NAME_MAX_LENGTH,
+      'x'.repeat(50),
+    ],
     ['deleting from an over-long stored name', 'x'.repeat(60), 'x'.repeat(59), ACCOUNT_NAME_MAX_LENGTH, 'x'.repeat(59)],
   ])('%s', (_case, previous, next, max, expected) => {
     expect(acceptNameEdit(previous, next, max)).toBe(expected);

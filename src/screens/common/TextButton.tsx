@@ -33,7 +33,9 @@ export function TextButton({ label, onPress, disabled = false, variant = 'primar
         style,
       ]}
     >
-      <Text style={[styles.label, primary ? styles.primaryLabel : styles.secondaryLabel, disabled && styles.disabledLabel]}>
+      <Text
+        style={[styles.label, primary ? styles.primaryLabel : styles.secondaryLabel, disabled && styles.disabledLabel]}
+      >
         {label}
       </Text>
     </Pressable>
