@@ -39,11 +39,17 @@ export function CustomizationScreen() {
           hasArrow
           chevronColor={LIGHT_GREY}
           onPress={() => setSheetOpen(true)}
+          style={styles.cardRow}
           testID="customization.fontSize"
         />
       </Card>
       <Card title={t('language')}>
-        <ListRow label={t('appLanguage')} value={FIXED_LANGUAGE} testID="customization.language" />
+        <ListRow
+          label={t('appLanguage')}
+          value={FIXED_LANGUAGE}
+          style={styles.cardRow}
+          testID="customization.language"
+        />
         <Text style={styles.note}>{LANGUAGE_DISABLED_NOTE}</Text>
       </Card>
       <Modal visible={sheetOpen} transparent animationType="fade" onRequestClose={() => setSheetOpen(false)}>
@@ -88,7 +94,8 @@ const optionSizeStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  note: { fontSize: 13, color: colors.mutedText, paddingHorizontal: spacing.lg },
+  cardRow: { paddingHorizontal: 0 },
+  note: { fontSize: 13, color: colors.mutedText },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.3)',

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from '../../display';
 import { Icon, type IconName } from './Icon';
 import { colors, spacing } from './theme';
@@ -18,6 +18,7 @@ export interface ListRowProps {
   /** Label colour of an enabled row (a destructive row's red). */
   labelColor?: string;
   chevronColor?: string;
+  style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
@@ -33,6 +34,7 @@ export function ListRow({
   disabled = false,
   labelColor = colors.text,
   chevronColor = colors.black,
+  style,
   testID,
 }: ListRowProps) {
   const content = (
@@ -45,7 +47,7 @@ export function ListRow({
   );
   if (!onPress && !disabled) {
     return (
-      <View style={styles.row} testID={testID}>
+      <View style={[styles.row, style]} testID={testID}>
         {content}
       </View>
     );
@@ -58,7 +60,7 @@ export function ListRow({
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       testID={testID}
-      style={({ pressed }) => [styles.row, disabled && styles.disabled, pressed && !disabled && styles.pressed]}
+      style={({ pressed }) => [styles.row, style, disabled && styles.disabled, pressed && !disabled && styles.pressed]}
     >
       {content}
     </Pressable>
