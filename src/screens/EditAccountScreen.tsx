@@ -34,7 +34,8 @@ export function EditAccountScreen() {
       (name) => {
         if (!active || !name) return;
         setStoredName(name);
-        setTypedName(name);
+        // A field opened before the read answered still shows the default; anything typed stays.
+        setTypedName((typed) => (typed === DEFAULT_USER_NAME ? name : typed));
       },
       (error: unknown) => platform.console.error('❌ Error loading user data:', error),
     );
