@@ -1,5 +1,18 @@
 // The built screens by route; a route without one shows the navigator's placeholder.
 import type { ComponentType } from 'react';
 import type { RouteName } from '../shell/routes';
+import { CustomizationScreen } from './CustomizationScreen';
+import { DataControlsScreen } from './DataControlsScreen';
+import { EditAccountScreen } from './EditAccountScreen';
+import { InformationScreen } from './InformationScreen';
+import { OnboardingScreen } from './OnboardingScreen';
+import { SettingScreen } from './SettingScreen';
 
-export const APP_SCREENS: Partial<Record<RouteName, ComponentType<object>>> = {};
+export const APP_SCREENS: Partial<Record<RouteName, ComponentType<object>>> = {
+  Onboarding: OnboardingScreen,
+  Settings: SettingScreen,
+  EditAccount: EditAccountScreen,
+  Customization: CustomizationScreen,
+  DataControls: DataControlsScreen,
+  Information: InformationScreen,
+};
