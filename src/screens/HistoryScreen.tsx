@@ -29,7 +29,7 @@ import {
   documentTitle,
   documentTypeText,
   entryDateText,
-  storedDocumentText,
+  noteSheetNote,
   type ListedDocument,
 } from './historyLogic';
 import { useServices } from './ServicesContext';
@@ -99,15 +99,7 @@ export function HistoryScreen() {
 
   const open = async (entry: ListedDocument) => {
     const chunks = entry.id ? await services.dataSource.getDocumentChunks(entry.id) : [];
-    setOpenNote({
-      id: entry.id,
-      note: {
-        title: documentTitle(entry),
-        typeText: documentTypeText(entry),
-        dateText: entryDateText(entry),
-        content: storedDocumentText(entry, chunks),
-      },
-    });
+    setOpenNote({ id: entry.id, note: noteSheetNote(entry, chunks) });
   };
 
   const deleteOpenNote = async (id: string) => {

@@ -1,5 +1,6 @@
 // What the history screen shows of the stored documents: avatar letter, titles, types, date
 // texts, list identities, and the text of one stored note put back together from its chunks.
+import type { NoteSheetNote } from './common/NoteSheet';
 
 /** The fields of a stored index entry that the list reads. */
 export interface ListedDocument {
@@ -102,3 +103,11 @@ export function storedDocumentText(entry: ListedDocument, chunks: readonly Liste
   });
   return words.join(' ');
 }
+
+/** What the read-only note sheet shows of a stored entry and its chunks. */
+export const noteSheetNote = (entry: ListedDocument, chunks: readonly ListedChunk[]): NoteSheetNote => ({
+  title: documentTitle(entry),
+  typeText: documentTypeText(entry),
+  dateText: entryDateText(entry),
+  content: storedDocumentText(entry, chunks),
+});
