@@ -25,7 +25,12 @@ const implementations: [string, () => Subject][] = [
     'memory',
     () => {
       const files = new MemoryFileSystem('/documents');
-      return { kv: new MemoryKeyValueStore(), files, filesModule: new MemoryFilesModule(files), dispose: () => undefined };
+      return {
+        kv: new MemoryKeyValueStore(),
+        files,
+        filesModule: new MemoryFilesModule(files),
+        dispose: () => undefined,
+      };
     },
   ],
   [
