@@ -45,7 +45,7 @@ describe('navigation in the browser', () => {
 
     await page.goForward();
     await screenOf(page, 'History').waitFor();
-    await page.getByTestId('screen.History.open.Settings').click();
+    await page.getByRole('button', { name: 'Open settings, Ana' }).click();
     await screenOf(page, 'Settings').waitFor();
     await page.reload();
     await screenOf(page, 'Settings').waitFor();

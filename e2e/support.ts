@@ -103,7 +103,8 @@ export async function openPage(browser: Browser): Promise<{ page: Page; errors: 
 export async function screenshot(page: Page, name: string) {
   const dir = join(ROOT, 'e2e', 'artifacts');
   mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
+  // Running fades (dialogs, sheets) are finished first, so a picture shows what settles on screen.
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' });
 }
 
 /**

@@ -12,6 +12,12 @@ import { listAllCollectionsAndDocuments, type InventoryResult } from './shell/in
 import { DataSourceService } from './store/dataSourceService';
 import { DocumentLoaderService } from './store/documentLoaderService';
 import { rebuildKnowledgeBase, type RebuildKnowledgeBaseResult } from './store/rebuildKnowledgeBase';
+import {
+  deleteStoredDocument,
+  reindexStoredDocument,
+  type DeleteStoredDocumentResult,
+  type ReindexStoredDocumentResult,
+} from './store/singleDocument';
 import { ChromaEmbeddingService } from './vector/chromaEmbeddingService';
 import { EmbeddingService } from './vector/embeddingService';
 import { LocalChromaService } from './vector/localChromaService';
@@ -34,6 +40,10 @@ export interface Services {
   readonly appSecurity: AppSecurity;
   /** Empties the vector collection and refills it from the stored chunks; throws on failure. */
   rebuildKnowledgeBase(): Promise<RebuildKnowledgeBaseResult>;
+  /** Removes one document from the vector index and then from the document store. */
+  deleteStoredDocument(id: string): Promise<DeleteStoredDocumentResult>;
+  /** Replaces one document's vector entries by entries made from its stored chunks. */
+  reindexStoredDocument(id: string): Promise<ReindexStoredDocumentResult>;
   /** Writes the diagnostic inventory of the knowledge base to the console. */
   listAllCollectionsAndDocuments(): Promise<InventoryResult>;
 }
@@ -69,6 +79,13 @@ export function createServices(platform: Platform, env: RawEnvironment = {}): Se
     groq,
   });
   ragQuery = retrieval;
+  const singleDocument = {
+    dataSource,
+    chromaEmbedding,
+    flushVectorSave: () => localChroma.flushSave(),
+    getRagQueryService: getRetrievalService,
+    console: platform.console,
+  };
 
   return {
     config,
@@ -87,6 +104,8 @@ export function createServices(platform: Platform, env: RawEnvironment = {}): Se
     appSecurity,
     rebuildKnowledgeBase: () =>
       rebuildKnowledgeBase({ dataSource, chromaEmbedding, getRagQueryService: getRetrievalService, logger }),
+    deleteStoredDocument: (id) => deleteStoredDocument(singleDocument, id),
+    reindexStoredDocument: (id) => reindexStoredDocument(singleDocument, id),
     listAllCollectionsAndDocuments: () =>
       listAllCollectionsAndDocuments({
         console: platform.console,

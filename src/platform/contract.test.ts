@@ -8,20 +8,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IndexedDbConnection, IndexedDbFileSystem, IndexedDbKeyValueStore } from './browser';
-import { MemoryFileSystem, MemoryKeyValueStore } from './memory';
-import { NodeFileSystem, SqliteKeyValueStore } from './node';
-import type { FileSystem, KeyValueStore } from './types';
+import { MemoryFileSystem, MemoryFilesModule, MemoryKeyValueStore } from './memory';
+import { NodeFileSystem, NodeFilesModule, SqliteKeyValueStore } from './node';
+import type { FileSystem, FilesModule, KeyValueStore } from './types';
 
 interface Subject {
   kv: KeyValueStore;
   files: FileSystem;
+  /** The app's files module over `files`. */
+  filesModule: FilesModule;
   dispose(): void;
 }
 
 const implementations: [string, () => Subject][] = [
   [
     'memory',
-    () => ({ kv: new MemoryKeyValueStore(), files: new MemoryFileSystem('/documents'), dispose: () => undefined }),
+    () => {
+      const files = new MemoryFileSystem('/documents');
+      return {
+        kv: new MemoryKeyValueStore(),
+        files,
+        filesModule: new MemoryFilesModule(files),
+        dispose: () => undefined,
+      };
+    },
   ],
   [
     'node',
@@ -33,6 +43,7 @@ const implementations: [string, () => Subject][] = [
       return {
         kv,
         files,
+        filesModule: new NodeFilesModule(documents),
         dispose: () => {
           kv.close();
           rmSync(dataDir, { recursive: true, force: true });
@@ -45,9 +56,11 @@ const implementations: [string, () => Subject][] = [
     () => {
       const factory = new IDBFactory();
       const connection = new IndexedDbConnection(() => factory, 'ondri-contract');
+      const files = new IndexedDbFileSystem(connection, '/documents');
       return {
         kv: new IndexedDbKeyValueStore(connection),
-        files: new IndexedDbFileSystem(connection, '/documents'),
+        files,
+        filesModule: { clearAppFiles: () => files.clearAll() },
         dispose: () => undefined,
       };
     },
@@ -239,5 +252,40 @@ describe.each(implementations)('file system: %s', (_name, make) => {
   ])('rejects %s', async (_label, call) => {
     await expect(call(files, root)).rejects.toThrow(/not found/i);
     expect(await files.exists(`${root}/no`)).toBe(false);
+  });
+});
+
+describe.each(implementations)('app files module: %s', (_name, make) => {
+  let subject: Subject;
+  let root: string;
+  beforeEach(async () => {
+    subject = make();
+    root = subject.files.documentDirectory;
+    await subject.files.makeDirectory(root);
+  });
+  afterEach(() => subject.dispose());
+
+  it('removes every file and folder inside the document directory, which stays usable', async () => {
+    const { files, filesModule } = subject;
+    await files.makeDirectory(`${root}/ondri/chroma/Ondri`);
+    await files.writeText(`${root}/ondri/chroma/Ondri/embeddings_0.json`, '[[0.1]]');
+    await files.writeText(`${root}/note_1736078400000.txt`, 'a note being saved');
+
+    await filesModule.clearAppFiles();
+
+    expect(await files.exists(root)).toBe(true);
+    expect(await files.list(root)).toEqual([]);
+    expect(await files.exists(`${root}/ondri/chroma/Ondri/embeddings_0.json`)).toBe(false);
+    await files.makeDirectory(`${root}/ondri/chroma`);
+    await files.writeText(`${root}/ondri/chroma/after.json`, 'x');
+    expect(await files.readText(`${root}/ondri/chroma/after.json`)).toBe('x');
+  });
+
+  it('leaves the key-value records alone and runs again on an empty directory', async () => {
+    await subject.kv.setItem('user_name', 'ana');
+    await subject.filesModule.clearAppFiles();
+    await subject.filesModule.clearAppFiles();
+    expect(await subject.kv.getItem('user_name')).toBe('ana');
+    expect(await subject.files.list(root)).toEqual([]);
   });
 });

@@ -120,16 +120,34 @@ export class ExpoFileSystem implements FileSystem {
   }
 }
 
-/** The app's internal files and cache: the contents of the document and cache directories. */
+/**
+ * The app's internal files and cache: the contents of the document and cache directories.
+ * One entry that cannot be removed does not keep the others; the first failure is reported
+ * once every entry has been tried.
+ */
 export const expoFilesModule: FilesModule = {
   async clearAppFiles() {
+    const failures: unknown[] = [];
     const directories = [LegacyFileSystem.documentDirectory, LegacyFileSystem.cacheDirectory];
     for (const directory of directories) {
       if (!directory) continue;
       const root = withoutTrailingSlash(directory);
-      for (const name of await LegacyFileSystem.readDirectoryAsync(root)) {
-        await LegacyFileSystem.deleteAsync(`${root}/${name}`, { idempotent: true });
+      let names: string[];
+      try {
+        names = await LegacyFileSystem.readDirectoryAsync(root);
+      } catch (error) {
+        failures.push(error);
+        continue;
       }
+      for (const name of names) {
+        await LegacyFileSystem.deleteAsync(`${root}/${name}`, { idempotent: true }).catch((error: unknown) =>
+          failures.push(error),
+        );
+      }
+    }
+    if (failures.length > 0) {
+      const first = failures[0] instanceof Error ? failures[0].message : String(failures[0]);
+      throw new Error(`${failures.length} app file(s) could not be removed: ${first}`);
     }
   },
 };

@@ -159,6 +159,20 @@ export class MemoryFileSystem implements FileSystem {
   }
 }
 
+/** The app's files in memory: everything inside the document directory, which stays. */
+export class MemoryFilesModule implements FilesModule {
+  constructor(
+    private readonly files: MemoryFileSystem,
+    private readonly failures: FailureSwitch = new FailureSwitch(),
+  ) {}
+  async clearAppFiles(): Promise<void> {
+    this.failures.check('filesModule.clearAppFiles', []);
+    const root = this.files.documentDirectory;
+    await this.files.makeDirectory(root);
+    for (const name of await this.files.list(root)) await this.files.remove(`${root}/${name}`);
+  }
+}
+
 export interface ConsoleEntry {
   level: string;
   values: unknown[];
@@ -257,6 +271,7 @@ export interface MemoryPlatformOptions {
   connectivity?: ConnectivityState | (() => Promise<ConnectivityState>);
   linking?: Linking | null;
   permissions?: StoragePermission | null;
+  /** The app's files module; one over the memory files when absent, none when null. */
   filesModule?: FilesModule | null;
   documentDirectory?: string;
   /** Shared failure switch; a new one when absent. */
@@ -305,10 +320,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const kv = new MemoryKeyValueStore(failures);
   for (const [key, value] of Object.entries(options.kvData ?? {})) kv.data.set(key, value);
   const fetchFn = options.fetch ?? offlineFetch;
+  const files = new MemoryFileSystem(options.documentDirectory, failures);
   const platform: MemoryPlatform = {
     os: options.os ?? 'node',
     kv,
-    files: new MemoryFileSystem(options.documentDirectory, failures),
+    files,
     fetch: fetchWithFailures('fetch', failures, fetchFn),
     http: fetchWithFailures('http', failures, options.http ?? fetchFn),
     clock: options.clock ?? defaultClock,
@@ -327,7 +343,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     appState: new MemoryAppState(),
     errorHandler: new MemoryErrorHandlerHost(),
     evaluation: new MemoryEvaluationHost(),
-    filesModule: options.filesModule ?? null,
+    filesModule: options.filesModule === undefined ? new MemoryFilesModule(files, failures) : options.filesModule,
     console: new RecordingConsole(),
     failures,
   };

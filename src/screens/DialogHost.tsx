@@ -21,42 +21,38 @@ export function DialogHost() {
     button.onPress?.();
   };
 
+  // The modal is mounted only while a dialog shows: in the browser a modal's layer is added
+  // to the page when it mounts, so mounting it late puts the dialog above any sheet already open.
+  if (!current) return null;
   return (
-    <Modal
-      visible={current !== undefined}
-      transparent
-      animationType="fade"
-      onRequestClose={() => current && press(cancelButton(current))}
-    >
-      {current ? (
-        <View style={styles.backdrop}>
-          <View style={styles.card} accessibilityRole="alert" testID="dialog">
-            <Text style={styles.title}>{current.title}</Text>
-            {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-            <View style={styles.buttons}>
-              {current.buttons.map((button, index) => (
-                <Pressable
-                  key={`${index}-${button.text}`}
-                  accessibilityRole="button"
-                  onPress={() => press(button)}
-                  style={styles.button}
-                  testID={`dialog.button.${index}`}
+    <Modal visible transparent animationType="fade" onRequestClose={() => press(cancelButton(current))}>
+      <View style={styles.backdrop}>
+        <View style={styles.card} accessibilityRole="alert" testID="dialog">
+          {current.title ? <Text style={styles.title}>{current.title}</Text> : null}
+          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                accessibilityRole="button"
+                onPress={() => press(button)}
+                style={styles.button}
+                testID={`dialog.button.${index}`}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
                 >
-                  <Text
-                    style={[
-                      styles.buttonText,
-                      button.style === 'cancel' && styles.cancelText,
-                      button.style === 'destructive' && styles.destructiveText,
-                    ]}
-                  >
-                    {button.text}
-                  </Text>
-                </Pressable>
-              ))}
-            </View>
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
           </View>
         </View>
-      ) : null}
+      </View>
     </Modal>
   );
 }

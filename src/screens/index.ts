@@ -4,15 +4,19 @@ import type { RouteName } from '../shell/routes';
 import { CustomizationScreen } from './CustomizationScreen';
 import { DataControlsScreen } from './DataControlsScreen';
 import { EditAccountScreen } from './EditAccountScreen';
+import { HealthScreen } from './HealthScreen';
+import { HistoryScreen } from './HistoryScreen';
 import { InformationScreen } from './InformationScreen';
 import { OnboardingScreen } from './OnboardingScreen';
 import { SettingScreen } from './SettingScreen';
 
 export const APP_SCREENS: Partial<Record<RouteName, ComponentType<object>>> = {
   Onboarding: OnboardingScreen,
+  History: HistoryScreen,
   Settings: SettingScreen,
   EditAccount: EditAccountScreen,
   Customization: CustomizationScreen,
   DataControls: DataControlsScreen,
   Information: InformationScreen,
+  Health: HealthScreen,
 };

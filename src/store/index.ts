@@ -1,5 +1,6 @@
 export * from './documentLoaderService';
 export * from './rebuildKnowledgeBase';
+export * from './singleDocument';
 export * from './dataSourceService';
 export * from './documentTypes';
 export * from './documentSearch';

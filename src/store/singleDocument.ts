@@ -1,0 +1,130 @@
+// One stored document at a time: deleting it from both stores, and re-indexing it into the
+// vector collection from its stored chunks (the rebuild's path, for one document).
+import type { ConsoleLike } from '../platform/types';
+import type { RebuildDocument, RebuildOperationResult, RebuildVectorIndex } from './rebuildKnowledgeBase';
+
+/** The facade removes at most this many entries of one document per call. */
+export const MAX_ENTRIES_PER_DELETE = 1000;
+
+export interface SingleDocumentVectorIndex extends RebuildVectorIndex {
+  deleteDocuments(documentIds: readonly string[]): Promise<RebuildOperationResult & { deletedChunks?: number }>;
+}
+
+export interface SingleDocumentStore {
+  getDocumentById(id: string, options: { includeChunks: true }): Promise<RebuildDocument | undefined>;
+  deleteDocument(id: string): Promise<RebuildOperationResult>;
+}
+
+/** The part of the retrieval service that must follow a change of the stored documents. */
+export interface SingleDocumentRetrieval {
+  readonly isInitialized: boolean;
+  buildTitleIndex(): Promise<void>;
+}
+
+export interface SingleDocumentDependencies {
+  dataSource: SingleDocumentStore;
+  chromaEmbedding: SingleDocumentVectorIndex;
+  /** Writes the vector store's pending changes at once; answers whether that completed. */
+  flushVectorSave: () => Promise<boolean>;
+  /** Looked up at call time: the retrieval service is created after the store and the facade. */
+  getRagQueryService?: () => SingleDocumentRetrieval | undefined;
+  console: ConsoleLike;
+}
+
+export type DeleteStoredDocumentResult = { success: true; removedEntries: number } | { success: false; error: string };
+export type ReindexStoredDocumentResult = { success: true; addedCount: number } | { success: false; error: string };
+
+export const TEXT_NOT_KEPT_FOR_REINDEX =
+  'The text of this document is not kept on the device, so it cannot be re-indexed.';
+
+const reasonOf = (result: RebuildOperationResult, fallback: string) => result.error || fallback;
+
+async function ensureVectorIndex(chromaEmbedding: SingleDocumentVectorIndex): Promise<string | null> {
+  if (chromaEmbedding.isInitialized) return null;
+  const started = await chromaEmbedding.initialize();
+  return started.success ? null : `Failed to initialize vector storage: ${reasonOf(started, 'unknown error')}`;
+}
+
+/** Removes every vector entry of the document, however many calls that takes. */
+async function removeVectorEntries(
+  chromaEmbedding: SingleDocumentVectorIndex,
+  id: string,
+): Promise<{ removed: number } | { error: string }> {
+  let removed = 0;
+  for (;;) {
+    const deleted = await chromaEmbedding.deleteDocuments([id]);
+    if (!deleted.success) return { error: reasonOf(deleted, 'Failed to delete documents') };
+    const count = deleted.deletedChunks ?? 0;
+    removed += count;
+    if (count < MAX_ENTRIES_PER_DELETE) return { removed };
+  }
+}
+
+async function saveVectorIndex(deps: SingleDocumentDependencies): Promise<void> {
+  try {
+    if (!(await deps.flushVectorSave())) {
+      deps.console.warn('⚠️ Vector index save did not complete; it will be retried on the next change.');
+    }
+  } catch (error) {
+    deps.console.warn('⚠️ Vector index save failed:', error);
+  }
+}
+
+/**
+ * Deletes one document: first its vector entries, then its stored record and chunks, so a
+ * failure never leaves search finding a document that is gone from the list. Both steps
+ * empty the retrieval cache; the title index is rebuilt when the retrieval service runs.
+ */
+export async function deleteStoredDocument(
+  deps: SingleDocumentDependencies,
+  id: string,
+): Promise<DeleteStoredDocumentResult> {
+  try {
+    if (typeof id !== 'string' || id === '') return { success: false, error: 'No document id given.' };
+    const notStarted = await ensureVectorIndex(deps.chromaEmbedding);
+    if (notStarted) return { success: false, error: notStarted };
+    const vector = await removeVectorEntries(deps.chromaEmbedding, id);
+    if ('error' in vector) {
+      return { success: false, error: `Failed to remove the document from the search index: ${vector.error}` };
+    }
+    await saveVectorIndex(deps);
+    const stored = await deps.dataSource.deleteDocument(id);
+    if (!stored.success) {
+      return {
+        success: false,
+        error: `Failed to remove the document from the document store: ${reasonOf(stored, 'unknown error')}`,
+      };
+    }
+    const retrieval = deps.getRagQueryService?.();
+    if (retrieval?.isInitialized) await retrieval.buildTitleIndex();
+    return { success: true, removedEntries: vector.removed };
+  } catch (error) {
+    deps.console.error('Error deleting stored document:', error);
+    return { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Replaces the document's vector entries by entries made from its stored chunks. */
+export async function reindexStoredDocument(
+  deps: SingleDocumentDependencies,
+  id: string,
+): Promise<ReindexStoredDocumentResult> {
+  try {
+    const notStarted = await ensureVectorIndex(deps.chromaEmbedding);
+    if (notStarted) return { success: false, error: notStarted };
+    const document = await deps.dataSource.getDocumentById(id, { includeChunks: true });
+    if (!document) return { success: false, error: `No stored document has the id ${id}.` };
+    if (!Array.isArray(document.chunks) || document.chunks.length === 0) {
+      return { success: false, error: TEXT_NOT_KEPT_FOR_REINDEX };
+    }
+    const removed = await removeVectorEntries(deps.chromaEmbedding, id);
+    if ('error' in removed) return { success: false, error: `Failed to remove the old entries: ${removed.error}` };
+    const added = await deps.chromaEmbedding.addDocuments([document]);
+    await saveVectorIndex(deps);
+    if (!added.success) return { success: false, error: `Failed to add documents to Chroma: ${added.error}` };
+    return { success: true, addedCount: added.addedCount ?? 0 };
+  } catch (error) {
+    deps.console.error('Error re-indexing stored document:', error);
+    return { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
