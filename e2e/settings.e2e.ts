@@ -89,9 +89,8 @@ describe('onboarding and settings in the browser', () => {
     await screenOf(page, 'Onboarding').waitFor();
     await storeOnboardingState(page, server.url, ONBOARDED_STATE);
     await page.goto(`${server.url}/home`);
-    // The chat and history screens are reached through their stand-ins here.
     await page.getByTestId('screen.Home.open.History').click();
-    await page.getByTestId('screen.History.open.Settings').click();
+    await page.getByRole('button', { name: 'Open settings, Ana' }).click();
     await screenOf(page, 'Settings').waitFor();
     await screenshot(page, 'settings');
 
