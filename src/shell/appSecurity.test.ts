@@ -128,7 +128,12 @@ describe('secureFetch', () => {
     ['allowed, a listed numeric host', { APP_ALLOW_INSECURE_HTTP: 'true' }, 'http://127.0.0.1:4000/x', true],
     ['allowed, the listed loopback name', { APP_ALLOW_INSECURE_HTTP: 'true' }, 'http://localhost:4000/x', true],
     ['allowed, a host not listed', { APP_ALLOW_INSECURE_HTTP: 'true' }, 'http://example.com/x', false],
-    ['allowed, a file address', { APP_ALLOW_INSECURE_HTTP: 'true', APP_INSECURE_HTTP_ALLOWLIST: '' }, 'file:///x', false],
+    [
+      'allowed, a file address',
+      { APP_ALLOW_INSECURE_HTTP: 'true', APP_INSECURE_HTTP_ALLOWLIST: '' },
+      'file:///x',
+      false,
+    ],
     ['not allowed (the default), a listed host', {}, 'http://127.0.0.1:4000/x', false],
     [
       'allowed with an own list',

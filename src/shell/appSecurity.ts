@@ -203,7 +203,9 @@ export class AppSecurity {
    */
   isAllowedDevUrl(url: URL): boolean {
     const { ALLOW_INSECURE_HTTP, INSECURE_HTTP_ALLOWLIST } = this.config.APP;
-    return ALLOW_INSECURE_HTTP && WEB_PROTOCOLS.includes(url.protocol) && INSECURE_HTTP_ALLOWLIST.includes(url.hostname);
+    return (
+      ALLOW_INSECURE_HTTP && WEB_PROTOCOLS.includes(url.protocol) && INSECURE_HTTP_ALLOWLIST.includes(url.hostname)
+    );
   }
 
   ensureSafePayload(body: string): void {
