@@ -1,9 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmailJsServer, type EmailJsServer } from '../../test/emailJsServer';
-import { recordingLinking, type RecordingLinkingOptions } from '../../test/recordingLinking';
-import { renderScreen } from '../../test/renderScreen';
-import type { MemoryPlatform } from '../platform/memory';
+import {
+  colorOf,
+  DANGER_RED,
+  isDisabled,
+  lastDialog,
+  renderEmailForm,
+  templateParamsOf,
+  typeInto,
+} from '../../test/emailFormSupport';
+import type { RecordingLinkingOptions } from '../../test/recordingLinking';
 import { ContactUsScreen } from './ContactUsScreen';
 
 let server: EmailJsServer;
@@ -15,43 +22,14 @@ beforeEach(() => {
   server.sends.length = 0;
 });
 
-function renderContact(env: Record<string, string> = {}, linkingOptions: RecordingLinkingOptions = {}) {
-  const linking = recordingLinking(linkingOptions);
-  const rendered = renderScreen({
-    route: 'ContactUs',
-    below: ['Settings'],
-    screens: { ContactUs: ContactUsScreen as never },
-    platformOptions: { fetch: (input, init) => globalThis.fetch(input, init), linking },
-    env: {
-      EMAILJS_API_URL: server.sendUrl,
-      EMAILJS_SERVICE_ID: 'service_abc',
-      CONTACT_SUPPORT_EMAIL: 'help@ondri.test',
-      APP_ALLOW_INSECURE_HTTP: 'true',
-      ...env,
-    },
-  });
-  return { ...rendered, linking };
-}
+const renderContact = (env: Record<string, string> = {}, linking: RecordingLinkingOptions = {}) =>
+  renderEmailForm({ route: 'ContactUs', screen: ContactUsScreen, server, below: ['Settings'], env, linking });
 
 const addressField = () => screen.getByLabelText('you@example.com') as HTMLInputElement;
 const messageField = () => screen.getByLabelText('How can we help?') as HTMLTextAreaElement;
 const sendButton = () => screen.getByRole('button', { name: 'Send Message' });
-const isDisabled = (element: HTMLElement) => element.getAttribute('aria-disabled') === 'true';
-const colorOf = (element: HTMLElement) => getComputedStyle(element).color;
-/** The theme's danger colour, #d32f2f, as the page computes it. */
-const DANGER_RED = /^rgba?\(211, 47, 47\b/;
-
-function type(field: HTMLElement, text: string) {
-  fireEvent.change(field, { target: { value: text } });
-}
-
-async function lastDialog(platform: MemoryPlatform) {
-  await waitFor(() => expect(platform.dialogs.shown.length).toBeGreaterThan(0));
-  return platform.dialogs.shown[platform.dialogs.shown.length - 1];
-}
-
-const templateParams = (index = 0) =>
-  (server.sends[index].body as { template_params: Record<string, string> }).template_params;
+const type = typeInto;
+const templateParams = (index = 0) => templateParamsOf(server, index);
 
 describe('ContactUsScreen', () => {
   it('sends a message of exactly the maximum, shows the thank-you dialog, and OK empties the form', async () => {
