@@ -53,7 +53,8 @@ function pairs(raw: string[]): [string, string][] {
   return result;
 }
 
-export async function startEmailJsServer(): Promise<EmailJsServer> {
+/** Starts the stand-in on 127.0.0.1, on `port` when given (a build that names it), else on a free one. */
+export async function startEmailJsServer({ port = 0 }: { port?: number } = {}): Promise<EmailJsServer> {
   const queue: ScriptedSendReply[] = [];
   const sends: RecordedSend[] = [];
   const sockets = new Set<Socket>();
@@ -88,11 +89,14 @@ export async function startEmailJsServer(): Promise<EmailJsServer> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', done);
+  });
+  const address = server.address() as AddressInfo;
 
   return {
-    sendUrl: `http://127.0.0.1:${port}${EMAILJS_SEND_PATH}`,
+    sendUrl: `http://127.0.0.1:${address.port}${EMAILJS_SEND_PATH}`,
     sends,
     script: (...replies) => void queue.push(...replies),
     close: () =>

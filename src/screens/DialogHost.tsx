@@ -31,7 +31,7 @@ export function DialogHost() {
       {current ? (
         <View style={styles.backdrop}>
           <View style={styles.card} accessibilityRole="alert" testID="dialog">
-            <Text style={styles.title}>{current.title}</Text>
+            {current.title ? <Text style={styles.title}>{current.title}</Text> : null}
             {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
             <View style={styles.buttons}>
               {current.buttons.map((button, index) => (
