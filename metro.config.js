@@ -3,6 +3,12 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// Metro's default transform cache lives in the system's temporary folder, shared by every
+// checkout on the machine, and its keys do not cover the build environment that the manifest
+// is inlined from: a build could pick up another checkout's manifest. Each checkout keeps its own.
+const { FileStore } = require('metro-cache');
+config.cacheStores = [new FileStore({ root: require('path').join(__dirname, 'node_modules', '.cache', 'metro') })];
 const NODE_ONLY_MODULES = [/^better-sqlite3$/, /^node:/, /^dotenv$/];
 const NODE_ONLY_FILES = [
   /[\\/]src[\\/]platform[\\/](node|memory|index)\.ts$/,

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { provideFormsExport } from './formsExport';
 import { buildHarness } from './harness/build';
 import { buildExport, ROOT } from './support';
 
@@ -18,4 +19,5 @@ export default async function setup(project: TestProject) {
   project.provide('harnessDir', await buildHarness(join(ROOT, 'e2e', '.build', 'harness')));
   project.provide('distNoKey', buildExport('no-key', { GROQ_API_KEY: '' }));
   project.provide('distWithKey', buildExport('with-key', { GROQ_API_KEY: E2E_GROQ_KEY }));
+  await provideFormsExport(project, E2E_GROQ_KEY);
 }

@@ -85,7 +85,14 @@ describe('derived records', () => {
     expect(buildContactConfig(config).SUPPORT_EMAIL).toMatch(/@/);
     const emailjs = buildEmailJsConfig(config);
     expect(emailjs).toMatchObject({ SERVICE_ID: '', TEMPLATE_ID: '', PUBLIC_KEY: '' });
-    expect(emailjs.API_URL.endsWith('/api/v1.0/email/send')).toBe(true);
+    expect(emailjs.API_URL).toBe('https://api.emailjs.com/api/v1.0/email/send');
+  });
+
+  it.each([
+    ['http://127.0.0.1:4100/api/v1.0/email/send', 'http://127.0.0.1:4100/api/v1.0/email/send'],
+    ['', 'https://api.emailjs.com/api/v1.0/email/send'],
+  ])('EMAILJS_API_URL %j gives the send endpoint %j', (text, expected) => {
+    expect(buildEmailJsConfig(buildEnvConfig({ EMAILJS_API_URL: text })).API_URL).toBe(expected);
   });
 });
 

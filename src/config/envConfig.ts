@@ -67,6 +67,8 @@ export interface EnvConfig {
     readonly SERVICE_ID: string | undefined;
     readonly TEMPLATE_ID: string | undefined;
     readonly PUBLIC_KEY: string | undefined;
+    /** The send endpoint; EmailJS's own unless the environment names another (a stand-in in tests). */
+    readonly API_URL: string;
   };
   readonly CONTACT: {
     readonly SUPPORT_EMAIL: string;
@@ -136,6 +138,7 @@ export const ENV_DEFAULTS: Readonly<Record<string, string>> = {
   EMAILJS_SERVICE_ID: '',
   EMAILJS_TEMPLATE_ID: '',
   EMAILJS_PUBLIC_KEY: '',
+  EMAILJS_API_URL: EMAILJS_SEND_URL,
   CONTACT_SUPPORT_EMAIL: DEFAULT_SUPPORT_EMAIL,
   CONTACT_MAX_CHARACTERS: '300',
 };
@@ -236,6 +239,7 @@ export function buildEnvConfig(env: RawEnvironment = {}): EnvConfig {
       SERVICE_ID: given('EMAILJS_SERVICE_ID'),
       TEMPLATE_ID: given('EMAILJS_TEMPLATE_ID'),
       PUBLIC_KEY: given('EMAILJS_PUBLIC_KEY'),
+      API_URL: text('EMAILJS_API_URL') || EMAILJS_SEND_URL,
     },
     CONTACT: {
       SUPPORT_EMAIL: text('CONTACT_SUPPORT_EMAIL'),
@@ -249,7 +253,7 @@ export function buildEmailJsConfig(config: EnvConfig): EmailJsConfig {
     SERVICE_ID: config.EMAILJS.SERVICE_ID || '',
     TEMPLATE_ID: config.EMAILJS.TEMPLATE_ID || '',
     PUBLIC_KEY: config.EMAILJS.PUBLIC_KEY || '',
-    API_URL: EMAILJS_SEND_URL,
+    API_URL: config.EMAILJS.API_URL,
   };
 }
 

@@ -1,6 +1,7 @@
 // The built screens by route; a route without one shows the navigator's placeholder.
 import type { ComponentType } from 'react';
 import type { RouteName } from '../shell/routes';
+import { ContactUsScreen } from './ContactUsScreen';
 import { CustomizationScreen } from './CustomizationScreen';
 import { DataControlsScreen } from './DataControlsScreen';
 import { EditAccountScreen } from './EditAccountScreen';
@@ -8,6 +9,7 @@ import { HealthScreen } from './HealthScreen';
 import { HistoryScreen } from './HistoryScreen';
 import { InformationScreen } from './InformationScreen';
 import { OnboardingScreen } from './OnboardingScreen';
+import { PremiumScreen } from './PremiumScreen';
 import { SettingScreen } from './SettingScreen';
 
 export const APP_SCREENS: Partial<Record<RouteName, ComponentType<object>>> = {
@@ -18,5 +20,7 @@ export const APP_SCREENS: Partial<Record<RouteName, ComponentType<object>>> = {
   Customization: CustomizationScreen,
   DataControls: DataControlsScreen,
   Information: InformationScreen,
+  ContactUs: ContactUsScreen as ComponentType<object>,
   Health: HealthScreen,
+  Premium: PremiumScreen as ComponentType<object>,
 };

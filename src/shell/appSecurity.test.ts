@@ -10,21 +10,21 @@ import {
   initializeAppSecurity,
 } from './appSecurity';
 
-function setup(options: MemoryPlatformOptions = {}) {
+function setup(options: MemoryPlatformOptions = {}, env: Record<string, string> = {}) {
   const sent: { input: Parameters<FetchFunction>[0]; init?: RequestInit }[] = [];
   const fetch = vi.fn<FetchFunction>(async (input, init) => {
     sent.push({ input, init });
     return new Response('ok', { status: 200, headers: { 'content-type': 'text/plain' } });
   });
   const platform = createMemoryPlatform({ fetch, ...options });
-  const config = buildEnvConfig({});
+  const config = buildEnvConfig(env);
   const logger = createDebugLogger(config, () => platform.console);
   const security = new AppSecurity({ platform, config, logger });
   return { platform, security, fetch, sent };
 }
 
-async function hardened(options: MemoryPlatformOptions = {}) {
-  const made = setup(options);
+async function hardened(options: MemoryPlatformOptions = {}, env: Record<string, string> = {}) {
+  const made = setup(options, env);
   await initializeAppSecurity(made.security);
   return made;
 }
@@ -122,6 +122,39 @@ describe('secureFetch', () => {
       await expect(call).rejects.toThrow();
       expect(fetch).not.toHaveBeenCalled();
     }
+  });
+
+  it.each([
+    ['allowed, a listed numeric host', { APP_ALLOW_INSECURE_HTTP: 'true' }, 'http://127.0.0.1:4000/x', true],
+    ['allowed, the listed loopback name', { APP_ALLOW_INSECURE_HTTP: 'true' }, 'http://localhost:4000/x', true],
+    ['allowed, a host not listed', { APP_ALLOW_INSECURE_HTTP: 'true' }, 'http://example.com/x', false],
+    [
+      'allowed, a file address',
+      { APP_ALLOW_INSECURE_HTTP: 'true', APP_INSECURE_HTTP_ALLOWLIST: '' },
+      'file:///x',
+      false,
+    ],
+    ['not allowed (the default), a listed host', {}, 'http://127.0.0.1:4000/x', false],
+    [
+      'allowed with an own list',
+      { APP_ALLOW_INSECURE_HTTP: 'true', APP_INSECURE_HTTP_ALLOWLIST: ' 10.0.0.5 ' },
+      'http://10.0.0.5/x',
+      true,
+    ],
+  ])('insecure HTTP %s: passes = %s', async (_name, env, url, passes) => {
+    const { platform, fetch } = await hardened({}, env);
+    const call = platform.fetch(url);
+    if (passes) await expect(call).resolves.toBeInstanceOf(Response);
+    else await expect(call).rejects.toThrow();
+    expect(fetch).toHaveBeenCalledTimes(passes ? 1 : 0);
+  });
+
+  it('keeps the payload rules for an allowed insecure address', async () => {
+    const { platform, fetch } = await hardened({}, { APP_ALLOW_INSECURE_HTTP: 'true' });
+    await expect(
+      platform.fetch('http://127.0.0.1:4000/x', { method: 'POST', body: 'a function() {}' }),
+    ).rejects.toThrow('Blocked suspicious request payload');
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it('names the blocked loopback host', async () => {

@@ -13,6 +13,7 @@ export const SUSPICIOUS_PAYLOAD_MESSAGE = 'Blocked suspicious request payload';
 export const LOOPBACK_HOST_NAME = 'localhost';
 
 const SECURE_PROTOCOLS = ['https:', 'wss:'];
+const WEB_PROTOCOLS = ['http:', 'https:', 'ws:', 'wss:'];
 const SUSPICIOUS_PAYLOAD_FRAGMENTS = ['<script', 'eval(', 'document.cookie', 'function(', 'javascript:'];
 const AUDIBLE_CONSOLE_LEVELS = new Set(['warn', 'error']);
 
@@ -88,12 +89,14 @@ export class AppSecurity {
   appStateSubscription: { remove(): void } | null = null;
 
   private readonly platform: Platform;
+  private readonly config: EnvConfig;
   /** The application's fetch as it was before `wrapFetch`. */
   private originalFetch: FetchFunction | null = null;
   private installedErrorHandler: GlobalErrorHandler | null = null;
 
-  constructor({ platform }: AppSecurityDependencies) {
+  constructor({ platform, config }: AppSecurityDependencies) {
     this.platform = platform;
+    this.config = config;
   }
 
   async initialize(): Promise<AppSecurityInitResult> {
@@ -193,9 +196,16 @@ export class AppSecurity {
     }
   }
 
-  /** No development exception exists: insecure or loopback addresses are refused everywhere. */
-  isAllowedDevUrl(_url: URL): boolean {
-    return false;
+  /**
+   * The one exception to the rules above, off unless the configuration sets
+   * `ALLOW_INSECURE_HTTP`: web addresses whose host is in `INSECURE_HTTP_ALLOWLIST` (local test
+   * and development servers). The payload rules still apply to them.
+   */
+  isAllowedDevUrl(url: URL): boolean {
+    const { ALLOW_INSECURE_HTTP, INSECURE_HTTP_ALLOWLIST } = this.config.APP;
+    return (
+      ALLOW_INSECURE_HTTP && WEB_PROTOCOLS.includes(url.protocol) && INSECURE_HTTP_ALLOWLIST.includes(url.hostname)
+    );
   }
 
   ensureSafePayload(body: string): void {

@@ -1,0 +1,3 @@
+export * from './emailAddress';
+export * from './emailSending';
+export * from './useEmailSender';
