@@ -74,13 +74,15 @@ export function cutNoteWindows(text: string): string[] {
 
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-/** Builds the note record; throws with the reason when the note has no chunk. */
+/** Builds the note record; throws with the reason when it has no title, no text or no chunk. */
 export function buildNoteRecord(
   title: string,
   page: NotePage,
   deps: { clock: Pick<Clock, 'now'>; random: Pick<RandomSource, 'random'> },
 ): NoteRecord {
   const trimmedTitle = title.trim();
+  if (trimmedTitle === '') throw new Error('the note has no title');
+  if (page.text.trim() === '') throw new Error('the note is empty');
   const content = noteText(trimmedTitle, page.text);
   const windows = cutNoteWindows(content);
   if (windows.length === 0) throw new Error('Failed to process note content into chunks');
