@@ -33,9 +33,9 @@ const answered = (response: string): GroqResult => ({
 });
 
 /** The chat over real services with two stored notes; the model's replies are given by the test. */
-async function openChat({ autoAnswer = true, notes = true } = {}): Promise<Chat> {
+async function openChat({ autoAnswer = true, notes = true, language = 'English' } = {}): Promise<Chat> {
   const clock = createManualClock();
-  const platform = createMemoryPlatform({ clock });
+  const platform = createMemoryPlatform({ clock, kvData: { 'app.settings.language': language } });
   const services = createServices(platform, { GROQ_API_KEY: 'gsk_test_key_1234', RAG_USE_HYDE: 'false' });
   expect((await services.ragQuery.initialize()).success).toBe(true);
   if (notes) {
@@ -91,6 +91,16 @@ describe('HomeScreen input', () => {
     expect(isDisabled(chat.sendButton())).toBe(true);
     chat.type('hello');
     expect(isDisabled(chat.sendButton())).toBe(false);
+  });
+
+  it.each([
+    ['English', 'left', 'ltr'],
+    ['Arabic', 'right', 'rtl'],
+  ])('aligns the input for %s to the %s', async (language, align, direction) => {
+    const chat = await openChat({ language });
+    const style = () => window.getComputedStyle(chat.input());
+    await waitFor(() => expect(style().textAlign).toBe(align));
+    expect(style().direction).toBe(direction);
   });
 
   it('keeps the first 150 of 200 pasted words, joined by single spaces', async () => {
