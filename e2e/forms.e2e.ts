@@ -1,5 +1,5 @@
 // The contact and proposal forms in Chromium against the web export, their EmailJS requests
-// answered by the stand-in endpoint. Both pages are opened by their addresses.
+// answered by the stand-in endpoint. Both pages are reached from the chat as a user would.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startEmailJsServer, type EmailJsServer } from '../test/emailJsServer';
@@ -30,14 +30,16 @@ async function screenshotDialog(page: Page, name: string) {
   await screenshot(page, name);
 }
 
-async function openOnboarded(path: string): Promise<{ page: Page; errors: string[] }> {
+async function openOnboarded(reach: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(browser);
   await opened.page.setViewportSize({ width: 420, height: 900 });
   // A first start makes the app's store; then the onboarding state is written into it.
   await opened.page.goto(`${server.url}/`);
   await opened.page.getByTestId('screen.Onboarding').waitFor();
   await storeOnboardingState(opened.page, server.url, ONBOARDED_STATE);
-  await opened.page.goto(`${server.url}${path}`);
+  await opened.page.goto(`${server.url}/home`);
+  await opened.page.getByTestId('screen.Home').waitFor();
+  await reach(opened.page);
   return opened;
 }
 
@@ -45,7 +47,11 @@ const templateParams = () => (emailjs.sends[0].body as { template_params: Record
 
 describe('the contact and proposal forms in the browser', () => {
   it('Contact Us: an invalid address is pointed out, a message is sent and thanked for, OK empties the form', async () => {
-    const { page, errors } = await openOnboarded('/settings/contact');
+    const { page, errors } = await openOnboarded(async (page) => {
+      await page.getByRole('button', { name: 'Open history' }).click();
+      await page.getByRole('button', { name: 'Open settings, Ana' }).click();
+      await page.getByRole('button', { name: 'Contact Us' }).click();
+    });
     await page.getByTestId('screen.ContactUs').waitFor();
     await screenshot(page, 'contact-empty');
 
@@ -96,7 +102,7 @@ describe('the contact and proposal forms in the browser', () => {
   });
 
   it('Premium: a proposal is submitted and thanked for, and OK goes back to the chat', async () => {
-    const { page, errors } = await openOnboarded('/premium');
+    const { page, errors } = await openOnboarded((page) => page.getByRole('button', { name: '+plus' }).click());
     await page.getByTestId('screen.Premium').waitFor();
     await screenshot(page, 'premium-empty');
 

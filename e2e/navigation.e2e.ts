@@ -35,7 +35,7 @@ describe('navigation in the browser', () => {
     await screenOf(page, 'Home').waitFor();
     expect(new URL(page.url()).pathname).toBe('/home');
 
-    await page.getByTestId('screen.Home.open.History').click();
+    await page.getByRole('button', { name: 'Open history' }).click();
     await screenOf(page, 'History').waitFor();
     expect(new URL(page.url()).pathname).toBe('/history');
 

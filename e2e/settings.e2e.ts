@@ -89,7 +89,7 @@ describe('onboarding and settings in the browser', () => {
     await screenOf(page, 'Onboarding').waitFor();
     await storeOnboardingState(page, server.url, ONBOARDED_STATE);
     await page.goto(`${server.url}/home`);
-    await page.getByTestId('screen.Home.open.History').click();
+    await page.getByRole('button', { name: 'Open history' }).click();
     await page.getByRole('button', { name: 'Open settings, Ana' }).click();
     await screenOf(page, 'Settings').waitFor();
     await screenshot(page, 'settings');

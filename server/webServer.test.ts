@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isRelayUnreachableBody } from '../src/retrieval/relayFailure';
 import { createWebServer, MAX_RELAY_BODY_BYTES, RELAY_PATH } from './webServer';
 
 interface SeenRequest {
@@ -116,6 +117,7 @@ describe('language-model relay', () => {
     const url = await listen(dead);
     const res = await post(url, '{}');
     expect(res.status).toBe(502);
+    expect(isRelayUnreachableBody(await res.text())).toBe(true);
     dead.close();
   });
 });

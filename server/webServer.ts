@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { relayUnreachableBody } from '../src/retrieval/relayFailure';
 
 export const RELAY_PATH = '/api/groq/chat/completions';
 export const MAX_RELAY_BODY_BYTES = 1024 * 1024;
@@ -109,7 +110,7 @@ async function relay(req: IncomingMessage, res: ServerResponse, options: WebServ
     res.end(text);
   } catch (error) {
     options.log?.(`relay: language-model service unreachable (${(error as Error).name})`);
-    relayError(res, 502, 'The language-model service could not be reached.');
+    sendJson(res, 502, relayUnreachableBody('The language-model service could not be reached.'));
   }
 }
 

@@ -12,6 +12,7 @@ import {
   type GroqServiceDependencies,
 } from './groqService';
 import { PromptTemplateService } from './promptTemplateService';
+import { relayUnreachableBody } from './relayFailure';
 
 const KEY = 'gsk_test_secret_key_4242';
 const NETWORK_WORDS = /network|internet|connection|cannot connect/i;
@@ -291,6 +292,31 @@ describe('GroqService through the web relay', () => {
     } finally {
       await relay.close();
     }
+  });
+});
+
+describe('GroqService behind a relay that cannot reach the service', () => {
+  it("answers the relay's failure as a network failure at once, and a plain 502 of the service as trouble", async () => {
+    const { groq } = await makeClient();
+    server.script({
+      kind: 'status',
+      status: 502,
+      body: JSON.stringify(relayUnreachableBody('The language-model service could not be reached.')),
+    });
+    const relayed = await groq.generateResponse(velora);
+    expect(relayed).toMatchObject({ success: false, isNetworkError: true, response: GROQ_USER_TEXTS.offline });
+    expect(relayed.error).toMatch(/^Network error/);
+    expect(server.requests).toHaveLength(1);
+
+    server.requests.length = 0;
+    server.script(
+      { kind: 'status', status: 502, message: 'bad gateway' },
+      { kind: 'status', status: 502, message: 'bad gateway' },
+      { kind: 'status', status: 502, message: 'bad gateway' },
+    );
+    const upstream = await groq.generateResponse(velora);
+    expect(upstream).toMatchObject({ success: false, isNetworkError: false, response: GROQ_USER_TEXTS.serviceTrouble });
+    expect(server.requests).toHaveLength(3);
   });
 });
 

@@ -5,6 +5,7 @@ import { GROQ_KEY_MISSING, type DebugLogger, type EnvConfig } from '../config';
 import type { FetchFunction, Platform, TimerHandle } from '../platform/types';
 import { resolveChatCompletionsUrl, type EndpointResolution } from './groqEndpoint';
 import type { PromptResult, PromptTemplateService } from './promptTemplateService';
+import { isRelayUnreachableBody } from './relayFailure';
 
 /** The key text of the web app, whose requests go to our own server's relay; the relay adds the real key. */
 export const RELAY_KEY_MARKER = '@server-relay';
@@ -305,6 +306,16 @@ export class GroqService {
       }
 
       const detail = this.errorDetail(outcome.body);
+      if (isRelayUnreachableBody(outcome.body)) {
+        // Our relay answered for a service it could not reach: no reply of the service arrived.
+        this.logger.warn('⚠️ Groq service unreachable behind the relay:', detail);
+        return this.failure(
+          GROQ_USER_TEXTS.offline,
+          `Network error: could not reach the AI service (${detail})`,
+          true,
+          { ...attemptMetadata, status },
+        );
+      }
       const error = `Groq request failed with status ${status}${outcome.statusText ? ` (${outcome.statusText})` : ''}${
         detail ? `: ${detail}` : ''
       }`;

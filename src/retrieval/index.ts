@@ -16,3 +16,5 @@ export * from './hyde';
 export * from './retrievalCache';
 export * from './queryPipeline';
 export * from './lifecycle';
+export * from './answerSources';
+export * from './relayFailure';

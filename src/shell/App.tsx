@@ -10,6 +10,7 @@ import { DialogHost } from '../screens/DialogHost';
 import { ServicesProvider } from '../screens/ServicesContext';
 import type { Services } from '../services';
 import { AppNavigator, type AppNavigatorProps } from './AppNavigator';
+import { useIconFontReady } from './iconFont';
 import { initializeCompleteRAG, type StartupServices } from './startup';
 
 export const CONFIGURATION_MESSAGE =
@@ -38,6 +39,7 @@ export function App({ services, screens }: AppProps) {
   const { platform } = services;
   const [ready, setReady] = useState(false);
   const [configError, setConfigError] = useState<string | null>(null);
+  const iconFontReady = useIconFontReady(platform.console);
 
   useEffect(() => {
     // Hardening first: its synchronous steps are done before anything below runs.
@@ -72,7 +74,7 @@ export function App({ services, screens }: AppProps) {
         <Text style={styles.configMessage}>{configError}</Text>
       </View>
     );
-  } else if (ready) {
+  } else if (ready && iconFontReady) {
     view = (
       <ServicesProvider services={services}>
         <LanguageProvider kv={platform.kv} console={platform.console}>
