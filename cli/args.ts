@@ -15,6 +15,8 @@ interface CommandSpec {
   options: OptionTable;
   /** How many positional arguments the command takes. */
   positionals: 'none' | 'text' | 'one-or-more';
+  /** Whether the command changes the data directory (it then holds it alone while it runs). */
+  writes: boolean;
 }
 
 const json = { type: 'boolean' } as const;
@@ -25,45 +27,64 @@ export const COMMANDS = {
     summary: 'add a note, as the notepad saves it',
     options: { title: { type: 'string' }, file: { type: 'string' }, text: { type: 'string' }, json },
     positionals: 'none',
+    writes: true,
   },
   import: {
     usage: ['import PATH…'],
     summary: 'add every .txt and .md file under the paths, one note each',
     options: { json },
     positionals: 'one-or-more',
+    writes: true,
   },
-  list: { usage: ['list [--json]'], summary: 'the stored documents', options: { json }, positionals: 'none' },
+  list: {
+    usage: ['list [--json]'],
+    summary: 'the stored documents',
+    options: { json },
+    positionals: 'none',
+    writes: false,
+  },
   search: {
     usage: ['search QUESTION [--limit N] [--hyde] [--json]', 'search --batch FILE [--limit N] [--json]'],
     summary: 'the passages retrieved for a question (HyDE only with --hyde)',
     more: ['one question per line of FILE (or JSON lines with "query"), one JSON line each'],
     options: { limit: { type: 'string' }, hyde: { type: 'boolean' }, batch: { type: 'string' }, json },
     positionals: 'text',
+    writes: false,
   },
   ask: {
     usage: ['ask QUESTION [--json]'],
     summary: 'an answer from the language model over the retrieved passages',
     options: { json },
     positionals: 'text',
+    writes: false,
   },
-  stats: { usage: ['stats [--json]'], summary: 'status of the knowledge base', options: { json }, positionals: 'none' },
+  stats: {
+    usage: ['stats [--json]'],
+    summary: 'status of the knowledge base',
+    options: { json },
+    positionals: 'none',
+    writes: false,
+  },
   health: {
     usage: ['health [--json]'],
     summary: 'health check of the services',
     options: { json },
     positionals: 'none',
+    writes: false,
   },
   rebuild: {
     usage: ['rebuild [--json]'],
     summary: 'rebuild the vector index from the stored documents',
     options: { json },
     positionals: 'none',
+    writes: true,
   },
   clear: {
     usage: ['clear [--yes]'],
-    summary: 'remove every document, the vector index and all stored settings',
+    summary: 'remove every document, the vector index, all stored settings and the files ondri made',
     options: { yes: { type: 'boolean' } },
     positionals: 'none',
+    writes: true,
   },
 } satisfies Record<string, CommandSpec>;
 

@@ -9,16 +9,16 @@ function captured(verbose: boolean) {
   console.debug?.('debug line');
   console.warn('⚠️ careful');
   console.error('Failed:', new Error('disk full'));
-  return lines;
+  return { lines, errors: console.errorCount };
 }
 
 describe('the services console under the command line', () => {
-  it('keeps only warnings and errors, errors without their stack', () => {
-    expect(captured(false)).toEqual(['⚠️ careful\n', 'Failed: disk full\n']);
+  it('prints nothing without --verbose, and counts the errors', () => {
+    expect(captured(false)).toEqual({ lines: [], errors: 1 });
   });
 
   it('shows every line with --verbose, errors with their stack', () => {
-    const lines = captured(true);
+    const { lines } = captured(true);
     expect(lines.slice(0, 4)).toEqual(["📄 stored { id: 'a' }\n", 'info line\n', 'debug line\n', '⚠️ careful\n']);
     expect(lines[4]).toMatch(/^Failed: Error: disk full\n\s+at /);
   });

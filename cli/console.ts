@@ -1,7 +1,8 @@
 // The console the services log to under the command line. Standard output belongs to the
-// command's own results, so the services' lines never go there: their log, info and debug
-// lines go to standard error with --verbose and are dropped otherwise; warnings and errors
-// always go to standard error.
+// command's own results, so the services' lines never go there. With --verbose every line
+// goes to standard error; without it none does: a command reports its own outcome in one
+// line, and the services' errors are only counted, so that a command that succeeds despite
+// them can say so.
 import { formatWithOptions } from 'node:util';
 import type { ConsoleLike } from '../src/platform';
 
@@ -9,20 +10,27 @@ export interface LineSink {
   write(text: string): unknown;
 }
 
-/** Errors as their message alone; their stack traces only with --verbose. */
-const withoutStacks = (values: unknown[]) => values.map((value) => (value instanceof Error ? value.message : value));
+export interface CliConsole extends ConsoleLike {
+  /** How many error lines the services wrote. */
+  readonly errorCount: number;
+}
 
-export function createCliConsole(verbose: boolean, stderr: LineSink = process.stderr): ConsoleLike {
-  const emit = (values: unknown[]) => {
-    const shown = verbose ? values : withoutStacks(values);
-    stderr.write(`${formatWithOptions({ colors: false, depth: 4 }, ...shown)}\n`);
-  };
-  const quiet = verbose ? emit : () => undefined;
+export function createCliConsole(verbose: boolean, stderr: LineSink = process.stderr): CliConsole {
+  let errors = 0;
+  const emit = verbose
+    ? (values: unknown[]) => stderr.write(`${formatWithOptions({ colors: false, depth: 4 }, ...values)}\n`)
+    : () => undefined;
   return {
-    log: (...values) => quiet(values),
-    info: (...values) => quiet(values),
-    debug: (...values) => quiet(values),
+    log: (...values) => emit(values),
+    info: (...values) => emit(values),
+    debug: (...values) => emit(values),
     warn: (...values) => emit(values),
-    error: (...values) => emit(values),
+    error: (...values) => {
+      errors += 1;
+      emit(values);
+    },
+    get errorCount() {
+      return errors;
+    },
   };
 }

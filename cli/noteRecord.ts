@@ -3,7 +3,7 @@
 import { basename } from 'node:path';
 import type { Clock, RandomSource } from '../src/platform';
 import { splitIntoPieces } from '../src/store';
-import { generatePrefixedId } from '../src/store/identifiers';
+import { generatePrefixedId, idSuffix } from '../src/store/identifiers';
 
 export const NOTE_WINDOW_WORDS = 200;
 export const NOTE_WINDOW_STEP = 160;
@@ -83,14 +83,16 @@ export function buildNoteRecord(
 
   const nowMs = deps.clock.now();
   const iso = new Date(nowMs).toISOString();
+  const id = generatePrefixedId('note_', nowMs, deps.random);
+  // The note's own random characters keep the chunk ids of notes made in one millisecond apart.
   const chunks = windows.map((content, position): NoteChunk => ({
-    id: `chunk_${deps.clock.now()}_${position}`,
+    id: `chunk_${deps.clock.now()}_${position}_${idSuffix(id)}`,
     content,
     metadata: { chunkIndex: position },
     index: position,
   }));
   return {
-    id: generatePrefixedId('note_', nowMs, deps.random),
+    id,
     title: trimmedTitle,
     content: noteText,
     type: 'user_note',

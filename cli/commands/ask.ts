@@ -7,7 +7,7 @@ import { startServices } from '../session';
 export const ask: Command = async ({ session, values, positionals, stdout }) => {
   const question = positionals.join(' ').trim();
   if (question === '') throw new UsageError('ask: a question is required');
-  await startServices(session);
+  await startServices(session, { needsModel: 'ask' });
   const answer = await session.services.ragQuery.query(question, { startTime: session.platform.clock.now() });
   if (!answer.success) throw new CommandError(answer.error ?? 'the question could not be answered');
   const metadata: Record<string, unknown> = answer.metadata ?? {};

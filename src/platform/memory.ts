@@ -23,6 +23,7 @@ import type {
   StoragePermission,
 } from './types';
 import { defaultClock } from './clock';
+import { createQueueLock } from './writeLock';
 
 /**
  * Which calls fail: a facility operation name ("kv.setItem", "files.writeText", "fetch", "http", …)
@@ -328,6 +329,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     errorHandler: new MemoryErrorHandlerHost(),
     evaluation: new MemoryEvaluationHost(),
     filesModule: options.filesModule ?? null,
+    writeLock: createQueueLock(),
     console: new RecordingConsole(),
     failures,
   };

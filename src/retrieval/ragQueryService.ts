@@ -29,6 +29,7 @@ import {
   type IndexingDocument,
   type IndexingFailure,
   type IndexingReport,
+  type InitializeOptions,
   type InitializeResult,
   type KnowledgeBaseStatusResult,
   type LifecycleDocumentStore,
@@ -177,6 +178,7 @@ export class RAGQueryService {
   private readonly corpus: StoredCorpus;
   private readonly titleRetriever: TitleRetriever;
   private readonly keywordSearch: KeywordSearch;
+  private readonly stopFollowingStore: () => void;
 
   constructor(deps: RAGQueryServiceDependencies) {
     this.platform = deps.platform;
@@ -207,6 +209,8 @@ export class RAGQueryService {
     const console = deps.platform.console;
     this.titleRetriever = new TitleRetriever({ source: deps.dataSource, corpus: this.corpus, console });
     this.keywordSearch = new KeywordSearch({ corpus: this.corpus, console });
+    // An answer cached before a write of the store may rest on what is no longer there.
+    this.stopFollowingStore = deps.dataSource.onDidChange(() => this.cache.clear());
   }
 
   // Query analysis -------------------------------------------------------------------------
@@ -442,8 +446,8 @@ export class RAGQueryService {
     return required(this.promptTemplates, 'prompt templates');
   }
 
-  initialize(): Promise<InitializeResult> {
-    return initializeService(this.lifecycleHost());
+  initialize(options?: InitializeOptions): Promise<InitializeResult> {
+    return initializeService(this.lifecycleHost(), options);
   }
 
   ensureChromaAlignedWithStoredDocuments(): Promise<void> {
@@ -531,6 +535,7 @@ export class RAGQueryService {
 
   /** Stops listening to the document store. */
   dispose(): void {
+    this.stopFollowingStore();
     this.corpus.dispose();
   }
 }
