@@ -68,7 +68,11 @@ describe('the retrieval cache after a change of the stores', () => {
   it.each<[string, (services: Full) => Promise<unknown>]>([
     ['a note is indexed', (s) => s.ragQuery.indexDocuments([garden])],
     ['a note is stored', (s) => s.dataSource.addDocument(garden)],
-    ['vectors are added', (s) => s.chromaEmbedding.addDocuments([garden])],
+    [
+      'vectors are added',
+      (s) =>
+        s.chromaEmbedding.addDocuments([{ ...garden, chunks: [{ id: 'g0', content: garden.content, metadata: {} }] }]),
+    ],
     ['a note is deleted', (s) => s.dataSource.deleteDocument('note_wifi')],
   ])('is empty once %s', async (_, change) => {
     const services = createTestServices();
