@@ -2,7 +2,7 @@
 // claimed, and the lock that keeps two processes from writing it at once.
 import Database from 'better-sqlite3';
 import { accessSync, constants, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /** The file that marks a directory as made by this app. */
 export const DATA_DIRECTORY_MARKER = '.ondri-data';
@@ -49,7 +49,7 @@ function reasonOf(error: unknown): string {
     case 'EROFS':
       return 'read-only file system';
     case 'ENOENT':
-      return 'no such directory';
+      return 'no such file or directory';
     default:
       return error instanceof Error ? error.message : String(error);
   }
@@ -72,6 +72,31 @@ export function inspectDataDirectory(dir: string): DataDirectoryState {
   return earlierLayout ? 'ours' : 'foreign';
 }
 
+/**
+ * Creates a directory and its missing parents one level at a time. (A recursive mkdir of Node
+ * never returns for some paths under /proc; this one fails with the first level it cannot make.)
+ */
+export function makeDirectories(path: string): void {
+  const missing: string[] = [];
+  for (let current = resolve(path); ; current = dirname(current)) {
+    try {
+      if (!statSync(current).isDirectory()) throw new DataDirectoryError(`${current} is not a directory`);
+      break;
+    } catch (error) {
+      if (error instanceof DataDirectoryError) throw error;
+      if (codeOf(error) !== 'ENOENT' || dirname(current) === current) throw error;
+      missing.unshift(current);
+    }
+  }
+  for (const directory of missing) {
+    try {
+      mkdirSync(directory);
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST') throw error;
+    }
+  }
+}
+
 const foreignMessage = (dir: string) =>
   `${dir} is not an ondri data directory (it holds other files); choose a new or empty directory with --data`;
 
@@ -83,14 +108,16 @@ export function claimDataDirectory(dir: string): void {
   const state = inspectDataDirectory(dir);
   if (state === 'foreign') throw new DataDirectoryError(foreignMessage(dir));
   try {
-    mkdirSync(join(dir, DOCUMENT_DIRECTORY), { recursive: true });
+    makeDirectories(join(dir, DOCUMENT_DIRECTORY));
     accessSync(dir, constants.W_OK);
     writeFileSync(join(dir, DATA_DIRECTORY_MARKER), `${JSON.stringify({ app: 'ondri', layout: 1 })}\n`, {
       flag: 'wx',
     });
   } catch (error) {
     if (codeOf(error) === 'EEXIST') return;
-    throw new DataDirectoryError(`cannot write to ${dir}: ${reasonOf(error)}`);
+    if (error instanceof DataDirectoryError) throw error;
+    const action = state === 'missing' ? 'create' : 'write to';
+    throw new DataDirectoryError(`cannot ${action} ${dir}: ${reasonOf(error)}`);
   }
 }
 
