@@ -9,16 +9,16 @@ function captured(verbose: boolean) {
   console.debug?.('debug line');
   console.warn('⚠️ careful');
   console.error('Failed:', new Error('disk full'));
-  return { lines, errors: console.errorCount };
+  return lines;
 }
 
 describe('the services console under the command line', () => {
-  it('prints nothing without --verbose, and counts the errors', () => {
-    expect(captured(false)).toEqual({ lines: [], errors: 1 });
+  it('prints nothing without --verbose', () => {
+    expect(captured(false)).toEqual([]);
   });
 
   it('shows every line with --verbose, errors with their stack', () => {
-    const { lines } = captured(true);
+    const lines = captured(true);
     expect(lines.slice(0, 4)).toEqual(["📄 stored { id: 'a' }\n", 'info line\n', 'debug line\n', '⚠️ careful\n']);
     expect(lines[4]).toMatch(/^Failed: Error: disk full\n\s+at /);
   });

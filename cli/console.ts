@@ -1,8 +1,7 @@
 // The console the services log to under the command line. Standard output belongs to the
 // command's own results, so the services' lines never go there. With --verbose every line
-// goes to standard error; without it none does: a command reports its own outcome in one
-// line, and the services' errors are only counted, so that a command that succeeds despite
-// them can say so.
+// goes to standard error; without it none does: a command reports its own outcome, a failure
+// in one line.
 import { formatWithOptions } from 'node:util';
 import type { ConsoleLike } from '../src/platform';
 
@@ -10,13 +9,7 @@ export interface LineSink {
   write(text: string): unknown;
 }
 
-export interface CliConsole extends ConsoleLike {
-  /** How many error lines the services wrote. */
-  readonly errorCount: number;
-}
-
-export function createCliConsole(verbose: boolean, stderr: LineSink = process.stderr): CliConsole {
-  let errors = 0;
+export function createCliConsole(verbose: boolean, stderr: LineSink = process.stderr): ConsoleLike {
   const emit = verbose
     ? (values: unknown[]) => stderr.write(`${formatWithOptions({ colors: false, depth: 4 }, ...values)}\n`)
     : () => undefined;
@@ -25,12 +18,6 @@ export function createCliConsole(verbose: boolean, stderr: LineSink = process.st
     info: (...values) => emit(values),
     debug: (...values) => emit(values),
     warn: (...values) => emit(values),
-    error: (...values) => {
-      errors += 1;
-      emit(values);
-    },
-    get errorCount() {
-      return errors;
-    },
+    error: (...values) => emit(values),
   };
 }

@@ -91,11 +91,6 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   const closeFailure = await closeSession(session);
   if (closeFailure) code = fail(closeFailure, code || 1);
-  else if (code === 0 && cliConsole.errorCount > 0 && !parsed.global.verbose) {
-    process.stderr.write(
-      `ondri: done, but the services reported ${cliConsole.errorCount} error${cliConsole.errorCount === 1 ? '' : 's'} (see --verbose)\n`,
-    );
-  }
   if (code === 0 && interrupt.signal.aborted) code = 130;
   return code;
 }

@@ -1,6 +1,6 @@
 // import: every .txt and .md file under the paths, one note each, indexed in batches. A file
 // stored before with the same text is left as it is; a changed one replaces its note.
-import { CommandError, type Command } from '../context';
+import type { Command } from '../context';
 import { importNoteFiles, type FileOutcome } from '../importNotes';
 import { collectNoteFiles } from '../noteFiles';
 import { jsonLine, visible } from '../output';
@@ -78,6 +78,5 @@ export const importFiles: Command = async ({ session, values, positionals, stdou
     return 0;
   }
   stdout.write(json ? jsonLine({ summary }) : summaryText(summary));
-  if (files.length === 0) throw new CommandError('no .txt or .md file could be imported');
   return summary.skipped > 0 || summary.interrupted > 0 ? 1 : 0;
 };
