@@ -216,7 +216,9 @@ export function usageText(command?: CommandName): string {
     "  --verbose, -v  show the services' log lines on standard error",
     '  --help, -h     this text; "ondri <command> --help" for one command',
     '',
-    "Configuration comes from the project's .env file and the environment (GROQ_API_KEY, …).",
+    "Configuration comes from the project's .env file and the environment; only ask and",
+    'search --hyde need GROQ_API_KEY. A command waits up to ONDRI_LOCK_WAIT_MS (10000) for another',
+    'one that uses the data directory.',
     'Exit codes: 0 done, 1 failed (for import: some file was skipped), 2 bad command line.',
     '',
   ].join('\n');

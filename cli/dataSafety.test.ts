@@ -243,6 +243,18 @@ describe('data directories that are not ours', () => {
     expect(await listed(dataDir)).toEqual([]);
   });
 
+  it('are marked as ours when a command creates them, and those of an earlier version are taken as ours', async () => {
+    const dataDir = join(await freshDirectory('data'), 'new');
+    expect((await ondri(dataDir, 'add-note', '--title', 'Marked', '--text', 'the first note')).code).toBe(0);
+    expect((await readdir(dataDir)).sort()).toEqual(['.ondri-data', '.ondri-lock', 'documents', 'kv.sqlite']);
+    // As an earlier version left it: the database and the documents, no marker.
+    await rm(join(dataDir, '.ondri-data'));
+    await rm(join(dataDir, '.ondri-lock'));
+    expect((await ondri(dataDir, 'add-note', '--title', 'Second', '--text', 'another note')).code).toBe(0);
+    expect((await listed(dataDir)).map((entry) => entry.title)).toEqual(['Marked', 'Second']);
+    expect(existsSync(join(dataDir, '.ondri-data'))).toBe(true);
+  });
+
   it('are not made by a reading command pointed at a new path', async () => {
     const dir = join(await freshDirectory('empty'), 'not-yet');
     const run = await ondri(dir, 'list');

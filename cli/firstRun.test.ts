@@ -75,6 +75,18 @@ describe('without a model key', () => {
   });
 });
 
+describe('a failure', () => {
+  it('is one line, also where the services logged more', async () => {
+    const dataDir = join(root, 'unreachable');
+    const env = { GROQ_API_KEY: 'test-key', GROQ_BASE_URL: 'http://127.0.0.1:9/openai/v1' };
+    expect((await runOndri(['--data', dataDir, 'import', 'notes'], { home: root, env })).code).toBe(0);
+    const run = await runOndri(['--data', dataDir, 'ask', 'What did I see in Rome?'], { home: root, env });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/^ondri: the language model could not be reached: [^\n]+\n$/);
+  });
+});
+
 describe('a HyDE search', () => {
   const dataDir = () => join(root, 'hyde');
   const ondri = (...args: string[]) =>
