@@ -97,6 +97,14 @@ export function makeDirectories(path: string): void {
   }
 }
 
+function writeMarker(dir: string): void {
+  try {
+    writeFileSync(join(dir, DATA_DIRECTORY_MARKER), `${JSON.stringify({ app: 'ondri', layout: 1 })}\n`, { flag: 'wx' });
+  } catch (error) {
+    if (codeOf(error) !== 'EEXIST') throw error;
+  }
+}
+
 const foreignMessage = (dir: string) =>
   `${dir} is not an ondri data directory (it holds other files); choose a new or empty directory with --data`;
 
@@ -108,13 +116,13 @@ export function claimDataDirectory(dir: string): void {
   const state = inspectDataDirectory(dir);
   if (state === 'foreign') throw new DataDirectoryError(foreignMessage(dir));
   try {
-    makeDirectories(join(dir, DOCUMENT_DIRECTORY));
+    // The marker comes first: another command claiming the directory at the same moment then
+    // finds it empty or marked, never holding our files without the marker.
+    makeDirectories(dir);
     accessSync(dir, constants.W_OK);
-    writeFileSync(join(dir, DATA_DIRECTORY_MARKER), `${JSON.stringify({ app: 'ondri', layout: 1 })}\n`, {
-      flag: 'wx',
-    });
+    writeMarker(dir);
+    makeDirectories(join(dir, DOCUMENT_DIRECTORY));
   } catch (error) {
-    if (codeOf(error) === 'EEXIST') return;
     if (error instanceof DataDirectoryError) throw error;
     const action = state === 'missing' ? 'create' : 'write to';
     throw new DataDirectoryError(`cannot ${action} ${dir}: ${reasonOf(error)}`);
