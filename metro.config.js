@@ -15,7 +15,8 @@ const NODE_ONLY_FILES = [
   /[\\/]src[\\/]config[\\/]rawEnvironment\.ts$/,
   /[\\/]src[\\/].*\.node\.ts$/,
   /[\\/]src[\\/].*\.test\.tsx?$/,
-  /^[^]*[\\/](cli|bench|server|e2e|scripts)[\\/][^\\/]+\.[jt]s$/,
+  // The project's own Node-only folders, wherever the project itself lies (even under a folder named "cli").
+  new RegExp(`^${__dirname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\\\/](cli|bench|server|e2e|scripts)[\\\\/]`),
 ];
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -16,6 +16,8 @@ interface CommandSpec {
   options: OptionTable;
   /** How many positional arguments the command takes. */
   positionals: 'none' | 'text' | 'one-or-more';
+  /** Whether the command changes the data directory (it then holds it alone while it runs). */
+  writes: boolean;
 }
 
 const json = { type: 'boolean' } as const;
@@ -27,14 +29,22 @@ export const COMMANDS = {
     summary: 'add a note, as the notepad saves it',
     options: { title: { type: 'string' }, file: { type: 'string' }, text: { type: 'string' }, json },
     positionals: 'none',
+    writes: true,
   },
   import: {
     usage: ['import PATH…'],
     summary: 'add every .txt and .md file under the paths, one note each',
     options: { json },
     positionals: 'one-or-more',
+    writes: true,
   },
-  list: { usage: ['list [--json]'], summary: 'the stored documents', options: { json }, positionals: 'none' },
+  list: {
+    usage: ['list [--json]'],
+    summary: 'the stored documents',
+    options: { json },
+    positionals: 'none',
+    writes: false,
+  },
   search: {
     usage: [
       'search QUESTION [--limit N] [--hyde] [--mode hybrid|keywords] [--json]',
@@ -44,31 +54,42 @@ export const COMMANDS = {
     more: ['one question per line of FILE (or JSON lines with "query"), one JSON line each'],
     options: { limit: { type: 'string' }, hyde: { type: 'boolean' }, batch: { type: 'string' }, mode, json },
     positionals: 'text',
+    writes: false,
   },
   ask: {
     usage: ['ask QUESTION [--mode hybrid|keywords] [--json]'],
     summary: 'an answer from the language model over the retrieved passages',
     options: { mode, json },
     positionals: 'text',
+    writes: false,
   },
-  stats: { usage: ['stats [--json]'], summary: 'status of the knowledge base', options: { json }, positionals: 'none' },
+  stats: {
+    usage: ['stats [--json]'],
+    summary: 'status of the knowledge base',
+    options: { json },
+    positionals: 'none',
+    writes: false,
+  },
   health: {
     usage: ['health [--json]'],
     summary: 'health check of the services',
     options: { json },
     positionals: 'none',
+    writes: false,
   },
   rebuild: {
     usage: ['rebuild [--json]'],
     summary: 'rebuild the vector index from the stored documents',
     options: { json },
     positionals: 'none',
+    writes: true,
   },
   clear: {
     usage: ['clear [--yes]'],
-    summary: 'remove every document, the vector index and all stored settings',
+    summary: 'remove every document, the vector index, all stored settings and the files ondri made',
     options: { yes: { type: 'boolean' } },
     positionals: 'none',
+    writes: true,
   },
 } satisfies Record<string, CommandSpec>;
 
@@ -210,7 +231,9 @@ export function usageText(command?: CommandName): string {
     "  --verbose, -v  show the services' log lines on standard error",
     '  --help, -h     this text; "ondri <command> --help" for one command',
     '',
-    "Configuration comes from the project's .env file and the environment (GROQ_API_KEY, …).",
+    "Configuration comes from the project's .env file and the environment; only ask and",
+    'search --hyde need GROQ_API_KEY. A command waits up to ONDRI_LOCK_WAIT_MS (10000) for another',
+    'one that uses the data directory.',
     'Exit codes: 0 done, 1 failed (for import: some file was skipped), 2 bad command line.',
     '',
   ].join('\n');

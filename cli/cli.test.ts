@@ -1,55 +1,21 @@
 // The command line as a user runs it: child processes over one data directory, in sequence.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../test/chatCompletionsServer';
-
-const projectRoot = resolve(__dirname, '..');
-const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+import { jsonLines, runOndri } from './testing/runOndri';
 
 let root: string;
 let dataDir: string;
 let server: ChatCompletionsServer;
 
-/** Runs `ondri --data {dataDir} …args` and collects its output; stdin is empty, not a terminal. */
-function ondri(...args: string[]): Promise<Run> {
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    NODE_ENV: 'test',
-    HOME: root,
-    GROQ_API_KEY: 'test-key',
-    GROQ_BASE_URL: server.baseUrl,
-    OPENAI_API_KEY: '',
-    RAG_USE_HYDE: 'false',
-  };
-  return new Promise((done, fail) => {
-    const child = spawn(tsx, [join(projectRoot, 'cli', 'main.ts'), '--data', dataDir, ...args], {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    child.on('error', fail);
-    child.on('close', (code) => done({ code, stdout, stderr }));
+/** Runs `ondri --data {dataDir} …args` with a model key, pointed at the stand-in server. */
+const ondri = (...args: string[]) =>
+  runOndri(['--data', dataDir, ...args], {
+    home: root,
+    env: { GROQ_API_KEY: 'test-key', GROQ_BASE_URL: server.baseUrl },
   });
-}
-
-const jsonLines = (text: string): unknown[] =>
-  text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line));
 
 interface ListedEntry {
   id: string;
@@ -109,15 +75,15 @@ describe('ondri command line', () => {
   });
 
   it('imports a folder, reporting the file it cannot read without stopping', async () => {
-    const run = await ondri('import', join(root, 'notes'));
-    expect(run.code).toBe(1);
+    const run = await ondri('import', join(root, 'notes'), join(root, 'missing-folder'));
     const notes = join(root, 'notes');
-    expect(run.stdout).toContain(`imported ${join(notes, 'garden.md')}  "Garden plan" (1 chunk)`);
-    expect(run.stdout).toContain(`imported ${join(notes, 'recipes.txt')}  "recipes.txt" (1 chunk)`);
-    expect(run.stdout).toContain(`imported ${join(notes, 'sub', 'bikes.md')}  "Notes" (1 chunk)`);
-    expect(run.stdout).toMatch(/imported 3 of 4 files \(3 chunks\), 1 skipped\n$/);
-    expect(run.stderr).toContain(`skipped ${join(notes, 'broken.md')}: not valid UTF-8 text`);
-    expect(run.stdout + run.stderr).not.toContain('photo.png');
+    expect(run).toEqual({
+      code: 1,
+      stdout: '5 files: 3 imported (3 chunks), 0 unchanged, 2 skipped\n',
+      stderr:
+        `skipped ${join(root, 'missing-folder')}: no such file or directory\n` +
+        `skipped ${join(notes, 'broken.md')}: not valid UTF-8 text\n`,
+    });
   });
 
   it('lists the stored notes as the notepad stores them', async () => {
@@ -158,6 +124,7 @@ describe('ondri command line', () => {
       source: expect.stringContaining('/documents/note_'),
       chunkId: expect.stringMatching(/^chunk_/),
       content: 'Title: Trip to Rome We saw the Colosseum and ate gelato near the Pantheon.',
+      score: result.results[0].hybridScore,
       hybridScore: expect.any(Number),
       similarity: expect.any(Number),
       vectorScore: expect.any(Number),

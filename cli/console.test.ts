@@ -13,8 +13,8 @@ function captured(verbose: boolean) {
 }
 
 describe('the services console under the command line', () => {
-  it('keeps only warnings and errors, errors without their stack', () => {
-    expect(captured(false)).toEqual(['⚠️ careful\n', 'Failed: disk full\n']);
+  it('prints nothing without --verbose', () => {
+    expect(captured(false)).toEqual([]);
   });
 
   it('shows every line with --verbose, errors with their stack', () => {

@@ -1,7 +1,7 @@
 // The console the services log to under the command line. Standard output belongs to the
-// command's own results, so the services' lines never go there: their log, info and debug
-// lines go to standard error with --verbose and are dropped otherwise; warnings and errors
-// always go to standard error.
+// command's own results, so the services' lines never go there. With --verbose every line
+// goes to standard error; without it none does: a command reports its own outcome, a failure
+// in one line.
 import { formatWithOptions } from 'node:util';
 import type { ConsoleLike } from '../src/platform';
 
@@ -9,19 +9,14 @@ export interface LineSink {
   write(text: string): unknown;
 }
 
-/** Errors as their message alone; their stack traces only with --verbose. */
-const withoutStacks = (values: unknown[]) => values.map((value) => (value instanceof Error ? value.message : value));
-
 export function createCliConsole(verbose: boolean, stderr: LineSink = process.stderr): ConsoleLike {
-  const emit = (values: unknown[]) => {
-    const shown = verbose ? values : withoutStacks(values);
-    stderr.write(`${formatWithOptions({ colors: false, depth: 4 }, ...shown)}\n`);
-  };
-  const quiet = verbose ? emit : () => undefined;
+  const emit = verbose
+    ? (values: unknown[]) => stderr.write(`${formatWithOptions({ colors: false, depth: 4 }, ...values)}\n`)
+    : () => undefined;
   return {
-    log: (...values) => quiet(values),
-    info: (...values) => quiet(values),
-    debug: (...values) => quiet(values),
+    log: (...values) => emit(values),
+    info: (...values) => emit(values),
+    debug: (...values) => emit(values),
     warn: (...values) => emit(values),
     error: (...values) => emit(values),
   };

@@ -4,6 +4,7 @@ import type { ProgressStream } from './progress';
 import type { CliSession } from './session';
 
 export interface Writer {
+  isTTY?: boolean;
   write(text: string): unknown;
 }
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { batchSizes, importNoteFiles, type BatchReport, type NoteIndexer } from './importNotes';
+import { batchSizes, importNoteFiles, type BatchReport, type NoteIndexer, type StoredNotes } from './importNotes';
 import type { NoteRecord } from './noteRecord';
 
 const deps = { clock: { now: () => 1_700_000_000_000 }, random: { random: Math.random } };
@@ -96,5 +96,46 @@ describe('importing note files', () => {
     const outcomes = await importNoteFiles(files, indexer, { ...deps, signal: controller.signal });
     expect(indexer.calls).toHaveLength(1);
     expect(outcomes).toHaveLength(32);
+  });
+
+  it('passes over unchanged files, replaces changed ones first, and keeps an old note it could not remove', async () => {
+    const some = [files[0], files[1], files[2], files[4]];
+    const chunkOf = (i: number) => `Title: Note ${i} # Note ${i} body ${i}`;
+    const earlier: Record<string, { id: string; title: string; chunkTexts: string[] }[]> = {
+      [files[0]]: [{ id: 'old0', title: 'Note 0', chunkTexts: [chunkOf(0)] }],
+      [files[1]]: [{ id: 'old1', title: 'Note 1', chunkTexts: ['Title: Note 1 an older text'] }],
+      // Stored twice by an earlier version: both go, one note comes back.
+      [files[2]]: [
+        { id: 'old2a', title: 'Note 2', chunkTexts: [chunkOf(2)] },
+        { id: 'old2b', title: 'Note 2', chunkTexts: [chunkOf(2)] },
+      ],
+      [files[4]]: [{ id: 'old4', title: 'Note 4', chunkTexts: ['Title: Note 4 changed'] }],
+    };
+    const removed: string[][] = [];
+    const earlierNotes: StoredNotes = {
+      bySource: async (path) => earlier[path] ?? [],
+      remove: async (ids) => {
+        if (ids.includes('old4')) throw new Error('disk full');
+        removed.push([...ids]);
+      },
+    };
+    const indexer = recordingIndexer(stored);
+    const progressed: (string | undefined)[] = [];
+    const outcomes = await importNoteFiles(some, indexer, {
+      ...deps,
+      stored: earlierNotes,
+      progress: { update: (_done, _total, current) => progressed.push(current), done: () => undefined },
+    });
+    expect(outcomes.map((o) => o.status)).toEqual(['unchanged', 'imported', 'imported', 'failed']);
+    expect(outcomes[0]).toEqual({ path: some[0], status: 'unchanged', id: 'old0', title: 'Note 0' });
+    expect(outcomes[1]).toMatchObject({ replaced: ['old1'] });
+    expect(outcomes[3]).toEqual({
+      path: some[3],
+      status: 'failed',
+      error: 'could not replace the stored note: disk full',
+    });
+    expect(removed).toEqual([['old1'], ['old2a', 'old2b']]);
+    expect(indexer.calls.flat().map((note) => note.metadata.source)).toEqual([some[1], some[2]]);
+    expect(new Set(progressed.filter(Boolean))).toEqual(new Set(some));
   });
 });

@@ -22,13 +22,41 @@ export interface NoteIndexer {
   indexDocumentsInBatches(documents: NoteRecord[], options: { batchSize: number }): Promise<BatchReport>;
 }
 
+/** A note stored earlier from a file, as far as the import compares it. */
+export interface StoredNote {
+  id: string;
+  title: string;
+  /** The texts of its stored chunks, in order. */
+  chunkTexts: string[];
+}
+
+/** The notes stored earlier: what the import finds by file, and removes before storing a changed file again. */
+export interface StoredNotes {
+  /** The stored notes whose source is the file at `path`. */
+  bySource(path: string): Promise<StoredNote[]>;
+  /** Removes the notes with their chunks and vectors; throws when that fails. */
+  remove(ids: readonly string[]): Promise<void>;
+}
+
 export type FileOutcome =
-  | { path: string; status: 'imported'; id: string; title: string; chunks: number; warning?: string }
+  | {
+      path: string;
+      status: 'imported';
+      id: string;
+      title: string;
+      chunks: number;
+      /** The ids of the notes of an earlier version of the file that this one replaced. */
+      replaced?: string[];
+      warning?: string;
+    }
+  | { path: string; status: 'unchanged'; id: string; title: string }
   | { path: string; status: 'failed'; error: string };
 
 export interface ImportOptions {
   clock: Pick<Clock, 'now'>;
   random: Pick<RandomSource, 'random'>;
+  /** The notes stored earlier; without it every file is imported as a new note. */
+  stored?: StoredNotes;
   progress?: Progress;
   /** When aborted, no further batch starts; the files not reached get no outcome. */
   signal?: AbortSignal;
@@ -60,25 +88,65 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, task: (item:
   return results;
 }
 
-type Prepared = { path: string; note: NoteRecord } | Extract<FileOutcome, { status: 'failed' }>;
+interface ToIndex {
+  path: string;
+  note: NoteRecord;
+  /** Stored notes of the same file, removed before the note is indexed. */
+  replaces: string[];
+}
+
+type Prepared = ToIndex | Exclude<FileOutcome, { status: 'imported' }>;
+
+const isToIndex = (item: Prepared): item is ToIndex => 'note' in item;
+
+const sameNote = (note: NoteRecord, stored: StoredNote) =>
+  stored.title === note.title &&
+  stored.chunkTexts.length === note.chunks.length &&
+  note.chunks.every((chunk, position) => chunk.content === stored.chunkTexts[position]);
 
 async function prepare(path: string, options: ImportOptions): Promise<Prepared> {
   try {
     const text = await readNoteText(path);
     const loadedAtMs = options.clock.now();
     const note = buildNoteRecord(noteTitleFor(text, path), { path, text, loadedAtMs }, options);
-    return { path, note };
+    const earlier = (await options.stored?.bySource(path)) ?? [];
+    if (earlier.length === 1 && sameNote(note, earlier[0])) {
+      return { path, status: 'unchanged', id: earlier[0].id, title: earlier[0].title };
+    }
+    return { path, note, replaces: earlier.map((stored) => stored.id) };
   } catch (error) {
     return { path, status: 'failed', error: messageOf(error) };
   }
 }
 
+/** Removes the earlier versions of the changed files; a file whose old note stays is not indexed again. */
+async function removeEarlierVersions(items: ToIndex[], stored: StoredNotes | undefined): Promise<Prepared[]> {
+  const results: Prepared[] = [];
+  for (const item of items) {
+    if (item.replaces.length === 0 || !stored) {
+      results.push(item);
+      continue;
+    }
+    try {
+      await stored.remove(item.replaces);
+      results.push(item);
+    } catch (error) {
+      results.push({
+        path: item.path,
+        status: 'failed',
+        error: `could not replace the stored note: ${messageOf(error)}`,
+      });
+    }
+  }
+  return results;
+}
+
 const INDEX_ONLY_WARNING = 'too large for the document store: kept in the vector index only';
 
 /** The outcome of each note of a batch, read from the indexing report. */
-function outcomesOf(batch: { path: string; note: NoteRecord }[], report: BatchReport): FileOutcome[] {
+function outcomesOf(batch: ToIndex[], report: BatchReport): FileOutcome[] {
   const results = report.documentResults;
-  return batch.map(({ path, note }, position): FileOutcome => {
+  return batch.map(({ path, note, replaces }, position): FileOutcome => {
     const result = results?.[position];
     // Without a report per note, the whole batch failed (the vector index refused it).
     if (!result) return { path, status: 'failed', error: report.error ?? 'indexing failed' };
@@ -90,6 +158,7 @@ function outcomesOf(batch: { path: string; note: NoteRecord }[], report: BatchRe
       id: note.id,
       title: note.title,
       chunks: note.chunks.length,
+      ...(replaces.length > 0 ? { replaced: replaces } : {}),
       ...(result.status === 'index_only' ? { warning: INDEX_ONLY_WARNING } : {}),
     };
   });
@@ -111,8 +180,16 @@ export async function importNoteFiles(
     if (options.signal?.aborted) break;
     const paths = files.slice(offset, offset + size);
     offset += size;
-    const prepared = await mapLimited(paths, READ_CONCURRENCY, (path) => prepare(path, options));
-    const readable = prepared.filter((item): item is { path: string; note: NoteRecord } => 'note' in item);
+    let read = offset - size;
+    const prepared = await mapLimited(paths, READ_CONCURRENCY, async (path) => {
+      const item = await prepare(path, options);
+      options.progress?.update(++read, files.length, path);
+      return item;
+    });
+    const checked = await removeEarlierVersions(prepared.filter(isToIndex), options.stored);
+    const byPathChecked = new Map(checked.map((item) => [item.path, item]));
+    const settled = prepared.map((item) => (isToIndex(item) ? byPathChecked.get(item.path)! : item));
+    const readable = settled.filter(isToIndex);
     let indexed: FileOutcome[] = [];
     if (readable.length > 0) {
       try {
@@ -124,7 +201,7 @@ export async function importNoteFiles(
       }
     }
     const byPath = new Map(indexed.map((outcome) => [outcome.path, outcome]));
-    for (const item of prepared) report('note' in item ? byPath.get(item.path)! : item);
+    for (const item of settled) report(isToIndex(item) ? byPath.get(item.path)! : item);
     options.progress?.update(offset, files.length);
   }
   return outcomes;

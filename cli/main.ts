@@ -1,11 +1,12 @@
 // The Ondri command line: the app's services on the node platform over a data directory.
 import { createInterface } from 'node:readline/promises';
 import { loadNodeEnvironment } from '../src/config/rawEnvironment';
-import { parseCommandLine, usageText, UsageError } from './args';
+import { COMMANDS, parseCommandLine, usageText, UsageError } from './args';
 import { COMMAND_RUNNERS } from './commands';
 import { createCliConsole } from './console';
 import { messageOf, type CommandContext } from './context';
 import { closeSession, openSession } from './session';
+import { DataDirectoryError } from '../src/platform';
 
 const firstLine = (message: string) => message.split('\n')[0].trim() || 'unknown error';
 
@@ -62,10 +63,15 @@ export async function main(argv: readonly string[]): Promise<number> {
       env: loadNodeEnvironment(),
       console: cliConsole,
       verbose: parsed.global.verbose,
+      writes: COMMANDS[parsed.command].writes,
     });
   } catch (error) {
-    return fail(`could not open the data directory: ${messageOf(error)}`, 1);
+    return fail(
+      error instanceof DataDirectoryError ? error.message : `could not open the data directory: ${messageOf(error)}`,
+      1,
+    );
   }
+  if (!session.stored) process.stderr.write(`ondri: nothing is stored in ${session.dataDir} yet\n`);
   let code: number;
   try {
     code = await COMMAND_RUNNERS[parsed.command]({

@@ -46,7 +46,7 @@ describe('note record', () => {
       timestamp: '2025-01-05T10:30:00.000Z',
       chunks: [
         {
-          id: `chunk_${deps.clock.now()}_0`,
+          id: `chunk_${deps.clock.now()}_0_${note.id.slice(-9)}`,
           content: 'Title: Groceries milk and eggs',
           metadata: { chunkIndex: 0 },
           index: 0,
@@ -72,6 +72,15 @@ describe('note record', () => {
       fileSize: '\n milk and eggs \n'.length,
     });
     expect(note.metadata).not.toHaveProperty('dateAdded');
+  });
+
+  it('gives notes made in the same millisecond distinct note and chunk ids, even from a constant random source', () => {
+    const page = { path: '/notes/a.md', text: words(300), loadedAtMs: 0 };
+    const notes = [1, 2, 3].map(() => buildNoteRecord('Same', page, deps));
+    const noteIds = notes.map((note) => note.id);
+    const chunkIds = notes.flatMap((note) => note.chunks.map((chunk) => chunk.id));
+    expect(new Set(noteIds).size).toBe(noteIds.length);
+    expect(new Set(chunkIds).size).toBe(chunkIds.length);
   });
 
   it.each([

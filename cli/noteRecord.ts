@@ -1,2 +1,14 @@
-// A note as the notepad saves it: the command line adds notes in the very same form.
+// A note as the notepad saves it: the command line adds notes in the very same form, with chunk
+// ids kept apart for the many notes an import makes in one millisecond.
+import { buildNoteRecord as buildNotepadRecord, type NotePage, type NoteRecord } from '../src/screens/notepadNote';
+import type { Clock, RandomSource } from '../src/platform';
+
 export * from '../src/screens/notepadNote';
+
+export function buildNoteRecord(
+  title: string,
+  page: NotePage,
+  deps: { clock: Pick<Clock, 'now'>; random: Pick<RandomSource, 'random'> },
+): NoteRecord {
+  return buildNotepadRecord(title, page, deps, { distinctChunkIds: true });
+}

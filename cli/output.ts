@@ -1,4 +1,16 @@
-// What the commands print: JSON records for scripts, short aligned text for people.
+// What the commands print: JSON records for scripts, short aligned text for people. Texts that
+// come from notes and files are shown through `visible`, so that none can steer the terminal.
+import { extractKeyTerms, HYDE_KEYWORD_RETRIEVER, HYDE_RETRIEVER } from '../src/retrieval';
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text with control characters (and text-direction overrides) written out as escapes: "\x1b", "\u202e". */
+export function visible(value: string): string {
+  return value.replace(CONTROL_CHARACTERS, (character) => {
+    const code = character.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
 
 type Metadata = Record<string, unknown>;
 
@@ -12,6 +24,8 @@ export interface RetrievedItem {
   relevanceScore?: number;
   vectorScore?: number;
   bm25Score?: number;
+  /** The score a HyDE fusion ranks by. */
+  combinationScore?: number;
 }
 
 export interface RetrievalRecord {
@@ -20,6 +34,8 @@ export interface RetrievalRecord {
   results?: RetrievedItem[];
   totalFound?: number;
   retriever?: string;
+  /** What the HyDE step did, when it ran. */
+  hyde?: { error?: string | null } | null;
 }
 
 export interface SearchResultJson {
@@ -28,6 +44,8 @@ export interface SearchResultJson {
   source: string | null;
   chunkId: string | null;
   content: string;
+  /** The score the results are ranked by: the fusion's score with HyDE, else the hybrid score. */
+  score: number | null;
   hybridScore: number | null;
   similarity: number | null;
   vectorScore: number | null;
@@ -41,6 +59,8 @@ export interface SearchJson {
   retriever: string | null;
   totalFound: number;
   results: SearchResultJson[];
+  /** Only for a search that asked for HyDE: whether it was used, and why not. */
+  hyde?: { used: boolean; reason?: string };
 }
 
 const text = (...values: unknown[]): string | null => {
@@ -53,22 +73,42 @@ const score = (...values: unknown[]): number | null => {
   return typeof found === 'number' ? found : null;
 };
 
-export function searchJson(query: string, record: RetrievalRecord, mode: string | null = null): SearchJson {
+export function searchJson(
+  query: string,
+  record: RetrievalRecord,
+  mode: string | null = null,
+  askedForHyde = false,
+): SearchJson {
+  const fused = record.retriever === HYDE_RETRIEVER || record.retriever === HYDE_KEYWORD_RETRIEVER;
   const results = (record.results ?? []).map((item): SearchResultJson => {
     const metadata = item.metadata ?? {};
+    const hybridScore = score(item.hybridScore, item.relevanceScore);
     return {
       documentId: text(metadata.documentId, metadata.document_id),
       title: text(metadata.documentTitle, metadata.title),
       source: text(metadata.source),
       chunkId: text(metadata.chunkId, metadata.chunk_id, item.id),
       content: item.content ?? '',
-      hybridScore: score(item.hybridScore, item.relevanceScore),
+      score: fused ? score(item.combinationScore, hybridScore) : hybridScore,
+      hybridScore,
       similarity: score(item.similarity),
       vectorScore: score(item.vectorScore),
       bm25Score: score(item.bm25Score),
     };
   });
-  return { query, mode, retriever: record.retriever ?? null, totalFound: record.totalFound ?? results.length, results };
+  const json: SearchJson = {
+    query,
+    mode,
+    retriever: record.retriever ?? null,
+    totalFound: record.totalFound ?? results.length,
+    results,
+  };
+  if (askedForHyde) {
+    json.hyde = fused
+      ? { used: true }
+      : { used: false, reason: record.hyde?.error || 'the language model gave no usable hypothetical answer' };
+  }
+  return json;
 }
 
 const fixed = (value: number | null) => (value === null ? '–' : value.toFixed(3));
@@ -78,14 +118,44 @@ const oneLine = (value: string, max: number) => {
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 };
 
-export function searchText(result: SearchJson): string {
-  if (result.results.length === 0) return `No passages found for "${result.query}".\n`;
-  const lines = result.results.flatMap((item, position) => [
-    `${position + 1}. ${item.title ?? 'Untitled'}  (score ${fixed(item.hybridScore)}, vector ${fixed(item.vectorScore)}, bm25 ${fixed(item.bm25Score)})`,
-    `   ${oneLine(item.content, 160)}`,
-    ...(item.source ? [`   source: ${item.source}`] : []),
-  ]);
-  return `${lines.join('\n')}\n`;
+const PASSAGE_LENGTH = 320;
+const MARK_ON = '\x1b[1;4m';
+const MARK_OFF = '\x1b[22;24m';
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A stretch of the passage around the first word of the question, on one line. */
+export function passageAround(content: string, terms: readonly string[], length = PASSAGE_LENGTH): string {
+  const flat = content.replace(/\s+/g, ' ').trim();
+  if (flat.length <= length) return flat;
+  const lower = flat.toLowerCase();
+  const first = Math.min(...terms.map((term) => lower.indexOf(term)).filter((at) => at >= 0), flat.length);
+  const start = first === flat.length ? 0 : Math.max(0, Math.min(first - Math.floor(length / 4), flat.length - length));
+  const cut = flat.slice(start, start + length);
+  return `${start > 0 ? '…' : ''}${cut}${start + length < flat.length ? '…' : ''}`;
+}
+
+/** The question's words in the text, between the terminal's bold-underline marks. */
+export function markTerms(text: string, terms: readonly string[]): string {
+  if (terms.length === 0) return text;
+  const pattern = new RegExp(`\\b(${terms.map(escapeRegExp).join('|')})\\w*`, 'giu');
+  return text.replace(pattern, (word) => `${MARK_ON}${word}${MARK_OFF}`);
+}
+
+/** Each result: its rank, title and score, its source, and the passage (the question's words marked on a terminal). */
+export function searchText(result: SearchJson, { mark = false }: { mark?: boolean } = {}): string {
+  const hydeNote = result.hyde && !result.hyde.used ? `HyDE skipped: ${visible(result.hyde.reason ?? '')}\n` : '';
+  if (result.results.length === 0) return `${hydeNote}No passages found for "${visible(result.query)}".\n`;
+  const terms = extractKeyTerms(result.query);
+  const lines = result.results.flatMap((item, position) => {
+    const passage = visible(passageAround(item.content, terms));
+    return [
+      `${position + 1}. ${visible(item.title ?? 'Untitled')}  (score ${fixed(item.score)})`,
+      ...(item.source ? [`   ${visible(item.source)}`] : []),
+      `   ${mark ? markTerms(passage, terms) : passage}`,
+    ];
+  });
+  return `${hydeNote}${lines.join('\n')}\n`;
 }
 
 /** One stored index entry as `list --json` prints it. */
@@ -131,7 +201,12 @@ export function table(rows: readonly (readonly string[])[]): string {
 
 export function listText(documents: readonly ListedDocument[]): string {
   if (documents.length === 0) return 'No documents stored.\n';
-  const rows = documents.map((doc) => [doc.id, doc.type, String(doc.chunkCount), oneLine(doc.title, 80)]);
+  const rows = documents.map((doc) => [
+    visible(doc.id),
+    visible(doc.type),
+    String(doc.chunkCount),
+    visible(oneLine(doc.title, 80)),
+  ]);
   const count = `${documents.length} document${documents.length === 1 ? '' : 's'}\n`;
   return table([['ID', 'TYPE', 'CHUNKS', 'TITLE'], ...rows]) + count;
 }
@@ -144,7 +219,7 @@ export function recordText(record: unknown, indent = ''): string {
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
       out += `${indent}${key}:\n${recordText(value, `${indent}  `)}`;
     } else {
-      out += `${indent}${key}: ${Array.isArray(value) ? JSON.stringify(value) : String(value)}\n`;
+      out += `${indent}${key}: ${visible(Array.isArray(value) ? JSON.stringify(value) : String(value))}\n`;
     }
   }
   return out;

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createWebServer } from '../server/webServer';
 
 export const ROOT = resolve(__dirname, '..');
@@ -88,10 +88,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A new page that collects console errors and page errors. */
-export async function openPage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+/** A new page that collects console errors and page errors; a new tab of `context` when given. */
+export async function openPage(browser: Browser, context?: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const page = await (context ?? (await browser.newContext())).newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());

@@ -9,7 +9,7 @@ export const ask: Command = async ({ session, values, positionals, stdout }) => 
   if (question === '') throw new UsageError('ask: a question is required');
   const mode = retrievalModeOption(values.mode);
   if (mode) session.services.ragQuery.setRetrievalMode(mode);
-  await startServices(session);
+  await startServices(session, { needsModel: 'ask' });
   const answer = await session.services.ragQuery.query(question, { startTime: session.platform.clock.now() });
   if (!answer.success) throw new CommandError(answer.error ?? 'the question could not be answered');
   const metadata: Record<string, unknown> = answer.metadata ?? {};

@@ -1,14 +1,14 @@
 // clear: everything the app keeps, as the history screen clears it: documents, vector index,
-// retrieval cache, every stored key and the app's files.
+// retrieval cache, every stored key and the files the app made. Files it did not make stay.
 import { CommandError, messageOf, type Command } from '../context';
 
-export const CLEAR_QUESTION =
-  'Clear stored documents? This will remove all documents, storage, and cache from internal memory. Continue? [y/N] ';
+export const clearQuestion = (dataDir: string) =>
+  `Clear stored documents in ${dataDir}? This will remove all documents, storage, and cache from internal memory. Continue? [y/N] `;
 
 export const clear: Command = async ({ session, values, stdout, ask }) => {
   if (!values.yes) {
     if (!ask) throw new CommandError('clear needs --yes when there is no terminal to ask');
-    const answer = (await ask(CLEAR_QUESTION)).trim().toLowerCase();
+    const answer = (await ask(clearQuestion(session.dataDir))).trim().toLowerCase();
     if (answer !== 'y' && answer !== 'yes') {
       stdout.write('Nothing cleared.\n');
       return 0;
@@ -39,17 +39,19 @@ export const clear: Command = async ({ session, values, stdout, ask }) => {
       warn('Failed to clear the retrieval cache:', error);
     }
   }
+  const failures: string[] = [];
   try {
     const keys = await platform.kv.getAllKeys();
     if (keys.length > 0) await platform.kv.multiRemove(keys);
   } catch (error) {
-    warn('Failed to remove the stored keys:', error);
+    failures.push(`the stored settings could not be removed: ${messageOf(error)}`);
   }
   if (platform.filesModule) {
-    await platform.filesModule.clearAppFiles().catch((error: unknown) => warn('Failed to clear the app files:', error));
-  } else {
-    platform.console.warn('FilesModule not available - cache may not be fully cleared');
+    await platform.filesModule
+      .clearAppFiles()
+      .catch((error: unknown) => failures.push(`the app's files could not be removed: ${messageOf(error)}`));
   }
+  if (failures.length > 0) throw new CommandError(`documents cleared, but ${failures.join('; ')}`);
   stdout.write('All documents, storage, and cache have been cleared.\n');
   return 0;
 };

@@ -35,10 +35,10 @@ export function parseQuestionLines(text: string, file: string): string[] {
 async function retrieve(session: CliSession, question: string, limit: number, useHyde: boolean): Promise<SearchJson> {
   const record: RetrievalRecord = await session.services.ragQuery.retrieveContext(question, limit, {}, {}, { useHyde });
   if (!record.success) throw new CommandError(`search failed: ${record.error ?? 'unknown error'}`);
-  return searchJson(question, record, session.services.ragQuery.retrievalMode);
+  return searchJson(question, record, session.services.ragQuery.retrievalMode, useHyde);
 }
 
-export const search: Command = async ({ session, values, positionals, stdout }) => {
+export const search: Command = async ({ session, values, positionals, stdout, stderr }) => {
   const limit = positiveInteger(values.limit, 'limit') ?? DEFAULT_LIMIT;
   const useHyde = Boolean(values.hyde);
   const mode = retrievalModeOption(values.mode);
@@ -48,10 +48,14 @@ export const search: Command = async ({ session, values, positionals, stdout }) 
   if (batch === undefined && question === '') throw new UsageError('search: a question is required');
 
   if (mode) session.services.ragQuery.setRetrievalMode(mode);
+  const needsModel = useHyde ? 'search --hyde' : undefined;
   if (batch === undefined) {
-    await startServices(session);
+    await startServices(session, { needsModel });
     const result = await retrieve(session, question, limit, useHyde);
-    stdout.write(values.json ? jsonLine(result) : searchText(result));
+    // The question's words are marked when a person reads the results on a terminal.
+    const mark = Boolean(stdout.isTTY) && !process.env.NO_COLOR;
+    stdout.write(values.json ? jsonLine(result) : searchText(result, { mark }));
+    if (result.hyde && !result.hyde.used && values.json) stderr.write(`HyDE skipped: ${result.hyde.reason}\n`);
     return 0;
   }
 
@@ -62,7 +66,7 @@ export const search: Command = async ({ session, values, positionals, stdout }) 
     throw new CommandError(`${batch}: ${messageOf(error)}`);
   }
   const questions = parseQuestionLines(text, batch);
-  await startServices(session);
+  await startServices(session, { needsModel });
   let failures = 0;
   for (const query of questions) {
     try {

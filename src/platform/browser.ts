@@ -8,6 +8,7 @@ import { globalEvaluationHost } from './evaluation';
 import { createGlobalFetch, initialGlobalFetch } from './globalFetch';
 import { splitPath } from './tempFiles';
 import { utf8ByteLength } from './textBytes';
+import { createWebLock, type WebLocks } from './writeLock';
 import type {
   AppStateEvents,
   AppStateStatus,
@@ -373,6 +374,10 @@ export class WindowErrorHandlerHost implements GlobalErrorHandlerHost {
   }
 }
 
+/** The browser's Web Locks, read at the moment of use. */
+const webLocks = (): WebLocks | undefined =>
+  typeof navigator !== 'undefined' && navigator.locks ? (navigator.locks as unknown as WebLocks) : undefined;
+
 export interface BrowserPlatformOptions extends Partial<Platform> {
   /** The IndexedDB factory; the page's `indexedDB` when absent (read at first use). */
   indexedDB?: IDBFactory;
@@ -413,6 +418,7 @@ export function createBrowserPlatform({
     errorHandler: new WindowErrorHandlerHost(),
     evaluation: globalEvaluationHost,
     filesModule: { clearAppFiles: () => files.clearAll() },
+    writeLock: createWebLock(`ondri-store:${databaseName}`, webLocks),
     console: globalThis.console,
     ...overrides,
   };

@@ -31,11 +31,13 @@ import type {
   RandomSource,
   StoragePermission,
 } from './types';
+import { createQueueLock } from './writeLock';
 
 export * from './types';
 export * from './dialogs';
 export { utf8ByteLength } from './textBytes';
 export { defaultClock } from './clock';
+export { secureRandomValues } from './secureRandom';
 
 export const asyncStorageKeyValueStore: KeyValueStore = {
   getItem: (key) => AsyncStorage.getItem(key),
@@ -237,6 +239,7 @@ export function createDevicePlatform(options: Partial<Platform> = {}): Platform 
     errorHandler: errorUtilsHost(),
     evaluation: globalEvaluationHost,
     filesModule: expoFilesModule,
+    writeLock: createQueueLock(),
     console: globalThis.console,
     ...overrides,
   };

@@ -18,3 +18,6 @@ export function createDevicePlatform(options: Partial<NodePlatformOptions> = {})
   const dataDir = options.dataDir ?? process.env.ONDRI_DATA_DIR ?? join(homedir(), '.ondri');
   return createNodePlatform({ ...options, dataDir });
 }
+export * from './writeLock';
+export { secureRandomValues } from './secureRandom';
+export * from './dataDirectory';

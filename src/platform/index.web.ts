@@ -12,3 +12,4 @@ export { createBrowserPlatform, type BrowserPlatformOptions } from './browser';
 export function createDevicePlatform(options: BrowserPlatformOptions = {}): Platform {
   return createBrowserPlatform(options);
 }
+export { secureRandomValues } from './secureRandom';

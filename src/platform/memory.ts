@@ -23,6 +23,7 @@ import type {
   StoragePermission,
 } from './types';
 import { defaultClock } from './clock';
+import { createQueueLock } from './writeLock';
 
 /**
  * Which calls fail: a facility operation name ("kv.setItem", "files.writeText", "fetch", "http", …)
@@ -344,6 +345,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     errorHandler: new MemoryErrorHandlerHost(),
     evaluation: new MemoryEvaluationHost(),
     filesModule: options.filesModule === undefined ? new MemoryFilesModule(files, failures) : options.filesModule,
+    writeLock: createQueueLock(),
     console: new RecordingConsole(),
     failures,
   };

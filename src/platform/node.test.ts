@@ -168,15 +168,16 @@ describe('node platform', () => {
     expect(new Set(bytes).size).toBeGreaterThan(1);
   });
 
-  it('clears the app files: everything inside the document directory, which stays', async () => {
+  it('clears the app files: what the app made inside the document directory, nothing else', async () => {
     const platform = open();
     const root = platform.files.documentDirectory;
     await platform.files.makeDirectory(`${root}/ondri/chroma`);
     await platform.files.writeText(`${root}/ondri/chroma/x.json`, '1');
-    await platform.files.writeText(`${root}/note.txt`, 'n');
+    await platform.files.writeText(`${root}/note_1766500000000.txt`, 'n');
+    await platform.files.writeText(`${root}/holiday.jpg`, 'not ours');
     await platform.kv.setItem('kept', 'yes');
     await platform.filesModule?.clearAppFiles();
-    expect(await platform.files.list(root)).toEqual([]);
+    expect(await platform.files.list(root)).toEqual(['holiday.jpg']);
     expect(await platform.kv.getItem('kept')).toBe('yes');
   });
 

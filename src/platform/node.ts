@@ -9,6 +9,7 @@ import { defaultClock } from './clock';
 import { createGlobalFetch, initialGlobalFetch } from './globalFetch';
 import { nodeRandom } from './memory';
 import { isTempFileName, tempFileName } from './tempFiles';
+import { createQueueLock } from './writeLock';
 import type { AlertButton, ConsoleLike, Dialogs, FileSystem, FilesModule, KeyValueStore, Platform } from './types';
 
 /**
@@ -178,13 +179,18 @@ export class ConsoleDialogs implements Dialogs {
   }
 }
 
-/** The app's own files, under Node: everything inside the document directory. */
+/** Entries of the document directory that the app makes: the vector store's folder and the notepad's temporary notes. */
+export function isAppDocumentEntry(name: string): boolean {
+  return name === 'ondri' || /^note_\d+\.txt$/.test(name) || isTempFileName(name);
+}
+
+/** The app's own files, under Node: what the app made inside the document directory, nothing else. */
 export class NodeFilesModule implements FilesModule {
   constructor(private readonly documentDirectory: string) {}
   async clearAppFiles(): Promise<void> {
     await mkdir(this.documentDirectory, { recursive: true });
     for (const name of await readdir(this.documentDirectory)) {
-      await rm(join(this.documentDirectory, name), { recursive: true, force: true });
+      if (isAppDocumentEntry(name)) await rm(join(this.documentDirectory, name), { recursive: true, force: true });
     }
   }
 }
@@ -224,6 +230,7 @@ export function createNodePlatform({ dataDir, ...options }: NodePlatformOptions)
     errorHandler: null,
     evaluation: null,
     filesModule: new NodeFilesModule(documentDirectory),
+    writeLock: createQueueLock(),
     ...overrides,
     kv: overrides.kv ?? (ownStore as SqliteKeyValueStore),
     console: consoleLike,

@@ -59,6 +59,11 @@ export interface RandomSource {
   randomUUID(): string;
 }
 
+/** The one operation of the global crypto facility the services rely on. */
+export interface RandomValuesSource {
+  getRandomValues<T extends ArrayBufferView | null>(array: T): T;
+}
+
 export interface ConnectivityState {
   isConnected: boolean | null;
   isInternetReachable: boolean | null;
@@ -123,6 +128,16 @@ export interface FilesModule {
   clearAppFiles(): Promise<void>;
 }
 
+/**
+ * The lock every write of the stored documents runs under. Writers that share the store
+ * (tabs of one browser) wait for each other; `shared` tells the store that another writer may
+ * have changed it since it was last read, so it reads again inside the lock.
+ */
+export interface WriteLock {
+  readonly shared: boolean;
+  run<T>(task: () => Promise<T>): Promise<T>;
+}
+
 /** The console methods the system writes through. */
 export interface ConsoleLike {
   log(...values: unknown[]): void;
@@ -152,6 +167,7 @@ export interface Platform {
   readonly errorHandler: GlobalErrorHandlerHost | null;
   readonly evaluation: CodeEvaluationHost | null;
   readonly filesModule: FilesModule | null;
+  readonly writeLock: WriteLock;
   /** The console the services log to; hardening mutes its quiet levels in place. */
   readonly console: ConsoleLike;
 }

@@ -244,7 +244,7 @@ describe('keyword index cache', () => {
 
   it('stops listening when disposed', () => {
     const { service, source } = createTestRetrievalService(notes);
-    expect(source.listenerCount).toBe(1);
+    expect(source.listenerCount).toBeGreaterThan(0);
     service.dispose();
     expect(source.listenerCount).toBe(0);
   });

@@ -232,18 +232,34 @@ export interface LifecycleHost {
 
 const isoNow = (clock: Clock) => new Date(clock.now()).toISOString();
 
-export async function initializeService(host: LifecycleHost): Promise<InitializeResult> {
+export interface InitializeOptions {
+  /**
+   * "skip": the language model is not started, and the service runs for what needs no model
+   * (retrieval without HyDE, indexing, status); "start" by default.
+   */
+  languageModel?: 'start' | 'skip';
+}
+
+export async function initializeService(
+  host: LifecycleHost,
+  options: InitializeOptions = {},
+): Promise<InitializeResult> {
   try {
     const steps: [() => Promise<{ success: boolean; error?: string }>, string][] = [
       [() => host.vectorIndex.initialize(), 'ChromaDB initialization failed'],
       [() => host.store.initialize(), 'Data source initialization failed'],
       [() => host.loader.initialize(), 'Document loader initialization failed'],
       [() => host.templates.initialize(), 'Prompt template initialization failed'],
-      [() => host.languageModel.initialize(), 'Groq service initialization failed'],
     ];
     for (const [step, failure] of steps) {
       const result = await step();
       if (!result.success) throw new Error(`${failure}: ${result.error}`);
+    }
+    if (options.languageModel === 'skip') {
+      host.console.log('Starting without the language model');
+    } else {
+      const model = await host.languageModel.initialize();
+      if (!model.success) throw new Error(`Groq service initialization failed: ${model.error}`);
     }
     try {
       await host.localEmbedding.initialize();

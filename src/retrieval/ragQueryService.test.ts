@@ -4,6 +4,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { DataSourceService } from '../store/dataSourceService';
 import { RAGQueryService } from './ragQueryService';
 import { plainKeywordSearch } from './testing/plainKeywordSearch';
+import { createTestServices, noteDocument } from './testing/ragServices';
 
 function createServices() {
   const platform = createMemoryPlatform();
@@ -56,5 +57,30 @@ describe('RAGQueryService over the document store', () => {
     platform.failures.fail({ operation: 'kv.getItem', when: (key) => key === 'stored_documents_index', times: 1 });
     expect((await rag.keywordSearchBM25('gym')).results).toEqual([]);
     expect((await rag.keywordSearchBM25('gym')).results.map((item) => item.metadata.documentId)).toEqual(['note_plan']);
+  });
+});
+
+describe('the retrieval cache after a change of the stores', () => {
+  const wifi = noteDocument('note_wifi', 'Home network', 'The wifi password is hunter22.');
+  const garden = noteDocument('note_garden', 'Garden plan', 'Plant tomatoes in May.');
+  type Full = ReturnType<typeof createTestServices>;
+
+  it.each<[string, (services: Full) => Promise<unknown>]>([
+    ['a note is indexed', (s) => s.ragQuery.indexDocuments([garden])],
+    ['a note is stored', (s) => s.dataSource.addDocument(garden)],
+    [
+      'vectors are added',
+      (s) =>
+        s.chromaEmbedding.addDocuments([{ ...garden, chunks: [{ id: 'g0', content: garden.content, metadata: {} }] }]),
+    ],
+    ['a note is deleted', (s) => s.dataSource.deleteDocument('note_wifi')],
+  ])('is empty once %s', async (_, change) => {
+    const services = createTestServices();
+    await services.ragQuery.initialize();
+    await services.ragQuery.indexDocuments([wifi]);
+    await services.ragQuery.query('What is the wifi password?');
+    expect(services.ragQuery.retrievalCache.size).toBe(1);
+    await change(services);
+    expect(services.ragQuery.retrievalCache.size).toBe(0);
   });
 });

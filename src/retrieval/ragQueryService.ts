@@ -30,6 +30,7 @@ import {
   type IndexingDocument,
   type IndexingFailure,
   type IndexingReport,
+  type InitializeOptions,
   type InitializeResult,
   type KnowledgeBaseStatusResult,
   type LifecycleDocumentStore,
@@ -191,6 +192,7 @@ export class RAGQueryService {
   private readonly corpus: StoredCorpus;
   private readonly titleRetriever: TitleRetriever;
   private readonly keywordSearch: KeywordSearch;
+  private readonly stopFollowingStore: () => void;
 
   constructor(deps: RAGQueryServiceDependencies) {
     this.platform = deps.platform;
@@ -222,6 +224,8 @@ export class RAGQueryService {
     const console = deps.platform.console;
     this.titleRetriever = new TitleRetriever({ source: deps.dataSource, corpus: this.corpus, console });
     this.keywordSearch = new KeywordSearch({ corpus: this.corpus, console });
+    // An answer cached before a write of the store may rest on what is no longer there.
+    this.stopFollowingStore = deps.dataSource.onDidChange(() => this.cache.clear());
   }
 
   // Query analysis -------------------------------------------------------------------------
@@ -472,8 +476,8 @@ export class RAGQueryService {
     return required(this.promptTemplates, 'prompt templates');
   }
 
-  initialize(): Promise<InitializeResult> {
-    return initializeService(this.lifecycleHost());
+  initialize(options?: InitializeOptions): Promise<InitializeResult> {
+    return initializeService(this.lifecycleHost(), options);
   }
 
   ensureChromaAlignedWithStoredDocuments(): Promise<void> {
@@ -561,6 +565,7 @@ export class RAGQueryService {
 
   /** Stops listening to the document store. */
   dispose(): void {
+    this.stopFollowingStore();
     this.corpus.dispose();
   }
 }

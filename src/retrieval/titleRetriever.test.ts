@@ -148,6 +148,19 @@ describe('retrieveByTitle', () => {
     expect(result.results.map((item) => item.metadata.documentId)).toEqual(['note_garden']);
   });
 
+  it('builds again on a miss after a listing that came back empty, though the store did not change', async () => {
+    const source = new MemoryDocumentSource([velora, weekly]);
+    const listing = source.getStoredDocuments.bind(source);
+    let unreadable = true;
+    // The store answers an empty list for a listing it could not read.
+    source.getStoredDocuments = async (options = {}) => (unreadable && !options.includeChunks ? [] : listing(options));
+    const { service } = createTestRetrievalService(source);
+    await service.buildTitleIndex();
+    unreadable = false;
+    const result = await service.retrieveByTitle('tell me about fundraising');
+    expect([...new Set(result.results.map((item) => item.metadata.documentId))]).toEqual(['note_velora']);
+  });
+
   it('ignores stale ids of deleted documents', async () => {
     const { service, source } = createTestRetrievalService([velora, weekly]);
     await service.buildTitleIndex();

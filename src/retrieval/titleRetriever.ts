@@ -113,7 +113,8 @@ export class TitleRetriever {
         for (const other of otherKeys) appendId(index, other, document.id, true);
         indexedDocuments++;
       }
-      this.indexRevision = revision;
+      // An empty listing may stand for a store that could not be read: the next miss asks again.
+      this.indexRevision = documents.length > 0 ? revision : null;
       this.deps.console.log(`📚 Title index built: ${index.size} keys for ${indexedDocuments} documents`);
     } catch (error) {
       this.deps.console.error('Error building title index:', error);

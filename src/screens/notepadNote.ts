@@ -1,7 +1,7 @@
 // A note as the notepad saves it: "Title: …" text, 200-word windows every 160 words, type
 // "user_note" and the notepad's metadata, with the temporary file it was read from as its source.
 import type { Clock, RandomSource } from '../platform/types';
-import { generatePrefixedId } from '../store/identifiers';
+import { generatePrefixedId, idSuffix } from '../store/identifiers';
 
 export const NOTE_WINDOW_WORDS = 200;
 export const NOTE_WINDOW_STEP = 160;
@@ -74,11 +74,16 @@ export function cutNoteWindows(text: string): string[] {
 
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-/** Builds the note record; throws with the reason when it has no title, no text or no chunk. */
+/**
+ * Builds the note record; throws with the reason when it has no title, no text or no chunk.
+ * `distinctChunkIds` adds the note's own random characters to its chunk ids, for callers that
+ * make several notes in one millisecond (an import); the notepad saves one note at a time.
+ */
 export function buildNoteRecord(
   title: string,
   page: NotePage,
   deps: { clock: Pick<Clock, 'now'>; random: Pick<RandomSource, 'random'> },
+  { distinctChunkIds = false }: { distinctChunkIds?: boolean } = {},
 ): NoteRecord {
   const trimmedTitle = title.trim();
   if (trimmedTitle === '') throw new Error('the note has no title');
@@ -89,14 +94,16 @@ export function buildNoteRecord(
 
   const nowMs = deps.clock.now();
   const iso = new Date(nowMs).toISOString();
+  const id = generatePrefixedId('note_', nowMs, deps.random);
+  const suffix = distinctChunkIds ? `_${idSuffix(id)}` : '';
   const chunks = windows.map((window, position): NoteChunk => ({
-    id: `chunk_${deps.clock.now()}_${position}`,
+    id: `chunk_${deps.clock.now()}_${position}${suffix}`,
     content: window,
     metadata: { chunkIndex: position },
     index: position,
   }));
   return {
-    id: generatePrefixedId('note_', nowMs, deps.random),
+    id,
     title: trimmedTitle,
     content,
     type: 'user_note',

@@ -31,4 +31,16 @@ describe('runtime facilities', () => {
     expect(typeof partial.crypto?.getRandomValues).toBe('function');
     expect(partial.crypto?.subtle).toEqual({});
   });
+
+  it.each([
+    ['no crypto facility', {}],
+    ['a crypto facility without getRandomValues', { crypto: { subtle: {} } }],
+  ])('installs secure random values by default where there is %s', (_, host: { crypto?: object }) => {
+    ensureCrypto(host);
+    const filled = (host.crypto as { getRandomValues(array: Uint8Array): Uint8Array }).getRandomValues(
+      new Uint8Array(32),
+    );
+    expect(filled).toBeInstanceOf(Uint8Array);
+    expect(new Set(filled).size).toBeGreaterThan(4);
+  });
 });

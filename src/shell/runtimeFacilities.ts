@@ -1,10 +1,7 @@
 // Facilities the services expect from the runtime, added where the runtime lacks them.
+import { secureRandomValues, type RandomValuesSource } from '../platform';
 
 type TimeoutSignalFactory = (ms: number) => AbortSignal;
-
-interface RandomValuesSource {
-  getRandomValues<T extends ArrayBufferView | null>(array: T): T;
-}
 
 /** Adds `AbortSignal.timeout` when missing: a signal that aborts after the given delay. */
 export function ensureAbortSignalTimeout(target: { timeout?: TimeoutSignalFactory } = AbortSignal): void {
@@ -16,18 +13,20 @@ export function ensureAbortSignalTimeout(target: { timeout?: TimeoutSignalFactor
   };
 }
 
-/** Makes `crypto.getRandomValues` available, taking it from the given source when missing. */
+/**
+ * Makes `crypto.getRandomValues` available: installs the secure random-value source as the
+ * crypto facility when there is none, or its operation where the facility lacks it.
+ */
 export function ensureCrypto(
   host: { crypto?: Partial<RandomValuesSource> } = globalThis as { crypto?: Partial<RandomValuesSource> },
-  source: RandomValuesSource | undefined = host.crypto as RandomValuesSource | undefined,
+  source: RandomValuesSource = secureRandomValues,
 ): void {
-  if (!source) return;
   if (!host.crypto) {
     host.crypto = source;
     return;
   }
   if (typeof host.crypto.getRandomValues !== 'function') {
-    host.crypto.getRandomValues = source.getRandomValues.bind(source);
+    host.crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => source.getRandomValues(array);
   }
 }
 

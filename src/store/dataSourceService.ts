@@ -164,7 +164,11 @@ export class DataSourceService {
 
   async initialize(): Promise<OperationResult> {
     try {
-      const read = await this.serialize(() => this.readIndex());
+      const read = await this.serializeWrite(async () => {
+        const loaded = await this.readIndex();
+        if (!loaded.unreadable && loaded.error === undefined && this.indexKnown) await this.removeOrphanChunkRecords();
+        return loaded;
+      }, false);
       if (read.unreadable) return { success: false, error: read.error };
       this.isInitialized = true;
       return { success: true };
@@ -262,7 +266,7 @@ export class DataSourceService {
 
   async addDocument(input: DocumentInput, validation?: StorageValidation): Promise<AddDocumentResult> {
     try {
-      return await this.serialize(async () => {
+      return await this.serializeWrite(async () => {
         const prepared = await this.prepareAdd(input);
         await this.ensureIndexKnown();
         const draft = new IndexDraft(this.storedDocuments);
@@ -291,7 +295,7 @@ export class DataSourceService {
     validations?: readonly (StorageValidation | undefined)[],
   ): Promise<AddDocumentResult[]> {
     if (!Array.isArray(documents) || documents.length === 0) return [];
-    return this.serialize(async () => {
+    return this.serializeWrite(async () => {
       const prepared: (DocumentRecord | AddDocumentResult)[] = [];
       for (const input of documents) {
         try {
@@ -492,7 +496,7 @@ export class DataSourceService {
 
   /** In the queue: runs the chunk step, then writes the index with `entry` in place of any entry of its id. */
   private putInIndex(entry: MetadataSnapshot, chunkStep: () => Promise<void>): Promise<void> {
-    return this.serialize(async () => {
+    return this.serializeWrite(async () => {
       await this.ensureIndexKnown();
       await chunkStep();
       await this.writeIndex([...this.storedDocuments.filter((existing) => existing.id !== entry.id), entry]);
@@ -503,7 +507,7 @@ export class DataSourceService {
 
   async deleteDocument(id: string): Promise<OperationResult> {
     try {
-      await this.serialize(async () => {
+      await this.serializeWrite(async () => {
         await this.ensureIndexKnown();
         await this.writeIndex(this.storedDocuments.filter((entry) => entry.id !== id));
         await this.removeChunkPayload(id);
@@ -518,7 +522,7 @@ export class DataSourceService {
 
   async clearKnowledgeBase(): Promise<OperationResult> {
     try {
-      await this.serialize(async () => {
+      await this.serializeWrite(async () => {
         // Learn the chunk keys first when the index was never read; a failed read leaves them.
         if (!this.indexKnown) await this.readIndex();
         const chunkKeys = this.storedDocuments.map((entry) => getChunkStorageKey(entry.id));
@@ -540,7 +544,7 @@ export class DataSourceService {
 
   /** Moves the single-key layout of earlier versions to the index and payload keys; answers the new index text. */
   migrateLegacyStorage(): Promise<string | undefined> {
-    return this.serialize(async () => (await this.migrateLegacyUnqueued()).indexText);
+    return this.serializeWrite(async () => (await this.migrateLegacyUnqueued()).indexText, false);
   }
 
   private async migrateLegacyUnqueued(): Promise<{ indexText?: string; failed: boolean }> {
@@ -642,6 +646,43 @@ export class DataSourceService {
     const run = this.queue.then(task);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * In the queue and under the platform's write lock. Where other writers share the store, the
+   * index is read again inside the lock first, so a write never replaces entries it has not seen.
+   */
+  private serializeWrite<T>(task: () => Promise<T>, rereadIndex = true): Promise<T> {
+    const lock = this.platform.writeLock;
+    return this.serialize(() =>
+      lock.run(async () => {
+        if (rereadIndex && lock.shared) {
+          const read = await this.readIndex();
+          if (read.unreadable) throw new Error(`Stored document index could not be read: ${read.error}`);
+        }
+        return task();
+      }),
+    );
+  }
+
+  /**
+   * Removes chunk payloads that no index entry names: what a write stopped between its payloads
+   * and its index leaves behind. Runs under the write lock, so no write is halfway.
+   */
+  private async removeOrphanChunkRecords(): Promise<void> {
+    try {
+      const prefix = getChunkStorageKey('');
+      const named = new Set(this.storedDocuments.map((entry) => getChunkStorageKey(entry.id)));
+      const orphans = (await this.platform.kv.getAllKeys()).filter((key) => key.startsWith(prefix) && !named.has(key));
+      if (orphans.length === 0) return;
+      await this.mutate(() => this.platform.kv.multiRemove(orphans));
+      for (const key of orphans) this.chunkCache.delete(key.slice(prefix.length));
+      this.platform.console.log(
+        `🧹 Removed ${orphans.length} stored chunk record${orphans.length === 1 ? '' : 's'} that no stored document names`,
+      );
+    } catch (error) {
+      this.platform.console.warn('Could not remove stored chunk records that no stored document names:', error);
+    }
   }
 
   /** Reads the stored index into memory, migrating the legacy layout when there is none. */

@@ -189,6 +189,7 @@ export class ChromaEmbeddingService {
         entries.map((entry) => entry.metadata),
       );
       if (!added.success) throw new Error(added.error);
+      this.clearRetrievalCache('documents_added', 'Failed to clear retrieval cache after adding documents:');
       return {
         success: true,
         addedCount: entries.length,

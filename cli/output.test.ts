@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { markTerms, passageAround, searchJson, searchText, visible } from './output';
+import { progressLine } from './progress';
+
+describe('texts from notes on a terminal', () => {
+  it.each([
+    ['plain text and ünïcode', 'plain text and ünïcode'],
+    ['\u001b]0;owned\u0007', '\\x1b]0;owned\\x07'],
+    ['tab\tnew\nline\r', 'tab\\x09new\\x0aline\\x0d'],
+    ['\u009b31m eight-bit', '\\x9b31m eight-bit'],
+    ['abc\u202edcba', 'abc\\u202edcba'],
+    ['\u007f', '\\x7f'],
+  ])('shows %j as %j', (raw, shown) => {
+    expect(visible(raw)).toBe(shown);
+  });
+});
+
+describe('search results for people', () => {
+  const record = {
+    success: true,
+    retriever: 'hyde+ensemble(vector+bm25)',
+    results: [
+      {
+        content: `${'word '.repeat(120)}the budget meeting moved to Thursday ${'tail '.repeat(80)}`,
+        metadata: { documentTitle: 'Work', source: '/notes/work.md', documentId: 'note_1' },
+        hybridScore: 0.2,
+        combinationScore: 1.4,
+      },
+    ],
+  };
+
+  it('ranks by the fused score with HyDE and shows title, source and the passage around the question', () => {
+    const json = searchJson('budget meeting', record, true);
+    expect(json.results[0]).toMatchObject({ score: 1.4, hybridScore: 0.2 });
+    expect(json.hyde).toEqual({ used: true });
+    const text = searchText(json);
+    const [head, source, passage] = text.split('\n');
+    expect(head).toBe('1. Work  (score 1.400)');
+    expect(source).toBe('   /notes/work.md');
+    expect(passage).toMatch(/^ {3}….*the budget meeting moved to Thursday.*…$/);
+    expect(passage.length).toBeLessThan(340);
+  });
+
+  it('says why HyDE was skipped', () => {
+    const json = searchJson(
+      'budget',
+      { ...record, retriever: 'ensemble(vector+bm25)', hyde: { error: 'rate limited' } },
+      true,
+    );
+    expect(json.hyde).toEqual({ used: false, reason: 'rate limited' });
+    expect(json.results[0].score).toBe(0.2);
+    expect(searchText(json).split('\n')[0]).toBe('HyDE skipped: rate limited');
+  });
+
+  it('marks the words of the question, also longer forms of them, and nothing else', () => {
+    expect(markTerms('Meetings about the budget', ['budget', 'meeting'])).toBe(
+      '\u001b[1;4mMeetings\u001b[22;24m about the \u001b[1;4mbudget\u001b[22;24m',
+    );
+    expect(markTerms('no match here', [])).toBe('no match here');
+  });
+
+  it('keeps a short passage whole', () => {
+    expect(passageAround('a  short\n passage', ['passage'])).toBe('a short passage');
+  });
+});
+
+describe('the progress line', () => {
+  it.each([
+    [0, 10, undefined, 'importing [------------------------] 0/10 (0%)'],
+    [5, 10, '/n/a.md', 'importing [############------------] 5/10 (50%)  /n/a.md'],
+  ])('draws %i of %i (%s)', (done, total, current, line) => {
+    expect(progressLine('importing', done, total, current, 80)).toBe(line);
+  });
+
+  it('keeps the end of a long file name within the width', () => {
+    const line = progressLine('importing', 10, 10, `/n/${'x'.repeat(100)}.md`, 80);
+    expect(line).toMatch(/^importing \[#{24}\] 10\/10 \(100%\) {2}…x+\.md$/);
+    expect(line.length).toBeLessThanOrEqual(80);
+  });
+});

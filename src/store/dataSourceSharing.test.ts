@@ -1,0 +1,87 @@
+// The document store where a write may have been cut short, and where other writers (tabs of
+// one browser) share the stored data.
+import { describe, expect, it } from 'vitest';
+import { buildEnvConfig, createDebugLogger } from '../config';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createQueueLock } from '../platform/writeLock';
+import type { WriteLock } from '../platform/types';
+import { DataSourceService } from './dataSourceService';
+import { createTestStore } from './dataSourceTestSupport';
+import { DOCUMENT_INDEX_KEY, getChunkStorageKey } from './storageLayout';
+
+const entry = (id: string) => ({ id, title: id, type: 'user_note', metadata: {}, chunkCount: 1, preview: '' });
+const payload = (id: string) => JSON.stringify([{ id: `${id}_c0`, content: id, metadata: {}, index: 0 }]);
+
+describe('chunk records no index entry names', () => {
+  it.each<[string, string, string[]]>([
+    ['a readable index', JSON.stringify([entry('kept')]), [getChunkStorageKey('kept')]],
+    // Nothing is dropped on the word of an index that could not be parsed.
+    ['a malformed index', '{not json', [getChunkStorageKey('kept'), getChunkStorageKey('orphan')]],
+  ])('are removed at start beside %s', async (_, indexText, remaining) => {
+    const { store, platform } = createTestStore({
+      kvData: {
+        [DOCUMENT_INDEX_KEY]: indexText,
+        [getChunkStorageKey('kept')]: payload('kept'),
+        [getChunkStorageKey('orphan')]: payload('orphan'),
+        user_name: 'Ana',
+      },
+    });
+    await store.initialize();
+    const keys = [...platform.kv.data.keys()].filter((key) => key.startsWith(getChunkStorageKey('')));
+    expect(keys.sort()).toEqual(remaining.sort());
+    expect(platform.kv.data.get('user_name')).toBe('Ana');
+    const removedLine = platform.console.lines('log').filter((line) => line.includes('that no stored document names'));
+    expect(removedLine).toEqual(
+      remaining.length === 1 ? ['🧹 Removed 1 stored chunk record that no stored document names'] : [],
+    );
+  });
+});
+
+/** Two stores over one key-value store, as two tabs over one IndexedDB database. */
+function twoTabs(lock: WriteLock): [DataSourceService, DataSourceService, MemoryPlatform] {
+  const shared = createMemoryPlatform();
+  const tab = () => {
+    const platform: MemoryPlatform = { ...createMemoryPlatform(), kv: shared.kv, writeLock: lock };
+    const config = buildEnvConfig({ APP_DEBUG_MODE: 'false' });
+    return new DataSourceService({ platform, config, logger: createDebugLogger(config, () => platform.console) });
+  };
+  return [tab(), tab(), shared];
+}
+
+describe('writers that share the store', () => {
+  it('never replace an index another writer changed since it was read', async () => {
+    const [first, second, shared] = twoTabs({ ...createQueueLock(), shared: true });
+    await first.initialize();
+    await second.initialize();
+    await first.addDocument({ id: 'a', title: 'From the first tab', content: 'alpha', type: 'user_note' });
+    await second.addDocument({ id: 'b', title: 'From the second tab', content: 'beta', type: 'user_note' });
+    await first.addDocuments([{ id: 'c', title: 'Again the first', content: 'gamma', type: 'user_note' }]);
+    await second.deleteDocument('a');
+    const stored = JSON.parse(shared.kv.data.get(DOCUMENT_INDEX_KEY) ?? '[]') as { id: string }[];
+    expect(stored.map((document) => document.id)).toEqual(['b', 'c']);
+    expect((await first.getStoredDocuments()).map((document) => document.id)).toEqual(['b', 'c']);
+  });
+
+  it('run every write under the platform lock', async () => {
+    const held: string[] = [];
+    const queue = createQueueLock();
+    const lock: WriteLock = {
+      shared: false,
+      run: (task) =>
+        queue.run(async () => {
+          held.push('taken');
+          try {
+            return await task();
+          } finally {
+            held.push('released');
+          }
+        }),
+    };
+    const [store] = twoTabs(lock);
+    await store.initialize();
+    await store.addDocument({ id: 'a', title: 'A', content: 'alpha', type: 'user_note' });
+    await store.deleteDocument('a');
+    await store.clearKnowledgeBase();
+    expect(held).toEqual(Array.from({ length: 4 }, () => ['taken', 'released']).flat());
+  });
+});
