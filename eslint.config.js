@@ -32,6 +32,10 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Made by the bundler for phone bundles (metro.config.js); typed in src/config/phoneEnvironment.d.ts.
+    settings: { 'import/core-modules': ['ondri-phone-environment'] },
+  },
+  {
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -2,6 +2,8 @@
 // environment (keys are the group and the setting joined by "_", e.g. GROQ_API_KEY);
 // where the environment gives nothing, the default stands.
 
+import settingDefaults from './settingDefaults.json';
+
 export type RawEnvironment = Readonly<Record<string, string | undefined>>;
 
 export interface EnvConfig {
@@ -84,60 +86,23 @@ export interface ContactConfig {
   readonly MAX_CHARACTERS: number;
 }
 
-export const DEFAULT_GROQ_BASE_URL = 'https://api.groq.com/openai/v1';
+export const DEFAULT_GROQ_BASE_URL = settingDefaults.GROQ_BASE_URL;
 export const EMAILJS_SEND_URL = 'https://api.emailjs.com/api/v1.0/email/send';
 export const FALLBACK_SUPPORT_EMAIL = 'support@ondri.app';
-export const DEFAULT_SUPPORT_EMAIL = 'support@ondri.app';
-export const DEFAULT_API_BASE_URL = 'http://localhost:3000';
+export const DEFAULT_SUPPORT_EMAIL = settingDefaults.CONTACT_SUPPORT_EMAIL;
+export const DEFAULT_API_BASE_URL = settingDefaults.APP_API_BASE_URL;
 
-/** The defaults, as the environment texts they would be given as; `.env.example` lists the same. */
-export const ENV_DEFAULTS: Readonly<Record<string, string>> = {
-  OPENAI_API_KEY: '',
-  OPENAI_MODEL: 'gpt-3.5-turbo',
-  OPENAI_TEMPERATURE: '0.7',
-  OPENAI_MAX_TOKENS: '1000',
-  OPENAI_EMBED_MODEL: 'text-embedding-3-small',
-  EMBEDDINGS_PROVIDER: 'local',
-  GROQ_API_KEY: '',
-  GROQ_MODEL: 'llama-3.3-70b-versatile',
-  GROQ_TEMPERATURE: '0.5',
-  GROQ_MAX_TOKENS: '1000',
-  GROQ_BASE_URL: DEFAULT_GROQ_BASE_URL,
-  GROQ_FORCE_HTTP: 'true',
-  CHROMA_DB_HOST: 'localhost',
-  CHROMA_DB_PORT: '7999',
-  CHROMA_DB_COLLECTION_NAME: 'Ondri',
-  VECTOR_DB_EMBEDDING_MODEL: 'all-MiniLM-L6-v2',
-  VECTOR_DB_DIMENSION: '1536',
-  VECTOR_DB_MAX_CHUNKS_PER_QUERY: '5',
-  DATA_SOURCE_PATH: './data',
-  DATA_SOURCE_SUPPORTED_FILE_TYPES: '.txt,.pdf,.docx,.md,.html',
-  DATA_SOURCE_MAX_INDEX_BYTES: '204800',
-  DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '921600',
-  RAG_CHUNK_SIZE: '1000',
-  RAG_CHUNK_OVERLAP: '200',
-  RAG_SIMILARITY_THRESHOLD: '0.2',
-  RAG_USE_HYDE: 'true',
-  RAG_MAX_CONTEXT_LENGTH: '4000',
-  RAG_MAX_QUESTION_LENGTH: '800',
-  RAG_RETRIEVAL_CACHE_MAX_ENTRIES: '50',
-  RAG_RETRIEVAL_CACHE_TTL_MS: '120000',
-  RAG_RETRIEVAL_CACHE_SIMILARITY_THRESHOLD: '0.92',
-  RAG_MAX_CHUNKS_PER_DOCUMENT: '',
-  RAG_SITEMAP_URL_LIMIT: '',
-  APP_NODE_ENV: 'production',
-  APP_API_BASE_URL: DEFAULT_API_BASE_URL,
-  APP_DEBUG_MODE: 'true',
-  APP_ALLOW_INSECURE_HTTP: 'false',
-  APP_INSECURE_HTTP_ALLOWLIST: 'localhost,127.0.0.1,10.0.2.2',
-  EMAILJS_SERVICE_ID: '',
-  EMAILJS_TEMPLATE_ID: '',
-  EMAILJS_PUBLIC_KEY: '',
-  CONTACT_SUPPORT_EMAIL: DEFAULT_SUPPORT_EMAIL,
-  CONTACT_MAX_CHARACTERS: '300',
-};
+/**
+ * Every setting's key with its default, as the environment text it would be given as; the keys
+ * are exactly the settings there are (`.env.example` lists the same). Kept as JSON so that the
+ * bundler's configuration, which runs as plain JavaScript, reads the same table.
+ */
+export const ENV_DEFAULTS: Readonly<Record<string, string>> = settingDefaults;
 
-/** The keys whose values are secrets: never logged, shown or put in the web bundle. */
+/**
+ * The keys whose values are never logged or shown. The EmailJS identifiers are publishable by that
+ * service's design (the browser sends them itself), so only the model keys stay out of the page.
+ */
 export const SECRET_ENV_KEYS: readonly string[] = [
   'OPENAI_API_KEY',
   'GROQ_API_KEY',
@@ -145,6 +110,9 @@ export const SECRET_ENV_KEYS: readonly string[] = [
   'EMAILJS_TEMPLATE_ID',
   'EMAILJS_PUBLIC_KEY',
 ];
+
+/** The keys of the hosted models: kept on our server for the web app, never handed to a page. */
+export const MODEL_SERVICE_KEYS: readonly string[] = ['GROQ_API_KEY', 'OPENAI_API_KEY'];
 
 /** Base-10 integer parse as the platform does it: leading digits count, no digits is NaN. */
 const toInteger = (text: string): number => parseInt(text, 10);
