@@ -22,6 +22,11 @@ export interface EnvConfig {
     readonly MAX_TOKENS: number;
     readonly BASE_URL: string;
     readonly FORCE_HTTP: boolean;
+    /**
+     * `GROQ_TEMPERATURE` and `GROQ_MAX_TOKENS` when the environment sets them (and they parse):
+     * they then apply to the answer request in place of the template's values.
+     */
+    readonly ANSWER_OVERRIDES: { readonly temperature?: number; readonly maxTokens?: number };
   };
   readonly CHROMA_DB: {
     readonly HOST: string | undefined;
@@ -134,6 +139,13 @@ export function buildEnvConfig(env: RawEnvironment = {}): EnvConfig {
   const text = (key: string): string => env[key] ?? ENV_DEFAULTS[key] ?? '';
   /** A secret or required value: absent when the environment does not give it. */
   const given = (key: string): string | undefined => env[key];
+  /** A number the environment itself sets, or nothing when it sets none that parses. */
+  const givenNumber = (key: string, parse: (text: string) => number): number | undefined => {
+    const value = env[key];
+    if (value === undefined || value.trim() === '') return undefined;
+    const number = parse(value);
+    return Number.isFinite(number) ? number : undefined;
+  };
   const optionalInteger = (key: string): number | undefined => {
     const value = env[key];
     if (value === undefined || value.trim() === '') return undefined;
@@ -156,6 +168,10 @@ export function buildEnvConfig(env: RawEnvironment = {}): EnvConfig {
       MAX_TOKENS: toInteger(text('GROQ_MAX_TOKENS')),
       BASE_URL: text('GROQ_BASE_URL'),
       FORCE_HTTP: isTrueFlag(text('GROQ_FORCE_HTTP')),
+      ANSWER_OVERRIDES: {
+        temperature: givenNumber('GROQ_TEMPERATURE', toReal),
+        maxTokens: givenNumber('GROQ_MAX_TOKENS', toInteger),
+      },
     },
     CHROMA_DB: {
       HOST: env.CHROMA_DB_HOST ?? ENV_DEFAULTS.CHROMA_DB_HOST,
