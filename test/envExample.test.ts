@@ -50,7 +50,7 @@ describe('.env.example', () => {
           {
             cwd: work,
             // Only what a shell would have: the settings come from the copied file alone.
-            env: { PATH: process.env.PATH, HOME: work, ONDRI_ENV_FILE: envFile },
+            env: { PATH: process.env.PATH, HOME: work, NODE_ENV: 'test', ONDRI_ENV_FILE: envFile },
             stdio: ['ignore', 'pipe', 'pipe'],
           },
         );
