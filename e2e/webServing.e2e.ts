@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PAGE_ENVIRONMENT_ELEMENT_ID, parsePageEnvironment } from '../src/config/pageEnvironment';
+import { startChatCompletionsServer } from '../test/chatCompletionsServer';
 import { E2E_GROQ_KEY, E2E_STRAY_SECRETS } from './globalSetup';
 import { exportContains, filesUnder, launchBrowser, openPage, ROOT, screenshot, serveExport } from './support';
 
@@ -150,6 +151,34 @@ describe('the served web export', () => {
       expect(html).not.toContain(E2E_GROQ_KEY);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('the relay from a real page', () => {
+  it('answers the browser on our own address and adds the key', async () => {
+    const model = await startChatCompletionsServer({ requiredKey: E2E_GROQ_KEY, defaultAnswer: 'relayed' });
+    const server = await serveExport(inject('distNoKey'), { groqApiKey: E2E_GROQ_KEY, groqBaseUrl: model.baseUrl });
+    try {
+      const { page } = await openPage(browser);
+      // A page of our origin that runs no app code (the app blocks evaluation in its own page).
+      await page.goto(`${server.url}/favicon.ico`);
+      const answer = await page.evaluate(async () => {
+        const res = await fetch('/api/groq/chat/completions', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hello' }] }),
+        });
+        return { status: res.status, text: await res.text() };
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.text).toContain('relayed');
+      expect(answer.text).not.toContain(E2E_GROQ_KEY);
+      expect(model.requests[0].headers.authorization).toBe(`Bearer ${E2E_GROQ_KEY}`);
+      await page.context().close();
+    } finally {
+      await server.close();
+      await model.close();
     }
   });
 });
