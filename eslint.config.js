@@ -32,6 +32,30 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // On phones the platform's text element cannot be wrapped (this React Native version gives it
+    // no render function), so only the scaled Text brings the text-size setting to a screen's texts.
+    files: ['src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text'],
+              message:
+                'Draw texts with the scaled Text of src/display, so the text-size setting reaches them on phones.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Made by the bundler for phone bundles (metro.config.js); typed in src/config/phoneEnvironment.d.ts.
+    settings: { 'import/core-modules': ['ondri-phone-environment'] },
+  },
+  {
     rules: {
       'no-restricted-syntax': [
         'error',

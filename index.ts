@@ -1,6 +1,6 @@
 // Process entry: makes two platform facilities available and registers the root view.
 import 'react-native-get-random-values';
-import 'react-native-gesture-handler';
+import './src/shell/gestures';
 import './src/display/installRenderWrapper';
 import { registerRootComponent } from 'expo';
 import { installRuntimeFacilities } from './src/shell/runtimeFacilities';

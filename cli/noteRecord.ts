@@ -3,7 +3,14 @@
 import { buildNoteRecord as buildNotepadRecord, type NotePage, type NoteRecord } from '../src/screens/notepadNote';
 import type { Clock, RandomSource } from '../src/platform';
 
-export * from '../src/screens/notepadNote';
+export {
+  cutNoteWindows,
+  NOTE_TITLE_MAX_LENGTH,
+  NOTE_WINDOW_STEP,
+  NOTE_WINDOW_WORDS,
+  type NotePage,
+  type NoteRecord,
+} from '../src/screens/notepadNote';
 
 export function buildNoteRecord(
   title: string,

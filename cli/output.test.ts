@@ -30,7 +30,7 @@ describe('search results for people', () => {
   };
 
   it('ranks by the fused score with HyDE and shows title, source and the passage around the question', () => {
-    const json = searchJson('budget meeting', record, true);
+    const json = searchJson('budget meeting', record, { mode: 'hybrid', askedForHyde: true });
     expect(json.results[0]).toMatchObject({ score: 1.4, hybridScore: 0.2 });
     expect(json.hyde).toEqual({ used: true });
     const text = searchText(json);
@@ -45,7 +45,7 @@ describe('search results for people', () => {
     const json = searchJson(
       'budget',
       { ...record, retriever: 'ensemble(vector+bm25)', hyde: { error: 'rate limited' } },
-      true,
+      { askedForHyde: true },
     );
     expect(json.hyde).toEqual({ used: false, reason: 'rate limited' });
     expect(json.results[0].score).toBe(0.2);

@@ -76,8 +76,7 @@ const score = (...values: unknown[]): number | null => {
 export function searchJson(
   query: string,
   record: RetrievalRecord,
-  mode: string | null = null,
-  askedForHyde = false,
+  { mode = null, askedForHyde = false }: { mode?: string | null; askedForHyde?: boolean } = {},
 ): SearchJson {
   const fused = record.retriever === HYDE_RETRIEVER || record.retriever === HYDE_KEYWORD_RETRIEVER;
   const results = (record.results ?? []).map((item): SearchResultJson => {

@@ -1,11 +1,14 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type OutgoingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_ENVIRONMENT_ELEMENT_ID, parsePageEnvironment, RELAY_KEY_MARKER } from '../src/config/pageEnvironment';
+import { chooseEncoding, IMMUTABLE_CACHE } from './staticFiles';
+import { createWebServer, isLoopbackAddress, MAX_RELAY_BODY_BYTES, RELAY_PATH } from './webServer';
 import { isRelayUnreachableBody } from '../src/retrieval/relayFailure';
-import { createWebServer, MAX_RELAY_BODY_BYTES, RELAY_PATH } from './webServer';
 
 interface SeenRequest {
   method?: string;
@@ -14,40 +17,91 @@ interface SeenRequest {
   body: string;
 }
 
-const listen = (server: Server) =>
-  new Promise<string>((done) =>
-    server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
-  );
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
 
-let upstreamUrl: string;
+const KEY = 'gsk_test_key_0123456789';
+const listen = (server: Server, host = '127.0.0.1') =>
+  new Promise<number>((done) => server.listen(0, host, () => done((server.address() as AddressInfo).port)));
+
+/** A request with exactly these headers (fetch would not let a test choose Host). */
+function send(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: OutgoingHttpHeaders; body?: string } = {},
+) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((done, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', fail);
+    req.end(options.body);
+  });
+}
+
 let seen: SeenRequest[] = [];
+let reply: Reply;
 const upstream = createServer((req, res) => {
   let body = '';
   req.on('data', (c) => (body += c));
   req.on('end', () => {
     seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-    res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '2' });
-    res.end(JSON.stringify({ choices: [{ message: { content: 'hi' } }] }));
+    res.writeHead(reply.status, reply.headers);
+    res.end(reply.body);
   });
 });
 
 const dist = mkdtempSync(join(tmpdir(), 'ondri-dist-'));
-mkdirSync(join(dist, 'assets'));
-writeFileSync(join(dist, 'index.html'), '<html>app</html>');
-writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+const bundleName = 'index-0123456789abcdef0123456789abcdef.js';
+const bundle = `console.log(${JSON.stringify('a fairly long line of script '.repeat(400))});`;
+mkdirSync(join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+writeFileSync(
+  join(dist, 'index.html'),
+  `<html><head><title>app</title></head><body><script src="/_expo/static/js/web/${bundleName}" defer></script></body></html>`,
+);
+writeFileSync(join(dist, '_expo', 'static', 'js', 'web', bundleName), bundle);
+writeFileSync(join(dist, 'favicon.ico'), 'icon');
 writeFileSync(join(tmpdir(), 'ondri-secret.txt'), 'secret');
 
+let upstreamPort: number;
 let withKey: Server;
 let withoutKey: Server;
-let base: string;
-let baseNoKey: string;
+let port: number;
+let portNoKey: number;
+
+const appEnvironment = {
+  GROQ_API_KEY: KEY,
+  OPENAI_API_KEY: 'sk-openai-secret',
+  GROQ_API_KEY_BACKUP: 'backup-secret',
+  APP_ADMIN_PASSWORD: 'admin-secret',
+  EMAILJS_PUBLIC_KEY: 'emailjs-public',
+  RAG_USE_HYDE: 'false',
+  PATH: '/usr/bin',
+};
 
 beforeAll(async () => {
-  upstreamUrl = await listen(upstream);
-  withKey = createWebServer({ distDir: dist, groqApiKey: 'gsk_test_key', groqBaseUrl: `${upstreamUrl}/openai/v1/` });
-  withoutKey = createWebServer({ distDir: dist, groqApiKey: '  ', groqBaseUrl: `${upstreamUrl}/openai/v1` });
-  base = await listen(withKey);
-  baseNoKey = await listen(withoutKey);
+  upstreamPort = await listen(upstream);
+  withKey = createWebServer({
+    distDir: dist,
+    groqApiKey: KEY,
+    groqBaseUrl: `http://127.0.0.1:${upstreamPort}/openai/v1/`,
+    appEnvironment,
+  });
+  withoutKey = createWebServer({
+    distDir: dist,
+    groqApiKey: '  ',
+    groqBaseUrl: `http://127.0.0.1:${upstreamPort}/openai/v1`,
+  });
+  port = await listen(withKey);
+  portNoKey = await listen(withoutKey);
 });
 afterAll(() => {
   upstream.close();
@@ -56,68 +110,243 @@ afterAll(() => {
 });
 beforeEach(() => {
   seen = [];
+  reply = {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: '{"choices":[{"message":{"content":"hi"}}]}',
+  };
 });
 
 describe('static files', () => {
   it.each([
-    ['/', 200, '<html>app</html>'],
-    ['/Home', 200, '<html>app</html>'],
-    ['/settings/version?x=1', 200, '<html>app</html>'],
-    ['/assets/app.js', 200, 'console.log(1)'],
-    ['/assets/missing.js', 404, 'Not found'],
-  ])('GET %s → %d', async (path, status, body) => {
-    const res = await fetch(base + path);
+    ['/', 200, 'text/html'],
+    ['/Home', 200, 'text/html'],
+    ['/settings/version?x=1', 200, 'text/html'],
+    [`/_expo/static/js/web/${bundleName}`, 200, 'text/javascript'],
+    ['/favicon.ico', 200, 'image/x-icon'],
+    ['/assets/missing.js', 404, 'text/plain'],
+  ])('GET %s → %d', async (path, status, type) => {
+    const res = await send(port, path);
     expect(res.status).toBe(status);
-    expect(await res.text()).toBe(body);
+    expect(res.headers['content-type']).toContain(type);
   });
 
   it('never serves a file outside the export', async () => {
-    const res = await fetch(`${base}/..%2fondri-secret.txt`);
-    expect(await res.text()).not.toBe('secret');
+    const res = await send(port, '/..%2fondri-secret.txt');
+    expect(res.body.toString()).not.toBe('secret');
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ['identity', undefined, (body: Buffer) => body],
+  ])('sends the script compressed for Accept-Encoding "%s"', async (accept, encoding, decode) => {
+    const res = await send(port, `/_expo/static/js/web/${bundleName}`, { headers: { 'accept-encoding': accept } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body).toString()).toBe(bundle);
+    if (encoding) expect(res.body.length).toBeLessThan(bundle.length / 10);
+  });
+
+  it.each([
+    [`/_expo/static/js/web/${bundleName}`, IMMUTABLE_CACHE],
+    ['/', 'no-store'],
+    ['/Home', 'no-store'],
+    ['/favicon.ico', 'no-cache'],
+  ])('caches %s as "%s"', async (path, cacheControl) => {
+    expect((await send(port, path)).headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('hands the page the publishable settings of this start, and no secret', async () => {
+    const html = (await send(port, '/', { headers: { 'accept-encoding': 'br' } })).body;
+    const text = (html.length && html[0] === 0x3c ? html : brotliDecompressSync(html)).toString();
+    const block = new RegExp(
+      `<script id="${PAGE_ENVIRONMENT_ELEMENT_ID}" type="application/json">(.*?)</script></head>`,
+    );
+    const env = parsePageEnvironment(block.exec(text)?.[1]);
+    expect(env).toEqual({
+      GROQ_API_KEY: RELAY_KEY_MARKER,
+      GROQ_BASE_URL: '/api/groq',
+      EMAILJS_PUBLIC_KEY: 'emailjs-public',
+      RAG_USE_HYDE: 'false',
+    });
+    for (const secret of [KEY, 'sk-openai-secret', 'backup-secret', 'admin-secret', '/usr/bin']) {
+      expect(text).not.toContain(secret);
+    }
+    const noKeyHtml = (await send(portNoKey, '/')).body.toString();
+    expect(parsePageEnvironment(block.exec(noKeyHtml)?.[1]).GROQ_API_KEY).toBe('');
+  });
+
+  it('keeps answering when the export disappears under it', async () => {
+    const gone = createWebServer({ distDir: join(dist, 'not-there'), groqBaseUrl: 'http://127.0.0.1:9' });
+    const gonePort = await listen(gone);
+    try {
+      expect((await send(gonePort, '/')).status).toBe(503);
+      expect((await send(gonePort, '/x.js')).status).toBe(404);
+      expect((await send(gonePort, '/')).status).toBe(503);
+    } finally {
+      gone.close();
+    }
+  });
+});
+
+describe('Accept-Encoding', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['gzip', 'gzip'],
+    ['gzip, br', 'br'],
+    ['br;q=0', null],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['GZIP;Q=1', 'gzip'],
+  ])('%s → %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
   });
 });
 
 describe('language-model relay', () => {
-  const post = (url: string, body: string, headers: Record<string, string> = {}) =>
-    fetch(url + RELAY_PATH, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+  const ownPage = (p: number, host = `127.0.0.1:${p}`) => ({
+    host,
+    origin: `http://${host}`,
+    'content-type': 'application/json',
+  });
+  const post = (p: number, body: string, headers: OutgoingHttpHeaders = ownPage(p)) =>
+    send(p, RELAY_PATH, { method: 'POST', headers, body });
+  const json = (res: { body: Buffer }) => JSON.parse(res.body.toString()) as Record<string, unknown>;
 
   it('forwards to the base address with the server-side key and passes the answer back', async () => {
-    const res = await post(base, JSON.stringify({ model: 'm', messages: [] }), {
+    reply = { status: 429, headers: { 'content-type': 'application/json', 'retry-after': '2' }, body: '{"error":{}}' };
+    const res = await post(port, JSON.stringify({ model: 'm', messages: [] }), {
+      ...ownPage(port),
       authorization: 'Bearer from-browser',
     });
     expect(res.status).toBe(429);
-    expect(res.headers.get('retry-after')).toBe('2');
-    expect(await res.json()).toEqual({ choices: [{ message: { content: 'hi' } }] });
+    expect(res.headers['retry-after']).toBe('2');
+    expect(json(res)).toEqual({ error: {} });
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({
       method: 'POST',
       url: '/openai/v1/chat/completions',
       body: '{"model":"m","messages":[]}',
     });
-    expect(seen[0].headers.authorization).toBe('Bearer gsk_test_key');
+    expect(seen[0].headers.authorization).toBe(`Bearer ${KEY}`);
   });
 
   it.each([
-    ['no key on the server', () => post(baseNoKey, '{}'), 503, /GROQ_API_KEY/],
-    ['a body that is not JSON', () => post(base, 'not json'), 400, /not JSON/],
-    ['an oversized body', () => post(base, JSON.stringify({ x: 'a'.repeat(MAX_RELAY_BODY_BYTES) })), 413, /larger/],
-    ['another site', () => post(base, '{}', { origin: 'https://evil.example' }), 403, /other sites/],
-    ['a GET', () => fetch(base + RELAY_PATH), 405, /POST/],
-  ])('refuses %s without contacting the service', async (_name, send, status, message) => {
-    const res = await send();
+    ['127.0.0.1', (p: number) => `127.0.0.1:${p}`],
+    ['localhost', (p: number) => `localhost:${p}`],
+  ])('accepts the page when it is reached as %s', async (_name, host) => {
+    const res = await post(port, '{}', ownPage(port, host(port)));
+    expect(res.status).toBe(200);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('accepts the configured listening address and refuses it on another server', async () => {
+    const lan = createWebServer({
+      distDir: dist,
+      groqApiKey: KEY,
+      groqBaseUrl: `http://127.0.0.1:${upstreamPort}/v1`,
+      listenHost: '127.0.0.2',
+    });
+    const lanPort = await listen(lan, '127.0.0.2');
+    try {
+      const res = await send(lanPort, RELAY_PATH, {
+        method: 'POST',
+        headers: ownPage(lanPort, `127.0.0.2:${lanPort}`),
+        body: '{}',
+      });
+      expect(res.status).toBe(200);
+    } catch (error) {
+      // Some machines route only 127.0.0.1; the address rule is then covered by the refusal below.
+      if (!String(error).includes('ECONNREFUSED')) throw error;
+    } finally {
+      lan.close();
+    }
+    expect((await post(port, '{}', ownPage(port, `127.0.0.2:${port}`))).status).toBe(403);
+  });
+
+  it.each([
+    ['no key on the server', () => post(portNoKey, '{}'), 503, /GROQ_API_KEY/],
+    ['a body that is not JSON', () => post(port, 'not json'), 400, /not JSON/],
+    ['an oversized body', () => post(port, JSON.stringify({ x: 'a'.repeat(MAX_RELAY_BODY_BYTES) })), 413, /larger/],
+    ['another site', () => post(port, '{}', { ...ownPage(port), origin: 'https://evil.example' }), 403, /other sites/],
+    ['a request without Origin', () => post(port, '{}', { host: `127.0.0.1:${port}` }), 403, /other sites/],
+    [
+      'a rebinding site (its own name resolving to this machine)',
+      () => post(port, '{}', ownPage(port, `attacker.example:${port}`)),
+      403,
+      /other sites/,
+    ],
+    ['our name on another port', () => post(port, '{}', ownPage(port, `127.0.0.1:${port + 1}`)), 403, /other sites/],
+    ['a GET', () => send(port, RELAY_PATH, { headers: ownPage(port) }), 405, /POST/],
+  ])('refuses %s without contacting the service', async (_name, make, status, message) => {
+    const res = await make();
     expect(res.status).toBe(status);
-    const body = (await res.json()) as { error: { message: string } };
+    const body = json(res) as { error: { message: string } };
     expect(body.error.message).toMatch(message);
-    expect(JSON.stringify(body)).not.toContain('gsk_test_key');
+    expect(res.body.toString()).not.toContain(KEY);
     expect(seen).toHaveLength(0);
+  });
+
+  it('takes the key out of everything the service echoes', async () => {
+    reply = {
+      status: 401,
+      headers: { 'content-type': `application/json; echo=${KEY}`, 'retry-after': KEY },
+      body: JSON.stringify({ error: { message: `Invalid API key: Bearer ${KEY} (${KEY})` } }),
+    };
+    const res = await post(port, '{}');
+    expect(res.status).toBe(401);
+    expect(res.body.toString()).not.toContain(KEY);
+    expect(JSON.stringify(res.headers)).not.toContain(KEY);
+    expect((json(res) as { error: { message: string } }).error.message).toBe(
+      'Invalid API key: Bearer [redacted] ([redacted])',
+    );
+  });
+
+  it.each([301, 302, 307, 308])('answers %d from the service with 502 and follows nowhere', async (status) => {
+    const elsewhere: SeenRequest[] = [];
+    const other = createServer((req, res) => {
+      elsewhere.push({ url: req.url, headers: req.headers, body: '' });
+      res.end('{}');
+    });
+    const otherPort = await listen(other);
+    reply = { status, headers: { location: `http://127.0.0.1:${otherPort}/steal` }, body: '' };
+    try {
+      const res = await post(port, JSON.stringify({ messages: [{ role: 'user', content: 'my private note' }] }));
+      expect(res.status).toBe(502);
+      expect((json(res) as { error: { message: string } }).error.message).toMatch(/redirect/);
+      expect(seen).toHaveLength(1);
+      expect(elsewhere).toEqual([]);
+    } finally {
+      other.close();
+    }
   });
 
   it('answers 502 when the service cannot be reached', async () => {
     const dead = createWebServer({ distDir: dist, groqApiKey: 'k', groqBaseUrl: 'http://127.0.0.1:1' });
-    const url = await listen(dead);
-    const res = await post(url, '{}');
+    const deadPort = await listen(dead);
+    const res = await post(deadPort, '{}');
     expect(res.status).toBe(502);
-    expect(isRelayUnreachableBody(await res.text())).toBe(true);
+    expect(isRelayUnreachableBody(res.body.toString())).toBe(true);
     dead.close();
+  });
+});
+
+describe('loopback addresses', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['127.example.com', false],
+  ])('%s → %s', (host, loopback) => {
+    expect(isLoopbackAddress(host)).toBe(loopback);
   });
 });

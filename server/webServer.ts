@@ -3,31 +3,16 @@
 // The relay keeps the Groq key on this server: the app posts its chat-completions request to
 // RELAY_PATH on the same origin, and the server forwards it, with the bearer key from its own
 // environment, to the configured base address's chat-completions path and nowhere else.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { isIP } from 'node:net';
+import type { RawEnvironment } from '../src/config/envConfig';
+import { pageEnvironment, pageEnvironmentElement } from '../src/config/pageEnvironment';
+import { createStaticFiles, type StaticFiles } from './staticFiles';
 import { relayUnreachableBody } from '../src/retrieval/relayFailure';
 
 export const RELAY_PATH = '/api/groq/chat/completions';
 export const MAX_RELAY_BODY_BYTES = 1024 * 1024;
 const RELAY_TIMEOUT_MS = 60_000;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.ico': 'image/x-icon',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export interface WebServerOptions {
   /** The folder of the web export. */
@@ -36,8 +21,34 @@ export interface WebServerOptions {
   groqApiKey?: string;
   /** The service's base address; requests go to its "/chat/completions". */
   groqBaseUrl: string;
+  /** The settings of this start; their publishable part goes to the page with `index.html`. */
+  appEnvironment?: RawEnvironment;
+  /** The address the server listens on; relay requests must name it (or a loopback name) as Host. */
+  listenHost?: string;
   /** Writes one line per notable event; never the key. */
   log?: (line: string) => void;
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** Whether an address given as HOST only reaches this machine. */
+export function isLoopbackAddress(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name === '::1' || (isIP(name) === 4 && name.startsWith('127.'));
+}
+
+/** The Host header texts that name this server: loopback names and the listening address, with the port. */
+function ourHosts(listenHost: string | undefined, port: number | undefined): Set<string> {
+  const names = new Set(LOOPBACK_NAMES);
+  if (listenHost && !['0.0.0.0', '::', ''].includes(listenHost)) {
+    names.add(isIP(listenHost) === 6 ? `[${listenHost}]` : listenHost.toLowerCase());
+  }
+  const hosts = new Set<string>();
+  for (const name of names) {
+    hosts.add(`${name}:${port}`);
+    if (port === 80) hosts.add(name);
+  }
+  return hosts;
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown) {
@@ -63,20 +74,26 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | n
   return Buffer.concat(chunks);
 }
 
-/** A browser request from another site carries its own Origin; only our own page may use the relay. */
-function isSameOrigin(req: IncomingMessage): boolean {
+/**
+ * Only our own page may spend the key: the request must name one of our addresses as Host (a
+ * page of another name that resolves to this machine names its own) and come with that same
+ * origin, which browsers send with every POST they make from a page.
+ */
+function isOwnPageRequest(req: IncomingMessage, listenHost: string | undefined): boolean {
+  const host = req.headers.host?.toLowerCase();
   const origin = req.headers.origin;
-  if (!origin) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
+  if (!host || !origin || !ourHosts(listenHost, req.socket.localPort).has(host)) return false;
+  return origin.toLowerCase() === `http://${host}`;
 }
+
+/** The text with every occurrence of the key taken out. */
+const withoutKey = (text: string, key: string) => text.split(key).join('[redacted]');
 
 async function relay(req: IncomingMessage, res: ServerResponse, options: WebServerOptions) {
   if (req.method !== 'POST') return relayError(res, 405, 'Only POST is accepted here.');
-  if (!isSameOrigin(req)) return relayError(res, 403, 'Requests from other sites are not relayed.');
+  if (!isOwnPageRequest(req, options.listenHost)) {
+    return relayError(res, 403, 'Requests from other sites are not relayed.');
+  }
   const key = options.groqApiKey?.trim();
   if (!key) {
     return relayError(
@@ -98,14 +115,22 @@ async function relay(req: IncomingMessage, res: ServerResponse, options: WebServ
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
       body: body.toString('utf8'),
+      // A redirect would carry the notes in the prompt to another host: never followed.
+      redirect: 'manual',
       signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
     });
-    const text = await upstream.text();
+    if (upstream.status >= 300 && upstream.status < 400) {
+      await upstream.body?.cancel();
+      options.log?.(`relay: the language-model service answered ${upstream.status}; redirects are not followed`);
+      return relayError(res, 502, 'The language-model service answered with a redirect, which is not followed.');
+    }
+    // What the service echoes (an error quoting the request's header, say) must not hand the key out.
+    const text = withoutKey(await upstream.text(), key);
     const headers: Record<string, string> = {
-      'content-type': upstream.headers.get('content-type') ?? 'application/json; charset=utf-8',
+      'content-type': withoutKey(upstream.headers.get('content-type') ?? 'application/json; charset=utf-8', key),
     };
     const retryAfter = upstream.headers.get('retry-after');
-    if (retryAfter) headers['retry-after'] = retryAfter;
+    if (retryAfter) headers['retry-after'] = withoutKey(retryAfter, key);
     res.writeHead(upstream.status, headers);
     res.end(text);
   } catch (error) {
@@ -114,48 +139,32 @@ async function relay(req: IncomingMessage, res: ServerResponse, options: WebServ
   }
 }
 
-async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string) {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { allow: 'GET, HEAD' });
-    return res.end();
-  }
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-  } catch {
-    res.writeHead(400);
-    return res.end();
-  }
-  const candidate = resolve(join(root, normalize(pathname)));
-  if (candidate !== root && !candidate.startsWith(root + sep)) {
-    res.writeHead(404);
-    return res.end();
-  }
-  let file = candidate;
-  const info = await stat(file).catch(() => null);
-  if (!info || info.isDirectory()) {
-    // Deep links and reloads: any path without a file extension is the app itself.
-    if (extname(pathname) !== '' && !info) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      return res.end('Not found');
-    }
-    file = join(root, 'index.html');
-  }
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, { 'content-type': type, 'x-content-type-options': 'nosniff' });
-  if (req.method === 'HEAD') return res.end();
-  createReadStream(file).pipe(res);
+/** Puts this start's publishable settings into the page, before its scripts. */
+function withPageEnvironment(html: string, options: WebServerOptions): string {
+  const environment = pageEnvironment({ ...options.appEnvironment, GROQ_API_KEY: options.groqApiKey });
+  const element = pageEnvironmentElement(environment);
+  return html.includes('</head>') ? html.replace('</head>', `${element}</head>`) : `${element}${html}`;
 }
 
 export function createWebServer(options: WebServerOptions): Server {
-  const root = resolve(options.distDir);
-  return createServer((req, res) => {
+  const files: StaticFiles = createStaticFiles({
+    root: options.distDir,
+    transformIndex: (html) => withPageEnvironment(html, options),
+    log: options.log,
+  });
+  const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    const handler = path === RELAY_PATH ? relay(req, res, options) : serveStatic(req, res, root);
+    const handler = path === RELAY_PATH ? relay(req, res, options) : files.serve(req, res);
     handler.catch((error: unknown) => {
       options.log?.(`request failed: ${(error as Error).message}`);
       if (!res.headersSent) relayError(res, 500, 'Internal server error.');
-      else res.end();
+      else res.destroy();
     });
   });
+  // A client that sends garbage or goes away mid-request ends its own connection, not the server.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
 }

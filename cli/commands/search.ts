@@ -35,7 +35,7 @@ export function parseQuestionLines(text: string, file: string): string[] {
 async function retrieve(session: CliSession, question: string, limit: number, useHyde: boolean): Promise<SearchJson> {
   const record: RetrievalRecord = await session.services.ragQuery.retrieveContext(question, limit, {}, {}, { useHyde });
   if (!record.success) throw new CommandError(`search failed: ${record.error ?? 'unknown error'}`);
-  return searchJson(question, record, session.services.ragQuery.retrievalMode, useHyde);
+  return searchJson(question, record, { mode: session.services.ragQuery.retrievalMode, askedForHyde: useHyde });
 }
 
 export const search: Command = async ({ session, values, positionals, stdout, stderr }) => {

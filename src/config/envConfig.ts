@@ -2,6 +2,8 @@
 // environment (keys are the group and the setting joined by "_", e.g. GROQ_API_KEY);
 // where the environment gives nothing, the default stands.
 
+import settingDefaults from './settingDefaults.json';
+
 export type RawEnvironment = Readonly<Record<string, string | undefined>>;
 
 export interface EnvConfig {
@@ -20,6 +22,11 @@ export interface EnvConfig {
     readonly MAX_TOKENS: number;
     readonly BASE_URL: string;
     readonly FORCE_HTTP: boolean;
+    /**
+     * `GROQ_TEMPERATURE` and `GROQ_MAX_TOKENS` when the environment sets them (and they parse):
+     * they then apply to the answer request in place of the template's values.
+     */
+    readonly ANSWER_OVERRIDES: { readonly temperature?: number; readonly maxTokens?: number };
   };
   readonly CHROMA_DB: {
     readonly HOST: string | undefined;
@@ -88,62 +95,23 @@ export interface ContactConfig {
   readonly MAX_CHARACTERS: number;
 }
 
-export const DEFAULT_GROQ_BASE_URL = 'https://api.groq.com/openai/v1';
+export const DEFAULT_GROQ_BASE_URL = settingDefaults.GROQ_BASE_URL;
 export const EMAILJS_SEND_URL = 'https://api.emailjs.com/api/v1.0/email/send';
 export const FALLBACK_SUPPORT_EMAIL = 'support@ondri.app';
-export const DEFAULT_SUPPORT_EMAIL = 'support@ondri.app';
-export const DEFAULT_API_BASE_URL = 'http://localhost:3000';
+export const DEFAULT_SUPPORT_EMAIL = settingDefaults.CONTACT_SUPPORT_EMAIL;
+export const DEFAULT_API_BASE_URL = settingDefaults.APP_API_BASE_URL;
 
-/** The defaults, as the environment texts they would be given as; `.env.example` lists the same. */
-export const ENV_DEFAULTS: Readonly<Record<string, string>> = {
-  OPENAI_API_KEY: '',
-  OPENAI_MODEL: 'gpt-3.5-turbo',
-  OPENAI_TEMPERATURE: '0.7',
-  OPENAI_MAX_TOKENS: '1000',
-  OPENAI_EMBED_MODEL: 'text-embedding-3-small',
-  EMBEDDINGS_PROVIDER: 'local',
-  GROQ_API_KEY: '',
-  GROQ_MODEL: 'llama-3.3-70b-versatile',
-  GROQ_TEMPERATURE: '0.5',
-  GROQ_MAX_TOKENS: '1000',
-  GROQ_BASE_URL: DEFAULT_GROQ_BASE_URL,
-  GROQ_FORCE_HTTP: 'true',
-  CHROMA_DB_HOST: 'localhost',
-  CHROMA_DB_PORT: '7999',
-  CHROMA_DB_COLLECTION_NAME: 'Ondri',
-  VECTOR_DB_EMBEDDING_MODEL: 'all-MiniLM-L6-v2',
-  VECTOR_DB_DIMENSION: '1536',
-  VECTOR_DB_MAX_CHUNKS_PER_QUERY: '5',
-  DATA_SOURCE_PATH: './data',
-  DATA_SOURCE_SUPPORTED_FILE_TYPES: '.txt,.pdf,.docx,.md,.html',
-  DATA_SOURCE_MAX_INDEX_BYTES: '204800',
-  DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '921600',
-  RAG_CHUNK_SIZE: '1000',
-  RAG_CHUNK_OVERLAP: '200',
-  RAG_SIMILARITY_THRESHOLD: '0.2',
-  RAG_USE_HYDE: 'true',
-  RAG_MAX_CONTEXT_LENGTH: '4000',
-  RAG_MAX_QUESTION_LENGTH: '800',
-  RAG_RETRIEVAL_CACHE_MAX_ENTRIES: '50',
-  RAG_RETRIEVAL_CACHE_TTL_MS: '120000',
-  RAG_RETRIEVAL_CACHE_SIMILARITY_THRESHOLD: '0.92',
-  RAG_MAX_CHUNKS_PER_DOCUMENT: '',
-  RAG_SITEMAP_URL_LIMIT: '',
-  RAG_RETRIEVAL_MODE: 'hybrid',
-  APP_NODE_ENV: 'production',
-  APP_API_BASE_URL: DEFAULT_API_BASE_URL,
-  APP_DEBUG_MODE: 'true',
-  APP_ALLOW_INSECURE_HTTP: 'false',
-  APP_INSECURE_HTTP_ALLOWLIST: 'localhost,127.0.0.1,10.0.2.2',
-  EMAILJS_SERVICE_ID: '',
-  EMAILJS_TEMPLATE_ID: '',
-  EMAILJS_PUBLIC_KEY: '',
-  EMAILJS_API_URL: EMAILJS_SEND_URL,
-  CONTACT_SUPPORT_EMAIL: DEFAULT_SUPPORT_EMAIL,
-  CONTACT_MAX_CHARACTERS: '300',
-};
+/**
+ * Every setting's key with its default, as the environment text it would be given as; the keys
+ * are exactly the settings there are (`.env.example` lists the same). Kept as JSON so that the
+ * bundler's configuration, which runs as plain JavaScript, reads the same table.
+ */
+export const ENV_DEFAULTS: Readonly<Record<string, string>> = settingDefaults;
 
-/** The keys whose values are secrets: never logged, shown or put in the web bundle. */
+/**
+ * The keys whose values are never logged or shown. The EmailJS identifiers are publishable by that
+ * service's design (the browser sends them itself), so only the model keys stay out of the page.
+ */
 export const SECRET_ENV_KEYS: readonly string[] = [
   'OPENAI_API_KEY',
   'GROQ_API_KEY',
@@ -151,6 +119,9 @@ export const SECRET_ENV_KEYS: readonly string[] = [
   'EMAILJS_TEMPLATE_ID',
   'EMAILJS_PUBLIC_KEY',
 ];
+
+/** The keys of the hosted models: kept on our server for the web app, never handed to a page. */
+export const MODEL_SERVICE_KEYS: readonly string[] = ['GROQ_API_KEY', 'OPENAI_API_KEY'];
 
 /** Base-10 integer parse as the platform does it: leading digits count, no digits is NaN. */
 const toInteger = (text: string): number => parseInt(text, 10);
@@ -172,6 +143,13 @@ export function buildEnvConfig(env: RawEnvironment = {}): EnvConfig {
   const text = (key: string): string => env[key] ?? ENV_DEFAULTS[key] ?? '';
   /** A secret or required value: absent when the environment does not give it. */
   const given = (key: string): string | undefined => env[key];
+  /** A number the environment itself sets, or nothing when it sets none that parses. */
+  const givenNumber = (key: string, parse: (text: string) => number): number | undefined => {
+    const value = env[key];
+    if (value === undefined || value.trim() === '') return undefined;
+    const number = parse(value);
+    return Number.isFinite(number) ? number : undefined;
+  };
   const optionalInteger = (key: string): number | undefined => {
     const value = env[key];
     if (value === undefined || value.trim() === '') return undefined;
@@ -194,6 +172,10 @@ export function buildEnvConfig(env: RawEnvironment = {}): EnvConfig {
       MAX_TOKENS: toInteger(text('GROQ_MAX_TOKENS')),
       BASE_URL: text('GROQ_BASE_URL'),
       FORCE_HTTP: isTrueFlag(text('GROQ_FORCE_HTTP')),
+      ANSWER_OVERRIDES: {
+        temperature: givenNumber('GROQ_TEMPERATURE', toReal),
+        maxTokens: givenNumber('GROQ_MAX_TOKENS', toInteger),
+      },
     },
     CHROMA_DB: {
       HOST: env.CHROMA_DB_HOST ?? ENV_DEFAULTS.CHROMA_DB_HOST,

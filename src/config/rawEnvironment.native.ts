@@ -1,8 +1,8 @@
-// In the app: the values carried into the build's manifest (`extra.env`, see app.config.ts).
-import Constants from 'expo-constants';
+// On phones: the settings the bundler built into the phone bundle from the build environment
+// (see metro.config.js). They include the model keys: never share a phone build made with your own.
+import phoneEnvironment from 'ondri-phone-environment';
 import type { RawEnvironment } from './envConfig';
 
 export function loadRawEnvironment(): RawEnvironment {
-  const extra = Constants.expoConfig?.extra as { env?: Record<string, string> } | undefined;
-  return extra?.env ?? {};
+  return phoneEnvironment;
 }

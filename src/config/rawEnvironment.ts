@@ -1,5 +1,6 @@
 // Under Node (tests, command line, benchmarks, the web server): the `.env` file at the
-// project root, with process environment variables winning over it.
+// project root (or the file ONDRI_ENV_FILE names), with process environment variables winning
+// over it.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parse } from 'dotenv';
@@ -11,7 +12,7 @@ export function readEnvFile(path: string): Record<string, string> {
 }
 
 export function loadNodeEnvironment(
-  envFile: string = resolve(__dirname, '../../.env'),
+  envFile: string = process.env.ONDRI_ENV_FILE || resolve(__dirname, '../../.env'),
   processEnv: RawEnvironment = process.env,
 ): RawEnvironment {
   return { ...readEnvFile(envFile), ...processEnv };

@@ -1,8 +1,9 @@
-// In the app: the values carried into the build's manifest (`extra.env`, see app.config.ts).
-import Constants from 'expo-constants';
+// In the browser: the settings our server put into the page (see pageEnvironment.ts). A page
+// served without them (not by our server) has no configuration and shows the configuration view.
 import type { RawEnvironment } from './envConfig';
+import { PAGE_ENVIRONMENT_ELEMENT_ID, parsePageEnvironment } from './pageEnvironment';
 
 export function loadRawEnvironment(): RawEnvironment {
-  const extra = Constants.expoConfig?.extra as { env?: Record<string, string> } | undefined;
-  return extra?.env ?? {};
+  const element = globalThis.document?.getElementById(PAGE_ENVIRONMENT_ELEMENT_ID);
+  return parsePageEnvironment(element?.textContent);
 }

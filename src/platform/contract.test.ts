@@ -1,16 +1,40 @@
-// One table of behaviours per storage interface, run against every implementation that can
-// run under Node: memory, node (a temporary data directory) and the browser's IndexedDB
-// implementation over fake-indexeddb.
+// One table of behaviours per storage interface, run against every implementation: memory, node
+// (a temporary data directory), the browser's IndexedDB implementation over fake-indexeddb, and
+// the phone's over in-memory stand-ins of its modules (test/nativeModuleFakes.ts), once as
+// Android and once as iOS, whose file systems rename differently.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IndexedDbConnection, IndexedDbFileSystem, IndexedDbKeyValueStore } from './browser';
-import { MemoryFileSystem, MemoryFilesModule, MemoryKeyValueStore } from './memory';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nativeFakes } from '../../test/nativeModuleFakes';
+import { browserConnectivityState, IndexedDbConnection, IndexedDbFileSystem, IndexedDbKeyValueStore } from './browser';
+import { createMemoryPlatform, MemoryFileSystem, MemoryFilesModule, MemoryKeyValueStore } from './memory';
 import { NodeFileSystem, NodeFilesModule, SqliteKeyValueStore } from './node';
-import type { FileSystem, FilesModule, KeyValueStore } from './types';
+import type { Connectivity, ConnectivityState, FileSystem, FilesModule, KeyValueStore } from './types';
+
+vi.mock('@react-native-async-storage/async-storage', async () => ({
+  default: (await import('../../test/nativeModuleFakes')).fakeAsyncStorage,
+}));
+vi.mock('expo-file-system/legacy', async () => (await import('../../test/nativeModuleFakes')).fakeLegacyFileSystem);
+vi.mock('@react-native-community/netinfo', async () => ({
+  default: (await import('../../test/nativeModuleFakes')).fakeNetInfo,
+}));
+vi.mock('expo-crypto', async () => (await import('../../test/nativeModuleFakes')).fakeExpoCrypto);
+vi.mock('react-native', async () => (await import('../../test/nativeModuleFakes')).fakeReactNative);
+
+const { createDevicePlatform } = await import('./index.native');
+
+const phone =
+  (os: 'android' | 'ios'): (() => Subject) =>
+  () => {
+    nativeFakes.reset(os);
+    const platform = createDevicePlatform();
+    expect(platform.os).toBe(os);
+    if (!platform.filesModule) throw new Error('the phone platform has no files module');
+    return { kv: platform.kv, files: platform.files, filesModule: platform.filesModule, dispose: () => undefined };
+  };
 
 interface Subject {
   kv: KeyValueStore;
@@ -65,6 +89,8 @@ const implementations: [string, () => Subject][] = [
       };
     },
   ],
+  ['phone (android)', phone('android')],
+  ['phone (ios)', phone('ios')],
 ];
 
 const largeText = (bytes: number) => 'ondri ✓ '.repeat(Math.ceil(bytes / 10)).slice(0, Math.ceil(bytes / 10) * 8);
@@ -287,5 +313,51 @@ describe.each(implementations)('app files module: %s', (_name, make) => {
     await subject.filesModule.clearAppFiles();
     expect(await subject.kv.getItem('user_name')).toBe('ana');
     expect(await subject.files.list(root)).toEqual([]);
+  });
+});
+
+/** Each connectivity implementation, told to be in a state the way its own facility would be. */
+const connectivities: [string, (state: ConnectivityState) => Connectivity][] = [
+  [
+    'memory',
+    (state) => {
+      const platform = createMemoryPlatform();
+      platform.connectivityState = state;
+      return platform.connectivity;
+    },
+  ],
+  [
+    'phone',
+    (state) => {
+      nativeFakes.reset('android');
+      nativeFakes.netInfo = { type: state.isConnected === false ? 'none' : 'wifi', ...state };
+      return createDevicePlatform().connectivity;
+    },
+  ],
+];
+
+describe.each(connectivities)('connectivity: %s', (_name, make) => {
+  it.each<[string, ConnectivityState]>([
+    ['online', { isConnected: true, isInternetReachable: true }],
+    ['offline', { isConnected: false, isInternetReachable: false }],
+    ['on a network without internet', { isConnected: true, isInternetReachable: false }],
+    ['while reachability is still unknown', { isConnected: true, isInternetReachable: null }],
+    ['before anything is known', { isConnected: null, isInternetReachable: null }],
+  ])('answers the state %s as it is', async (_label, state) => {
+    expect(await make(state).fetchState()).toEqual(state);
+  });
+});
+
+describe('connectivity: browser', () => {
+  it.each([
+    [true, { isConnected: true, isInternetReachable: null }],
+    [false, { isConnected: false, isInternetReachable: false }],
+  ])('navigator.onLine %s answers %j', async (onLine, state) => {
+    vi.stubGlobal('navigator', { onLine });
+    try {
+      expect(await browserConnectivityState()).toEqual(state);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -126,6 +126,47 @@ describe('GroqService against a chat-completions server', () => {
     expect(promptTemplates.getStats().availableTemplates.some((name) => name.startsWith('temp_'))).toBe(false);
   });
 
+  it.each([
+    ['nothing set', {}, { temperature: 0.7, max_tokens: 1000 }, { temperature: 0.8, max_tokens: 1000 }],
+    [
+      'GROQ_TEMPERATURE',
+      { GROQ_TEMPERATURE: '0.1' },
+      { temperature: 0.1, max_tokens: 1000 },
+      { temperature: 0.1, max_tokens: 1000 },
+    ],
+    [
+      'GROQ_MAX_TOKENS',
+      { GROQ_MAX_TOKENS: '321' },
+      { temperature: 0.7, max_tokens: 321 },
+      { temperature: 0.8, max_tokens: 321 },
+    ],
+    [
+      'both',
+      { GROQ_TEMPERATURE: '0', GROQ_MAX_TOKENS: '64' },
+      { temperature: 0, max_tokens: 64 },
+      { temperature: 0, max_tokens: 64 },
+    ],
+    [
+      'values that do not parse',
+      { GROQ_TEMPERATURE: 'warm', GROQ_MAX_TOKENS: ' ' },
+      { temperature: 0.7, max_tokens: 1000 },
+      { temperature: 0.8, max_tokens: 1000 },
+    ],
+  ])(
+    'applies an explicit sampling setting (%s) to answers and never to the hypothetical answer',
+    async (_name, env, answerSampling, conversationalSampling) => {
+      const { groq } = await makeClient({ env });
+      await groq.generateResponse({ query: 'Where is Velora based?', context: [], templateName: 'rag_qa' });
+      await groq.generateResponse({ query: 'Hi there', context: [], templateName: 'rag_conversational' });
+      await groq.generateResponse({ query: 'velora', context: [], templateName: 'rag_hyde' });
+      expect(server.requests.map((request) => request.body)).toEqual([
+        expect.objectContaining(answerSampling),
+        expect.objectContaining(conversationalSampling),
+        expect.objectContaining({ temperature: 0.6, max_tokens: 250 }),
+      ]);
+    },
+  );
+
   it('retries a 429 after the time the service asks for, then answers', async () => {
     const { groq } = await makeClient();
     server.script({ kind: 'status', status: 429, message: 'Rate limit reached', headers: { 'retry-after': '0' } });

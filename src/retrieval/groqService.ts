@@ -2,13 +2,14 @@
 // It renders the request's template, posts it as the user message, and answers every
 // failure as a result whose `response` can be shown to the user as it is.
 import { GROQ_KEY_MISSING, type DebugLogger, type EnvConfig } from '../config';
+import { RELAY_KEY_MARKER } from '../config/pageEnvironment';
 import type { FetchFunction, Platform, TimerHandle } from '../platform/types';
 import { resolveChatCompletionsUrl, type EndpointResolution } from './groqEndpoint';
+import { HYDE_TEMPLATE_NAME } from './hyde';
 import type { PromptResult, PromptTemplateService } from './promptTemplateService';
 import { isRelayUnreachableBody } from './relayFailure';
 
-/** The key text of the web app, whose requests go to our own server's relay; the relay adds the real key. */
-export const RELAY_KEY_MARKER = '@server-relay';
+export { RELAY_KEY_MARKER };
 export const DEFAULT_GROQ_TIMEOUT_MS = 30_000;
 
 export interface GroqRetryPolicy {
@@ -238,11 +239,14 @@ export class GroqService {
           baseMetadata,
         );
       }
+      // The user's explicit GROQ_TEMPERATURE and GROQ_MAX_TOKENS shape the answer; the hypothetical
+      // answer keeps its template's short, focused settings.
+      const overrides = rendered.template === HYDE_TEMPLATE_NAME ? {} : this.config.GROQ.ANSWER_OVERRIDES;
       const metadata: GroqResponseMetadata = {
         ...baseMetadata,
         templateName: request.customTemplate ? 'custom' : rendered.template,
-        temperature: finiteOr(rendered.metadata.temperature, this.config.GROQ.TEMPERATURE),
-        maxTokens: finiteOr(rendered.metadata.maxTokens, this.config.GROQ.MAX_TOKENS),
+        temperature: overrides.temperature ?? finiteOr(rendered.metadata.temperature, this.config.GROQ.TEMPERATURE),
+        maxTokens: overrides.maxTokens ?? finiteOr(rendered.metadata.maxTokens, this.config.GROQ.MAX_TOKENS),
         promptLength: rendered.prompt.length,
       };
       const body = JSON.stringify({

@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../display';
 import { setDialogPresenter, type PresentedAlert } from '../platform/dialogs';
 import type { AlertButton } from '../platform/types';
 

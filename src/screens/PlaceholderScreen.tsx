@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../display';
 import type { RootStackParamList, RouteName } from '../shell/routes';
 
 type Props = NativeStackScreenProps<RootStackParamList>;

@@ -154,8 +154,8 @@ describe('address tests', () => {
 
 describe('sitemap values', () => {
   const { loader } = setup();
-  it('collects each entry loc first, then its texts, then the rest of the document', () => {
-    const tree = parseSitemapXml(
+  it('collects each entry loc first, then its texts, then the rest of the document', async () => {
+    const tree = await parseSitemapXml(
       xml(`<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">
         <url><changefreq>weekly</changefreq><loc>  https://a.test/1  </loc><lastmod>2024-01-02</lastmod><priority>0.8</priority></url>
         <url><loc>https://a.test/2</loc><changefreq>weekly</changefreq><priority>1</priority></url>
@@ -173,14 +173,18 @@ describe('sitemap values', () => {
     ]);
   });
 
-  it('collects the entries of a sitemap index and of a single entry', () => {
-    const index = parseSitemapXml('<sitemapindex><sitemap><loc>https://a.test/s1.xml</loc></sitemap></sitemapindex>');
+  it('collects the entries of a sitemap index and of a single entry', async () => {
+    const index = await parseSitemapXml(
+      '<sitemapindex><sitemap><loc>https://a.test/s1.xml</loc></sitemap></sitemapindex>',
+    );
     expect(loader.extractUrlsFromSitemap(index)).toEqual(['https://a.test/s1.xml']);
     expect(
-      loader.extractUrlsFromSitemap(parseSitemapXml('<urlset><url><loc>https://a.test/only</loc></url></urlset>')),
+      loader.extractUrlsFromSitemap(
+        await parseSitemapXml('<urlset><url><loc>https://a.test/only</loc></url></urlset>'),
+      ),
     ).toEqual(['https://a.test/only']);
     expect(
-      loader.extractUrlsFromSitemap(parseSitemapXml('<urlset><url><priority>0.5</priority></url></urlset>')),
+      loader.extractUrlsFromSitemap(await parseSitemapXml('<urlset><url><priority>0.5</priority></url></urlset>')),
     ).toEqual([]);
   });
 });

@@ -233,7 +233,7 @@ export class DocumentLoaderService {
 
     let tree: XmlValue;
     try {
-      tree = parseSitemapXml(fetched.content);
+      tree = await parseSitemapXml(fetched.content);
     } catch (error) {
       return { success: false, error: `Failed to parse sitemap XML: ${messageOf(error)}` };
     }

@@ -1,5 +1,6 @@
-// Sitemap parsing and the collection of the values it lists.
-import { XMLParser } from 'fast-xml-parser';
+// Sitemap parsing and the collection of the values it lists. The XML parser is loaded on the first
+// sitemap, so the app's start does not wait for a module that only sitemap imports use.
+import type { XMLParser } from 'fast-xml-parser';
 
 /** A node of the parsed XML tree: element texts that read as numbers arrive as numbers. */
 export type XmlValue = string | number | boolean | null | undefined | XmlValue[] | XmlElement;
@@ -9,11 +10,25 @@ export interface XmlElement {
 
 export const DEFAULT_SITEMAP_URL_LIMIT = 20;
 
-const sitemapParser = new XMLParser({ ignoreAttributes: false, trimValues: true });
+let sitemapParser: Promise<XMLParser> | undefined;
 
-/** Parses sitemap XML keeping attributes; throws the parser's error on malformed input. */
-export function parseSitemapXml(xml: string): XmlElement {
-  return sitemapParser.parse(xml) as XmlElement;
+function loadSitemapParser(): Promise<XMLParser> {
+  if (!sitemapParser) {
+    const loading = import('fast-xml-parser').then(
+      ({ XMLParser }) => new XMLParser({ ignoreAttributes: false, trimValues: true }),
+    );
+    sitemapParser = loading;
+    // A failed load (a part of the app that could not be fetched) is tried again at the next sitemap.
+    loading.catch(() => {
+      if (sitemapParser === loading) sitemapParser = undefined;
+    });
+  }
+  return sitemapParser;
+}
+
+/** Parses sitemap XML keeping attributes; rejects with the parser's error on malformed input. */
+export async function parseSitemapXml(xml: string): Promise<XmlElement> {
+  return (await loadSitemapParser()).parse(xml) as XmlElement;
 }
 
 const PREFERRED_CHILDREN = ['loc', 'url', 'sitemap'] as const;

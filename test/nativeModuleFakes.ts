@@ -1,0 +1,176 @@
+// In-memory stand-ins for the phone modules behind src/platform/index.native.ts, behaving as their
+// documentation says, so the phone platform runs the same contract tests as the others:
+// - AsyncStorage: text values only; multiGet answers in the store's own order (found keys in
+//   storage order, then the missing ones), not in the order asked, as the SQLite-backed store does.
+// - expo-file-system (legacy API): file URIs; getInfoAsync answers `exists: false` for a missing
+//   path; reads of a missing file reject; makeDirectoryAsync with `intermediates` creates parents
+//   and accepts an existing directory; deleteAsync is recursive and, when idempotent, accepts a
+//   missing path; moveAsync replaces an existing file on Android (a rename) and rejects on iOS
+//   (the file manager refuses to move over an item that exists).
+// - NetInfo: fetch() answers a state whose `isConnected` and `isInternetReachable` may be null
+//   while unknown.
+import { randomBytes, randomUUID } from 'node:crypto';
+
+type Entry = { kind: 'file'; text: string } | { kind: 'directory' };
+
+export interface NetInfoStateFake {
+  type: string;
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+}
+
+const DOCUMENTS = 'file:///data/user/0/app.ondri/files/';
+const CACHE = 'file:///data/user/0/app.ondri/cache/';
+
+export const nativeFakes = {
+  os: 'android' as 'android' | 'ios',
+  storage: new Map<string, string>(),
+  entries: new Map<string, Entry>(),
+  netInfo: { type: 'wifi', isConnected: true, isInternetReachable: true } as NetInfoStateFake,
+  reset(os: 'android' | 'ios') {
+    this.os = os;
+    this.storage = new Map();
+    this.entries = new Map();
+    for (const dir of ['file:///data', 'file:///data/user', 'file:///data/user/0', 'file:///data/user/0/app.ondri']) {
+      this.entries.set(dir, { kind: 'directory' });
+    }
+    this.entries.set(clean(DOCUMENTS), { kind: 'directory' });
+    this.entries.set(clean(CACHE), { kind: 'directory' });
+    this.netInfo = { type: 'wifi', isConnected: true, isInternetReachable: true };
+  },
+};
+
+const clean = (uri: string) => uri.replace(/\/+$/, '');
+const parentOf = (uri: string) => clean(uri).slice(0, clean(uri).lastIndexOf('/'));
+const fail = (message: string) => Promise.reject(new Error(message));
+const requireText = (value: unknown, what: string) => {
+  if (typeof value !== 'string') throw new Error(`[AsyncStorage] ${what} must be a string, got ${typeof value}`);
+};
+
+export const fakeAsyncStorage = {
+  async getItem(key: string) {
+    return nativeFakes.storage.get(key) ?? null;
+  },
+  async setItem(key: string, value: string) {
+    requireText(value, 'value');
+    nativeFakes.storage.set(key, value);
+  },
+  async removeItem(key: string) {
+    nativeFakes.storage.delete(key);
+  },
+  async multiRemove(keys: readonly string[]) {
+    for (const key of keys) nativeFakes.storage.delete(key);
+  },
+  async getAllKeys(): Promise<readonly string[]> {
+    return [...nativeFakes.storage.keys()];
+  },
+  async multiGet(keys: readonly string[]): Promise<readonly [string, string | null][]> {
+    const asked = new Set(keys);
+    const found = [...nativeFakes.storage].filter(([key]) => asked.has(key));
+    const missing = [...asked].filter((key) => !nativeFakes.storage.has(key)).map((key): [string, null] => [key, null]);
+    return [...found, ...missing];
+  },
+};
+
+function removeTree(uri: string) {
+  const prefix = `${uri}/`;
+  for (const path of [...nativeFakes.entries.keys()]) {
+    if (path === uri || path.startsWith(prefix)) nativeFakes.entries.delete(path);
+  }
+}
+
+export const fakeLegacyFileSystem = {
+  documentDirectory: DOCUMENTS as string | null,
+  cacheDirectory: CACHE as string | null,
+  EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+  async getInfoAsync(uri: string) {
+    const entry = nativeFakes.entries.get(clean(uri));
+    if (!entry) return { exists: false as const, isDirectory: false as const, uri };
+    const size = entry.kind === 'file' ? Buffer.byteLength(entry.text, 'utf8') : 0;
+    return { exists: true as const, isDirectory: entry.kind === 'directory', size, uri, modificationTime: 0 };
+  },
+  async readAsStringAsync(uri: string) {
+    const entry = nativeFakes.entries.get(clean(uri));
+    if (!entry || entry.kind !== 'file') return fail(`File '${uri}' could not be read.`);
+    return entry.text;
+  },
+  async writeAsStringAsync(uri: string, text: string) {
+    const parent = nativeFakes.entries.get(parentOf(uri));
+    if (parent?.kind !== 'directory') return fail(`Location '${uri}' isn't writable.`);
+    if (nativeFakes.entries.get(clean(uri))?.kind === 'directory') return fail(`Location '${uri}' is a directory.`);
+    nativeFakes.entries.set(clean(uri), { kind: 'file', text });
+  },
+  async makeDirectoryAsync(uri: string, options: { intermediates?: boolean } = {}) {
+    const path = clean(uri);
+    const existing = nativeFakes.entries.get(path);
+    if (existing?.kind === 'directory') {
+      if (options.intermediates) return;
+      return fail(`Directory '${uri}' already exists.`);
+    }
+    if (existing) return fail(`Directory '${uri}' could not be created: a file is in the way.`);
+    const missing: string[] = [];
+    let parent = parentOf(path);
+    while (!nativeFakes.entries.has(parent)) {
+      if (!options.intermediates) return fail(`Directory '${uri}' could not be created: no parent.`);
+      missing.unshift(parent);
+      parent = parentOf(parent);
+    }
+    if (nativeFakes.entries.get(parent)?.kind !== 'directory') {
+      return fail(`Directory '${uri}' could not be created: a file is in the way.`);
+    }
+    for (const dir of [...missing, path]) nativeFakes.entries.set(dir, { kind: 'directory' });
+  },
+  async deleteAsync(uri: string, options: { idempotent?: boolean } = {}) {
+    const path = clean(uri);
+    if (!nativeFakes.entries.has(path)) {
+      if (options.idempotent) return;
+      return fail(`File '${uri}' could not be deleted because it could not be found.`);
+    }
+    removeTree(path);
+  },
+  async moveAsync({ from, to }: { from: string; to: string }) {
+    const source = nativeFakes.entries.get(clean(from));
+    if (!source) return fail(`File '${from}' could not be moved: it does not exist.`);
+    const target = nativeFakes.entries.get(clean(to));
+    if (target && nativeFakes.os === 'ios') {
+      return fail(`'${from}' couldn't be moved to '${to}' because an item with the same name already exists.`);
+    }
+    if (target?.kind === 'directory' || source.kind === 'directory') {
+      return fail(`File '${from}' could not be moved to '${to}'.`);
+    }
+    nativeFakes.entries.delete(clean(from));
+    nativeFakes.entries.set(clean(to), source);
+  },
+  async readDirectoryAsync(uri: string) {
+    const path = clean(uri);
+    if (nativeFakes.entries.get(path)?.kind !== 'directory') return fail(`Directory '${uri}' could not be read.`);
+    const prefix = `${path}/`;
+    return [...nativeFakes.entries.keys()]
+      .filter((entry) => entry.startsWith(prefix) && !entry.slice(prefix.length).includes('/'))
+      .map((entry) => entry.slice(prefix.length));
+  },
+};
+
+export const fakeNetInfo = {
+  fetch: async () => ({ ...nativeFakes.netInfo, details: null }),
+};
+
+export const fakeExpoCrypto = {
+  getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)),
+  getRandomValues: <T extends ArrayBufferView>(array: T) => globalThis.crypto.getRandomValues(array as never) as T,
+  randomUUID: () => randomUUID(),
+};
+
+/** The few React Native modules the phone platform touches at creation and in these tests. */
+export const fakeReactNative = {
+  Platform: {
+    get OS() {
+      return nativeFakes.os;
+    },
+  },
+  Alert: { alert: () => undefined },
+  AppState: { currentState: 'active', addEventListener: () => ({ remove: () => undefined }) },
+  InteractionManager: { runAfterInteractions: (callback: () => void) => (callback(), { cancel: () => undefined }) },
+  Linking: { canOpenURL: async () => false, openURL: async () => undefined },
+  PermissionsAndroid: { PERMISSIONS: { READ_EXTERNAL_STORAGE: 'read' }, request: async () => 'granted' },
+};
