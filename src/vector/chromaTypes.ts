@@ -21,6 +21,8 @@ export interface CollectionSaveState {
   dirtyFrom: number;
   /** Bumped by every change, so a save can tell whether the collection moved while it wrote. */
   changeSeq: number;
+  /** `changeSeq` as of the last completed save that wrote this collection. */
+  savedSeq: number;
   /** Byte sizes of shard files as this process last wrote or measured them, by path. */
   fileBytes: Map<string, number>;
   /** JSON byte totals of the in-memory lists, or null when they must be measured again. */
@@ -141,6 +143,8 @@ export interface ChromaStats {
   persistentCollections: number;
   temporaryCollections: number;
   totalDocuments: number;
+  /** Persistent collections with changes no completed save has written yet (a refused save leaves them here). */
+  unsavedCollections: string[];
   collections: Record<string, CollectionStats>;
   metrics: ChromaStoreMetrics;
 }

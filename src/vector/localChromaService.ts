@@ -7,6 +7,7 @@ import { chromaBaseDir, collectionDir, ensureDir, textJsonBytes, vectorJsonBytes
 import {
   ChromaPersistence,
   entryMetadata,
+  hasUnsavedChanges,
   isInMemory,
   markChanged,
   newCollectionRecord,
@@ -550,9 +551,15 @@ export class LocalChromaService {
       persistentCollections: persistent,
       temporaryCollections: this.collections.size - persistent,
       totalDocuments,
+      unsavedCollections: this.unsavedCollections(),
       collections,
       metrics: { ...this.metrics },
     };
+  }
+
+  /** Names of the persistent collections holding changes that no completed save has written. */
+  unsavedCollections(): string[] {
+    return [...this.collections.values()].filter(hasUnsavedChanges).map((collection) => collection.name);
   }
 
   async healthCheck(): Promise<ChromaHealth> {
