@@ -30,6 +30,8 @@ export interface EnvConfig {
     readonly EMBEDDING_MODEL: string;
     readonly DIMENSION: number;
     readonly MAX_CHUNKS_PER_QUERY: number;
+    /** Memory the vector store may spend on parsed shards of collections read from files, in MiB. */
+    readonly SHARD_CACHE_MB: number;
   };
   readonly DATA_SOURCE: {
     readonly PATH: string;
@@ -110,6 +112,7 @@ export const ENV_DEFAULTS: Readonly<Record<string, string>> = {
   VECTOR_DB_EMBEDDING_MODEL: 'all-MiniLM-L6-v2',
   VECTOR_DB_DIMENSION: '1536',
   VECTOR_DB_MAX_CHUNKS_PER_QUERY: '5',
+  VECTOR_DB_SHARD_CACHE_MB: '256',
   DATA_SOURCE_PATH: './data',
   DATA_SOURCE_SUPPORTED_FILE_TYPES: '.txt,.pdf,.docx,.md,.html',
   DATA_SOURCE_MAX_INDEX_BYTES: '204800',
@@ -198,6 +201,7 @@ export function buildEnvConfig(env: RawEnvironment = {}): EnvConfig {
       EMBEDDING_MODEL: text('VECTOR_DB_EMBEDDING_MODEL'),
       DIMENSION: toInteger(text('VECTOR_DB_DIMENSION')),
       MAX_CHUNKS_PER_QUERY: toInteger(text('VECTOR_DB_MAX_CHUNKS_PER_QUERY')),
+      SHARD_CACHE_MB: toInteger(text('VECTOR_DB_SHARD_CACHE_MB')),
     },
     DATA_SOURCE: {
       PATH: text('DATA_SOURCE_PATH'),

@@ -12,8 +12,8 @@ const DIR = '/documents/ondri/chroma/Ondri';
 const KEY = 'local_chroma_collections';
 const FLAG = 'local_chroma_migrated_v1';
 
-function makeStore(platform: MemoryPlatform, embedding?: EmbeddingProvider) {
-  const config = buildEnvConfig({});
+function makeStore(platform: MemoryPlatform, embedding?: EmbeddingProvider, env: Record<string, string> = {}) {
+  const config = buildEnvConfig(env);
   const logger = createDebugLogger(config, () => platform.console);
   const hosted = new FakeEmbeddingProvider();
   hosted.initError = 'OPENAI_API_KEY missing';
@@ -26,8 +26,8 @@ function makeStore(platform: MemoryPlatform, embedding?: EmbeddingProvider) {
   });
 }
 
-async function started(platform: MemoryPlatform, embedding?: EmbeddingProvider) {
-  const store = makeStore(platform, embedding);
+async function started(platform: MemoryPlatform, embedding?: EmbeddingProvider, env: Record<string, string> = {}) {
+  const store = makeStore(platform, embedding, env);
   expect((await store.initialize()).success).toBe(true);
   return store;
 }
@@ -131,12 +131,13 @@ describe('shard files', () => {
     ).toBe(true);
   });
 
-  it('keeps three shards cached, least recently used out first, and counts hits and misses', async () => {
+  it('keeps parsed shards within the memory budget, least recently used out first, and counts hits and misses', async () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
     await store.addDocuments('Ondri', texts(40000), ids(40000));
     await store.flushSave();
-    const restarted = await started(platform);
+    // A parsed shard of 10000 three-number vectors takes 330,000 bytes: three fit in 1 MiB, four do not.
+    const restarted = await started(platform, undefined, { VECTOR_DB_SHARD_CACHE_MB: '1' });
     const collection = restarted.collections.get('Ondri')!;
     for (const position of [0, 10000, 20000, 30000]) await restarted.getEmbeddingAt(collection, position);
     expect(collection._cacheOrder).toEqual(['embeddings:1', 'embeddings:2', 'embeddings:3']);
@@ -145,7 +146,7 @@ describe('shard files', () => {
     expect(await restarted.getEmbeddingAt(collection, 10001)).toEqual(fileJson(platform, 'embeddings_0002.json')[1]);
     expect(restarted.metrics).toMatchObject({ cacheMisses: 4, cacheHits: 1 });
     expect(collection._cacheOrder).toEqual(['embeddings:2', 'embeddings:3', 'embeddings:1']);
-    // Both kinds share the limit.
+    // Both kinds share the budget.
     await restarted.getDocumentAt(collection, 0);
     expect(collection._cacheOrder).toEqual(['embeddings:3', 'embeddings:1', 'documents:0']);
     expect(collection._embeddingsCache.has(2)).toBe(false);

@@ -26,7 +26,14 @@ import type {
   LocalChromaSettings,
   StoredCollectionEntry,
 } from './chromaTypes';
-import { DEFAULT_SHARD_SIZE, resetShardCache, shardSizeOf, type ShardAccessContext } from './shardCache';
+import {
+  DEFAULT_SHARD_SIZE,
+  resetShardCache,
+  shardSizeOf,
+  writeVectorCopy,
+  type ShardAccessContext,
+} from './shardCache';
+import { derivedDir, derivedShardPath, shardFingerprint } from './vectorShardFile';
 import { shardJson, type ShardElements, type ShardTextMemo } from './shardText';
 
 export const MIGRATION_FLAG_KEY = 'local_chroma_migrated_v1';
@@ -73,6 +80,8 @@ interface WrittenShards {
   fileBytes: Map<string, number>;
   /** [staged path, final path] of every file written under its staged name. */
   moves: [string, string][];
+  /** 0-based numbers of the shards written. */
+  shards: number[];
 }
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -96,6 +105,7 @@ export function newCollectionRecord(name: string, metadata: CollectionMetadata):
     _embeddingsCache: new Map(),
     _documentsCache: new Map(),
     _cacheOrder: [],
+    _cacheBytes: new Map(),
     _save: { dirtyFrom: 0, changeSeq: 0, savedSeq: 0, fileBytes: new Map(), sizeCache: null, shardTexts: new Map() },
     _matrix: null,
   };
@@ -184,7 +194,18 @@ export class ChromaPersistence {
 
   get shardContext(): ShardAccessContext {
     const { platform, metrics, settings } = this.deps;
-    return { files: platform.files, console: platform.console, metrics, maxShardCache: settings.maxShardCache };
+    return {
+      files: platform.files,
+      console: platform.console,
+      metrics,
+      cacheBudgetBytes: settings.maxShardCacheBytes,
+      derivedDirOf: (collection) => this.derivedDirOf(collection.name),
+    };
+  }
+
+  /** Directory of a collection's derived vector copies. */
+  derivedDirOf(name: string): string {
+    return derivedDir(this.deps.baseDir, encodeURIComponent(name));
   }
 
   private get console() {
@@ -279,6 +300,7 @@ export class ChromaPersistence {
     const output: Record<string, StoredCollectionEntry> = {};
     const completions: (() => void)[] = [];
     const moves: [string, string][] = [];
+    const vectorCopies: (() => Promise<void>)[] = [];
     let savedCount = 0;
     try {
       await this.finishInterruptedSave();
@@ -347,6 +369,20 @@ export class ChromaPersistence {
           entry.documentsShards = written.documentsShards;
           bytes += written.bytes;
           moves.push(...written.moves);
+          for (const shard of written.shards) {
+            const start = shard * settings.shardSizeCount;
+            const end = Math.min(start + settings.shardSizeCount, Math.max(embeddings.length, documents.length));
+            const jsonBytes = written.fileBytes.get(written.embeddingsShards[shard]) ?? -1;
+            vectorCopies.push(() =>
+              writeVectorCopy(
+                platform.files,
+                this.console,
+                derivedShardPath(this.derivedDirOf(collection.name), shard),
+                embeddings.slice(start, end),
+                { jsonBytes, fingerprint: shardFingerprint(entry.ids, entry.metadatas, start, end) },
+              ),
+            );
+          }
           completions.push(() => {
             for (const [path, size] of written.fileBytes) collection._save.fileBytes.set(path, size);
             collection._save.savedSeq = changeSeq;
@@ -381,6 +417,8 @@ export class ChromaPersistence {
         await Promise.all(moves.map(([from, to]) => platform.files.move(from, to)));
         await platform.kv.removeItem(SAVE_JOURNAL_KEY);
       }
+      // Derived copies follow their JSON; one missing or left stale by a crash here is rebuilt when read.
+      for (const writeCopy of vectorCopies) await writeCopy();
 
       for (const complete of completions) complete();
       this.lastStored = new Map(Object.entries(output));
@@ -423,6 +461,7 @@ export class ChromaPersistence {
       bytes: 0,
       fileBytes: new Map(),
       moves: [],
+      shards: [],
     };
     const target = (path: string) => {
       if (!staged) return path;
@@ -470,6 +509,7 @@ export class ChromaPersistence {
           { kind: 'documents', items: documents },
           texts?.documents ?? null,
         );
+        result.shards.push(shard);
         [embeddingBytes, documentBytes] = await Promise.all([
           writeJsonText(files, this.console, target(embeddingsPath), embeddingText.text, embeddingText.bytes),
           writeJsonText(files, this.console, target(documentsPath), documentText.text, documentText.bytes),

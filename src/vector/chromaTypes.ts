@@ -1,5 +1,6 @@
 // Records of the on-device vector store: collections in memory, their stored form, the
 // settings and counters, and the answers of the store's operations.
+import type { VectorShard } from './shardCache';
 import type { ShardTextMemo } from './shardText';
 
 /** Metadata of one entry: the caller's record plus `addedAt` and `index`. */
@@ -56,9 +57,12 @@ export interface ChromaCollection {
   embeddingsShards: string[] | null;
   documentsShards: string[] | null;
   shardSizeCount: number;
-  _embeddingsCache: Map<number, unknown[]>;
+  _embeddingsCache: Map<number, VectorShard>;
   _documentsCache: Map<number, unknown[]>;
+  /** Cache keys ("embeddings:0"), least recently used first. */
   _cacheOrder: string[];
+  /** Memory of each cached shard by key, for the budget. */
+  _cacheBytes: Map<string, number>;
   _save: CollectionSaveState;
   _matrix: VectorMatrix | null;
 }
@@ -83,7 +87,8 @@ export interface LocalChromaSettings {
   embeddingModel: string;
   autoSaveDebounceMs: number;
   shardSizeCount: number;
-  maxShardCache: number;
+  /** Memory the parsed shards of one collection may take, in bytes (setting VECTOR_DB_SHARD_CACHE_MB). */
+  maxShardCacheBytes: number;
   maxCollectionBytes: number;
   maxShardBytes: number;
 }

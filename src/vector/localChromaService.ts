@@ -31,7 +31,7 @@ import type {
   QueryResult,
 } from './chromaTypes';
 import type { EmbeddingProvider } from './embeddingProvider';
-import { getDocumentAt, getEmbeddingAt, loadShard, shardSizeOf } from './shardCache';
+import { getDocumentAt, getEmbeddingAt, loadVectorShard, shardSizeOf } from './shardCache';
 import {
   NearestSelection,
   appendToMatrix,
@@ -101,7 +101,7 @@ export class LocalChromaService {
       embeddingModel: config.VECTOR_DB.EMBEDDING_MODEL || 'all-MiniLM-L6-v2',
       autoSaveDebounceMs: 2000,
       shardSizeCount: 10000,
-      maxShardCache: 3,
+      maxShardCacheBytes: Math.max(1, config.VECTOR_DB.SHARD_CACHE_MB || 256) * 1024 * 1024,
       maxCollectionBytes: 104857600,
       maxShardBytes: 20971520,
     };
@@ -374,9 +374,10 @@ export class LocalChromaService {
     const count = ids.length;
     const documents = collection.documents;
     const selection = new NearestSelection(Math.floor(nResults));
+    const queryMagnitude = magnitude(query);
     if (collection.embeddings) {
       const matrix = matrixOf(collection);
-      if (matrix && matrix.count === count) scanMatrix(matrix, query, magnitude(query), metadatas, where, selection);
+      if (matrix && matrix.count === count) scanMatrix(matrix, query, queryMagnitude, metadatas, where, selection);
       else scanVectors(collection.embeddings, 0, count, 0, query, metadatas, where, selection);
     } else {
       const size = shardSizeOf(collection);
@@ -385,8 +386,9 @@ export class LocalChromaService {
         let first = start;
         while (first < end && !matchesFilter(metadatas[first], where)) first++;
         if (first === end) continue;
-        const vectors = await loadShard(this.persistence.shardContext, collection, 'embeddings', shard);
-        if (vectors) scanVectors(vectors, first, end, start, query, metadatas, where, selection);
+        const vectors = await loadVectorShard(this.persistence.shardContext, collection, shard);
+        if (vectors?.matrix) scanMatrix(vectors.matrix, query, queryMagnitude, metadatas, where, selection, start, end);
+        else if (vectors) scanVectors(vectors.plain, first, end, start, query, metadatas, where, selection);
       }
     }
     const found = {
@@ -512,6 +514,7 @@ export class LocalChromaService {
           await this.platform.files.remove(dir);
           this.console.log(`🗑️  Deleted filesystem directory for collection: ${collectionName}`);
         }
+        await this.platform.files.remove(this.persistence.derivedDirOf(collectionName));
       } catch (error) {
         this.console.warn(`⚠️  Failed to delete filesystem directory for ${collectionName}:`, errorMessage(error));
       }

@@ -127,7 +127,10 @@ export function matrixOf(collection: ChromaCollection): VectorMatrix | null {
   return collection._matrix;
 }
 
-/** Scans an in-memory matrix; the same distances as `1 - cosineSimilarity` entry by entry. */
+/**
+ * Scans a matrix whose row 0 is position `offset`, up to position `end`; the same distances
+ * as `1 - cosineSimilarity` entry by entry.
+ */
 export function scanMatrix(
   matrix: VectorMatrix,
   query: readonly number[],
@@ -135,19 +138,24 @@ export function scanMatrix(
   metadatas: readonly EntryMetadata[],
   filter: MetadataFilter | undefined | null,
   selection: NearestSelection,
+  offset = 0,
+  end = offset + matrix.count,
 ): void {
   const { dimension, data, norms, present } = matrix;
   const hasFilter = !!filter && Object.keys(filter).length > 0;
-  for (let p = 0; p < matrix.count; p++) {
+  const rows = Math.min(matrix.count, end - offset);
+  const q = Float64Array.from(query);
+  for (let row = 0; row < rows; row++) {
+    const p = offset + row;
     if (hasFilter && !matchesFilter(metadatas[p], filter)) continue;
-    if (!present[p]) continue;
+    if (!present[row]) continue;
     if (query.length !== dimension) throw new Error(VECTOR_LENGTH_MISMATCH);
-    const norm = norms[p];
+    const norm = norms[row];
     let similarity = 0;
     if (queryMagnitude !== 0 && norm !== 0) {
       let dot = 0;
-      const base = p * dimension;
-      for (let k = 0; k < dimension; k++) dot += query[k] * data[base + k];
+      const base = row * dimension;
+      for (let k = 0; k < dimension; k++) dot += q[k] * data[base + k];
       similarity = dot / (queryMagnitude * norm);
     }
     selection.offer(1 - similarity, p);
