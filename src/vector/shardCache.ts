@@ -4,7 +4,7 @@
 // valid and parsed from the JSON (and the copy rebuilt) otherwise; a texts shard as its list.
 import type { ConsoleLike, FileSystem } from '../platform/types';
 import { readJsonFile } from './chromaFiles';
-import type { ChromaCollection, ChromaStoreMetrics, ShardKind, VectorMatrix } from './chromaTypes';
+import type { ChromaCollection, ChromaStoreMetrics, VectorMatrix } from './chromaTypes';
 import { buildVectorMatrix } from './vectorScan';
 import { decodeVectorShard, derivedShardPath, encodeVectorShard, shardFingerprint } from './vectorShardFile';
 
@@ -24,9 +24,6 @@ export interface ShardAccessContext {
 export type VectorShard = { matrix: VectorMatrix; plain?: undefined } | { plain: unknown[]; matrix?: undefined };
 
 export const shardSizeOf = (collection: ChromaCollection): number => collection.shardSizeCount || DEFAULT_SHARD_SIZE;
-
-const shardList = (collection: ChromaCollection, kind: ShardKind) =>
-  kind === 'embeddings' ? collection.embeddingsShards : collection.documentsShards;
 
 /** Memory a parsed shard takes, near enough for the budget. */
 function vectorShardBytes(shard: VectorShard): number {
