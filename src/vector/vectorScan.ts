@@ -128,6 +128,28 @@ export function matrixOf(collection: ChromaCollection): VectorMatrix | null {
 }
 
 /**
+ * Σ q[k] × data[base + k] for k from 0 to length − 1, added strictly in index order (the
+ * unrolling only saves loop overhead; every addition happens in the same sequence).
+ */
+function dotAt(q: Float64Array, data: Float64Array, base: number, length: number): number {
+  let dot = 0;
+  let k = 0;
+  let at = base;
+  for (; k + 7 < length; k += 8, at += 8) {
+    dot += q[k] * data[at];
+    dot += q[k + 1] * data[at + 1];
+    dot += q[k + 2] * data[at + 2];
+    dot += q[k + 3] * data[at + 3];
+    dot += q[k + 4] * data[at + 4];
+    dot += q[k + 5] * data[at + 5];
+    dot += q[k + 6] * data[at + 6];
+    dot += q[k + 7] * data[at + 7];
+  }
+  for (; k < length; k++, at++) dot += q[k] * data[at];
+  return dot;
+}
+
+/**
  * Scans a matrix whose row 0 is position `offset`, up to position `end`; the same distances
  * as `1 - cosineSimilarity` entry by entry.
  */
@@ -153,10 +175,7 @@ export function scanMatrix(
     const norm = norms[row];
     let similarity = 0;
     if (queryMagnitude !== 0 && norm !== 0) {
-      let dot = 0;
-      const base = row * dimension;
-      for (let k = 0; k < dimension; k++) dot += q[k] * data[base + k];
-      similarity = dot / (queryMagnitude * norm);
+      similarity = dotAt(q, data, row * dimension, dimension) / (queryMagnitude * norm);
     }
     selection.offer(1 - similarity, p);
   }
