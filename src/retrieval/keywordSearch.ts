@@ -662,6 +662,12 @@ export class KeywordSearch {
     }
   }
 
+  /** Builds the index of what the store holds now, so the next question finds it ready. */
+  async prepare(): Promise<void> {
+    const snapshot = await this.deps.corpus.snapshot();
+    if (snapshot.documents.length > 0) this.indexFor(snapshot);
+  }
+
   private indexFor(snapshot: CorpusSnapshot): KeywordIndex {
     let index = this.indexes.get(snapshot);
     if (!index) {

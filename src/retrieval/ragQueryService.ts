@@ -521,6 +521,7 @@ export class RAGQueryService {
       },
       clearRetrievalCache: (reason?: string) => service.clearRetrievalCache(reason),
       buildTitleIndex: () => service.buildTitleIndex(),
+      prepareKeywordIndex: () => service.keywordSearch.prepare(),
       ensureChromaAlignedWithStoredDocuments: () => service.ensureChromaAlignedWithStoredDocuments(),
       indexDocuments: (documents: readonly IndexingDocument[]) => service.indexDocuments(documents),
       isKnowledgeBaseEmpty: () => service.isKnowledgeBaseEmpty(),

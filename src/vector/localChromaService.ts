@@ -408,6 +408,22 @@ export class LocalChromaService {
     return found;
   }
 
+  /**
+   * Reads a collection's vector shards into the shard cache (as many as its memory budget
+   * holds), so that the first query after a start does not read them.
+   */
+  async preloadShards(collectionName: string): Promise<void> {
+    const collection = this.collections.get(collectionName);
+    if (!collection || collection.embeddings || !collection.embeddingsShards) return;
+    const context = this.persistence.shardContext;
+    let held = 0;
+    for (let shard = 0; shard < collection.embeddingsShards.length; shard++) {
+      const loaded = await loadVectorShard(context, collection, shard);
+      held += collection._cacheBytes.get(`embeddings:${shard}`) ?? 0;
+      if (!loaded || held >= context.cacheBudgetBytes) break;
+    }
+  }
+
   async peek(collectionName: string, limit = 5): Promise<PeekResult> {
     const collection = this.collections.get(collectionName);
     if (!collection) return { documents: [], metadatas: [], ids: [] };
