@@ -206,7 +206,14 @@ export class RAGQueryService {
     this.corpus = new StoredCorpus(deps.dataSource);
     const console = deps.platform.console;
     this.titleRetriever = new TitleRetriever({ source: deps.dataSource, corpus: this.corpus, console });
-    this.keywordSearch = new KeywordSearch({ corpus: this.corpus, console });
+    this.keywordSearch = new KeywordSearch({
+      corpus: this.corpus,
+      console,
+      copy: {
+        files: deps.platform.files,
+        path: `${deps.platform.files.documentDirectory}/ondri/derived/keyword-terms.bin`,
+      },
+    });
   }
 
   // Query analysis -------------------------------------------------------------------------

@@ -41,7 +41,7 @@ export function shardFingerprint(
 }
 
 /** A 32-bit checksum of bytes (FNV-1a over 32-bit words, then the tail bytes). */
-function checksum(bytes: Uint8Array): number {
+export function checksum(bytes: Uint8Array): number {
   let hash = 0x811c9dc5;
   const words = Math.floor(bytes.length / 4);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
