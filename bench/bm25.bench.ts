@@ -1,6 +1,7 @@
 // BM25 keyword search latency of the retrieval service beside MiniSearch's BM25, on the same
 // Brown-corpus chunks and questions in the same run. MiniSearch is given the same expanded
-// question terms, so both score the same term set.
+// question terms, so both score the same term set; it is also timed with its own default
+// query (the question as typed), which is what a user of MiniSearch would run.
 import MiniSearch from 'minisearch';
 import { buildEnvConfig, createDebugLogger } from '../src/config';
 import { createMemoryPlatform } from '../src/platform/memory';
@@ -70,10 +71,13 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       return miniSearch.search(bm25QueryTerms(normalized).join(' ')).slice(0, RESULT_LIMIT);
     };
     await timeEach(warmUp, (question) => service.keywordSearchBM25(question, RESULT_LIMIT));
+    const miniSearchAsTyped = (question: string) => miniSearch.search(question).slice(0, RESULT_LIMIT);
     await timeEach(warmUp, miniSearchQuery);
+    await timeEach(warmUp, miniSearchAsTyped);
 
     const serviceTimes = await timeEach(questions, (question) => service.keywordSearchBM25(question, RESULT_LIMIT));
     const miniSearchTimes = await timeEach(questions, miniSearchQuery);
+    const miniSearchTypedTimes = await timeEach(questions, miniSearchAsTyped);
 
     for (const p of [50, 95]) {
       const value = percentile(serviceTimes, p);
@@ -85,6 +89,19 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
         value,
         unit: 'ms',
         baseline: { name: 'MiniSearch', value: baseline },
+        ratio: baseline / value,
+      });
+    }
+    for (const p of [50, 95]) {
+      const value = percentile(serviceTimes, p);
+      const baseline = percentile(miniSearchTypedTimes, p);
+      rows.push({
+        benchmark: BENCHMARK,
+        case: `${label}, MiniSearch given the question as typed`,
+        metric: `p${p}`,
+        value,
+        unit: 'ms',
+        baseline: { name: 'MiniSearch default query', value: baseline },
         ratio: baseline / value,
       });
     }

@@ -1,9 +1,12 @@
 // The whole pipeline on the node platform over temporary data directories, with chunks of the
 // Brown corpus: indexing throughput including persistence (batched as the command line's import
 // against one call per note), cold start until the first answer, hybrid retrieval latency (no
-// HyDE) and peak memory. Each size runs in a process of its own (bench/pipelineStage.ts), so
-// that the peak memory of one size is not that of an earlier one.
+// HyDE) beside a plain in-memory scan of the same vectors, and memory. Each size indexes in a
+// process of its own and is queried in another (bench/pipelineStage.ts), so that the peak
+// memory of each phase is its own.
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StageRequest } from './pipelineStage';
 import type { BenchOptions, BenchRow } from './types';
@@ -26,20 +29,28 @@ function runStage(request: StageRequest): Promise<BenchRow[]> {
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const repetitions = options.quick ? 2 : 3;
   const rows = await runStage({ kind: 'compare', chunks: 1000, repetitions });
-  const sizes = options.quick ? [1000, 10000] : [1000, 10000, 50000];
-  for (const size of sizes) {
-    // 50k chunks take long to index and to query: one indexing run and fewer questions.
-    const large = size > 10000;
-    rows.push(
-      ...(await runStage({
-        kind: 'size',
-        size,
-        repetitions,
-        indexingRuns: large ? 1 : repetitions,
-        questions: large ? 20 : options.quick ? 100 : 200,
-      })),
-    );
-    process.stderr.write(`  pipeline: ${size} chunks done\n`);
+  const sizes = options.quick ? [1000, 10000] : [1000, 10000, 30000, 50000];
+  const root = await mkdtemp(join(tmpdir(), 'ondri-bench-pipeline-'));
+  try {
+    for (const size of sizes) {
+      // The large sizes take long to index: one indexing run and fewer questions.
+      const large = size > 10000;
+      const dataDir = join(root, `size-${size}`);
+      rows.push(...(await runStage({ kind: 'index', size, runs: large ? 1 : repetitions, dataDir })));
+      rows.push(
+        ...(await runStage({
+          kind: 'query',
+          size,
+          repetitions,
+          questions: large ? 50 : options.quick ? 100 : 200,
+          dataDir,
+        })),
+      );
+      await rm(dataDir, { recursive: true, force: true });
+      process.stderr.write(`  pipeline: ${size} chunks done\n`);
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
   }
   return rows;
 }

@@ -130,23 +130,13 @@ async function answer(services: Services, question: string): Promise<number> {
   return ms;
 }
 
-/** A new set of services on the existing data directory until the first answer. */
-async function coldStart(dataDir: string, question: string): Promise<{ ms: number; opened: Opened }> {
-  const began = performance.now();
-  const opened = open(dataDir);
-  await start(opened);
-  const result = await opened.services.ragQuery.retrieveContext(question, 5, {}, {}, questionOptions);
-  const ms = performance.now() - began;
-  if (!result.success || (result.results ?? []).length === 0) throw new Error('cold start gave no answer');
-  return { ms, opened };
-}
-
 const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
 const label = (chunks: number) => `${chunks >= 1000 ? `${chunks / 1000}k` : chunks} chunks`;
 
 export type StageRequest =
   | { kind: 'compare'; chunks: number; repetitions: number }
-  | { kind: 'size'; size: number; repetitions: number; indexingRuns: number; questions: number };
+  | { kind: 'index'; size: number; runs: number; dataDir: string }
+  | { kind: 'query'; size: number; repetitions: number; questions: number; dataDir: string };
 
 /** Batched indexing against the notepad's one call per note, on the same documents. */
 async function compareIndexing(root: string, request: Extract<StageRequest, { kind: 'compare' }>): Promise<BenchRow[]> {
@@ -175,22 +165,18 @@ async function compareIndexing(root: string, request: Extract<StageRequest, { ki
   ];
 }
 
-/** Indexing, cold start, retrieval latency and peak memory at one corpus size. */
-async function measureSize(root: string, request: Extract<StageRequest, { kind: 'size' }>): Promise<BenchRow[]> {
-  const { size, repetitions } = request;
-  const rows: BenchRow[] = [];
-  const questions = corpusQuestions(request.questions);
+/** Indexing with persistence at one corpus size; the last run's data directory stays for the query stage. */
+async function measureIndexing(request: Extract<StageRequest, { kind: 'index' }>): Promise<BenchRow[]> {
+  const { size } = request;
   const documents = corpusDocuments(size);
   const seconds: number[] = [];
-  let dataDir = '';
-  for (let r = 0; r < request.indexingRuns; r++) {
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-    dataDir = join(root, `size-${size}-${r}`);
-    seconds.push(await indexInto(dataDir, documents, 'batched'));
+  for (let r = 0; r < request.runs; r++) {
+    await rm(request.dataDir, { recursive: true, force: true });
+    seconds.push(await indexInto(request.dataDir, documents, 'batched'));
   }
   const indexing = 'indexing with persistence';
-  const runs = request.indexingRuns > 1 ? 'median' : 'one run';
-  rows.push(
+  const runs = request.runs > 1 ? 'median' : 'one run';
+  return [
     { benchmark: indexing, case: label(size), metric: `${runs}, time`, value: median(seconds), unit: 's' },
     {
       benchmark: indexing,
@@ -199,25 +185,92 @@ async function measureSize(root: string, request: Extract<StageRequest, { kind: 
       value: size / median(seconds),
       unit: 'chunks/s',
     },
-  );
+    {
+      benchmark: 'peak memory (maxRSS)',
+      case: `${label(size)}, process indexing`,
+      metric: 'high-water mark',
+      value: peakRssMb(),
+      unit: 'MB',
+    },
+  ];
+}
 
+/** Every stored vector of the default collection in one Float64Array, and their dimension. */
+async function allVectors(services: Services): Promise<{ data: Float64Array; dimension: number; count: number }> {
+  const { localChroma } = services;
+  const collection = localChroma.collections.get(localChroma.config.defaultCollectionName);
+  if (!collection) throw new Error('no collection');
+  const count = collection.ids.length;
+  const first = (await localChroma.getEmbeddingAt(collection, 0)) ?? [];
+  const dimension = first.length;
+  const data = new Float64Array(count * dimension);
+  for (let p = 0; p < count; p++) data.set((await localChroma.getEmbeddingAt(collection, p)) ?? [], p * dimension);
+  return { data, dimension, count };
+}
+
+/** The plain cosine over every vector (dot, Σa², Σb² per entry), keeping the best: the floor a scan can reach. */
+function plainScan(matrix: { data: Float64Array; dimension: number; count: number }, query: Float64Array): number {
+  const { data, dimension, count } = matrix;
+  let best = -Infinity;
+  for (let p = 0; p < count; p++) {
+    let dot = 0;
+    let a = 0;
+    let b = 0;
+    const base = p * dimension;
+    for (let k = 0; k < dimension; k++) {
+      const x = query[k];
+      const y = data[base + k];
+      dot += x * y;
+      a += x * x;
+      b += y * y;
+    }
+    const similarity = a === 0 || b === 0 ? 0 : dot / (Math.sqrt(a) * Math.sqrt(b));
+    if (similarity > best) best = similarity;
+  }
+  return best;
+}
+
+const rssMb = () => process.memoryUsage().rss / (1024 * 1024);
+
+/** Cold start, the first query after it, warm hybrid latency beside a plain in-memory scan, and memory by phase. */
+async function measureQueries(request: Extract<StageRequest, { kind: 'query' }>): Promise<BenchRow[]> {
+  const { size, repetitions, dataDir } = request;
+  const rows: BenchRow[] = [];
+  const questions = corpusQuestions(request.questions);
   const coldMs: number[] = [];
+  const firstQueryMs: number[] = [];
   let opened: Opened | null = null;
+  const memory: { phase: string; value: number }[] = [];
   for (let r = 0; r < repetitions; r++) {
     if (opened) await close(opened);
-    const cold = await coldStart(dataDir, questions[r % questions.length]);
-    coldMs.push(cold.ms);
-    opened = cold.opened;
+    const question = questions[r % questions.length];
+    const began = performance.now();
+    opened = open(dataDir);
+    await start(opened);
+    const startedAt = performance.now();
+    if (r === 0) memory.push({ phase: 'after start (RSS now)', value: rssMb() });
+    const result = await opened.services.ragQuery.retrieveContext(question, 5, {}, {}, questionOptions);
+    const answeredAt = performance.now();
+    if (!result.success || (result.results ?? []).length === 0) throw new Error('cold start gave no answer');
+    if (r === 0) memory.push({ phase: 'after the first answer (RSS now)', value: rssMb() });
+    coldMs.push(answeredAt - began);
+    firstQueryMs.push(answeredAt - startedAt);
   }
-  rows.push({
-    benchmark: 'cold start to first answer',
-    case: label(size),
-    metric: 'median',
-    value: median(coldMs),
-    unit: 'ms',
-  });
-
   const services = opened!.services;
+
+  const matrix = await allVectors(services);
+  const queryVectors = (
+    await services.embedding.generateEmbeddings(questions.slice(0, Math.min(50, questions.length)))
+  ).map((vector) => Float64Array.from(vector));
+  for (const vector of queryVectors.slice(0, 3)) plainScan(matrix, vector);
+  const scanTimes: number[] = [];
+  for (const vector of queryVectors) {
+    const began = performance.now();
+    plainScan(matrix, vector);
+    scanTimes.push(performance.now() - began);
+  }
+  const scan = { name: 'in-memory Float64 scan', value: median(scanTimes) };
+
   for (const question of questions.slice(0, 5)) await answer(services, question);
   const p50s: number[] = [];
   const p95s: number[] = [];
@@ -227,28 +280,56 @@ async function measureSize(root: string, request: Extract<StageRequest, { kind: 
     p50s.push(percentile(times, 50));
     p95s.push(percentile(times, 95));
   }
-  const retrieval = 'hybrid retrieveContext, no HyDE';
-  const sample = `${questions.length} questions × ${repetitions} runs`;
+  memory.push({ phase: 'after the warm questions (RSS now)', value: rssMb() });
+  await close(opened!);
+
   rows.push(
+    { benchmark: 'cold start to first answer', case: label(size), metric: 'median', value: median(coldMs), unit: 'ms' },
     {
-      benchmark: retrieval,
-      case: `${label(size)}, ${sample}`,
-      metric: 'p50 (median of runs)',
-      value: median(p50s),
+      benchmark: 'first query after a restart',
+      case: label(size),
+      metric: 'median',
+      value: median(firstQueryMs),
       unit: 'ms',
+      baseline: scan,
+      ratio: scan.value / median(firstQueryMs),
     },
     {
-      benchmark: retrieval,
-      case: `${label(size)}, ${sample}`,
-      metric: 'p95 (median of runs)',
-      value: median(p95s),
+      benchmark: 'in-memory Float64 cosine scan, same vectors',
+      case: label(size),
+      metric: 'median',
+      value: scan.value,
       unit: 'ms',
     },
   );
-  await close(opened!);
+  const retrieval = 'hybrid retrieveContext, no HyDE';
+  const sample = `${label(size)}, ${questions.length} questions × ${repetitions} runs`;
+  rows.push(
+    {
+      benchmark: retrieval,
+      case: sample,
+      metric: 'p50 (median of runs)',
+      value: median(p50s),
+      unit: 'ms',
+      baseline: scan,
+      ratio: scan.value / median(p50s),
+    },
+    {
+      benchmark: retrieval,
+      case: sample,
+      metric: 'p95 (median of runs)',
+      value: median(p95s),
+      unit: 'ms',
+      baseline: scan,
+      ratio: scan.value / median(p95s),
+    },
+  );
+  for (const { phase, value } of memory) {
+    rows.push({ benchmark: 'memory of the querying process', case: label(size), metric: phase, value, unit: 'MB' });
+  }
   rows.push({
     benchmark: 'peak memory (maxRSS)',
-    case: `process indexing and querying ${label(size)}`,
+    case: `${label(size)}, process starting and querying`,
     metric: 'high-water mark',
     value: peakRssMb(),
     unit: 'MB',
@@ -258,10 +339,11 @@ async function measureSize(root: string, request: Extract<StageRequest, { kind: 
 
 async function main(): Promise<void> {
   const request = JSON.parse(process.argv[2] ?? '') as StageRequest;
+  if (request.kind === 'index') return void process.stdout.write(`${JSON.stringify(await measureIndexing(request))}\n`);
+  if (request.kind === 'query') return void process.stdout.write(`${JSON.stringify(await measureQueries(request))}\n`);
   const root = await mkdtemp(join(tmpdir(), 'ondri-bench-pipeline-'));
   try {
-    const rows = request.kind === 'compare' ? await compareIndexing(root, request) : await measureSize(root, request);
-    process.stdout.write(`${JSON.stringify(rows)}\n`);
+    process.stdout.write(`${JSON.stringify(await compareIndexing(root, request))}\n`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

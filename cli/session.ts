@@ -129,7 +129,8 @@ export async function closeSession(session: CliSession): Promise<string | null> 
   let failure: string | null = null;
   try {
     const { localChroma } = session.services;
-    if (localChroma.autoSaveTimer !== null && !(await localChroma.flushSave())) {
+    const pending = localChroma.autoSaveTimer !== null || localChroma.unsavedCollections().length > 0;
+    if (pending && !(await localChroma.flushSave())) {
       failure = 'the vector index could not be saved';
     }
   } catch (error) {

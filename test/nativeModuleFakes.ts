@@ -6,12 +6,15 @@
 //   path; reads of a missing file reject; makeDirectoryAsync with `intermediates` creates parents
 //   and accepts an existing directory; deleteAsync is recursive and, when idempotent, accepts a
 //   missing path; moveAsync replaces an existing file on Android (a rename) and rejects on iOS
-//   (the file manager refuses to move over an item that exists).
+//   (the file manager refuses to move over an item that exists); both reject a move into a
+//   folder that does not exist.
+// - expo-file-system (File): bytes() reads a file's bytes (a text file's as UTF-8) and rejects
+//   for a missing one; write(bytes) replaces the file and needs its folder to exist.
 // - NetInfo: fetch() answers a state whose `isConnected` and `isInternetReachable` may be null
 //   while unknown.
 import { randomBytes, randomUUID } from 'node:crypto';
 
-type Entry = { kind: 'file'; text: string } | { kind: 'directory' };
+type Entry = { kind: 'file'; text: string; bytes?: Uint8Array } | { kind: 'directory' };
 
 export interface NetInfoStateFake {
   type: string;
@@ -79,6 +82,25 @@ function removeTree(uri: string) {
   }
 }
 
+export class FakeExpoFile {
+  constructor(readonly uri: string) {}
+  async bytes(): Promise<Uint8Array> {
+    const entry = nativeFakes.entries.get(clean(this.uri));
+    if (!entry || entry.kind !== 'file') throw new Error(`File '${this.uri}' could not be read.`);
+    return entry.bytes ? entry.bytes.slice() : new TextEncoder().encode(entry.text);
+  }
+  write(content: Uint8Array): void {
+    const parent = nativeFakes.entries.get(parentOf(this.uri));
+    if (parent?.kind !== 'directory') throw new Error(`Location '${this.uri}' isn't writable.`);
+    if (nativeFakes.entries.get(clean(this.uri))?.kind === 'directory')
+      throw new Error(`'${this.uri}' is a directory.`);
+    const bytes = content.slice();
+    nativeFakes.entries.set(clean(this.uri), { kind: 'file', text: new TextDecoder().decode(bytes), bytes });
+  }
+}
+
+export const fakeExpoFileSystem = { File: FakeExpoFile };
+
 export const fakeLegacyFileSystem = {
   documentDirectory: DOCUMENTS as string | null,
   cacheDirectory: CACHE as string | null,
@@ -86,7 +108,7 @@ export const fakeLegacyFileSystem = {
   async getInfoAsync(uri: string) {
     const entry = nativeFakes.entries.get(clean(uri));
     if (!entry) return { exists: false as const, isDirectory: false as const, uri };
-    const size = entry.kind === 'file' ? Buffer.byteLength(entry.text, 'utf8') : 0;
+    const size = entry.kind === 'file' ? (entry.bytes?.length ?? Buffer.byteLength(entry.text, 'utf8')) : 0;
     return { exists: true as const, isDirectory: entry.kind === 'directory', size, uri, modificationTime: 0 };
   },
   async readAsStringAsync(uri: string) {
@@ -131,6 +153,9 @@ export const fakeLegacyFileSystem = {
   async moveAsync({ from, to }: { from: string; to: string }) {
     const source = nativeFakes.entries.get(clean(from));
     if (!source) return fail(`File '${from}' could not be moved: it does not exist.`);
+    if (nativeFakes.entries.get(parentOf(to))?.kind !== 'directory') {
+      return fail(`File '${from}' could not be moved to '${to}': its folder does not exist.`);
+    }
     const target = nativeFakes.entries.get(clean(to));
     if (target && nativeFakes.os === 'ios') {
       return fail(`'${from}' couldn't be moved to '${to}' because an item with the same name already exists.`);

@@ -3,6 +3,10 @@ import { CommandError, type Command } from '../context';
 import { jsonLine, recordText } from '../output';
 import { startServices } from '../session';
 
+/** "none", or the collections whose changes wait for a save (a refused save leaves them pending). */
+const unsavedText = (collections: readonly string[] | undefined): string =>
+  collections && collections.length > 0 ? `${collections.join(', ')} (written at exit or by the next save)` : 'none';
+
 export const stats: Command = async ({ session, values, stdout }) => {
   await startServices(session);
   const result = await session.services.ragQuery.getKnowledgeBaseStatus();
@@ -22,6 +26,7 @@ export const stats: Command = async ({ session, values, stdout }) => {
       'file types': (local?.fileTypes ?? []).join(', ') || '–',
       collection: status.collectionName ?? '–',
       state: status.reason ?? '–',
+      'unsaved vector changes': unsavedText(status.chromaStats?.localStats?.unsavedCollections),
       'data directory': session.dataDir,
     }),
   );
@@ -51,6 +56,7 @@ export const health: Command = async ({ session, values, stdout }) => {
         'stored documents': knowledgeBase?.localStats?.documentCount ?? 0,
         'stored chunks': storedChunks,
         'indexed chunks': `${indexedChunks}${inStep ? '' : ' (differs from the store: run "ondri rebuild")'}`,
+        'unsaved vector changes': unsavedText(knowledgeBase?.chromaStats?.localStats?.unsavedCollections),
       }),
     );
   }

@@ -37,6 +37,8 @@ export interface EnvConfig {
     readonly EMBEDDING_MODEL: string;
     readonly DIMENSION: number;
     readonly MAX_CHUNKS_PER_QUERY: number;
+    /** Memory the vector store may spend on parsed shards of collections read from files, in MiB. */
+    readonly SHARD_CACHE_MB: number;
   };
   readonly DATA_SOURCE: {
     readonly PATH: string;
@@ -186,6 +188,7 @@ export function buildEnvConfig(env: RawEnvironment = {}): EnvConfig {
       EMBEDDING_MODEL: text('VECTOR_DB_EMBEDDING_MODEL'),
       DIMENSION: toInteger(text('VECTOR_DB_DIMENSION')),
       MAX_CHUNKS_PER_QUERY: toInteger(text('VECTOR_DB_MAX_CHUNKS_PER_QUERY')),
+      SHARD_CACHE_MB: toInteger(text('VECTOR_DB_SHARD_CACHE_MB')),
     },
     DATA_SOURCE: {
       PATH: text('DATA_SOURCE_PATH'),

@@ -153,7 +153,12 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 }
 
-type FileEntry = { kind: 'file'; text: string } | { kind: 'directory' };
+type FileEntry = { kind: 'file'; text: string } | { kind: 'file'; bytes: Uint8Array } | { kind: 'directory' };
+
+const textOf = (entry: { text: string } | { bytes: Uint8Array }): string =>
+  'text' in entry ? entry.text : new TextDecoder().decode(entry.bytes);
+const bytesOf = (entry: { text: string } | { bytes: Uint8Array }): Uint8Array =>
+  'text' in entry ? new TextEncoder().encode(entry.text) : entry.bytes;
 
 const normalize = (path: string) => (path.length > 1 ? path.replace(/\/+$/, '') : path);
 
@@ -201,26 +206,67 @@ export class IndexedDbFileSystem implements FileSystem {
   readText(path: string): Promise<string> {
     return this.run('readonly', '', (store, scope) => {
       onResult(store.get(normalize(path)) as IDBRequest<FileEntry | undefined>, (entry) => {
-        if (entry?.kind === 'file') scope.result = entry.text;
+        if (entry?.kind === 'file') scope.result = textOf(entry);
         else scope.fail(new Error(`File not found: ${path}`));
       });
     });
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    const file = normalize(path);
-    const { directory } = splitPath(file);
-    await this.run('readwrite', undefined, (store, scope) => {
-      const write = () =>
-        onResult(store.get(file) as IDBRequest<FileEntry | undefined>, (entry) => {
-          if (entry?.kind === 'directory') scope.fail(new Error(`A directory is in the way: ${path}`));
-          else store.put({ kind: 'file', text: String(text) } satisfies FileEntry, file);
-        });
-      if (directory === '/') return write();
-      onResult(store.get(directory) as IDBRequest<FileEntry | undefined>, (parent) => {
-        if (parent?.kind === 'directory') write();
-        else scope.fail(new Error(`Directory not found: ${directory}`));
+    await this.putFile(path, { kind: 'file', text: String(text) });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.run<Uint8Array>('readonly', new Uint8Array(0), (store, scope) => {
+      onResult(store.get(normalize(path)) as IDBRequest<FileEntry | undefined>, (entry) => {
+        if (entry?.kind === 'file') scope.result = bytesOf(entry);
+        else scope.fail(new Error(`File not found: ${path}`));
       });
+    });
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.putFile(path, { kind: 'file', bytes: bytes.slice() });
+  }
+
+  /** Renames in one transaction: the target is replaced and the source removed together. */
+  async move(from: string, to: string): Promise<void> {
+    const source = normalize(from);
+    const target = normalize(to);
+    await this.run('readwrite', undefined, (store, scope) => {
+      onResult(store.get(source) as IDBRequest<FileEntry | undefined>, (entry) => {
+        if (entry?.kind !== 'file') return scope.fail(new Error(`File not found: ${from}`));
+        if (source === target) return;
+        this.putInTransaction(store, scope, target, entry, () => store.delete(source));
+      });
+    });
+  }
+
+  private async putFile(path: string, entry: FileEntry): Promise<void> {
+    await this.run('readwrite', undefined, (store, scope) =>
+      this.putInTransaction(store, scope, normalize(path), entry),
+    );
+  }
+
+  /** Puts a file entry once its parent directory is known to exist and no directory stands in its place. */
+  private putInTransaction(
+    store: IDBObjectStore,
+    scope: TransactionScope<void>,
+    file: string,
+    content: FileEntry,
+    then?: () => void,
+  ): void {
+    const { directory } = splitPath(file);
+    const write = () =>
+      onResult(store.get(file) as IDBRequest<FileEntry | undefined>, (entry) => {
+        if (entry?.kind === 'directory') return scope.fail(new Error(`A directory is in the way: ${file}`));
+        store.put(content, file);
+        then?.();
+      });
+    if (directory === '/') return write();
+    onResult(store.get(directory) as IDBRequest<FileEntry | undefined>, (parent) => {
+      if (parent?.kind === 'directory') write();
+      else scope.fail(new Error(`Directory not found: ${directory}`));
     });
   }
 
@@ -247,7 +293,7 @@ export class IndexedDbFileSystem implements FileSystem {
   size(path: string): Promise<number> {
     return this.run('readonly', 0, (store, scope) => {
       onResult(store.get(normalize(path)) as IDBRequest<FileEntry | undefined>, (entry) => {
-        if (entry?.kind === 'file') scope.result = utf8ByteLength(entry.text);
+        if (entry?.kind === 'file') scope.result = 'text' in entry ? utf8ByteLength(entry.text) : entry.bytes.length;
         else if (entry) scope.fail(new Error(`Not a file: ${path}`));
         else scope.fail(new Error(`File not found: ${path}`));
       });

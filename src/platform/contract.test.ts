@@ -17,6 +17,7 @@ import type { Connectivity, ConnectivityState, FileSystem, FilesModule, KeyValue
 vi.mock('@react-native-async-storage/async-storage', async () => ({
   default: (await import('../../test/nativeModuleFakes')).fakeAsyncStorage,
 }));
+vi.mock('expo-file-system', async () => (await import('../../test/nativeModuleFakes')).fakeExpoFileSystem);
 vi.mock('expo-file-system/legacy', async () => (await import('../../test/nativeModuleFakes')).fakeLegacyFileSystem);
 vi.mock('@react-native-community/netinfo', async () => ({
   default: (await import('../../test/nativeModuleFakes')).fakeNetInfo,
@@ -267,10 +268,51 @@ describe.each(implementations)('file system: %s', (_name, make) => {
     expect(await files.list(`${root}/dir/sub/deeper`)).toEqual([]);
   });
 
+  it('writes and reads bytes exactly, reports their size and overwrites text with bytes', async () => {
+    const path = `${root}/vectors.bin`;
+    await files.writeText(path, 'was text');
+    const values = new Float64Array([0.1, -0, Number.MIN_VALUE, 1 / 3, -1e300, NaN]);
+    const bytes = new Uint8Array(values.buffer);
+    await files.writeBytes(path, bytes);
+    const read = await files.readBytes(path);
+    expect([...read]).toEqual([...bytes]);
+    expect(await files.size(path)).toBe(bytes.length);
+    await files.writeBytes(path, new Uint8Array(0));
+    expect((await files.readBytes(path)).length).toBe(0);
+    await files.writeText(path, 'text again');
+    expect(await files.readText(path)).toBe('text again');
+  });
+
+  it('moves a file over another in one step, leaving no source behind', async () => {
+    await files.makeDirectory(`${root}/dir`);
+    await files.writeText(`${root}/dir/new.json.pending`, 'new');
+    await files.writeText(`${root}/dir/new.json`, 'old');
+    await files.move(`${root}/dir/new.json.pending`, `${root}/dir/new.json`);
+    expect(await files.readText(`${root}/dir/new.json`)).toBe('new');
+    expect(await files.exists(`${root}/dir/new.json.pending`)).toBe(false);
+    await files.writeBytes(`${root}/dir/a.bin`, new Uint8Array([1, 2, 3]));
+    await files.move(`${root}/dir/a.bin`, `${root}/dir/b.bin`);
+    expect([...(await files.readBytes(`${root}/dir/b.bin`))]).toEqual([1, 2, 3]);
+    expect(await files.list(`${root}/dir`)).toEqual(['b.bin', 'new.json']);
+  });
+
   it.each([
     ['readText of a missing file', (fs: FileSystem, dir: string) => fs.readText(`${dir}/missing.txt`)],
     ['size of a missing file', (fs: FileSystem, dir: string) => fs.size(`${dir}/missing.txt`)],
     ['list of a missing directory', (fs: FileSystem, dir: string) => fs.list(`${dir}/missing`)],
+    ['readBytes of a missing file', (fs: FileSystem, dir: string) => fs.readBytes(`${dir}/missing.bin`)],
+    ['move of a missing file', (fs: FileSystem, dir: string) => fs.move(`${dir}/missing.txt`, `${dir}/moved.txt`)],
+    [
+      'move into a missing directory',
+      async (fs: FileSystem, dir: string) => {
+        await fs.writeText(`${dir}/here.txt`, 'x');
+        await fs.move(`${dir}/here.txt`, `${dir}/no/such/here.txt`);
+      },
+    ],
+    [
+      'writeBytes into a missing directory',
+      (fs: FileSystem, dir: string) => fs.writeBytes(`${dir}/no/such/file.bin`, new Uint8Array([1])),
+    ],
     [
       'writeText into a missing directory',
       (fs: FileSystem, dir: string) => fs.writeText(`${dir}/no/such/file.txt`, 'x'),

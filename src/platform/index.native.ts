@@ -3,6 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import * as Crypto from 'expo-crypto';
+import { File as ExpoFile } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import {
   Alert,
@@ -76,19 +77,56 @@ export class ExpoFileSystem implements FileSystem {
   }
 
   async writeText(path: string, text: string): Promise<void> {
+    await this.writeAtomically(path, (target) => LegacyFileSystem.writeAsStringAsync(target, text, UTF8));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    if (!(await this.exists(path))) throw new Error(`File not found: ${path}`);
+    return new ExpoFile(path).bytes();
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.writeAtomically(path, async (target) => new ExpoFile(target).write(bytes), true);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    if (!(await this.exists(from))) throw new Error(`File not found: ${from}`);
+    const { directory } = splitPath(to);
+    const parent = await LegacyFileSystem.getInfoAsync(directory);
+    if (!parent.exists || !parent.isDirectory) throw new Error(`Directory not found: ${directory}`);
+    await this.replace(from, to);
+  }
+
+  /**
+   * Moves `from` over `to`. Android renames over an existing file at once; iOS refuses to move
+   * onto an existing item, so there the old file is removed first, which leaves a short window
+   * in which only `from` exists. Callers that stage files find them again at their next load.
+   */
+  private async replace(from: string, to: string): Promise<void> {
+    if (this.os === 'ios' && (await this.exists(to))) await LegacyFileSystem.deleteAsync(to, { idempotent: true });
+    await LegacyFileSystem.moveAsync({ from, to });
+  }
+
+  /**
+   * iOS writes text atomically by itself; elsewhere (and for bytes everywhere) a temporary
+   * sibling is written first and renamed over the target, which replaces it at once.
+   */
+  private async writeAtomically(
+    path: string,
+    write: (target: string) => Promise<void>,
+    alwaysThroughTemp = false,
+  ): Promise<void> {
     const { directory, name } = splitPath(path);
     const parent = await LegacyFileSystem.getInfoAsync(directory);
     if (!parent.exists || !parent.isDirectory) throw new Error(`Directory not found: ${directory}`);
-    // iOS writes atomically by itself; Android writes in place, so a temporary sibling is
-    // written first and renamed over the target (a rename that replaces it at once).
-    if (this.os === 'ios') {
-      await LegacyFileSystem.writeAsStringAsync(path, text, UTF8);
+    if (this.os === 'ios' && !alwaysThroughTemp) {
+      await write(path);
       return;
     }
     const temp = `${directory}/${tempFileName(name, randomToken())}`;
     try {
-      await LegacyFileSystem.writeAsStringAsync(temp, text, UTF8);
-      await LegacyFileSystem.moveAsync({ from: temp, to: path });
+      await write(temp);
+      await this.replace(temp, path);
     } catch (error) {
       await LegacyFileSystem.deleteAsync(temp, { idempotent: true }).catch(() => undefined);
       throw error;

@@ -93,6 +93,8 @@ const normalize = (path: string) => (path.length > 1 ? path.replace(/\/+$/, '') 
 
 export class MemoryFileSystem implements FileSystem {
   readonly fileData = new Map<string, string>();
+  /** Files written as bytes; a path is in one of the two maps at most. */
+  readonly byteData = new Map<string, Uint8Array>();
   readonly directories = new Set<string>(['/']);
   constructor(
     readonly documentDirectory: string = '/documents',
@@ -109,21 +111,59 @@ export class MemoryFileSystem implements FileSystem {
   }
   async readText(path: string) {
     this.failures.check('files.readText', [path]);
-    const text = this.fileData.get(normalize(path));
+    const file = normalize(path);
+    const bytes = this.byteData.get(file);
+    if (bytes) return new TextDecoder().decode(bytes);
+    const text = this.fileData.get(file);
     if (text === undefined) throw new Error(`File not found: ${path}`);
     return text;
   }
   async writeText(path: string, text: string) {
     this.failures.check('files.writeText', [path, text]);
+    const file = this.writableFile(path);
+    this.byteData.delete(file);
+    this.fileData.set(file, text);
+  }
+  async readBytes(path: string) {
+    this.failures.check('files.readBytes', [path]);
+    const file = normalize(path);
+    const bytes = this.byteData.get(file);
+    if (bytes) return bytes.slice();
+    const text = this.fileData.get(file);
+    if (text === undefined) throw new Error(`File not found: ${path}`);
+    return new TextEncoder().encode(text);
+  }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    this.failures.check('files.writeBytes', [path, bytes]);
+    const file = this.writableFile(path);
+    this.fileData.delete(file);
+    this.byteData.set(file, bytes.slice());
+  }
+  async move(from: string, to: string) {
+    this.failures.check('files.move', [from, to]);
+    const source = normalize(from);
+    const text = this.fileData.get(source);
+    const bytes = this.byteData.get(source);
+    if (text === undefined && bytes === undefined) throw new Error(`File not found: ${from}`);
+    const target = this.writableFile(to);
+    if (source === target) return;
+    this.fileData.delete(target);
+    this.byteData.delete(target);
+    if (text !== undefined) this.fileData.set(target, text);
+    if (bytes !== undefined) this.byteData.set(target, bytes);
+    this.fileData.delete(source);
+    this.byteData.delete(source);
+  }
+  private writableFile(path: string): string {
     const file = normalize(path);
     if (!this.directories.has(parentOf(file))) throw new Error(`Directory not found: ${parentOf(file)}`);
     if (this.directories.has(file)) throw new Error(`A directory is in the way: ${path}`);
-    this.fileData.set(file, text);
+    return file;
   }
   async exists(path: string) {
     this.failures.check('files.exists', [path]);
     const p = normalize(path);
-    return this.fileData.has(p) || this.directories.has(p);
+    return this.fileData.has(p) || this.byteData.has(p) || this.directories.has(p);
   }
   async makeDirectory(path: string) {
     this.failures.check('files.makeDirectory', [path]);
@@ -136,13 +176,17 @@ export class MemoryFileSystem implements FileSystem {
     this.failures.check('files.remove', [path]);
     const p = normalize(path);
     this.fileData.delete(p);
+    this.byteData.delete(p);
     const prefix = p === '/' ? '/' : `${p}/`;
     for (const file of [...this.fileData.keys()]) if (file.startsWith(prefix)) this.fileData.delete(file);
+    for (const file of [...this.byteData.keys()]) if (file.startsWith(prefix)) this.byteData.delete(file);
     for (const dir of [...this.directories]) if (dir === p || dir.startsWith(prefix)) this.directories.delete(dir);
     this.directories.add('/');
   }
   async size(path: string) {
     this.failures.check('files.size', [path]);
+    const bytes = this.byteData.get(normalize(path));
+    if (bytes) return bytes.length;
     const text = this.fileData.get(normalize(path));
     if (text === undefined) throw new Error(`File not found: ${path}`);
     return Buffer.byteLength(text, 'utf8');
@@ -153,7 +197,7 @@ export class MemoryFileSystem implements FileSystem {
     if (!this.directories.has(p)) throw new Error(`Directory not found: ${path}`);
     const prefix = p === '/' ? '/' : `${p}/`;
     const names = new Set<string>();
-    for (const entry of [...this.fileData.keys(), ...this.directories]) {
+    for (const entry of [...this.fileData.keys(), ...this.byteData.keys(), ...this.directories]) {
       if (entry.startsWith(prefix) && entry !== p) names.add(entry.slice(prefix.length).split('/')[0]);
     }
     return [...names].sort();

@@ -93,6 +93,37 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeText(path: string, text: string): Promise<void> {
+    await this.writeAtomically(path, text);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const buffer = await readFile(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') throw new Error(`File not found: ${path}`, { cause: error });
+      throw error;
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.writeAtomically(path, bytes);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    try {
+      await rename(from, to);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') {
+        if (!(await this.exists(from))) throw new Error(`File not found: ${from}`, { cause: error });
+        throw new Error(`Directory not found: ${dirname(to)}`, { cause: error });
+      }
+      throw error;
+    }
+    await syncDirectory(dirname(to));
+  }
+
+  private async writeAtomically(path: string, content: string | Uint8Array): Promise<void> {
     const directory = dirname(path);
     const temp = join(directory, tempFileName(basename(path), randomBytes(6).toString('hex')));
     let handle;
@@ -103,7 +134,8 @@ export class NodeFileSystem implements FileSystem {
       throw error;
     }
     try {
-      await handle.writeFile(text, 'utf8');
+      if (typeof content === 'string') await handle.writeFile(content, 'utf8');
+      else await handle.writeFile(content);
       await handle.sync();
       await handle.close();
       await rename(temp, path);

@@ -25,6 +25,12 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Writes a UTF-8 text file atomically: a crash leaves the old content or the new, never a mix. Parent directories must exist. */
   writeText(path: string, text: string): Promise<void>;
+  /** Reads a file's bytes; rejects when it does not exist. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes a binary file atomically, as `writeText` does. Parent directories must exist. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Renames a file, replacing any file at `to` in one step; rejects when `from` does not exist. */
+  move(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Creates a directory and its missing parents; no error when it exists. */
   makeDirectory(path: string): Promise<void>;

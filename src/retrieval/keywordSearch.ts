@@ -26,6 +26,14 @@ import {
   type RetrievalStoredChunk,
   type RetrievalStoredDocument,
 } from './retrievalTypes';
+import type { FileSystem } from '../platform/types';
+import {
+  chunksFingerprint,
+  decodeKeywordCopy,
+  encodeKeywordCopy,
+  indexedChunks,
+  type IndexedChunk,
+} from './keywordIndexCopy';
 import type { CorpusSnapshot, StoredCorpus } from './storedCorpus';
 
 export const BM25_K1 = 1.5;
@@ -247,7 +255,7 @@ function titleFieldsOf(document: RetrievalStoredDocument, chunk: RetrievalStored
 }
 
 /** The terms of one chunk text: term numbers with their counts, and the number of tokens. */
-interface ChunkTerms {
+export interface ChunkTerms {
   readonly terms: Uint32Array;
   readonly counts: Uint32Array;
   readonly tokenCount: number;
@@ -257,6 +265,8 @@ interface KeptTerms {
   readonly text: string;
   readonly terms: ChunkTerms;
 }
+
+const chunkKey = (text: string, id: string | undefined): string => (id ? `id:${id}` : `text:${text}`);
 
 /**
  * Tokenized chunk texts, kept from one index build to the next so that a store write only
@@ -290,9 +300,43 @@ export class ChunkAnalysis {
     this.usedByKey = new Map();
   }
 
+  /** The term texts, by term number. */
+  get terms(): readonly string[] {
+    return this.termTexts;
+  }
+
+  /** The terms kept for a chunk by the last build, when its text is the same; nothing else. */
+  keptTerms(text: string, id: string | undefined): ChunkTerms | undefined {
+    const kept = this.byKey.get(chunkKey(text, id));
+    return kept && kept.text === text ? kept.terms : undefined;
+  }
+
+  /**
+   * Restores a saved analysis into an empty one: the terms in term-number order, then the
+   * terms of each chunk, as the next build would find them kept. False when the terms do not
+   * number as given (a damaged copy); the analysis must then be dropped.
+   */
+  restore(
+    terms: readonly string[],
+    chunks: readonly { text: string; id: string | undefined; terms: ChunkTerms }[],
+  ): boolean {
+    if (this.termTexts.length > 0) return false;
+    for (let expected = 0; expected < terms.length; expected++) {
+      const token = terms[expected];
+      let hash = 0;
+      for (let i = 0; i < token.length; i++) hash = (Math.imul(hash, 31) + token.charCodeAt(i)) & 0x3fffffff;
+      if (token === '' || this.termOfRun(token, 0, token.length, hash) !== expected) return false;
+    }
+    for (const chunk of chunks) {
+      for (const term of chunk.terms.terms) if (term >= terms.length) return false;
+      this.byKey.set(chunkKey(chunk.text, chunk.id), { text: chunk.text, terms: chunk.terms });
+    }
+    return true;
+  }
+
   /** The terms of a chunk text; `id` (the stored chunk's id) makes the lookup cheap, the text decides. */
   analyze(text: string, id: string | undefined): ChunkTerms {
-    const key = id ? `id:${id}` : `text:${text}`;
+    const key = chunkKey(text, id);
     let kept = this.usedByKey.get(key) ?? this.byKey.get(key);
     if (!kept || kept.text !== text) kept = { text, terms: this.tokenizeText(text) };
     this.usedByKey.set(key, kept);
@@ -632,12 +676,14 @@ export function scoreKeywordIndex(
 
 export interface KeywordSearchDependencies {
   readonly corpus: StoredCorpus;
-  readonly console: { error(...values: unknown[]): void };
+  readonly console: { error(...values: unknown[]): void; warn(...values: unknown[]): void };
+  /** Where the derived copy of the tokenization is kept; none: every start tokenizes anew. */
+  readonly copy?: { readonly files: FileSystem; readonly path: string };
 }
 
 export class KeywordSearch {
   private readonly indexes = new WeakMap<CorpusSnapshot, KeywordIndex>();
-  private readonly analysis = new ChunkAnalysis();
+  private analysis = new ChunkAnalysis();
 
   constructor(private readonly deps: KeywordSearchDependencies) {}
 
@@ -671,6 +717,71 @@ export class KeywordSearch {
     } catch (error) {
       this.deps.console.error('Error in BM25 search:', error);
       return { success: false, error: errorMessage(error), results: [] };
+    }
+  }
+
+  /**
+   * Builds the index of what the store holds now, so the next question finds it ready: from
+   * the derived copy of the tokenization when it was made from the same chunk texts, else by
+   * tokenizing, after which the copy is written anew.
+   */
+  async prepare(): Promise<void> {
+    const snapshot = await this.deps.corpus.snapshot();
+    if (snapshot.documents.length === 0 || this.indexes.has(snapshot)) return;
+    const copy = this.deps.copy;
+    if (!copy || this.analysis.termCount > 0) {
+      this.indexFor(snapshot);
+      return;
+    }
+    const chunks = indexedChunks(snapshot.documents);
+    const fingerprint = chunksFingerprint(chunks);
+    const restored = await this.restoreFromCopy(copy, chunks, fingerprint);
+    this.indexFor(snapshot);
+    if (!restored) await this.writeCopy(copy, chunks, fingerprint);
+  }
+
+  private async restoreFromCopy(
+    copy: NonNullable<KeywordSearchDependencies['copy']>,
+    chunks: readonly IndexedChunk[],
+    fingerprint: string,
+  ): Promise<boolean> {
+    try {
+      if (!(await copy.files.exists(copy.path))) return false;
+      const decoded = decodeKeywordCopy(await copy.files.readBytes(copy.path), fingerprint, chunks.length);
+      if (!decoded) return false;
+      const analysis = new ChunkAnalysis();
+      if (
+        !analysis.restore(
+          decoded.terms,
+          chunks.map((chunk, c) => ({ ...chunk, terms: decoded.chunks[c] })),
+        )
+      )
+        return false;
+      this.analysis = analysis;
+      return true;
+    } catch (error) {
+      this.deps.console.warn('⚠️ The saved keyword index could not be read; it is built anew:', errorMessage(error));
+      return false;
+    }
+  }
+
+  private async writeCopy(
+    copy: NonNullable<KeywordSearchDependencies['copy']>,
+    chunks: readonly IndexedChunk[],
+    fingerprint: string,
+  ): Promise<void> {
+    try {
+      const terms: ChunkTerms[] = [];
+      for (const chunk of chunks) {
+        const kept = this.analysis.keptTerms(chunk.text, chunk.id);
+        if (!kept) return;
+        terms.push(kept);
+      }
+      const dir = copy.path.slice(0, copy.path.lastIndexOf('/'));
+      if (!(await copy.files.exists(dir))) await copy.files.makeDirectory(dir);
+      await copy.files.writeBytes(copy.path, encodeKeywordCopy(fingerprint, this.analysis.terms, terms));
+    } catch (error) {
+      this.deps.console.warn('⚠️ The keyword index could not be saved for the next start:', errorMessage(error));
     }
   }
 

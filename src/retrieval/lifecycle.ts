@@ -191,6 +191,8 @@ export interface LifecycleVectorIndex {
   readonly localChroma: {
     peek(collectionName: string, limit: number): Promise<PeekResult>;
     flushSave(): Promise<boolean>;
+    /** Reads the collection's vectors from their files into memory, as far as the memory budget allows. */
+    preloadShards?(collectionName: string): Promise<void>;
   };
   initialize(): Promise<VectorIndexResult>;
   addDocuments(documents: readonly IndexableDocument[]): Promise<AddChunksResult>;
@@ -224,6 +226,8 @@ export interface LifecycleHost {
   readonly localEmbedding: { initialize(): Promise<unknown> };
   clearRetrievalCache(reason?: string): void;
   buildTitleIndex(): Promise<void>;
+  /** Builds what the first question would otherwise build (the keyword index), from what is stored now. */
+  prepareKeywordIndex?(): Promise<void>;
   ensureChromaAlignedWithStoredDocuments(): Promise<void>;
   indexDocuments(documents: readonly IndexingDocument[]): Promise<IndexingReport | IndexingFailure>;
   isKnowledgeBaseEmpty(): Promise<KnowledgeBaseCheck>;
@@ -270,10 +274,24 @@ export async function initializeService(
     host.isInitialized = true;
     await host.ensureChromaAlignedWithStoredDocuments();
     await host.buildTitleIndex();
+    await prepareForQuestions(host);
     return { success: true };
   } catch (error) {
     host.console.error('Failed to initialize RAG Query Service:', error);
     return { success: false, error: errorMessage(error) };
+  }
+}
+
+/**
+ * Start-up does what the first question would otherwise pay for: the keyword index is built
+ * and the vectors read into memory. A failure here only warns; the first question then does it.
+ */
+async function prepareForQuestions(host: LifecycleHost): Promise<void> {
+  try {
+    await host.prepareKeywordIndex?.();
+    await host.vectorIndex.localChroma.preloadShards?.(host.vectorIndex.collectionName);
+  } catch (error) {
+    host.console.warn('⚠️ Preparing the indexes for the first question failed:', errorMessage(error));
   }
 }
 

@@ -223,7 +223,14 @@ export class RAGQueryService {
     this.corpus = new StoredCorpus(deps.dataSource);
     const console = deps.platform.console;
     this.titleRetriever = new TitleRetriever({ source: deps.dataSource, corpus: this.corpus, console });
-    this.keywordSearch = new KeywordSearch({ corpus: this.corpus, console });
+    this.keywordSearch = new KeywordSearch({
+      corpus: this.corpus,
+      console,
+      copy: {
+        files: deps.platform.files,
+        path: `${deps.platform.files.documentDirectory}/ondri/derived/keyword-terms.bin`,
+      },
+    });
     // An answer cached before a write of the store may rest on what is no longer there.
     this.stopFollowingStore = deps.dataSource.onDidChange(() => this.cache.clear());
   }
@@ -555,6 +562,7 @@ export class RAGQueryService {
       },
       clearRetrievalCache: (reason?: string) => service.clearRetrievalCache(reason),
       buildTitleIndex: () => service.buildTitleIndex(),
+      prepareKeywordIndex: () => service.keywordSearch.prepare(),
       ensureChromaAlignedWithStoredDocuments: () => service.ensureChromaAlignedWithStoredDocuments(),
       indexDocuments: (documents: readonly IndexingDocument[]) => service.indexDocuments(documents),
       isKnowledgeBaseEmpty: () => service.isKnowledgeBaseEmpty(),

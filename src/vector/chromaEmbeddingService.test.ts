@@ -1,15 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ChromaEmbeddingService, type RetrievalCacheOwner } from './chromaEmbeddingService';
 import type { EmbeddingProvider } from './embeddingProvider';
 import { EmbeddingService } from './embeddingService';
 import { LocalChromaService } from './localChromaService';
-import { FakeEmbeddingProvider } from './testEmbeddingProviders';
+import { FakeEmbeddingProvider, wideVector } from './testEmbeddingProviders';
 import { buildVectorEntry, type IndexableDocument } from './vectorEntries';
 
-function setup(options: { local?: EmbeddingProvider; retrieval?: RetrievalCacheOwner } = {}) {
-  const platform = createMemoryPlatform();
+function setup(
+  options: { local?: EmbeddingProvider; retrieval?: RetrievalCacheOwner; platform?: MemoryPlatform } = {},
+) {
+  const platform = options.platform ?? createMemoryPlatform();
   const config = buildEnvConfig({});
   const logger = createDebugLogger(config, () => platform.console);
   const embedding = options.local ?? new EmbeddingService({ platform, config, logger });
@@ -307,4 +309,29 @@ describe('state and reports', () => {
       isInitialized: true,
     });
   });
+});
+
+describe('deletion at scale', () => {
+  it('keeps a deletion of 14,000 entries across a restart, wherever the deleted chunks sit', async () => {
+    const local = new FakeEmbeddingProvider(wideVector);
+    const { platform, facade, localChroma } = await ready({ local });
+    const notes = Array.from({ length: 1400 }, (_, n) =>
+      note(
+        `n${n}`,
+        Array.from({ length: 10 }, (_, c) => `note ${n} chunk ${c}`),
+      ),
+    );
+    expect((await facade.addDocuments(notes)).success).toBe(true);
+    expect(await localChroma.flushSave()).toBe(true);
+
+    expect(await facade.deleteDocuments(['n0', 'n1399'])).toMatchObject({ success: true, deletedChunks: 20 });
+    localChroma.stopAutoSave();
+
+    const restarted = await ready({ local: new FakeEmbeddingProvider(wideVector), platform });
+    const collection = restarted.localChroma.collections.get('Ondri')!;
+    expect(collection.ids).toHaveLength(13980);
+    expect(collection.ids.some((id) => id.startsWith('n0_') || id.startsWith('n1399_'))).toBe(false);
+    expect(await restarted.localChroma.getDocumentAt(collection, 0)).toBe('note 1 chunk 0');
+    expect(restarted.localChroma.unsavedCollections()).toEqual([]);
+  }, 120_000);
 });

@@ -267,6 +267,13 @@ export class ChromaEmbeddingService {
       if (ids.length > 0) {
         const deleted = await this.localChroma.deleteDocuments(this.collectionName, ids);
         if (!deleted.success) throw new Error(deleted.error || 'Failed to delete documents');
+        // A deletion is written at once: a delayed save can be refused or cut short by an
+        // exit, and a deleted note must not come back at the next start.
+        if (!(await this.localChroma.flushSave())) {
+          this.console.warn(
+            '⚠️ The deletion is applied but could not be saved yet; it stays pending for the next save',
+          );
+        }
       }
       this.clearRetrievalCache(
         `documents_deleted_${documentIds.join('_')}`,

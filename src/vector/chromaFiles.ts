@@ -116,3 +116,20 @@ export function textJsonBytes(text: string | null | undefined): number {
 
 /** JSON byte length of a list, given its elements' byte lengths summed. */
 export const listJsonBytes = (elementBytes: number, count: number): number => 2 + elementBytes + Math.max(0, count - 1);
+
+/**
+ * A 53-bit fingerprint of a text (two interleaved 32-bit multiplicative hashes), as hex.
+ * Tells two stored values apart; not a defence against crafted collisions.
+ */
+export function textFingerprint(text: string): string {
+  let h1 = 0xdeadbeef ^ text.length;
+  let h2 = 0x41c6ce57 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ unit, 2654435761);
+    h2 = Math.imul(h2 ^ unit, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
+}

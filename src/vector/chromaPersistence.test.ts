@@ -6,14 +6,14 @@ import type { StoredCollectionEntry } from './chromaTypes';
 import type { EmbeddingProvider } from './embeddingProvider';
 import { EmbeddingService } from './embeddingService';
 import { LocalChromaService } from './localChromaService';
-import { FakeEmbeddingProvider, tinyVector } from './testEmbeddingProviders';
+import { FakeEmbeddingProvider, tinyVector, wideVector } from './testEmbeddingProviders';
 
 const DIR = '/documents/ondri/chroma/Ondri';
 const KEY = 'local_chroma_collections';
 const FLAG = 'local_chroma_migrated_v1';
 
-function makeStore(platform: MemoryPlatform, embedding?: EmbeddingProvider) {
-  const config = buildEnvConfig({});
+function makeStore(platform: MemoryPlatform, embedding?: EmbeddingProvider, env: Record<string, string> = {}) {
+  const config = buildEnvConfig(env);
   const logger = createDebugLogger(config, () => platform.console);
   const hosted = new FakeEmbeddingProvider();
   hosted.initError = 'OPENAI_API_KEY missing';
@@ -26,8 +26,8 @@ function makeStore(platform: MemoryPlatform, embedding?: EmbeddingProvider) {
   });
 }
 
-async function started(platform: MemoryPlatform, embedding?: EmbeddingProvider) {
-  const store = makeStore(platform, embedding);
+async function started(platform: MemoryPlatform, embedding?: EmbeddingProvider, env: Record<string, string> = {}) {
+  const store = makeStore(platform, embedding, env);
   expect((await store.initialize()).success).toBe(true);
   return store;
 }
@@ -42,12 +42,12 @@ const filesIn = (platform: MemoryPlatform, dir = DIR) =>
 const texts = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `text ${from + i}`);
 const ids = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `id${from + i}`);
 
-/** Records the paths written while `run` runs. */
+/** Records the final paths of the files written while `run` runs (a staged name counts as its final path). */
 async function writesDuring(platform: MemoryPlatform, run: () => Promise<unknown>): Promise<string[]> {
   const written: string[] = [];
   const original = platform.files.writeText.bind(platform.files);
   const spy = vi.spyOn(platform.files, 'writeText').mockImplementation(async (path, text) => {
-    written.push(path);
+    written.push(path.replace(/\.pending$/, ''));
     return original(path, text);
   });
   await run();
@@ -131,12 +131,13 @@ describe('shard files', () => {
     ).toBe(true);
   });
 
-  it('keeps three shards cached, least recently used out first, and counts hits and misses', async () => {
+  it('keeps parsed shards within the memory budget, least recently used out first, and counts hits and misses', async () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
     await store.addDocuments('Ondri', texts(40000), ids(40000));
     await store.flushSave();
-    const restarted = await started(platform);
+    // A parsed shard of 10000 three-number vectors takes 330,000 bytes: three fit in 1 MiB, four do not.
+    const restarted = await started(platform, undefined, { VECTOR_DB_SHARD_CACHE_MB: '1' });
     const collection = restarted.collections.get('Ondri')!;
     for (const position of [0, 10000, 20000, 30000]) await restarted.getEmbeddingAt(collection, position);
     expect(collection._cacheOrder).toEqual(['embeddings:1', 'embeddings:2', 'embeddings:3']);
@@ -145,7 +146,7 @@ describe('shard files', () => {
     expect(await restarted.getEmbeddingAt(collection, 10001)).toEqual(fileJson(platform, 'embeddings_0002.json')[1]);
     expect(restarted.metrics).toMatchObject({ cacheMisses: 4, cacheHits: 1 });
     expect(collection._cacheOrder).toEqual(['embeddings:2', 'embeddings:3', 'embeddings:1']);
-    // Both kinds share the limit.
+    // Both kinds share the budget.
     await restarted.getDocumentAt(collection, 0);
     expect(collection._cacheOrder).toEqual(['embeddings:3', 'embeddings:1', 'documents:0']);
     expect(collection._embeddingsCache.has(2)).toBe(false);
@@ -244,7 +245,7 @@ describe('debounced and forced saves', () => {
     await store.addDocuments('Ondri', ['later'], ['later']);
     platform.failures.fail({
       operation: 'files.writeText',
-      when: (path) => String(path).endsWith('documents_0001.json'),
+      when: (path) => String(path).includes('documents_0001.json'),
       times: 1,
     });
     expect(await store.flushSave()).toBe(false);
@@ -584,4 +585,136 @@ describe('legacy migration', () => {
     await started(platform);
     expect(platform.console.lines('log').some((line) => line.startsWith('✅ Migration completed'))).toBe(false);
   });
+});
+
+/** Everything a restarted store reads back of the default collection. */
+async function storedState(platform: MemoryPlatform) {
+  const store = await started(platform);
+  const collection = store.collections.get('Ondri')!;
+  const documents: (string | undefined)[] = [];
+  const embeddings: (number[] | undefined)[] = [];
+  for (let p = 0; p < collection.ids.length; p++) {
+    documents.push(await store.getDocumentAt(collection, p));
+    embeddings.push(await store.getEmbeddingAt(collection, p));
+  }
+  return { ids: collection.ids.slice(), metadatas: collection.metadatas, documents, embeddings };
+}
+
+/** A copy of the stored key-value records and files, as a process started anew would find them. */
+function copyOfStorage(platform: MemoryPlatform): MemoryPlatform {
+  const copy = createMemoryPlatform();
+  for (const [key, value] of platform.kv.data) copy.kv.data.set(key, value);
+  for (const dir of platform.files.directories) copy.files.directories.add(dir);
+  for (const [path, text] of platform.files.fileData) copy.files.fileData.set(path, text);
+  for (const [path, bytes] of platform.files.byteData) copy.files.byteData.set(path, bytes);
+  return copy;
+}
+
+const WRITE_OPERATIONS = ['files.writeText', 'files.writeBytes', 'files.move', 'kv.setItem', 'kv.removeItem'];
+
+/** Makes the `failAt`-th write of any kind fail (1-based); answers how many writes were seen. */
+function failNthWrite(platform: MemoryPlatform, failAt: number): () => number {
+  let seen = 0;
+  for (const operation of WRITE_OPERATIONS) {
+    platform.failures.fail({ operation, when: () => ++seen === failAt });
+  }
+  return () => seen;
+}
+
+describe('a save cut short', () => {
+  // Two shards; the deletion in the first shard moves every later entry down by one.
+  const COUNT = 10003;
+  let prepared: { platform: MemoryPlatform; before: Awaited<ReturnType<typeof storedState>> } | null = null;
+  async function beforeDeletion() {
+    if (!prepared) {
+      const platform = createMemoryPlatform();
+      const store = await started(platform);
+      await store.addDocuments('Ondri', texts(COUNT), ids(COUNT));
+      expect(await store.flushSave()).toBe(true);
+      prepared = { platform, before: await storedState(copyOfStorage(platform)) };
+    }
+    return { platform: copyOfStorage(prepared.platform), before: prepared.before };
+  }
+
+  async function deleteAndSave(platform: MemoryPlatform, failAt: number) {
+    const store = await started(platform);
+    expect((await store.deleteDocuments('Ondri', ['id2'])).deletedCount).toBe(1);
+    const writes = failNthWrite(platform, failAt);
+    const completed = await store.flushSave();
+    platform.failures.clear();
+    return { completed, writes: writes() };
+  }
+
+  it('leaves the state before or the state after, whole, whichever write fails', async () => {
+    const { platform: clean, before } = await beforeDeletion();
+    const { completed, writes } = await deleteAndSave(clean, 0);
+    expect(completed).toBe(true);
+    const after = await storedState(copyOfStorage(clean));
+    expect(after.ids).toHaveLength(COUNT - 1);
+    expect(after.ids).not.toContain('id2');
+    expect(after.documents[2]).toBe('text 3');
+    expect(writes).toBeGreaterThanOrEqual(6);
+
+    for (let failAt = 1; failAt <= writes; failAt++) {
+      const { platform } = await beforeDeletion();
+      await deleteAndSave(platform, failAt);
+      const restarted = copyOfStorage(platform);
+      const state = await storedState(restarted);
+      const which = state.ids.length === COUNT ? before : after;
+      expect({ failAt, state }).toEqual({ failAt, state: which });
+      expect(filesIn(restarted).filter((path) => path.endsWith('.pending'))).toEqual([]);
+      expect(restarted.kv.data.has('local_chroma_save_in_progress')).toBe(false);
+    }
+  }, 120_000);
+
+  it('finishes a save whose map was stored but whose shards were not all moved, at the next load', async () => {
+    const { platform } = await beforeDeletion();
+    const store = await started(platform);
+    await store.deleteDocuments('Ondri', ['id0']);
+    platform.failures.fail({ operation: 'files.move', when: (from) => String(from).includes('embeddings_0002') });
+    expect(await store.flushSave()).toBe(false);
+    platform.failures.clear();
+    const restarted = copyOfStorage(platform);
+    const state = await storedState(restarted);
+    expect(state.ids[0]).toBe('id1');
+    expect(state.documents[0]).toBe('text 1');
+    expect(state.embeddings[COUNT - 2]).toEqual(tinyVector(`text ${COUNT - 1}`));
+    expect(
+      restarted.console.lines('log').some((line) => line.startsWith('🔁 Completed an interrupted vector save')),
+    ).toBe(true);
+  }, 60_000);
+});
+
+describe('the size guard', () => {
+  it('weighs only the shards a save writes, and keeps a refused change pending until a forced save', async () => {
+    const platform = createMemoryPlatform();
+    const store = await started(platform, new FakeEmbeddingProvider(wideVector));
+    await store.addDocuments('Ondri', texts(14000), ids(14000));
+    expect(await store.flushSave()).toBe(true);
+    vi.useFakeTimers();
+
+    // A change in the last shard writes about 4000 entries: under the guard.
+    await store.deleteDocuments('Ondri', ['id13000']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(store.metrics.lastBlocked).toBe(false);
+    expect(store.unsavedCollections()).toEqual([]);
+    expect(storedMap(platform).Ondri.ids).not.toContain('id13000');
+
+    // A change in the first shard rewrites both: more than 100 MiB, refused and reported.
+    await store.deleteDocuments('Ondri', ['id5']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(store.metrics.lastBlocked).toBe(true);
+    expect(store.metrics.lastBlockedReason).toMatch(/^Projected collection size \d+ > 104857600$/);
+    expect((await store.healthCheck()).stats.unsavedCollections).toEqual(['Ondri']);
+    expect(storedMap(platform).Ondri.ids).toContain('id5');
+
+    expect(await store.flushSave()).toBe(true);
+    expect(store.unsavedCollections()).toEqual([]);
+    vi.useRealTimers();
+    const restarted = await started(platform, new FakeEmbeddingProvider(wideVector));
+    const collection = restarted.collections.get('Ondri')!;
+    expect(collection.ids).toHaveLength(13998);
+    expect(collection.ids).not.toContain('id5');
+    expect(await restarted.getDocumentAt(collection, 5)).toBe('text 6');
+  }, 120_000);
 });

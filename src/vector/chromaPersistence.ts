@@ -13,6 +13,7 @@ import {
   readJsonFile,
   shardPath,
   sumFileSizes,
+  textFingerprint,
   textJsonBytes,
   vectorJsonBytes,
   writeJsonText,
@@ -25,10 +26,29 @@ import type {
   LocalChromaSettings,
   StoredCollectionEntry,
 } from './chromaTypes';
-import { DEFAULT_SHARD_SIZE, resetShardCache, shardSizeOf, type ShardAccessContext } from './shardCache';
+import {
+  DEFAULT_SHARD_SIZE,
+  resetShardCache,
+  shardSizeOf,
+  writeVectorCopy,
+  type ShardAccessContext,
+} from './shardCache';
+import { derivedDir, derivedShardPath, shardFingerprint } from './vectorShardFile';
 import { shardJson, type ShardElements, type ShardTextMemo } from './shardText';
 
 export const MIGRATION_FLAG_KEY = 'local_chroma_migrated_v1';
+/** Present while a save moves its new shard files into place; names the moves and the map they belong to. */
+export const SAVE_JOURNAL_KEY = 'local_chroma_save_in_progress';
+/** New shard contents are written beside their final name and renamed once the map is stored. */
+export const STAGED_SUFFIX = '.pending';
+
+/** What a save that writes shards records before it stores the map. */
+interface SaveJournal {
+  mapLength: number;
+  mapFingerprint: string;
+  /** [staged path, final path] pairs. */
+  moves: [string, string][];
+}
 
 export interface ChromaPersistenceDependencies {
   platform: Platform;
@@ -58,6 +78,10 @@ interface WrittenShards {
   documentsShards: string[];
   bytes: number;
   fileBytes: Map<string, number>;
+  /** [staged path, final path] of every file written under its staged name. */
+  moves: [string, string][];
+  /** 0-based numbers of the shards written. */
+  shards: number[];
 }
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -81,7 +105,8 @@ export function newCollectionRecord(name: string, metadata: CollectionMetadata):
     _embeddingsCache: new Map(),
     _documentsCache: new Map(),
     _cacheOrder: [],
-    _save: { dirtyFrom: 0, changeSeq: 0, fileBytes: new Map(), sizeCache: null, shardTexts: new Map() },
+    _cacheBytes: new Map(),
+    _save: { dirtyFrom: 0, changeSeq: 0, savedSeq: 0, fileBytes: new Map(), sizeCache: null, shardTexts: new Map() },
     _matrix: null,
   };
 }
@@ -93,6 +118,50 @@ export function markChanged(collection: ChromaCollection, fromPosition: number):
 }
 
 export const isInMemory = (collection: ChromaCollection): boolean => !!collection.embeddings && !!collection.documents;
+
+/** True when the collection has changes that no completed save has written. */
+export const hasUnsavedChanges = (collection: ChromaCollection): boolean =>
+  !!collection.metadata.persistent && collection._save.changeSeq !== collection._save.savedSeq;
+
+/** Whether a save can keep shard `shard`'s files: none of its positions changed and they sit where expected. */
+function shardUnchanged(
+  dir: string,
+  shard: number,
+  shardSize: number,
+  dirtyFrom: number,
+  previousEmbeddingShards: readonly string[],
+  previousDocumentShards: readonly string[],
+): boolean {
+  return (
+    dirtyFrom >= (shard + 1) * shardSize &&
+    previousEmbeddingShards[shard] === shardPath(dir, 'embeddings', shard) &&
+    previousDocumentShards[shard] === shardPath(dir, 'documents', shard)
+  );
+}
+
+function parseJournal(raw: string, baseDir: string): SaveJournal | null {
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (!isRecord(value) || typeof value.mapLength !== 'number' || typeof value.mapFingerprint !== 'string')
+      return null;
+    if (!Array.isArray(value.moves)) return null;
+    const moves: [string, string][] = [];
+    for (const move of value.moves) {
+      const valid =
+        Array.isArray(move) &&
+        move.length === 2 &&
+        typeof move[1] === 'string' &&
+        move[0] === `${move[1]}${STAGED_SUFFIX}` &&
+        move[1].startsWith(`${baseDir}/`) &&
+        !move[1].includes('/../');
+      if (!valid) return null;
+      moves.push([move[0] as string, move[1] as string]);
+    }
+    return { mapLength: value.mapLength, mapFingerprint: value.mapFingerprint, moves };
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Drops a collection's in-memory lists and all that is derived from them: its shard lists now
@@ -125,7 +194,18 @@ export class ChromaPersistence {
 
   get shardContext(): ShardAccessContext {
     const { platform, metrics, settings } = this.deps;
-    return { files: platform.files, console: platform.console, metrics, maxShardCache: settings.maxShardCache };
+    return {
+      files: platform.files,
+      console: platform.console,
+      metrics,
+      cacheBudgetBytes: settings.maxShardCacheBytes,
+      derivedDirOf: (collection) => this.derivedDirOf(collection.name),
+    };
+  }
+
+  /** Directory of a collection's derived vector copies. */
+  derivedDirOf(name: string): string {
+    return derivedDir(this.deps.baseDir, encodeURIComponent(name));
   }
 
   private get console() {
@@ -219,8 +299,11 @@ export class ChromaPersistence {
     let blockedReason: string | null = null;
     const output: Record<string, StoredCollectionEntry> = {};
     const completions: (() => void)[] = [];
+    const moves: [string, string][] = [];
+    const vectorCopies: (() => Promise<void>)[] = [];
     let savedCount = 0;
     try {
+      await this.finishInterruptedSave();
       for (const collection of [...collections.values()]) {
         if (!collection.metadata.persistent) continue;
         const dir = collectionDir(this.deps.baseDir, collection.name);
@@ -243,10 +326,24 @@ export class ChromaPersistence {
         };
         const previousEmbeddingShards = collection.embeddingsShards ?? [];
         const previousDocumentShards = collection.documentsShards ?? [];
-        const estimate = await this.estimateCollectionBytes(collection);
+        const sameLayout = collection.shardSizeCount === settings.shardSizeCount;
+        const writeFrom = sameLayout ? dirtyFrom : 0;
+        // The guard weighs what this save writes: only shards with changes are written.
+        const projected =
+          embeddings && documents
+            ? this.bytesToWrite(
+                dir,
+                embeddings,
+                documents,
+                settings.shardSizeCount,
+                writeFrom,
+                previousEmbeddingShards,
+                previousDocumentShards,
+              )
+            : 0;
 
-        if (!forced && estimate.total > settings.maxCollectionBytes) {
-          blockedReason = `Projected collection size ${estimate.total} > ${settings.maxCollectionBytes}`;
+        if (!forced && projected > settings.maxCollectionBytes) {
+          blockedReason = `Projected collection size ${projected} > ${settings.maxCollectionBytes}`;
           metrics.lastBlocked = true;
           metrics.lastBlockedReason = blockedReason;
           this.console.warn(`⛔ Skipping save for '${collection.name}': ${blockedReason}`);
@@ -256,23 +353,39 @@ export class ChromaPersistence {
         }
 
         if (embeddings && documents) {
-          const sameLayout = collection.shardSizeCount === settings.shardSizeCount;
           const written = await this.writeShards(
             dir,
             embeddings,
             documents,
             settings.shardSizeCount,
-            sameLayout ? dirtyFrom : 0,
+            writeFrom,
             previousEmbeddingShards,
             previousDocumentShards,
             collection._save.fileBytes,
+            true,
             { memos: collection._save.shardTexts, embeddings: collection.embeddings, documents: collection.documents },
           );
           entry.embeddingsShards = written.embeddingsShards;
           entry.documentsShards = written.documentsShards;
           bytes += written.bytes;
+          moves.push(...written.moves);
+          for (const shard of written.shards) {
+            const start = shard * settings.shardSizeCount;
+            const end = Math.min(start + settings.shardSizeCount, Math.max(embeddings.length, documents.length));
+            const jsonBytes = written.fileBytes.get(written.embeddingsShards[shard]) ?? -1;
+            vectorCopies.push(() =>
+              writeVectorCopy(
+                platform.files,
+                this.console,
+                derivedShardPath(this.derivedDirOf(collection.name), shard),
+                embeddings.slice(start, end),
+                { jsonBytes, fingerprint: shardFingerprint(entry.ids, entry.metadatas, start, end) },
+              ),
+            );
+          }
           completions.push(() => {
             for (const [path, size] of written.fileBytes) collection._save.fileBytes.set(path, size);
+            collection._save.savedSeq = changeSeq;
             if (collection._save.changeSeq !== changeSeq) return;
             collection._save.dirtyFrom = Infinity;
             collection.embeddingsShards = written.embeddingsShards;
@@ -282,13 +395,30 @@ export class ChromaPersistence {
         } else {
           entry.embeddingsShards = previousEmbeddingShards.slice();
           entry.documentsShards = previousDocumentShards.slice();
-          bytes += estimate.total;
+          bytes += (await this.estimateCollectionBytes(collection)).total;
+          completions.push(() => {
+            collection._save.savedSeq = changeSeq;
+          });
         }
         output[collection.name] = entry;
         savedCount += 1;
       }
 
-      await platform.kv.setItem(storageKey, JSON.stringify(output));
+      // The map is the commit point. Shards went to staged names first, the journal names
+      // them; once the map is stored they are moved into place, and a save cut short is
+      // finished (map stored) or discarded (map not stored) by the next load or save.
+      const mapText = JSON.stringify(output);
+      if (moves.length > 0) {
+        const journal: SaveJournal = { mapLength: mapText.length, mapFingerprint: textFingerprint(mapText), moves };
+        await platform.kv.setItem(SAVE_JOURNAL_KEY, JSON.stringify(journal));
+      }
+      await platform.kv.setItem(storageKey, mapText);
+      if (moves.length > 0) {
+        await Promise.all(moves.map(([from, to]) => platform.files.move(from, to)));
+        await platform.kv.removeItem(SAVE_JOURNAL_KEY);
+      }
+      // Derived copies follow their JSON; one missing or left stale by a crash here is rebuilt when read.
+      for (const writeCopy of vectorCopies) await writeCopy();
 
       for (const complete of completions) complete();
       this.lastStored = new Map(Object.entries(output));
@@ -321,19 +451,36 @@ export class ChromaPersistence {
     previousEmbeddingShards: readonly string[],
     previousDocumentShards: readonly string[],
     knownBytes: ReadonlyMap<string, number>,
+    staged: boolean,
     texts?: ShardTextSource,
   ): Promise<WrittenShards> {
     const { files } = this.deps.platform;
-    const result: WrittenShards = { embeddingsShards: [], documentsShards: [], bytes: 0, fileBytes: new Map() };
+    const result: WrittenShards = {
+      embeddingsShards: [],
+      documentsShards: [],
+      bytes: 0,
+      fileBytes: new Map(),
+      moves: [],
+      shards: [],
+    };
+    const target = (path: string) => {
+      if (!staged) return path;
+      result.moves.push([`${path}${STAGED_SUFFIX}`, path]);
+      return `${path}${STAGED_SUFFIX}`;
+    };
     const count = Math.max(embeddings.length, documents.length);
     for (let start = 0, shard = 0; start < count; start += shardSize, shard++) {
       const end = Math.min(start + shardSize, count);
       const embeddingsPath = shardPath(dir, 'embeddings', shard);
       const documentsPath = shardPath(dir, 'documents', shard);
-      const unchanged =
-        dirtyFrom >= start + shardSize &&
-        previousEmbeddingShards[shard] === embeddingsPath &&
-        previousDocumentShards[shard] === documentsPath;
+      const unchanged = shardUnchanged(
+        dir,
+        shard,
+        shardSize,
+        dirtyFrom,
+        previousEmbeddingShards,
+        previousDocumentShards,
+      );
       let embeddingBytes: number;
       let documentBytes: number;
       if (unchanged) {
@@ -362,9 +509,10 @@ export class ChromaPersistence {
           { kind: 'documents', items: documents },
           texts?.documents ?? null,
         );
+        result.shards.push(shard);
         [embeddingBytes, documentBytes] = await Promise.all([
-          writeJsonText(files, this.console, embeddingsPath, embeddingText.text, embeddingText.bytes),
-          writeJsonText(files, this.console, documentsPath, documentText.text, documentText.bytes),
+          writeJsonText(files, this.console, target(embeddingsPath), embeddingText.text, embeddingText.bytes),
+          writeJsonText(files, this.console, target(documentsPath), documentText.text, documentText.bytes),
         ]);
       }
       result.fileBytes.set(embeddingsPath, embeddingBytes);
@@ -374,6 +522,80 @@ export class ChromaPersistence {
       result.documentsShards.push(documentsPath);
     }
     return result;
+  }
+
+  /** JSON bytes of the shards a save of these lists would write (those `shardUnchanged` does not keep). */
+  private bytesToWrite(
+    dir: string,
+    embeddings: readonly (number[] | null)[],
+    documents: readonly (string | null)[],
+    shardSize: number,
+    dirtyFrom: number,
+    previousEmbeddingShards: readonly string[],
+    previousDocumentShards: readonly string[],
+  ): number {
+    const count = Math.max(embeddings.length, documents.length);
+    let bytes = 0;
+    for (let start = 0, shard = 0; start < count; start += shardSize, shard++) {
+      if (shardUnchanged(dir, shard, shardSize, dirtyFrom, previousEmbeddingShards, previousDocumentShards)) continue;
+      const end = Math.min(start + shardSize, count);
+      let vectorBytes = 0;
+      let textBytes = 0;
+      for (let p = start; p < end; p++) {
+        vectorBytes += vectorJsonBytes(embeddings[p]);
+        textBytes += textJsonBytes(documents[p]);
+      }
+      bytes += listJsonBytes(vectorBytes, end - start) + listJsonBytes(textBytes, end - start);
+    }
+    return bytes;
+  }
+
+  /**
+   * Completes or discards a save that stopped between writing its staged shards and moving
+   * them into place: the stored map decides. Runs before the map is read and before a save.
+   */
+  async finishInterruptedSave(): Promise<void> {
+    const { platform, storageKey, baseDir } = this.deps;
+    const raw = await platform.kv.getItem(SAVE_JOURNAL_KEY);
+    if (raw === null) return;
+    const journal = parseJournal(raw, baseDir);
+    if (!journal) {
+      this.console.warn('⚠️  The record of an interrupted vector save is unreadable; its staged files are left unused');
+      await platform.kv.removeItem(SAVE_JOURNAL_KEY);
+      return;
+    }
+    const stored = await platform.kv.getItem(storageKey);
+    const committed =
+      stored !== null && stored.length === journal.mapLength && textFingerprint(stored) === journal.mapFingerprint;
+    let handled = 0;
+    for (const [from, to] of journal.moves) {
+      if (!(await platform.files.exists(from))) continue;
+      if (committed) await platform.files.move(from, to);
+      else await platform.files.remove(from);
+      handled += 1;
+    }
+    await platform.kv.removeItem(SAVE_JOURNAL_KEY);
+    this.console.log(
+      committed
+        ? `🔁 Completed an interrupted vector save (${handled} files moved into place)`
+        : `🔁 Discarded an interrupted vector save (${handled} staged files removed)`,
+    );
+  }
+
+  /** Removes staged shard files that no save will move any more (a save that failed or stopped before its journal). */
+  private async removeStrayStagedFiles(): Promise<void> {
+    const { files } = this.deps.platform;
+    const { baseDir } = this.deps;
+    try {
+      if (!(await files.exists(baseDir))) return;
+      for (const name of await files.list(baseDir)) {
+        const dir = `${baseDir}/${name}`;
+        const entries = await files.list(dir).catch(() => [] as string[]);
+        for (const entry of entries) if (entry.endsWith(STAGED_SUFFIX)) await files.remove(`${dir}/${entry}`);
+      }
+    } catch (error) {
+      this.console.warn('⚠️  Could not remove unused staged shard files:', errorMessage(error));
+    }
   }
 
   /** Projected stored size: shard file sizes for a collection in its files, JSON sizes for one in memory. */
@@ -491,6 +713,8 @@ export class ChromaPersistence {
     const { platform, collections, storageKey } = this.deps;
     let count = 0;
     try {
+      await this.finishInterruptedSave();
+      await this.removeStrayStagedFiles();
       const raw = await platform.kv.getItem(storageKey);
       if (raw === null) return;
       const parsed: unknown = JSON.parse(raw);
@@ -596,6 +820,7 @@ export class ChromaPersistence {
           [],
           [],
           new Map(),
+          false,
         );
         collection.embeddingsShards = written.embeddingsShards;
         collection.documentsShards = written.documentsShards;

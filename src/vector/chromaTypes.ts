@@ -1,5 +1,6 @@
 // Records of the on-device vector store: collections in memory, their stored form, the
 // settings and counters, and the answers of the store's operations.
+import type { VectorShard } from './shardCache';
 import type { ShardTextMemo } from './shardText';
 
 /** Metadata of one entry: the caller's record plus `addedAt` and `index`. */
@@ -21,6 +22,8 @@ export interface CollectionSaveState {
   dirtyFrom: number;
   /** Bumped by every change, so a save can tell whether the collection moved while it wrote. */
   changeSeq: number;
+  /** `changeSeq` as of the last completed save that wrote this collection. */
+  savedSeq: number;
   /** Byte sizes of shard files as this process last wrote or measured them, by path. */
   fileBytes: Map<string, number>;
   /** JSON byte totals of the in-memory lists, or null when they must be measured again. */
@@ -54,9 +57,12 @@ export interface ChromaCollection {
   embeddingsShards: string[] | null;
   documentsShards: string[] | null;
   shardSizeCount: number;
-  _embeddingsCache: Map<number, unknown[]>;
+  _embeddingsCache: Map<number, VectorShard>;
   _documentsCache: Map<number, unknown[]>;
+  /** Cache keys ("embeddings:0"), least recently used first. */
   _cacheOrder: string[];
+  /** Memory of each cached shard by key, for the budget. */
+  _cacheBytes: Map<string, number>;
   _save: CollectionSaveState;
   _matrix: VectorMatrix | null;
 }
@@ -81,7 +87,8 @@ export interface LocalChromaSettings {
   embeddingModel: string;
   autoSaveDebounceMs: number;
   shardSizeCount: number;
-  maxShardCache: number;
+  /** Memory the parsed shards of one collection may take, in bytes (setting VECTOR_DB_SHARD_CACHE_MB). */
+  maxShardCacheBytes: number;
   maxCollectionBytes: number;
   maxShardBytes: number;
 }
@@ -141,6 +148,8 @@ export interface ChromaStats {
   persistentCollections: number;
   temporaryCollections: number;
   totalDocuments: number;
+  /** Persistent collections with changes no completed save has written yet (a refused save leaves them here). */
+  unsavedCollections: string[];
   collections: Record<string, CollectionStats>;
   metrics: ChromaStoreMetrics;
 }

@@ -7,6 +7,7 @@ import { chromaBaseDir, collectionDir, ensureDir, textJsonBytes, vectorJsonBytes
 import {
   ChromaPersistence,
   entryMetadata,
+  hasUnsavedChanges,
   isInMemory,
   markChanged,
   newCollectionRecord,
@@ -30,7 +31,7 @@ import type {
   QueryResult,
 } from './chromaTypes';
 import type { EmbeddingProvider } from './embeddingProvider';
-import { getDocumentAt, getEmbeddingAt, loadShard, shardSizeOf } from './shardCache';
+import { getDocumentAt, getEmbeddingAt, loadVectorShard, shardSizeOf } from './shardCache';
 import {
   NearestSelection,
   appendToMatrix,
@@ -100,7 +101,7 @@ export class LocalChromaService {
       embeddingModel: config.VECTOR_DB.EMBEDDING_MODEL || 'all-MiniLM-L6-v2',
       autoSaveDebounceMs: 2000,
       shardSizeCount: 10000,
-      maxShardCache: 3,
+      maxShardCacheBytes: Math.max(1, config.VECTOR_DB.SHARD_CACHE_MB || 256) * 1024 * 1024,
       maxCollectionBytes: 104857600,
       maxShardBytes: 20971520,
     };
@@ -373,9 +374,10 @@ export class LocalChromaService {
     const count = ids.length;
     const documents = collection.documents;
     const selection = new NearestSelection(Math.floor(nResults));
+    const queryMagnitude = magnitude(query);
     if (collection.embeddings) {
       const matrix = matrixOf(collection);
-      if (matrix && matrix.count === count) scanMatrix(matrix, query, magnitude(query), metadatas, where, selection);
+      if (matrix && matrix.count === count) scanMatrix(matrix, query, queryMagnitude, metadatas, where, selection);
       else scanVectors(collection.embeddings, 0, count, 0, query, metadatas, where, selection);
     } else {
       const size = shardSizeOf(collection);
@@ -384,8 +386,9 @@ export class LocalChromaService {
         let first = start;
         while (first < end && !matchesFilter(metadatas[first], where)) first++;
         if (first === end) continue;
-        const vectors = await loadShard(this.persistence.shardContext, collection, 'embeddings', shard);
-        if (vectors) scanVectors(vectors, first, end, start, query, metadatas, where, selection);
+        const vectors = await loadVectorShard(this.persistence.shardContext, collection, shard);
+        if (vectors?.matrix) scanMatrix(vectors.matrix, query, queryMagnitude, metadatas, where, selection, start, end);
+        else if (vectors) scanVectors(vectors.plain, first, end, start, query, metadatas, where, selection);
       }
     }
     const found = {
@@ -403,6 +406,22 @@ export class LocalChromaService {
       found.ids.push(ids[position]);
     }
     return found;
+  }
+
+  /**
+   * Reads a collection's vector shards into the shard cache (as many as its memory budget
+   * holds), so that the first query after a start does not read them.
+   */
+  async preloadShards(collectionName: string): Promise<void> {
+    const collection = this.collections.get(collectionName);
+    if (!collection || collection.embeddings || !collection.embeddingsShards) return;
+    const context = this.persistence.shardContext;
+    let held = 0;
+    for (let shard = 0; shard < collection.embeddingsShards.length; shard++) {
+      const loaded = await loadVectorShard(context, collection, shard);
+      held += collection._cacheBytes.get(`embeddings:${shard}`) ?? 0;
+      if (!loaded || held >= context.cacheBudgetBytes) break;
+    }
   }
 
   async peek(collectionName: string, limit = 5): Promise<PeekResult> {
@@ -511,6 +530,7 @@ export class LocalChromaService {
           await this.platform.files.remove(dir);
           this.console.log(`🗑️  Deleted filesystem directory for collection: ${collectionName}`);
         }
+        await this.platform.files.remove(this.persistence.derivedDirOf(collectionName));
       } catch (error) {
         this.console.warn(`⚠️  Failed to delete filesystem directory for ${collectionName}:`, errorMessage(error));
       }
@@ -550,9 +570,15 @@ export class LocalChromaService {
       persistentCollections: persistent,
       temporaryCollections: this.collections.size - persistent,
       totalDocuments,
+      unsavedCollections: this.unsavedCollections(),
       collections,
       metrics: { ...this.metrics },
     };
+  }
+
+  /** Names of the persistent collections holding changes that no completed save has written. */
+  unsavedCollections(): string[] {
+    return [...this.collections.values()].filter(hasUnsavedChanges).map((collection) => collection.name);
   }
 
   async healthCheck(): Promise<ChromaHealth> {

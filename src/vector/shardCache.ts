@@ -1,8 +1,12 @@
-// Entry access for collections held in shard files: one shard at a time through a small
-// least-recently-used cache shared by both kinds of one collection.
+// Entry access for collections held in shard files, through a least-recently-used cache of
+// parsed shards with a memory budget shared by both kinds of one collection. A vectors shard
+// is held as one Float64Array matrix, read from its derived binary copy when that copy is
+// valid and parsed from the JSON (and the copy rebuilt) otherwise; a texts shard as its list.
 import type { ConsoleLike, FileSystem } from '../platform/types';
 import { readJsonFile } from './chromaFiles';
-import type { ChromaCollection, ChromaStoreMetrics, ShardKind } from './chromaTypes';
+import type { ChromaCollection, ChromaStoreMetrics, VectorMatrix } from './chromaTypes';
+import { buildVectorMatrix } from './vectorScan';
+import { decodeVectorShard, derivedShardPath, encodeVectorShard, shardFingerprint } from './vectorShardFile';
 
 export const DEFAULT_SHARD_SIZE = 10000;
 
@@ -10,53 +14,173 @@ export interface ShardAccessContext {
   files: FileSystem;
   console: ConsoleLike;
   metrics: ChromaStoreMetrics;
-  maxShardCache: number;
+  /** Memory the parsed shards of one collection may take together, in bytes. */
+  cacheBudgetBytes: number;
+  /** Directory of the collection's derived vector copies. */
+  derivedDirOf(collection: ChromaCollection): string;
 }
+
+/** A parsed vectors shard: one matrix, or the plain list when its vectors differ in length. */
+export type VectorShard = { matrix: VectorMatrix; plain?: undefined } | { plain: unknown[]; matrix?: undefined };
 
 export const shardSizeOf = (collection: ChromaCollection): number => collection.shardSizeCount || DEFAULT_SHARD_SIZE;
 
-const shardList = (collection: ChromaCollection, kind: ShardKind) =>
-  kind === 'embeddings' ? collection.embeddingsShards : collection.documentsShards;
+/** Memory a parsed shard takes, near enough for the budget. */
+function vectorShardBytes(shard: VectorShard): number {
+  if (shard.matrix) return shard.matrix.data.byteLength + shard.matrix.norms.byteLength + shard.matrix.present.length;
+  return shard.plain.reduce<number>((sum, vector) => sum + (Array.isArray(vector) ? vector.length * 8 + 16 : 8), 0);
+}
+const textShardBytes = (texts: readonly unknown[]): number =>
+  texts.reduce<number>((sum, text) => sum + (typeof text === 'string' ? text.length * 2 + 16 : 8), 0);
 
-const shardCacheOf = (collection: ChromaCollection, kind: ShardKind) =>
-  kind === 'embeddings' ? collection._embeddingsCache : collection._documentsCache;
+function touch(collection: ChromaCollection, key: string): void {
+  const at = collection._cacheOrder.indexOf(key);
+  if (at >= 0) collection._cacheOrder.splice(at, 1);
+  collection._cacheOrder.push(key);
+}
 
-/** The array of one shard (0-based number), from the cache or the file; undefined when the collection has no such shard. */
-export async function loadShard(
+/** Adds a parsed shard and evicts the least recently used ones beyond the budget (never the one just added). */
+function remember(
   context: ShardAccessContext,
   collection: ChromaCollection,
-  kind: ShardKind,
+  key: string,
+  bytes: number,
+  store: () => void,
+): void {
+  store();
+  collection._cacheBytes.set(key, bytes);
+  collection._cacheOrder.push(key);
+  let total = 0;
+  for (const size of collection._cacheBytes.values()) total += size;
+  while (total > context.cacheBudgetBytes && collection._cacheOrder.length > 1) {
+    const evicted = collection._cacheOrder.shift() as string;
+    total -= collection._cacheBytes.get(evicted) ?? 0;
+    collection._cacheBytes.delete(evicted);
+    const [evictedKind, evictedNumber] = evicted.split(':');
+    if (evictedKind === 'embeddings') collection._embeddingsCache.delete(Number(evictedNumber));
+    else collection._documentsCache.delete(Number(evictedNumber));
+  }
+}
+
+/** The texts of one shard (0-based number), from the cache or the file; undefined when the collection has no such shard. */
+export async function loadTextShard(
+  context: ShardAccessContext,
+  collection: ChromaCollection,
   shardNumber: number,
 ): Promise<unknown[] | undefined> {
-  const paths = shardList(collection, kind);
+  const paths = collection.documentsShards;
   if (!paths || shardNumber < 0 || shardNumber >= paths.length) return undefined;
-  const cache = shardCacheOf(collection, kind);
-  const key = `${kind}:${shardNumber}`;
-  const cached = cache.get(shardNumber);
+  const key = `documents:${shardNumber}`;
+  const cached = collection._documentsCache.get(shardNumber);
   if (cached) {
     context.metrics.cacheHits += 1;
-    const at = collection._cacheOrder.indexOf(key);
-    if (at >= 0) collection._cacheOrder.splice(at, 1);
-    collection._cacheOrder.push(key);
+    touch(collection, key);
     return cached;
   }
   const read = await readJsonFile(context.files, context.console, paths[shardNumber], []);
   const shard = Array.isArray(read.value) ? (read.value as unknown[]) : [];
   context.metrics.cacheMisses += 1;
   // A clear or a read-whole may have replaced the lists while the file was read.
-  if (shardList(collection, kind) !== paths) return shard;
-  cache.set(shardNumber, shard);
-  collection._cacheOrder.push(key);
-  while (collection._cacheOrder.length > context.maxShardCache) {
-    const evicted = collection._cacheOrder.shift() as string;
-    const [evictedKind, evictedNumber] = evicted.split(':');
-    shardCacheOf(collection, evictedKind as ShardKind).delete(Number(evictedNumber));
-  }
+  if (collection.documentsShards !== paths) return shard;
+  remember(context, collection, key, textShardBytes(shard), () => collection._documentsCache.set(shardNumber, shard));
   return shard;
 }
 
-const asVector = (value: unknown): number[] | undefined => (Array.isArray(value) ? (value as number[]) : undefined);
-const asText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+/** The vectors of one shard (0-based number), from the cache, the derived copy or the JSON. */
+export async function loadVectorShard(
+  context: ShardAccessContext,
+  collection: ChromaCollection,
+  shardNumber: number,
+): Promise<VectorShard | undefined> {
+  const paths = collection.embeddingsShards;
+  if (!paths || shardNumber < 0 || shardNumber >= paths.length) return undefined;
+  const key = `embeddings:${shardNumber}`;
+  const cached = collection._embeddingsCache.get(shardNumber);
+  if (cached) {
+    context.metrics.cacheHits += 1;
+    touch(collection, key);
+    return cached;
+  }
+  const shard = await readVectorShard(context, collection, shardNumber, paths[shardNumber]);
+  context.metrics.cacheMisses += 1;
+  if (collection.embeddingsShards !== paths) return shard;
+  remember(context, collection, key, vectorShardBytes(shard), () =>
+    collection._embeddingsCache.set(shardNumber, shard),
+  );
+  return shard;
+}
+
+/** Reads a vectors shard: the derived copy when it stands for the JSON file, else the JSON (and a fresh copy). */
+async function readVectorShard(
+  context: ShardAccessContext,
+  collection: ChromaCollection,
+  shardNumber: number,
+  jsonPath: string,
+): Promise<VectorShard> {
+  const { files, console } = context;
+  const size = shardSizeOf(collection);
+  const start = shardNumber * size;
+  const end = Math.min(start + size, collection.ids.length);
+  const fingerprint = shardFingerprint(collection.ids, collection.metadatas, start, Math.max(start, end));
+  const derivedPath = derivedShardPath(context.derivedDirOf(collection), shardNumber);
+  const jsonBytes = await files.size(jsonPath).catch(() => -1);
+  if (jsonBytes >= 0 && (await files.exists(derivedPath).catch(() => false))) {
+    try {
+      const decoded = decodeVectorShard(await files.readBytes(derivedPath), { jsonBytes, fingerprint });
+      if ('matrix' in decoded) return { matrix: decoded.matrix };
+      console.warn(
+        `⚠️  Rebuilding the vector copy of shard ${shardNumber + 1} of '${collection.name}': ${decoded.problem}`,
+      );
+    } catch (error) {
+      console.warn(`⚠️  Rebuilding the vector copy of shard ${shardNumber + 1} of '${collection.name}':`, error);
+    }
+  }
+  const read = await readJsonFile(files, console, jsonPath, []);
+  const vectors = Array.isArray(read.value) ? (read.value as unknown[]) : [];
+  const asVectors = vectors.map((vector) => (Array.isArray(vector) ? (vector as number[]) : null));
+  const matrix = buildVectorMatrix(asVectors);
+  if (!matrix) return { plain: vectors };
+  // Only a copy made from a JSON file that was read whole can stand for it.
+  if (read.ok && jsonBytes >= 0 && vectors.length === end - start) {
+    await writeVectorCopy(files, console, derivedPath, asVectors, { jsonBytes, fingerprint });
+  }
+  return { matrix };
+}
+
+/** Writes the derived copy of a vectors shard; a failure only warns (the JSON stays the truth). */
+export async function writeVectorCopy(
+  files: FileSystem,
+  console: ConsoleLike,
+  path: string,
+  vectors: readonly (readonly number[] | null)[],
+  identity: { jsonBytes: number; fingerprint: string },
+): Promise<void> {
+  try {
+    const bytes = encodeVectorShard(vectors, identity);
+    const dir = path.slice(0, path.lastIndexOf('/'));
+    if (!bytes) {
+      await files.remove(path);
+      return;
+    }
+    if (!(await files.exists(dir))) await files.makeDirectory(dir);
+    await files.writeBytes(path, bytes);
+  } catch (error) {
+    console.warn('⚠️  Could not write the derived vector copy:', error);
+    await files.remove(path).catch(() => undefined);
+  }
+}
+
+/** The vector of position `index` of a parsed shard, as a list. */
+export function vectorOfShard(shard: VectorShard | undefined, index: number): number[] | undefined {
+  if (!shard) return undefined;
+  if (shard.plain) {
+    const vector = shard.plain[index];
+    return Array.isArray(vector) ? (vector as number[]) : undefined;
+  }
+  const { matrix } = shard;
+  if (index < 0 || index >= matrix.count || !matrix.present[index]) return undefined;
+  return Array.from(matrix.data.subarray(index * matrix.dimension, (index + 1) * matrix.dimension));
+}
 
 export async function getEmbeddingAt(
   context: ShardAccessContext,
@@ -66,8 +190,7 @@ export async function getEmbeddingAt(
   if (collection.embeddings) return collection.embeddings[position] ?? undefined;
   if (!collection.embeddingsShards) return undefined;
   const size = shardSizeOf(collection);
-  const shard = await loadShard(context, collection, 'embeddings', Math.floor(position / size));
-  return asVector(shard?.[position % size]);
+  return vectorOfShard(await loadVectorShard(context, collection, Math.floor(position / size)), position % size);
 }
 
 export async function getDocumentAt(
@@ -78,8 +201,9 @@ export async function getDocumentAt(
   if (collection.documents) return collection.documents[position] ?? undefined;
   if (!collection.documentsShards) return undefined;
   const size = shardSizeOf(collection);
-  const shard = await loadShard(context, collection, 'documents', Math.floor(position / size));
-  return asText(shard?.[position % size]);
+  const shard = await loadTextShard(context, collection, Math.floor(position / size));
+  const text = shard?.[position % size];
+  return typeof text === 'string' ? text : undefined;
 }
 
 /** Empties both shard caches of a collection. */
@@ -87,4 +211,5 @@ export function resetShardCache(collection: ChromaCollection): void {
   collection._embeddingsCache = new Map();
   collection._documentsCache = new Map();
   collection._cacheOrder = [];
+  collection._cacheBytes = new Map();
 }

@@ -49,6 +49,13 @@ export function tinyVector(text: string): number[] {
   return [1 + (a % 17), (b % 13) - 6, text.length % 7];
 }
 
+/** 384 numbers of full precision from a text, as wide as the local embedding's: about 7.5 kB of JSON. */
+export function wideVector(text: string): number[] {
+  let seed = 0;
+  for (let i = 0; i < text.length; i++) seed = (seed * 31 + text.charCodeAt(i)) % 100003;
+  return Array.from({ length: 384 }, (_, k) => Math.sin(seed * 0.37 + k * 1.618) / 19.6);
+}
+
 /** The cosine formula written out: dot, Σa², Σb² in index order, then dot / (√Σa² × √Σb²). */
 export function plainCosine(a: readonly number[], b: readonly number[]): number {
   let dot = 0;

@@ -127,7 +127,32 @@ export function matrixOf(collection: ChromaCollection): VectorMatrix | null {
   return collection._matrix;
 }
 
-/** Scans an in-memory matrix; the same distances as `1 - cosineSimilarity` entry by entry. */
+/**
+ * Σ q[k] × data[base + k] for k from 0 to length − 1, added strictly in index order (the
+ * unrolling only saves loop overhead; every addition happens in the same sequence).
+ */
+function dotAt(q: Float64Array, data: Float64Array, base: number, length: number): number {
+  let dot = 0;
+  let k = 0;
+  let at = base;
+  for (; k + 7 < length; k += 8, at += 8) {
+    dot += q[k] * data[at];
+    dot += q[k + 1] * data[at + 1];
+    dot += q[k + 2] * data[at + 2];
+    dot += q[k + 3] * data[at + 3];
+    dot += q[k + 4] * data[at + 4];
+    dot += q[k + 5] * data[at + 5];
+    dot += q[k + 6] * data[at + 6];
+    dot += q[k + 7] * data[at + 7];
+  }
+  for (; k < length; k++, at++) dot += q[k] * data[at];
+  return dot;
+}
+
+/**
+ * Scans a matrix whose row 0 is position `offset`, up to position `end`; the same distances
+ * as `1 - cosineSimilarity` entry by entry.
+ */
 export function scanMatrix(
   matrix: VectorMatrix,
   query: readonly number[],
@@ -135,20 +160,22 @@ export function scanMatrix(
   metadatas: readonly EntryMetadata[],
   filter: MetadataFilter | undefined | null,
   selection: NearestSelection,
+  offset = 0,
+  end = offset + matrix.count,
 ): void {
   const { dimension, data, norms, present } = matrix;
   const hasFilter = !!filter && Object.keys(filter).length > 0;
-  for (let p = 0; p < matrix.count; p++) {
+  const rows = Math.min(matrix.count, end - offset);
+  const q = Float64Array.from(query);
+  for (let row = 0; row < rows; row++) {
+    const p = offset + row;
     if (hasFilter && !matchesFilter(metadatas[p], filter)) continue;
-    if (!present[p]) continue;
+    if (!present[row]) continue;
     if (query.length !== dimension) throw new Error(VECTOR_LENGTH_MISMATCH);
-    const norm = norms[p];
+    const norm = norms[row];
     let similarity = 0;
     if (queryMagnitude !== 0 && norm !== 0) {
-      let dot = 0;
-      const base = p * dimension;
-      for (let k = 0; k < dimension; k++) dot += query[k] * data[base + k];
-      similarity = dot / (queryMagnitude * norm);
+      similarity = dotAt(q, data, row * dimension, dimension) / (queryMagnitude * norm);
     }
     selection.offer(1 - similarity, p);
   }

@@ -1,0 +1,163 @@
+import { describe, expect, it, vi } from 'vitest';
+import { buildEnvConfig, createDebugLogger } from '../config';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { LocalChromaService } from './localChromaService';
+import { FakeEmbeddingProvider, plainCosine, wideVector } from './testEmbeddingProviders';
+
+const COPY_DIR = '/documents/ondri/chroma-derived/Ondri';
+const COUNT = 10050;
+const QUESTIONS = ['text 17', 'text 10020', 'text 5000 and more', 'nothing alike'];
+
+async function started(platform: MemoryPlatform) {
+  const config = buildEnvConfig({});
+  const hosted = new FakeEmbeddingProvider();
+  hosted.initError = 'OPENAI_API_KEY missing';
+  const store = new LocalChromaService({
+    platform,
+    config,
+    logger: createDebugLogger(config, () => platform.console),
+    embedding: new FakeEmbeddingProvider(wideVector),
+    openAIEmbedding: hosted,
+  });
+  expect((await store.initialize()).success).toBe(true);
+  return store;
+}
+
+const texts = Array.from({ length: COUNT }, (_, i) => `text ${i}`);
+const ids = Array.from({ length: COUNT }, (_, i) => `id${i}`);
+
+/** Ids, texts and distances (metadata carries the time of addition, which differs between stores). */
+async function answers(store: LocalChromaService) {
+  const found = [];
+  for (const question of QUESTIONS) {
+    const { success, ids: foundIds, documents, distances } = await store.query('Ondri', [question], 7);
+    found.push({ success, ids: foundIds, documents, distances });
+  }
+  return found;
+}
+
+/** The nearest entries by the plain cosine formula over every text's vector. */
+function plainAnswers(live: readonly string[], liveIds: readonly string[]) {
+  return QUESTIONS.map((question) => {
+    const query = wideVector(question);
+    const scored = live.map((text, p) => ({ p, distance: 1 - plainCosine(query, wideVector(text)) }));
+    scored.sort((a, b) => a.distance - b.distance || a.p - b.p);
+    const top = scored.slice(0, 7);
+    return { ids: [top.map((s) => liveIds[s.p])], distances: [top.map((s) => s.distance)] };
+  });
+}
+
+function copyOfStorage(platform: MemoryPlatform): MemoryPlatform {
+  const copy = createMemoryPlatform();
+  for (const [key, value] of platform.kv.data) copy.kv.data.set(key, value);
+  for (const dir of platform.files.directories) copy.files.directories.add(dir);
+  for (const [path, text] of platform.files.fileData) copy.files.fileData.set(path, text);
+  for (const [path, bytes] of platform.files.byteData) copy.files.byteData.set(path, bytes.slice());
+  return copy;
+}
+
+const rebuiltWarnings = (platform: MemoryPlatform) =>
+  platform.console.lines('warn').filter((line) => line.includes('Rebuilding the vector copy'));
+
+let prepared: MemoryPlatform | null = null;
+/** Storage of a saved two-shard collection with its derived copies, and the answers in memory. */
+async function savedCollection() {
+  if (!prepared) {
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    await store.addDocuments('Ondri', texts, ids);
+    expect(await store.flushSave()).toBe(true);
+    prepared = platform;
+  }
+  return copyOfStorage(prepared);
+}
+
+describe('derived vector copies', () => {
+  it('answers after a restart exactly as in memory, as from the JSON alone and as the plain formula', async () => {
+    const platform = await savedCollection();
+    expect([...platform.files.byteData.keys()].sort()).toEqual([
+      `${COPY_DIR}/embeddings_0001.f64`,
+      `${COPY_DIR}/embeddings_0002.f64`,
+    ]);
+    const inMemory = await answers(
+      await started(createMemoryPlatform()).then(async (store) => {
+        await store.addDocuments('Ondri', texts, ids);
+        return store;
+      }),
+    );
+
+    const fast = await started(copyOfStorage(platform));
+    const readJson = vi.spyOn(fast['platform'].files, 'readText');
+    const fromCopies = await answers(fast);
+    expect(readJson.mock.calls.map(([path]) => path).filter((path) => path.includes('embeddings_'))).toEqual([]);
+
+    const withoutCopies = copyOfStorage(platform);
+    withoutCopies.files.byteData.clear();
+    const fromJson = await answers(await started(withoutCopies));
+
+    expect(fromCopies).toEqual(inMemory);
+    expect(fromJson).toEqual(inMemory);
+    const plain = plainAnswers(texts, ids);
+    fromCopies.forEach((answer, q) => expect({ ids: answer.ids, distances: answer.distances }).toEqual(plain[q]));
+    // The copies missing were written anew from the JSON.
+    expect(withoutCopies.files.byteData.size).toBe(2);
+  }, 60_000);
+
+  const damage: [string, (bytes: Uint8Array) => Uint8Array][] = [
+    ['one flipped bit among the vectors', (bytes) => ((bytes[1000] ^= 4), bytes)],
+    ['a cut-off end', (bytes) => bytes.slice(0, bytes.length - 100)],
+    ['a wrong format mark', (bytes) => ((bytes[0] ^= 1), bytes)],
+    ['no bytes at all', () => new Uint8Array(0)],
+  ];
+  it.each(damage)(
+    'detects %s and rebuilds the copy from the JSON',
+    async (_label, spoil) => {
+      const platform = await savedCollection();
+      const path = `${COPY_DIR}/embeddings_0001.f64`;
+      const good = platform.files.byteData.get(path)!.slice();
+      platform.files.byteData.set(path, spoil(platform.files.byteData.get(path)!.slice()));
+      const expected = await answers(await started(await savedCollection()));
+
+      const restarted = copyOfStorage(platform);
+      expect(await answers(await started(restarted))).toEqual(expected);
+      expect(rebuiltWarnings(restarted)).toHaveLength(1);
+      expect(Buffer.compare(restarted.files.byteData.get(path)!, good)).toBe(0);
+    },
+    60_000,
+  );
+
+  it('detects a copy left from an earlier state of the same shard', async () => {
+    const platform = await savedCollection();
+    const stale = platform.files.byteData.get(`${COPY_DIR}/embeddings_0001.f64`)!.slice();
+    const store = await started(platform);
+    await store.deleteDocuments('Ondri', ['id3']);
+    await store.addDocuments('Ondri', ['a replacement'], ['extra']);
+    expect(await store.flushSave()).toBe(true);
+    const expected = await answers(store);
+    platform.files.byteData.set(`${COPY_DIR}/embeddings_0001.f64`, stale);
+
+    const restarted = copyOfStorage(platform);
+    expect(await answers(await started(restarted))).toEqual(expected);
+    expect(rebuiltWarnings(restarted)).toHaveLength(1);
+  }, 60_000);
+
+  it('loses nothing when the process stops between a JSON shard and its copy', async () => {
+    const platform = await savedCollection();
+    const store = await started(platform);
+    await store.deleteDocuments('Ondri', ['id0', 'id10040']);
+    const expected = await answers(store);
+    let stoppedHere: MemoryPlatform | null = null;
+    const write = platform.files.writeBytes.bind(platform.files);
+    vi.spyOn(platform.files, 'writeBytes').mockImplementation(async (path, bytes) => {
+      stoppedHere ??= copyOfStorage(platform);
+      return write(path, bytes);
+    });
+    expect(await store.flushSave()).toBe(true);
+
+    const restarted = await started(stoppedHere!);
+    const answered = await answers(restarted);
+    expect(answered).toEqual(expected);
+    expect(answered.flatMap((answer) => answer.ids![0])).not.toContain('id0');
+    expect(rebuiltWarnings(stoppedHere!)).toHaveLength(2);
+  }, 60_000);
+});
