@@ -33,7 +33,7 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
   Bengali: { script: /\p{Script=Bengali}/u },
   'Chinese (Simplified)': { script: han },
   'Chinese (Traditional)': { script: han },
-  Japanese: { script: /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}]/u },
+  Japanese: { sameAsEnglish: ['ok'], script: /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}]/u },
   Korean: { script: /\p{Script=Hangul}/u },
   Italian: { sameAsEnglish: ['account', 'home', 'ok'] },
   Turkish: {},
@@ -90,13 +90,7 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
 /** Languages whose texts are not written yet: every text is empty, so English shows. */
 const NOT_YET_TRANSLATED: readonly LanguageName[] = [
   'Russian',
-  'Arabic',
-  'Hindi',
-  'Bengali',
   'Chinese (Simplified)',
-  'Chinese (Traditional)',
-  'Japanese',
-  'Korean',
   'Turkish',
   'Dutch',
   'Afrikaans',
