@@ -37,7 +37,7 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
   Korean: { script: /\p{Script=Hangul}/u },
   Italian: { sameAsEnglish: ['account', 'home', 'ok'] },
   Turkish: {},
-  Dutch: {},
+  Dutch: { sameAsEnglish: ['account', 'downloads', 'camera', 'ok'] },
   Polish: { sameAsEnglish: ['ok'] },
   Swedish: { sameAsEnglish: ['information', 'ok'] },
   Afrikaans: {},
@@ -89,10 +89,6 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
 
 /** Languages whose texts are not written yet: every text is empty, so English shows. */
 const NOT_YET_TRANSLATED: readonly LanguageName[] = [
-  'Russian',
-  'Chinese (Simplified)',
-  'Turkish',
-  'Dutch',
   'Afrikaans',
   'Albanian',
   'Amharic',
