@@ -40,8 +40,8 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
   Dutch: { sameAsEnglish: ['account', 'downloads', 'camera', 'ok'] },
   Polish: { sameAsEnglish: ['ok'] },
   Swedish: { sameAsEnglish: ['information', 'ok'] },
-  Afrikaans: {},
-  Albanian: {},
+  Afrikaans: { sameAsEnglish: ['ok'] },
+  Albanian: { sameAsEnglish: ['ok'] },
   Amharic: { script: /\p{Script=Ethiopic}/u },
   Azerbaijani: {},
   Bulgarian: {},
@@ -89,9 +89,6 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
 
 /** Languages whose texts are not written yet: every text is empty, so English shows. */
 const NOT_YET_TRANSLATED: readonly LanguageName[] = [
-  'Afrikaans',
-  'Albanian',
-  'Amharic',
   'Czech',
   'Danish',
   'Estonian',
