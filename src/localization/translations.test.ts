@@ -48,9 +48,9 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
   Catalan: {},
   Croatian: {},
   Czech: {},
-  Danish: {},
+  Danish: { sameAsEnglish: ['version', 'information'] },
   Estonian: {},
-  Filipino: {},
+  Filipino: { sameAsEnglish: ['account', 'home', 'error', 'username'] },
   Finnish: {},
   Greek: { script: /\p{Script=Greek}/u },
   Gujarati: {},
@@ -89,13 +89,6 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
 
 /** Languages whose texts are not written yet: every text is empty, so English shows. */
 const NOT_YET_TRANSLATED: readonly LanguageName[] = [
-  'Czech',
-  'Danish',
-  'Estonian',
-  'Filipino',
-  'Finnish',
-  'Greek',
-  'Hebrew',
   'Hungarian',
   'Indonesian',
   'Kazakh',
