@@ -57,7 +57,7 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
   Hausa: {},
   Hebrew: { script: /\p{Script=Hebrew}/u },
   Hungarian: {},
-  Indonesian: {},
+  Indonesian: { sameAsEnglish: ['edit'] },
   Irish: {},
   Kannada: {},
   Kazakh: { script: cyrillic },
@@ -89,14 +89,6 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
 
 /** Languages whose texts are not written yet: every text is empty, so English shows. */
 const NOT_YET_TRANSLATED: readonly LanguageName[] = [
-  'Hungarian',
-  'Indonesian',
-  'Kazakh',
-  'Latvian',
-  'Lithuanian',
-  'Macedonian',
-  'Malay',
-  'Norwegian Bokmål',
   'Persian',
   'Romanian',
   'Serbian',
