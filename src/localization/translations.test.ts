@@ -88,20 +88,7 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
 };
 
 /** Languages whose texts are not written yet: every text is empty, so English shows. */
-const NOT_YET_TRANSLATED: readonly LanguageName[] = [
-  'Persian',
-  'Romanian',
-  'Serbian',
-  'Slovak',
-  'Slovenian',
-  'Swahili',
-  'Thai',
-  'Ukrainian',
-  'Urdu',
-  'Uzbek',
-  'Kinyarwanda',
-  'Vietnamese',
-];
+const NOT_YET_TRANSLATED: readonly LanguageName[] = ['Urdu', 'Uzbek', 'Kinyarwanda', 'Vietnamese'];
 
 const markers = (text: string) => (text.match(/\{\{\w+\}\}/g) ?? []).sort();
 const occurrences = (text: string, name: string) => text.split(name).length - 1;
