@@ -87,9 +87,6 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
   Vietnamese: {},
 };
 
-/** Languages whose texts are not written yet: every text is empty, so English shows. */
-const NOT_YET_TRANSLATED: readonly LanguageName[] = ['Urdu', 'Uzbek', 'Kinyarwanda', 'Vietnamese'];
-
 const markers = (text: string) => (text.match(/\{\{\w+\}\}/g) ?? []).sort();
 const occurrences = (text: string, name: string) => text.split(name).length - 1;
 /** For each line, whether it starts with a bullet: line breaks and bullets must keep their places. */
@@ -97,14 +94,13 @@ const lineShape = (text: string) =>
   text.split('\n').map((line) => (line.trim() === '' ? 'blank' : line.startsWith('•')));
 
 const otherLanguages = LANGUAGE_NAMES.filter((name): name is Exclude<LanguageName, 'English'> => name !== 'English');
-const translated = otherLanguages.filter((name) => !NOT_YET_TRANSLATED.includes(name));
 
 describe('texts of the languages other than English', () => {
   it.each(otherLanguages)('%s has exactly the keys of its coverage row, in table order', (language) => {
     expect(Object.keys(TRANSLATIONS[language])).toEqual(KEYS_OF_LANGUAGE.get(language));
   });
 
-  it.each(translated)('%s translates every key it has', (language) => {
+  it.each(otherLanguages)('%s translates every key it has', (language) => {
     const entry = TRANSLATIONS[language];
     const { script, sameAsEnglish = [] } = EXPECTATIONS[language];
     const mayMatchEnglish = [...SAME_IN_EVERY_LANGUAGE, ...sameAsEnglish];
@@ -123,9 +119,5 @@ describe('texts of the languages other than English', () => {
       if (script && !mayMatchEnglish.includes(key)) expect(text, where).toMatch(script);
     }
     if (entry.pleaseEnterValidURL) expect(entry.pleaseEnterValidURL).toContain(entry.urlPlaceholder);
-  });
-
-  it.each(NOT_YET_TRANSLATED)('%s, not yet translated, falls back to English for every key', (language) => {
-    for (const text of Object.values(TRANSLATIONS[language])) expect(text).toBe('');
   });
 });
