@@ -15,6 +15,11 @@ interface Expectation {
   script?: RegExp;
   /** Keys whose text is the English one because the word is the same in this language. */
   sameAsEnglish?: readonly TranslationKey[];
+  /**
+   * Written right to left: each text starts with a letter of the script, so that a label whose direction
+   * follows its first letter does not run left to right because it opens with "Ondri".
+   */
+  rightToLeft?: true;
 }
 
 const arabicScript = /\p{Script=Arabic}/u;
@@ -28,7 +33,7 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
   German: { sameAsEnglish: ['version', 'downloads', 'ok'] },
   Portuguese: { sameAsEnglish: ['downloads', 'ok'] },
   Russian: { script: cyrillic },
-  Arabic: { script: arabicScript },
+  Arabic: { script: arabicScript, rightToLeft: true },
   Hindi: { script: devanagari },
   Bengali: { script: /\p{Script=Bengali}/u },
   'Chinese (Simplified)': { script: han },
@@ -55,7 +60,7 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
   Greek: { script: /\p{Script=Greek}/u },
   Gujarati: {},
   Hausa: {},
-  Hebrew: { script: /\p{Script=Hebrew}/u },
+  Hebrew: { script: /\p{Script=Hebrew}/u, rightToLeft: true },
   Hungarian: {},
   Indonesian: { sameAsEnglish: ['edit'] },
   Irish: {},
@@ -70,7 +75,7 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
   Marathi: {},
   'Norwegian Bokmål': {},
   Oromo: {},
-  Persian: { script: arabicScript },
+  Persian: { script: arabicScript, rightToLeft: true },
   Punjabi: {},
   Romanian: {},
   Serbian: { script: cyrillic },
@@ -81,14 +86,15 @@ const EXPECTATIONS: Readonly<Record<Exclude<LanguageName, 'English'>, Expectatio
   Telugu: {},
   Thai: { script: /\p{Script=Thai}/u },
   Ukrainian: { script: cyrillic },
-  Urdu: { script: arabicScript },
+  Urdu: { script: arabicScript, rightToLeft: true },
   Uzbek: {},
   Kinyarwanda: {},
   Vietnamese: {},
 };
 
 const markers = (text: string) => (text.match(/\{\{\w+\}\}/g) ?? []).sort();
-const occurrences = (text: string, name: string) => text.split(name).length - 1;
+/** The first letter a reader meets once the placeholders are filled in by the screen. */
+const firstLetter = (text: string) => text.replace(/\{\{\w+\}\}/g, '').match(/\p{L}/u)?.[0];
 /** For each line, whether it starts with a bullet: line breaks and bullets must keep their places. */
 const lineShape = (text: string) =>
   text.split('\n').map((line) => (line.trim() === '' ? 'blank' : line.startsWith('•')));
@@ -102,7 +108,7 @@ describe('texts of the languages other than English', () => {
 
   it.each(otherLanguages)('%s translates every key it has', (language) => {
     const entry = TRANSLATIONS[language];
-    const { script, sameAsEnglish = [] } = EXPECTATIONS[language];
+    const { script, sameAsEnglish = [], rightToLeft } = EXPECTATIONS[language];
     const mayMatchEnglish = [...SAME_IN_EVERY_LANGUAGE, ...sameAsEnglish];
     for (const key of KEYS_OF_LANGUAGE.get(language) ?? []) {
       const text = entry[key] ?? '';
@@ -114,9 +120,12 @@ describe('texts of the languages other than English', () => {
       expect(markers(text), where).toEqual(markers(source));
       expect(lineShape(text), where).toEqual(lineShape(source));
       for (const name of ['Ondri', 'Brantwell']) {
-        if (source.includes(name)) expect(occurrences(text, name), `${where} ${name}`).toBeGreaterThan(0);
+        if (source.includes(name)) expect(text, where).toContain(name);
       }
-      if (script && !mayMatchEnglish.includes(key)) expect(text, where).toMatch(script);
+      if (script && !mayMatchEnglish.includes(key)) {
+        expect(text, where).toMatch(script);
+        if (rightToLeft) expect(firstLetter(text), `${where} starts left to right`).toMatch(script);
+      }
     }
     if (entry.pleaseEnterValidURL) expect(entry.pleaseEnterValidURL).toContain(entry.urlPlaceholder);
   });

@@ -45,7 +45,7 @@ export const arabic: TranslationEntry = {
   onboardingDescription: 'ارفع ملفات من جهازك أو أضف محتوى من الويب لبناء قاعدة معارفك الشخصية.',
   aboutOndri: 'حول Ondri',
   aboutOndriDescription:
-    'Ondri تطبيق تخزين سحابي يتيح لك رفع ملفاتك وتخزينها والعثور عليها واسترجاعها باستخدام اللغة الطبيعية.',
+    'تطبيق Ondri للتخزين السحابي يتيح لك رفع ملفاتك وتخزينها والعثور عليها واسترجاعها باستخدام اللغة الطبيعية.',
   tellUsYourName: 'أخبرنا باسمك',
   weLikeToPersonalizeYourExperience:
     'نودّ تخصيص تجربتك. يُرجى إدخال اسم المستخدم لنتمكن من مخاطبتك بشكل صحيح في أنحاء التطبيق.',
@@ -57,7 +57,7 @@ export const arabic: TranslationEntry = {
   acceptTermsAndPrivacy: 'أوافق على {{terms}} و{{privacy}}',
   termsOfService: 'شروط الخدمة',
   privacyPolicy: 'سياسة الخصوصية',
-  ondriIsAProductOfBrantwell: 'Ondri أحد منتجات Brantwell',
+  ondriIsAProductOfBrantwell: 'تطبيق Ondri أحد منتجات Brantwell',
   note: 'ملاحظة',
   permissionNoteText: 'لا يصل Ondri إلا إلى الملفات التي تختارها. تظل بياناتك خاصة وآمنة.',
   findYourFiles: 'اعثر على ملفاتك',
@@ -68,7 +68,7 @@ export const arabic: TranslationEntry = {
   uploadFilesDesc: 'أضف ملفات إلى قاعدة معارفك',
   deviceIdentification: 'تعريف الجهاز',
   deviceIdentificationDesc: 'تذكُّر تفضيلاتك في المرات القادمة',
-  ondriDescription: 'Ondri تطبيق ملاحظات يسترجع ملاحظاتك الشخصية المحفوظة باستخدام اللغة البشرية الطبيعية.',
+  ondriDescription: 'تطبيق Ondri للملاحظات يسترجع ملاحظاتك الشخصية المحفوظة باستخدام اللغة البشرية الطبيعية.',
   textOnlySupport: 'يدعم هذا الإصدار النصوص فقط حاليًا',
   noRelevantInformation: 'المعلومات المتوفرة حول هذا الموضوع محدودة',
   noInformationResponse: 'لديّ معلومات محدودة حول هذا الموضوع. جرّب السؤال عن شيء آخر أو ارفع المزيد من المحتوى.',

@@ -103,7 +103,7 @@ export const korean: TranslationEntry = {
   errorOccurred: '오류가 발생했습니다',
   premiumTitle: 'Ondri',
   premiumIntro:
-    'Ondri는 현재 프리미엄(freemium) MVP 단계에 있으며, 이번 첫 출시는 잠재 투자자와 소통하고 우리 콘셉트에 관심 있는 VC와 엔젤 투자자로부터 첫 투자 라운드를 유치하기 위한 기반이기도 합니다.\n\n투자에 관심이 있으시면 아래 양식을 작성해 주세요.',
+    'Ondri는 현재 부분 유료화(freemium) 모델의 MVP 단계에 있으며, 이번 첫 출시는 잠재 투자자와 소통하고 우리 콘셉트에 관심 있는 VC와 엔젤 투자자로부터 첫 투자 라운드를 유치하기 위한 기반이기도 합니다.\n\n투자에 관심이 있으시면 아래 양식을 작성해 주세요.',
   fullName: '이름(성명)',
   fullNameRequired: '이름(성명) *',
   enterYourFullName: '성명을 입력하세요',

@@ -47,21 +47,22 @@ export const persian: TranslationEntry = {
     'فایل‌ها را از دستگاه خود بارگذاری کنید یا محتوای وب اضافه کنید تا پایگاه دانش شخصی‌تان را بسازید.',
   aboutOndri: 'درباره Ondri',
   aboutOndriDescription:
-    'Ondri یک برنامه ذخیره‌سازی ابری است که به شما امکان می‌دهد فایل‌هایتان را با زبان طبیعی بارگذاری، ذخیره، پیدا و بازیابی کنید.',
+    'برنامه ذخیره‌سازی ابری Ondri به شما امکان می‌دهد فایل‌هایتان را با زبان طبیعی بارگذاری، ذخیره، پیدا و بازیابی کنید.',
   tellUsYourName: 'نام خود را به ما بگویید',
   weLikeToPersonalizeYourExperience:
     'می‌خواهیم تجربه شما را شخصی‌سازی کنیم. لطفاً نام کاربری خود را وارد کنید تا بتوانیم در سراسر برنامه شما را به‌درستی خطاب کنیم.',
   storageDeviceAccess: 'دسترسی به حافظه و دستگاه لازم است',
   storageDeviceAccessDescription:
-    'Ondri برای کمک به سازمان‌دهی و پیدا کردن فایل‌هایتان به حافظه و شناسه دستگاه شما دسترسی نیاز دارد.',
+    'برای کمک به سازمان‌دهی و پیدا کردن فایل‌هایتان، برنامه Ondri به حافظه و شناسه دستگاه شما دسترسی نیاز دارد.',
   grantAccess: 'اجازه دسترسی',
   selectYourPreferredLanguage: 'زبان دلخواه خود را انتخاب کنید',
   acceptTermsAndPrivacy: '{{terms}} و {{privacy}} را می‌پذیرم',
   termsOfService: 'شرایط خدمات',
   privacyPolicy: 'سیاست حریم خصوصی',
-  ondriIsAProductOfBrantwell: 'Ondri محصولی از Brantwell است',
+  ondriIsAProductOfBrantwell: 'برنامه Ondri محصولی از Brantwell است',
   note: 'توجه',
-  permissionNoteText: 'Ondri فقط به فایل‌هایی که خودتان انتخاب می‌کنید دسترسی دارد. داده‌های شما خصوصی و امن می‌مانند.',
+  permissionNoteText:
+    'برنامه Ondri فقط به فایل‌هایی که خودتان انتخاب می‌کنید دسترسی دارد. داده‌های شما خصوصی و امن می‌مانند.',
   findYourFiles: 'فایل‌هایتان را پیدا کنید',
   findYourFilesDesc: 'جست‌وجوی اسناد با زبان طبیعی',
   organizeContent: 'سازمان‌دهی محتوا',

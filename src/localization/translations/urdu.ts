@@ -42,11 +42,11 @@ export const urdu: TranslationEntry = {
   language: 'زبان',
   appLanguage: 'ایپ کی زبان',
   welcome: 'خوش آمدید',
-  welcomeToOndri: 'Ondri میں خوش آمدید',
+  welcomeToOndri: 'ایپ Ondri میں خوش آمدید',
   onboardingDescription: 'اپنا ذاتی علمی ذخیرہ بنانے کے لیے اپنے آلے سے فائلیں اپ لوڈ کریں یا ویب مواد شامل کریں۔',
-  aboutOndri: 'Ondri کے بارے میں',
+  aboutOndri: 'ایپ Ondri کا تعارف',
   aboutOndriDescription:
-    'Ondri ایک کلاؤڈ اسٹوریج ایپ ہے جو آپ کو فطری زبان کے ذریعے اپنی فائلیں اپ لوڈ کرنے، محفوظ کرنے، تلاش کرنے اور واپس حاصل کرنے دیتی ہے۔',
+    'کلاؤڈ اسٹوریج ایپ Ondri کے ذریعے آپ فطری زبان میں اپنی فائلیں اپ لوڈ، محفوظ، تلاش اور واپس حاصل کر سکتے ہیں۔',
   tellUsYourName: 'ہمیں اپنا نام بتائیں',
   weLikeToPersonalizeYourExperience:
     'ہم آپ کے تجربے کو آپ کے مطابق بنانا چاہتے ہیں۔ براہ کرم اپنا صارف نام درج کریں تاکہ ہم پوری ایپ میں آپ کو درست طریقے سے مخاطب کر سکیں۔',
@@ -58,10 +58,10 @@ export const urdu: TranslationEntry = {
   acceptTermsAndPrivacy: 'میں {{terms}} اور {{privacy}} قبول کرتا/کرتی ہوں',
   termsOfService: 'سروس کی شرائط',
   privacyPolicy: 'رازداری کی پالیسی',
-  ondriIsAProductOfBrantwell: 'Ondri، Brantwell کی ایک پروڈکٹ ہے',
+  ondriIsAProductOfBrantwell: 'ایپ Ondri، Brantwell کی ایک پروڈکٹ ہے',
   note: 'نوٹ',
   permissionNoteText:
-    'Ondri صرف انہی فائلوں تک رسائی حاصل کرتی ہے جو آپ منتخب کرتے ہیں۔ آپ کا ڈیٹا نجی اور محفوظ رہتا ہے۔',
+    'ایپ Ondri صرف انہی فائلوں تک رسائی حاصل کرتی ہے جو آپ منتخب کرتے ہیں۔ آپ کا ڈیٹا نجی اور محفوظ رہتا ہے۔',
   findYourFiles: 'اپنی فائلیں تلاش کریں',
   findYourFilesDesc: 'فطری زبان میں دستاویزات تلاش کریں',
   organizeContent: 'مواد کو ترتیب دیں',
