@@ -50,13 +50,13 @@ describe('LanguageProvider', () => {
     expect(context().language).toBe('English');
   });
 
-  it('falls back to English for a key the current language lacks or has no text for', async () => {
+  it("answers the current language's own text, and English for a key that language lacks", async () => {
     const { context } = await mountWithStore(createMemoryPlatform());
     act(() => context().setLanguage('Spanish'));
     expect(context().language).toBe('Spanish');
     expect(Object.hasOwn(TRANSLATIONS.Spanish, 'health')).toBe(false);
     expect(context().t('health')).toBe('Health');
-    expect(context().t('cancel')).toBe('Cancel');
+    expect(context().t('cancel')).toBe('Cancelar');
     expect(screen.getByText('Spanish|ltr|Health')).toBeTruthy();
   });
 

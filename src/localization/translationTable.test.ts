@@ -1,80 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { LANGUAGE_NAMES, type LanguageName } from './languages';
+import { keysNumbered, TRANSLATION_COVERAGE as coverage } from '../../test/translationCoverage';
+import { LANGUAGE_NAMES } from './languages';
 import { TRANSLATION_KEYS, type TranslationKey } from './translationKeys';
 import { TRANSLATIONS } from './translationTable';
 
 const english = TRANSLATIONS.English;
-
-/** Key numbers (1-based, as "1-17, 25, 27-30") to keys. */
-function keysNumbered(ranges: string): TranslationKey[] {
-  return ranges
-    .split(',')
-    .map((part) => part.trim())
-    .filter(Boolean)
-    .flatMap((part) => {
-      const [from, to = from] = part.split('-').map(Number);
-      return TRANSLATION_KEYS.slice(from - 1, to);
-    });
-}
-
-const coverage: [string, LanguageName[], number][] = [
-  ['1-17, 25-123, 126-144, 147-154', ['Spanish', 'French'], 143],
-  ['1-17, 25-105, 107-123, 126-144, 147-154', ['German'], 142],
-  [
-    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-154',
-    [
-      'Portuguese',
-      'Arabic',
-      'Hindi',
-      'Bengali',
-      'Chinese (Traditional)',
-      'Japanese',
-      'Korean',
-      'Italian',
-      'Polish',
-      'Swedish',
-    ],
-    141,
-  ],
-  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-154', ['Turkish'], 126],
-  ['1-14, 16, 17, 25-105, 107-123, 126, 127', ['Russian', 'Chinese (Simplified)', 'Dutch'], 116],
-  [
-    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127',
-    ['Afrikaans', 'Albanian', 'Amharic'],
-    102,
-  ],
-  ['1-17, 25-71, 123-125', ['Kinyarwanda'], 67],
-  [
-    '1-17, 25-71',
-    [
-      'Czech',
-      'Danish',
-      'Estonian',
-      'Filipino',
-      'Finnish',
-      'Greek',
-      'Hebrew',
-      'Hungarian',
-      'Indonesian',
-      'Kazakh',
-      'Latvian',
-    ],
-    64,
-  ],
-  [
-    '1-17, 25-71',
-    ['Lithuanian', 'Macedonian', 'Malay', 'Norwegian Bokmål', 'Persian', 'Romanian', 'Serbian', 'Slovak', 'Slovenian'],
-    64,
-  ],
-  ['1-17, 25-71', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 64],
-  [
-    '',
-    ['Azerbaijani', 'Bulgarian', 'Catalan', 'Croatian', 'Gujarati', 'Hausa', 'Irish', 'Kannada', 'Lao', 'Malayalam'],
-    0,
-  ],
-  ['', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 0],
-];
 
 describe('translation table', () => {
   it('holds the 63 languages in table order, English first', () => {
