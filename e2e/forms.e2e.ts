@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startEmailJsServer, type EmailJsServer } from '../test/emailJsServer';
+import { formsEnvironment } from './formsExport';
 import { E2E_GROQ_KEY } from './globalSetup';
 import { launchBrowser, ONBOARDED_STATE, openPage, screenshot, serveExport, storeOnboardingState } from './support';
 
@@ -12,7 +13,10 @@ let emailjs: EmailJsServer;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await serveExport(inject('distForms'), { groqApiKey: E2E_GROQ_KEY });
+  server = await serveExport(inject('distWithKey'), {
+    groqApiKey: E2E_GROQ_KEY,
+    appEnvironment: formsEnvironment(inject('formsEmailPort')),
+  });
   emailjs = await startEmailJsServer({ port: inject('formsEmailPort') });
 });
 afterAll(async () => {

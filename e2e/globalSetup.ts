@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { provideFormsExport } from './formsExport';
+import { provideFormsEmailPort } from './formsExport';
 import { buildHarness } from './harness/build';
 import { buildExport, ROOT } from './support';
 
@@ -33,5 +33,5 @@ export default async function setup(project: TestProject) {
       ONDRI_BUILD_TARGET: 'native',
     }),
   );
-  await provideFormsExport(project, E2E_GROQ_KEY);
+  await provideFormsEmailPort(project);
 }

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createWebServer } from '../server/webServer';
+import type { RawEnvironment } from '../src/config/envConfig';
 
 export const ROOT = resolve(__dirname, '..');
 const BUILD_DIR = join(ROOT, 'e2e', '.build');
@@ -48,10 +49,14 @@ export function exportContains(dir: string, text: string): string[] {
   return filesUnder(dir).filter((file) => readFileSync(file).includes(text));
 }
 
-export async function serveExport(distDir: string, options: { groqApiKey?: string; groqBaseUrl?: string } = {}) {
+export async function serveExport(
+  distDir: string,
+  options: { groqApiKey?: string; groqBaseUrl?: string; appEnvironment?: RawEnvironment } = {},
+) {
   const server: Server = createWebServer({
     distDir,
     groqApiKey: options.groqApiKey,
+    appEnvironment: options.appEnvironment,
     groqBaseUrl: options.groqBaseUrl ?? 'http://127.0.0.1:9/openai/v1',
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));

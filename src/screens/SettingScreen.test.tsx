@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../test/renderScreen';
+import { translate } from '../localization/translate';
 import type { MemoryPlatform } from '../platform/memory';
 import { verifyDeviceIdentifier } from '../shell/deviceVerification';
 import { SettingScreen } from './SettingScreen';
@@ -50,14 +51,16 @@ describe('SettingScreen', () => {
 
   it.each(
     ['English', 'German'].flatMap((language) =>
-      [
-        ['Account Name', 'EditAccount'],
-        ['Customization', 'Customization'],
-        ['Version', 'DataControls'],
-        ['Information', 'Information'],
-        ['Contact Us', 'ContactUs'],
-        ['Health', 'Health'],
-      ].map(([label, route]) => [language, label, route]),
+      (
+        [
+          ['accountName', 'EditAccount'],
+          ['customization', 'Customization'],
+          ['version', 'DataControls'],
+          ['information', 'Information'],
+          ['contactUs', 'ContactUs'],
+          ['health', 'Health'],
+        ] as const
+      ).map(([key, route]) => [language, translate(language, key), route]),
     ),
   )('with %s current, "%s" opens %s', async (language, label, route) => {
     renderSettings({ ...ONBOARDED, 'app.settings.language': language });

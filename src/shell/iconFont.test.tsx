@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingConsole } from '../platform/memory';
 import { loadIconFont } from './iconFont';

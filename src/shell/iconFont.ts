@@ -1,6 +1,6 @@
 // The icon font is loaded before the first screen draws, so no control shows an empty glyph
 // box while the font arrives (on the web it is fetched with the page).
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import type { ConsoleLike } from '../platform/types';
 
