@@ -61,7 +61,13 @@ export async function serveExport(
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, close: () => new Promise<void>((done) => server.close(() => done())) };
+  // A page left open keeps its connections; closing them lets the server stop at once.
+  const close = () =>
+    new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+  return { url, close };
 }
 
 export function findChromium(): string {
