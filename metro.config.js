@@ -22,6 +22,8 @@ const NODE_ONLY_MODULES = [/^better-sqlite3$/, /^node:/, /^dotenv$/];
 const NODE_ONLY_FILES = [
   /^src\/platform\/(node|memory|index)\.ts$/,
   /^src\/config\/rawEnvironment\.ts$/,
+  // Every language's texts at once, for tests; the app loads one language at a time.
+  /^src\/localization\/translationTable\.ts$/,
   /^src\/.*\.node\.ts$/,
   /^src\/.*\.test\.tsx?$/,
   /^(cli|bench|server|e2e|scripts|test)\//,

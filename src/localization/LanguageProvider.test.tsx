@@ -1,13 +1,14 @@
 import { useEffect } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { Text } from 'react-native';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LANGUAGE_NAMES } from './languages';
 import { LANGUAGE_STORAGE_KEY, LanguageProvider, useLanguage, type LanguageContextValue } from './LanguageProvider';
 import { PlatformProvider } from './platformContext';
 import { TRANSLATION_KEYS } from './translationKeys';
+import { TRANSLATION_LOADERS } from './translationLoaders';
 import { TRANSLATIONS } from './translationTable';
 
 /** Draws what a screen would show and hands the context out for the test to drive. */
@@ -56,8 +57,32 @@ describe('LanguageProvider', () => {
     expect(context().language).toBe('Spanish');
     expect(Object.hasOwn(TRANSLATIONS.Spanish, 'health')).toBe(false);
     expect(context().t('health')).toBe('Health');
-    expect(context().t('cancel')).toBe('Cancelar');
+    // The Spanish texts arrive after the switch, and a new `t` draws them.
+    await waitFor(() => expect(context().t('cancel')).toBe('Cancelar'));
     expect(screen.getByText('Spanish|ltr|Health')).toBeTruthy();
+  });
+
+  it('logs texts that cannot be loaded, reads English meanwhile, and loads them at the next try', async () => {
+    const platform = createMemoryPlatform();
+    const { context } = await mountWithStore(platform);
+    const loader = vi.spyOn(TRANSLATION_LOADERS, 'Czech').mockRejectedValueOnce(new Error('chunk unreachable'));
+    act(() => context().setLanguage('Czech'));
+    await waitFor(() =>
+      expect(platform.console.entries).toEqual([
+        expect.objectContaining({
+          level: 'error',
+          values: ['Error loading the Czech texts:', new Error('chunk unreachable')],
+        }),
+      ]),
+    );
+    expect(context().language).toBe('Czech');
+    expect(context().t('cancel')).toBe('Cancel');
+
+    act(() => context().setLanguage('English'));
+    act(() => context().setLanguage('Czech'));
+    await waitFor(() => expect(context().t('cancel')).toBe(TRANSLATIONS.Czech.cancel));
+    expect(loader).toHaveBeenCalledTimes(2);
+    loader.mockRestore();
   });
 
   it('draws every text in English with an empty language such as Irish current', async () => {

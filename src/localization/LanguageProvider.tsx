@@ -4,7 +4,7 @@ import type { ConsoleLike, KeyValueStore } from '../platform/types';
 import { DEFAULT_LANGUAGE, isLanguageName, isRightToLeftLanguage, type LanguageName } from './languages';
 import { useOptionalPlatform } from './platformContext';
 import { issueStoreCall } from './storeCall';
-import { translate, type TranslationLookupKey } from './translate';
+import { hasLanguageTexts, loadLanguageTexts, translate, type TranslationLookupKey } from './translate';
 
 export const LANGUAGE_STORAGE_KEY = 'app.settings.language';
 
@@ -69,10 +69,28 @@ export function LanguageProvider({ children, kv, console: logConsole }: Language
     );
   }, [store, language]);
 
+  // The current language's texts are loaded on first use; until they arrive its texts read as
+  // English, and their arrival draws everything again.
+  const [loadedLanguage, setLoadedLanguage] = useState<LanguageName | null>(null);
+  useEffect(() => {
+    if (hasLanguageTexts(language)) return;
+    let current = true;
+    loadLanguageTexts(language).then(
+      () => {
+        if (current) setLoadedLanguage(language);
+      },
+      (error: unknown) => logRef.current?.error(`Error loading the ${language} texts:`, error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [language]);
+
   const setLanguage = useCallback((name: string) => {
     if (isLanguageName(name)) setCurrentLanguage(name);
   }, []);
-  const t = useCallback((key: TranslationLookupKey) => translate(language, key), [language]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `loadedLanguage` makes a new `t` once texts arrive
+  const t = useCallback((key: TranslationLookupKey) => translate(language, key), [language, loadedLanguage]);
 
   const value = useMemo<LanguageContextValue>(
     () => ({ language, setLanguage, t, isRTL: isRightToLeftLanguage(language) }),

@@ -1,6 +1,5 @@
 export * from './languages';
 export * from './translationKeys';
-export * from './translationTable';
 export * from './translate';
 export * from './platformContext';
 export * from './storeCall';

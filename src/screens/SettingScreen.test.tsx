@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../test/renderScreen';
-import { translate } from '../localization/translate';
+import type { LanguageName } from '../localization/languages';
+import { loadLanguageTexts, translate } from '../localization/translate';
 import type { MemoryPlatform } from '../platform/memory';
 import { verifyDeviceIdentifier } from '../shell/deviceVerification';
 import { SettingScreen } from './SettingScreen';
@@ -60,11 +61,12 @@ describe('SettingScreen', () => {
           ['contactUs', 'ContactUs'],
           ['health', 'Health'],
         ] as const
-      ).map(([key, route]) => [language, translate(language, key), route]),
+      ).map(([key, route]) => [language, key, route]),
     ),
-  )('with %s current, "%s" opens %s', async (language, label, route) => {
+  )('with %s current, the row of "%s" opens %s', async (language, key, route) => {
+    await loadLanguageTexts(language as LanguageName);
     renderSettings({ ...ONBOARDED, 'app.settings.language': language });
-    fireEvent.click(await screen.findByRole('button', { name: label }));
+    fireEvent.click(await screen.findByRole('button', { name: translate(language, key) }));
     await screen.findByTestId(`screen.${route}`);
   });
 

@@ -2,6 +2,8 @@ import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../test/renderScreen';
 import type { LanguageName } from '../localization/languages';
+import type { TranslationKey } from '../localization/translationKeys';
+import { TRANSLATIONS } from '../localization/translationTable';
 import { translate } from '../localization/translate';
 import { createMemoryPlatform } from '../platform/memory';
 import { createServices } from '../services';
@@ -17,8 +19,8 @@ async function openIn(language: LanguageName, route: RouteName) {
 }
 
 /** The language's own text for a key; a test of a translation must not pass on the English one. */
-function translated(language: LanguageName, key: string): string {
-  const text = translate(language, key);
+function translated(language: LanguageName, key: TranslationKey): string {
+  const text = TRANSLATIONS[language][key] ?? '';
   expect(text).not.toBe(translate('English', key));
   return text;
 }
@@ -31,19 +33,19 @@ const LANGUAGES: [LanguageName, 'right' | 'left'][] = [
 describe.each(LANGUAGES)('the chat and the notepad in %s', (language, align) => {
   it('shows the chat empty state in the language', async () => {
     await openIn(language, 'Home');
-    for (const key of ['ondriDescription', 'textOnlySupport']) {
+    for (const key of ['ondriDescription', 'textOnlySupport'] as const) {
       expect(await screen.findByText(translated(language, key))).toBeTruthy();
     }
   });
 
   it(`labels the notepad in the language, its fields aligned to the ${align}`, async () => {
     await openIn(language, 'Notepad');
-    for (const key of ['notepad', 'noteTitleRequired', 'noteContentRequired']) {
+    for (const key of ['notepad', 'noteTitleRequired', 'noteContentRequired'] as const) {
       expect(await screen.findByText(translated(language, key))).toBeTruthy();
     }
     expect(screen.getByText(translated(language, 'saveAndUpload'))).toBeTruthy();
     const title = screen.getByLabelText(translated(language, 'enterNoteTitle'));
-    expect(title.getAttribute('placeholder')).toBe(translate(language, 'enterNoteTitle'));
+    expect(title.getAttribute('placeholder')).toBe(translated(language, 'enterNoteTitle'));
     const content = screen.getByLabelText(translated(language, 'enterNoteContent'));
     await waitFor(() => expect(window.getComputedStyle(title).textAlign).toBe(align));
     expect(window.getComputedStyle(content).textAlign).toBe(align);
