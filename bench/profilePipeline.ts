@@ -1,5 +1,6 @@
 // Timers around the stages of indexing and of a cold start at one size, for finding where the
-// time goes (not a benchmark: `tsx bench/profilePipeline.ts [chunks] [index|cold|both]`).
+// time goes (not a benchmark: `tsx bench/profilePipeline.ts [chunks] [index|cold|warm|both]`; warm:
+// the cold start, then 50 questions, timed by stage).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
   const keep = process.env.PROFILE_DIR;
   const root = keep ?? (await mkdtemp(join(tmpdir(), 'ondri-profile-')));
   const dataDir = join(root, `data-${size}`);
-  if (mode !== 'cold') {
+  if (mode !== 'cold' && mode !== 'warm') {
     await rm(dataDir, { recursive: true, force: true });
     const list = documents(size);
     const { platform, services } = open(dataDir);
@@ -128,6 +129,21 @@ async function main(): Promise<void> {
     if (!answer.success) throw new Error(String(answer.error));
     process.stdout.write(`  (initialize ${started.toFixed(0)} ms)\n`);
     report(`cold start ${size}`, performance.now() - began);
+    if (mode === 'warm') {
+      const questions = corpusQuestions(50);
+      const times: number[] = [];
+      for (const next of questions) {
+        const askedAt = performance.now();
+        await services.ragQuery.retrieveContext(next, 5, {}, {}, { useHyde: false });
+        times.push(performance.now() - askedAt);
+      }
+      times.sort((a, b) => a - b);
+      process.stdout.write(`  (p50 ${times[25].toFixed(1)} ms, p95 ${times[47].toFixed(1)} ms)\n`);
+      report(
+        `warm, ${questions.length} questions`,
+        times.reduce((sum, t) => sum + t, 0),
+      );
+    }
     platform.close();
   }
   if (!keep) await rm(root, { recursive: true, force: true });

@@ -151,6 +151,28 @@ describe('shard files', () => {
     expect(collection._cacheOrder).toEqual(['embeddings:3', 'embeddings:1', 'documents:0']);
     expect(collection._embeddingsCache.has(2)).toBe(false);
   });
+
+  it.each([
+    // 10000 texts of 40 characters: one byte each below U+0100 (570,000 bytes in all, beside a
+    // vectors shard of 330,000 within 1 MiB), two each in Greek (970,000: the vectors must go).
+    ['English', 'a', ['embeddings:0', 'documents:0']],
+    ['Greek', 'α', ['documents:0']],
+  ])('weighs %s texts by the bytes their characters take', async (_language, letter, kept) => {
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    const text = (i: number) => `${letter.repeat(34)}${String(i).padStart(6, '0')}`;
+    await store.addDocuments(
+      'Ondri',
+      Array.from({ length: 10000 }, (_, i) => text(i)),
+      ids(10000),
+    );
+    await store.flushSave();
+    const restarted = await started(platform, undefined, { VECTOR_DB_SHARD_CACHE_MB: '1' });
+    const collection = restarted.collections.get('Ondri')!;
+    await restarted.getEmbeddingAt(collection, 0);
+    expect(await restarted.getDocumentAt(collection, 7)).toBe(text(7));
+    expect(collection._cacheOrder).toEqual(kept);
+  });
 });
 
 describe('debounced and forced saves', () => {

@@ -30,8 +30,13 @@ function vectorShardBytes(shard: VectorShard): number {
   if (shard.matrix) return shard.matrix.data.byteLength + shard.matrix.norms.byteLength + shard.matrix.present.length;
   return shard.plain.reduce<number>((sum, vector) => sum + (Array.isArray(vector) ? vector.length * 8 + 16 : 8), 0);
 }
+// JavaScript engines keep a text whose characters all lie below U+0100 at one byte per character,
+// any other at two; counting every text at two made a 50k-chunk collection of English notes look
+// half as large again as it is, and its shards were evicted and read again at every question.
+const WIDE_CHARACTER = /[^\u0000-\u00ff]/;
+const textBytes = (text: string): number => (WIDE_CHARACTER.test(text) ? text.length * 2 : text.length) + 16;
 const textShardBytes = (texts: readonly unknown[]): number =>
-  texts.reduce<number>((sum, text) => sum + (typeof text === 'string' ? text.length * 2 + 16 : 8), 0);
+  texts.reduce<number>((sum, text) => sum + (typeof text === 'string' ? textBytes(text) : 8), 0);
 
 function touch(collection: ChromaCollection, key: string): void {
   const at = collection._cacheOrder.indexOf(key);
