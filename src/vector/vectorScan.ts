@@ -150,6 +150,56 @@ function dotAt(q: Float64Array, data: Float64Array, base: number, length: number
 }
 
 /**
+ * The rows of an unfiltered scan, four at a time: four sums run side by side, each added in index
+ * order exactly as `dotAt` adds it, so every distance is the same number while the processor
+ * overlaps four chains of additions instead of waiting on one.
+ */
+function scanRowsInFours(
+  matrix: VectorMatrix,
+  q: Float64Array,
+  queryMagnitude: number,
+  selection: NearestSelection,
+  offset: number,
+  rows: number,
+): void {
+  const { dimension, data, norms, present } = matrix;
+  const dots = new Float64Array(4);
+  for (let first = 0; first < rows; first += 4) {
+    const group = Math.min(4, rows - first);
+    if (group === 4) {
+      const b0 = first * dimension;
+      const b1 = b0 + dimension;
+      const b2 = b1 + dimension;
+      const b3 = b2 + dimension;
+      let d0 = 0;
+      let d1 = 0;
+      let d2 = 0;
+      let d3 = 0;
+      for (let k = 0; k < dimension; k++) {
+        const x = q[k];
+        d0 += x * data[b0 + k];
+        d1 += x * data[b1 + k];
+        d2 += x * data[b2 + k];
+        d3 += x * data[b3 + k];
+      }
+      dots[0] = d0;
+      dots[1] = d1;
+      dots[2] = d2;
+      dots[3] = d3;
+    } else {
+      for (let i = 0; i < group; i++) dots[i] = dotAt(q, data, (first + i) * dimension, dimension);
+    }
+    for (let i = 0; i < group; i++) {
+      const row = first + i;
+      if (!present[row]) continue;
+      const norm = norms[row];
+      const similarity = queryMagnitude !== 0 && norm !== 0 ? dots[i] / (queryMagnitude * norm) : 0;
+      selection.offer(1 - similarity, offset + row);
+    }
+  }
+}
+
+/**
  * Scans a matrix whose row 0 is position `offset`, up to position `end`; the same distances
  * as `1 - cosineSimilarity` entry by entry.
  */
@@ -167,6 +217,10 @@ export function scanMatrix(
   const hasFilter = !!filter && Object.keys(filter).length > 0;
   const rows = Math.min(matrix.count, end - offset);
   const q = Float64Array.from(query);
+  if (!hasFilter && query.length === dimension) {
+    scanRowsInFours(matrix, q, queryMagnitude, selection, offset, rows);
+    return;
+  }
   for (let row = 0; row < rows; row++) {
     const p = offset + row;
     if (hasFilter && !matchesFilter(metadatas[p], filter)) continue;
