@@ -13,6 +13,7 @@ import {
 } from './titles';
 import { fetchTextContent, type FetchUrlOptions, type FetchUrlResult } from './webFetch';
 import { cutWordWindows } from './chunking';
+import { errorMessage, type Failure, type OperationResult } from '../common';
 
 export type { FetchUrlOptions, FetchUrlResult } from './webFetch';
 
@@ -50,9 +51,7 @@ export interface LoaderDocumentInput {
 }
 
 /** What the loader needs of the store's answer to `addDocument`. */
-export interface LoaderAddDocumentResult {
-  success: boolean;
-  error?: string;
+export interface LoaderAddDocumentResult extends OperationResult {
   code?: string;
   skipped?: boolean;
   warning?: string;
@@ -71,7 +70,7 @@ export interface DocumentLoaderDependencies {
   dataSource: LoaderDataSource;
 }
 
-export type LoaderFailure = { success: false; error: string };
+export type LoaderFailure = Failure;
 export type PageResult = { success: true; page: PageRecord } | LoaderFailure;
 export type SitemapResult = { success: true; pages: PageRecord[] } | LoaderFailure;
 export type LoadDocumentsResult = { success: true; documents: LoaderDocumentInput[] } | LoaderFailure;
@@ -147,10 +146,6 @@ const WEB_DOCUMENT_TYPE = '.html';
 const TEXT_DOCUMENT_TYPE = '.txt';
 const MANUAL_SOURCE = 'manual_input';
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const textOrUndefined = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
@@ -235,7 +230,7 @@ export class DocumentLoaderService {
     try {
       tree = await parseSitemapXml(fetched.content);
     } catch (error) {
-      return { success: false, error: `Failed to parse sitemap XML: ${messageOf(error)}` };
+      return { success: false, error: `Failed to parse sitemap XML: ${errorMessage(error)}` };
     }
     const values = this.extractUrlsFromSitemap(tree);
     if (values.length === 0) return { success: false, error: 'No URLs discovered in sitemap' };
@@ -391,7 +386,7 @@ export class DocumentLoaderService {
           error: added.error,
         });
       } catch (error) {
-        ingestionResults.push({ title: document.title, success: false, skipped: false, error: messageOf(error) });
+        ingestionResults.push({ title: document.title, success: false, skipped: false, error: errorMessage(error) });
       }
     }
     const documentsIngested = ingestionResults.filter((entry) => entry.success && !entry.skipped).length;
@@ -444,8 +439,8 @@ export class DocumentLoaderService {
       const added = await this.dataSource.addDocument(input);
       return { success: added.success, document: added.document, error: added.error };
     } catch (error) {
-      this.platform.console.error('Error processing text content:', messageOf(error));
-      return { success: false, error: messageOf(error) };
+      this.platform.console.error('Error processing text content:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
     }
   }
 
