@@ -13,7 +13,7 @@ import {
 } from './titles';
 import { fetchTextContent, type FetchUrlOptions, type FetchUrlResult } from './webFetch';
 import { cutWordWindows } from './chunking';
-import { errorMessage, type Failure, type OperationResult } from '../common';
+import { errorMessage, type Failure, type OperationResult, type Result } from '../common';
 
 export type { FetchUrlOptions, FetchUrlResult } from './webFetch';
 
@@ -70,10 +70,9 @@ export interface DocumentLoaderDependencies {
   dataSource: LoaderDataSource;
 }
 
-export type LoaderFailure = Failure;
-export type PageResult = { success: true; page: PageRecord } | LoaderFailure;
-export type SitemapResult = { success: true; pages: PageRecord[] } | LoaderFailure;
-export type LoadDocumentsResult = { success: true; documents: LoaderDocumentInput[] } | LoaderFailure;
+export type PageResult = Result<{ page: PageRecord }>;
+export type SitemapResult = Result<{ pages: PageRecord[] }>;
+export type LoadDocumentsResult = Result<{ documents: LoaderDocumentInput[] }>;
 
 export interface SingleUrlOptions extends FetchUrlOptions {
   sourceType?: string;
@@ -121,7 +120,7 @@ export type LoadAndIngestResult =
         ingestionErrors: number;
       };
     }
-  | LoaderFailure;
+  | Failure;
 
 export interface ProcessTextResult {
   success: boolean;
