@@ -29,9 +29,8 @@ import { IndexDraft } from './indexDraft';
 import { createMetadataSnapshot, prepareChunkPayload } from './snapshot';
 import { DOCUMENT_INDEX_KEY, LEGACY_DOCUMENTS_KEY, getChunkStorageKey } from './storageLayout';
 import { measureStorageBytes } from './storageSize';
-import { pieceCount } from '../common/textPieces';
+import { errorMessage, pieceCount } from '../common';
 import { extractTemporalFilters, type TemporalFilter } from './temporalFilters';
-import { errorMessage } from '../common';
 
 export interface DataSourceServiceDependencies {
   platform: Platform;
