@@ -1,4 +1,5 @@
-// Lint rules for the whole project: Expo's recommended set plus Prettier's formatting check.
+// Lint rules for the whole project: Expo's recommended set, promises that nobody awaits and import
+// cycles. Formatting is Prettier's own check (`prettier --check .` in `npm run check`).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
@@ -50,6 +51,27 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Typed rules read the TypeScript programs of tsconfig.json; the three entry files it leaves
+    // out are read with the web configuration, which includes them.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['index.ts', 'src/shell/main.tsx', 'src/shell/appServices.ts'],
+          defaultProject: 'tsconfig.web.json',
+        },
+        tsconfigRootDir: __dirname,
+      },
+    },
+    // TypeScript checks what a file imports from a package, so the import rules need not read
+    // the packages (reading them all would double the lint time of the cycle check).
+    settings: { 'import/ignore': ['node_modules'] },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // Made by the bundler for phone bundles (metro.config.js); typed in src/config/phoneEnvironment.d.ts.

@@ -1,6 +1,7 @@
 // Reading the command line: global options before the command, then the command's own options.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { RETRIEVAL_MODES, type RetrievalMode } from '../src/retrieval/retrievalRecords';
+import { errorMessage } from '../src/common';
 
 type OptionTable = NonNullable<ParseArgsConfig['options']>;
 
@@ -135,7 +136,7 @@ function parseOrThrow(config: ParseArgsConfig, context: string): ParsedArgs {
     // No option is declared `multiple`, so every value is one text or flag.
     return { values: parsed.values as CommandValues, positionals: parsed.positionals };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     throw new UsageError(`${context}${message}`);
   }
 }

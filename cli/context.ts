@@ -26,5 +26,3 @@ export type Command = (context: CommandContext) => Promise<number>;
 
 /** A failure the command reports in one line; the exit code is 1. */
 export class CommandError extends Error {}
-
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -6,6 +6,7 @@ import type { Clock, RandomSource } from '../src/platform';
 import type { Progress } from './progress';
 import { buildNoteRecord, type NoteRecord } from './noteRecord';
 import { noteTitleFor, readNoteText } from './noteFiles';
+import { errorMessage } from '../src/common';
 
 export const FIRST_BATCH_SIZE = 32;
 const READ_CONCURRENCY = 16;
@@ -64,8 +65,6 @@ export interface ImportOptions {
   onOutcome?: (outcome: FileOutcome) => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Sizes of the batches for `total` files: 32, 64, 128, … until all are covered. */
 export function batchSizes(total: number, first: number = FIRST_BATCH_SIZE): number[] {
   const sizes: number[] = [];
@@ -115,7 +114,7 @@ async function prepare(path: string, options: ImportOptions): Promise<Prepared> 
     }
     return { path, note, replaces: earlier.map((stored) => stored.id) };
   } catch (error) {
-    return { path, status: 'failed', error: messageOf(error) };
+    return { path, status: 'failed', error: errorMessage(error) };
   }
 }
 
@@ -134,7 +133,7 @@ async function removeEarlierVersions(items: ToIndex[], stored: StoredNotes | und
       results.push({
         path: item.path,
         status: 'failed',
-        error: `could not replace the stored note: ${messageOf(error)}`,
+        error: `could not replace the stored note: ${errorMessage(error)}`,
       });
     }
   }
@@ -196,7 +195,7 @@ export async function importNoteFiles(
         const notes = readable.map((item) => item.note);
         indexed = outcomesOf(readable, await indexer.indexDocumentsInBatches(notes, { batchSize: notes.length }));
       } catch (error) {
-        const message = messageOf(error);
+        const message = errorMessage(error);
         indexed = readable.map(({ path }): FileOutcome => ({ path, status: 'failed', error: message }));
       }
     }

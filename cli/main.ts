@@ -4,9 +4,10 @@ import { loadNodeEnvironment } from '../src/config/rawEnvironment';
 import { COMMANDS, parseCommandLine, usageText, UsageError } from './args';
 import { COMMAND_RUNNERS } from './commands';
 import { createCliConsole } from './console';
-import { messageOf, type CommandContext } from './context';
+import type { CommandContext } from './context';
 import { closeSession, openSession } from './session';
 import { DataDirectoryError } from '../src/platform';
+import { errorMessage } from '../src/common';
 
 const firstLine = (message: string) => message.split('\n')[0].trim() || 'unknown error';
 
@@ -67,7 +68,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     });
   } catch (error) {
     return fail(
-      error instanceof DataDirectoryError ? error.message : `could not open the data directory: ${messageOf(error)}`,
+      error instanceof DataDirectoryError ? error.message : `could not open the data directory: ${errorMessage(error)}`,
       1,
     );
   }
@@ -85,7 +86,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     });
   } catch (error) {
     code = fail(
-      error instanceof UsageError ? `${error.message} (see ondri --help)` : messageOf(error),
+      error instanceof UsageError ? `${error.message} (see ondri --help)` : errorMessage(error),
       error instanceof UsageError ? 2 : 1,
     );
   }
@@ -108,7 +109,7 @@ main(process.argv.slice(2)).then(
     process.stdout.write('', () => process.exit(code));
   },
   (error: unknown) => {
-    process.stderr.write(`ondri: ${firstLine(messageOf(error))}\n`);
+    process.stderr.write(`ondri: ${firstLine(errorMessage(error))}\n`);
     process.exit(1);
   },
 );

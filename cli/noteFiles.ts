@@ -3,6 +3,7 @@
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { NOTE_TITLE_MAX_LENGTH } from './noteRecord';
+import { errorMessage } from '../src/common';
 
 export const NOTE_FILE_EXTENSIONS = ['.txt', '.md'] as const;
 
@@ -34,7 +35,7 @@ function describeFsError(error: unknown): string {
     case 'ELOOP':
       return 'too many symbolic links';
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorMessage(error);
   }
 }
 

@@ -13,6 +13,7 @@ import {
   type NodePlatform,
 } from '../src/platform';
 import { createServices, type Services } from '../src/services';
+import { errorMessage } from '../src/common';
 
 /** Limits the command line sets unless the environment does: a desktop keeps far more notes than a phone. */
 export const CLI_STORAGE_LIMITS = {
@@ -134,7 +135,7 @@ export async function closeSession(session: CliSession): Promise<string | null> 
       failure = 'the vector index could not be saved';
     }
   } catch (error) {
-    failure = `the vector index could not be saved: ${error instanceof Error ? error.message : String(error)}`;
+    failure = `the vector index could not be saved: ${errorMessage(error)}`;
   } finally {
     session.platform.close();
     session.release();

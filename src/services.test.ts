@@ -5,15 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from './platform/memory';
 import { RAGQueryService } from './retrieval/ragQueryService';
 import { createServices } from './services';
-
-const note = (id: string, title: string, body: string) => ({
-  id,
-  title,
-  type: 'user_note',
-  content: `Title: ${title}\n\n${body}`,
-  metadata: { source: 'notepad' },
-  chunks: [{ id: `${id}_chunk_0`, content: `Title: ${title}\n\n${body}`, metadata: { chunkIndex: 0 } }],
-});
+import { noteDocument } from '../test/noteDocument';
 
 function started() {
   const platform = createMemoryPlatform();
@@ -33,7 +25,7 @@ describe('createServices', () => {
   it('links the store and the vector facade to the retrieval cache at call time', async () => {
     const { services } = started();
     await services.ragQuery.initialize();
-    await services.ragQuery.indexDocuments([note('note_a', 'Alpha', 'First note.')]);
+    await services.ragQuery.indexDocuments([noteDocument('note_a', 'Alpha', 'First note.')]);
     const clear = vi.spyOn(services.ragQuery, 'clearRetrievalCache');
     await services.dataSource.deleteDocument('note_a');
     await services.chromaEmbedding.clearCollection();
@@ -44,8 +36,8 @@ describe('createServices', () => {
     const { services, platform } = started();
     await services.ragQuery.initialize();
     await services.ragQuery.indexDocuments([
-      note('note_a', 'Alpha', 'First note.'),
-      note('note_b', 'Beta', 'Second note.'),
+      noteDocument('note_a', 'Alpha', 'First note.'),
+      noteDocument('note_b', 'Beta', 'Second note.'),
     ]);
     await services.chromaEmbedding.clearCollection();
 

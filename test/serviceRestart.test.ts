@@ -8,6 +8,7 @@ import { RecordingConsole } from '../src/platform/memory';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { createServices, type Services } from '../src/services';
 import { startChatCompletionsServer, type ChatCompletionsServer } from './chatCompletionsServer';
+import { noteDocument } from './noteDocument';
 
 const KEY = 'gsk_restart_test_key_9';
 const MISMATCH_WARNING = 'Detected mismatch between stored documents and Chroma collection. Rebuilding index...';
@@ -51,27 +52,15 @@ function endProcess(running: { platform: NodePlatform; services: Services }) {
   running.platform.close();
 }
 
-const note = (id: string, title: string, body: string) => {
-  const content = `Title: ${title}\n\n${body}`;
-  return {
-    id,
-    title,
-    type: 'user_note',
-    content,
-    metadata: { source: 'notepad' },
-    chunks: [{ id: `${id}_chunk_0`, content }],
-  };
-};
-
 describe('services across a restart', () => {
   it('finds a note indexed before the restart', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ondri-restart-'));
     const first = startProcess();
     expect(await first.services.ragQuery.initialize()).toEqual({ success: true });
     const report = await first.services.ragQuery.indexDocuments([
-      note('note_dentist', 'Dentist appointment', 'Thursday at 9 am. Bring the blue folder with the x-rays.'),
-      note('note_garden', 'Garden plan', 'Plant tomatoes in May and water them every morning.'),
-      note('note_wifi', 'Home network', 'The wifi password is hunter22.'),
+      noteDocument('note_dentist', 'Dentist appointment', 'Thursday at 9 am. Bring the blue folder with the x-rays.'),
+      noteDocument('note_garden', 'Garden plan', 'Plant tomatoes in May and water them every morning.'),
+      noteDocument('note_wifi', 'Home network', 'The wifi password is hunter22.'),
     ]);
     expect(report).toMatchObject({ success: true, chromaChunks: 3, localDocuments: 3 });
     endProcess(first);

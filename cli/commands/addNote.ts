@@ -6,6 +6,7 @@ import { buildNoteRecord, NOTE_TITLE_MAX_LENGTH, type NotePage } from '../noteRe
 import { readNoteText } from '../noteFiles';
 import { jsonLine } from '../output';
 import { startServices, type CliSession } from '../session';
+import { errorMessage } from '../../src/common';
 
 /** The notepad's way: the text goes to a temporary file in the document directory and is read back. */
 async function pageThroughTemporaryFile(session: CliSession, text: string): Promise<NotePage> {
@@ -39,7 +40,7 @@ export const addNote: Command = async ({ session, values, stdout }) => {
     try {
       page = { path, text: await readNoteText(path), loadedAtMs: session.platform.clock.now() };
     } catch (error) {
-      throw new CommandError(`${path}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new CommandError(`${path}: ${errorMessage(error)}`);
     }
   } else {
     await startServices(session);

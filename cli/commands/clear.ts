@@ -1,6 +1,7 @@
 // clear: everything the app keeps, as the history screen clears it: documents, vector index,
 // retrieval cache, every stored key and the files the app made. Files it did not make stay.
-import { CommandError, messageOf, type Command } from '../context';
+import { CommandError, type Command } from '../context';
+import { errorMessage } from '../../src/common';
 
 export const clearQuestion = (dataDir: string) =>
   `Clear stored documents in ${dataDir}? This will remove all documents, storage, and cache from internal memory. Continue? [y/N] `;
@@ -15,7 +16,7 @@ export const clear: Command = async ({ session, values, stdout, ask }) => {
     }
   }
   const { services, platform } = session;
-  const warn = (message: string, error: unknown) => platform.console.warn(message, messageOf(error));
+  const warn = (message: string, error: unknown) => platform.console.warn(message, errorMessage(error));
 
   const store = await services.dataSource.initialize();
   if (!store.success) throw new CommandError(store.error ?? 'Failed to clear stored document index.');
@@ -44,12 +45,12 @@ export const clear: Command = async ({ session, values, stdout, ask }) => {
     const keys = await platform.kv.getAllKeys();
     if (keys.length > 0) await platform.kv.multiRemove(keys);
   } catch (error) {
-    failures.push(`the stored settings could not be removed: ${messageOf(error)}`);
+    failures.push(`the stored settings could not be removed: ${errorMessage(error)}`);
   }
   if (platform.filesModule) {
     await platform.filesModule
       .clearAppFiles()
-      .catch((error: unknown) => failures.push(`the app's files could not be removed: ${messageOf(error)}`));
+      .catch((error: unknown) => failures.push(`the app's files could not be removed: ${errorMessage(error)}`));
   }
   if (failures.length > 0) throw new CommandError(`documents cleared, but ${failures.join('; ')}`);
   stdout.write('All documents, storage, and cache have been cleared.\n');

@@ -1,7 +1,8 @@
 // rebuild: the vector index emptied and refilled from the chunks in the document store.
-import { CommandError, messageOf, type Command } from '../context';
+import { CommandError, type Command } from '../context';
 import { jsonLine } from '../output';
 import { startServices } from '../session';
+import { errorMessage } from '../../src/common';
 
 export const rebuild: Command = async ({ session, values, stdout }) => {
   await startServices(session);
@@ -10,7 +11,7 @@ export const rebuild: Command = async ({ session, values, stdout }) => {
   try {
     result = await services.rebuildKnowledgeBase();
   } catch (error) {
-    throw new CommandError(`rebuild failed: ${messageOf(error)}`);
+    throw new CommandError(`rebuild failed: ${errorMessage(error)}`);
   }
   if (!(await services.localChroma.flushSave())) throw new CommandError('the rebuilt vector index could not be saved');
   const after = await services.chromaEmbedding.getCollectionStats();

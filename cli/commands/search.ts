@@ -1,9 +1,10 @@
 // search: the passages hybrid retrieval finds for a question, or for every question of a file.
 import { readFile } from 'node:fs/promises';
 import { positiveInteger, retrievalModeOption, UsageError } from '../args';
-import { CommandError, messageOf, type Command } from '../context';
+import { CommandError, type Command } from '../context';
 import { jsonLine, searchJson, searchText, type RetrievalRecord, type SearchJson } from '../output';
 import { startServices, type CliSession } from '../session';
+import { errorMessage } from '../../src/common';
 
 const DEFAULT_LIMIT = 5;
 
@@ -63,7 +64,7 @@ export const search: Command = async ({ session, values, positionals, stdout, st
   try {
     text = await readFile(batch, 'utf8');
   } catch (error) {
-    throw new CommandError(`${batch}: ${messageOf(error)}`);
+    throw new CommandError(`${batch}: ${errorMessage(error)}`);
   }
   const questions = parseQuestionLines(text, batch);
   await startServices(session, { needsModel });
@@ -74,7 +75,7 @@ export const search: Command = async ({ session, values, positionals, stdout, st
     } catch (error) {
       failures += 1;
       stdout.write(
-        jsonLine({ query, error: messageOf(error), mode: null, retriever: null, totalFound: 0, results: [] }),
+        jsonLine({ query, error: errorMessage(error), mode: null, retriever: null, totalFound: 0, results: [] }),
       );
     }
   }

@@ -25,13 +25,35 @@ import type {
 import { defaultClock } from './clock';
 import { createQueueLock } from './writeLock';
 
+/** Every operation of the memory platform that consults the failure switch. */
+export type FailableOperation =
+  | 'kv.getItem'
+  | 'kv.setItem'
+  | 'kv.removeItem'
+  | 'kv.multiRemove'
+  | 'kv.getAllKeys'
+  | 'kv.multiGet'
+  | 'files.readText'
+  | 'files.writeText'
+  | 'files.readBytes'
+  | 'files.writeBytes'
+  | 'files.move'
+  | 'files.exists'
+  | 'files.makeDirectory'
+  | 'files.remove'
+  | 'files.size'
+  | 'files.list'
+  | 'filesModule.clearAppFiles'
+  | 'fetch'
+  | 'http'
+  | 'connectivity.fetchState';
+
 /**
- * Which calls fail: a facility operation name ("kv.setItem", "files.writeText", "fetch", "http", …)
- * and an optional predicate on the call's arguments (for "fetch" and "http": the URL text and the
- * request settings).
+ * Which calls fail: a facility operation and an optional predicate on the call's arguments (for
+ * "fetch" and "http": the URL text and the request settings).
  */
 export interface FailureRule {
-  operation: string;
+  operation: FailableOperation;
   /** Fails only when this returns true for the call's arguments; every call when absent. */
   when?: (...args: unknown[]) => boolean;
   /** Fails this many times, then passes; forever when absent. */
@@ -48,7 +70,7 @@ export class FailureSwitch {
     this.rules = [];
   }
   /** Throws when a rule matches this call. */
-  check(operation: string, args: unknown[]): void {
+  check(operation: FailableOperation, args: unknown[]): void {
     const rule = this.rules.find((r) => r.operation === operation && (!r.when || r.when(...args)));
     if (!rule) return;
     if (rule.times !== undefined) {
@@ -350,7 +372,7 @@ function requestUrl(input: string | URL | Request): string {
 
 /** A fetch that consults the failure switch first (operation "fetch" or "http"; `when` receives the URL text and the request settings). */
 function fetchWithFailures(
-  operation: 'fetch' | 'http',
+  operation: Extract<FailableOperation, 'fetch' | 'http'>,
   failures: FailureSwitch,
   fetchFn: FetchFunction,
 ): FetchFunction {

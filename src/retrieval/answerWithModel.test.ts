@@ -4,7 +4,8 @@ import { startChatCompletionsServer, type ChatCompletionsServer } from '../../te
 import { createMemoryPlatform } from '../platform/memory';
 import { GROQ_USER_TEXTS, GroqService } from './groqService';
 import { RAGQueryService } from './ragQueryService';
-import { createTestServices, noteDocument } from './testing/ragServices';
+import { createTestServices } from './testing/ragServices';
+import { noteDocument } from '../../test/noteDocument';
 
 const KEY = 'gsk_answer_test_key_77';
 const HYDE_PROMPT = 'Generate a concise hypothetical answer';

@@ -8,6 +8,7 @@ import { resolveChatCompletionsUrl, type EndpointResolution } from './groqEndpoi
 import { HYDE_TEMPLATE_NAME } from './hyde';
 import type { PromptResult, PromptTemplateService } from './promptTemplateService';
 import { isRelayUnreachableBody } from './relayFailure';
+import type { OperationResult } from '../common';
 
 export { RELAY_KEY_MARKER };
 export const DEFAULT_GROQ_TIMEOUT_MS = 30_000;
@@ -108,10 +109,7 @@ export interface GroqFailure {
 
 export type GroqResult = GroqSuccess | GroqFailure;
 
-export interface GroqInitializeResult {
-  success: boolean;
-  error?: string;
-}
+export type GroqInitializeResult = OperationResult;
 
 /** What the client needs of the template service. */
 export type GroqPromptRenderer = Pick<

@@ -26,12 +26,12 @@ import {
   type RetrievalResult,
 } from './retrievalRecords';
 import {
-  errorMessage,
   type KeywordRetrieverResult,
   type RecordMetadata,
   type RetrievalFilters,
   type TitleRetrieverResult,
 } from './retrievalTypes';
+import { errorMessage, type OperationResult } from '../common';
 
 /** A vector search hit as hybrid retrieval reads it. */
 export interface VectorHit {
@@ -41,9 +41,7 @@ export interface VectorHit {
   relevanceScore?: number;
 }
 
-export interface VectorHits {
-  success: boolean;
-  error?: string;
+export interface VectorHits extends OperationResult {
   results: readonly VectorHit[];
 }
 

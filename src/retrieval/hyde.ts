@@ -23,7 +23,7 @@ import {
   type RetrievalItem,
   type RetrievalResult,
 } from './retrievalRecords';
-import { errorMessage } from './retrievalTypes';
+import { errorMessage } from '../common';
 
 export const HYDE_TEMPLATE_NAME = 'rag_hyde';
 export const HYDE_BONUS = 0.08;

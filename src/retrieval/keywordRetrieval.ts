@@ -18,7 +18,7 @@ import {
   computeTitleBoost,
   getChunkKey,
   normalizedQueryText,
-  tokenize,
+  letterDigitTokens,
 } from './queryAnalysis';
 import {
   failedRetrieval,
@@ -32,12 +32,12 @@ import {
 } from './retrievalRecords';
 import type { WeightedTerm } from './keywordSearch';
 import {
-  errorMessage,
   type KeywordRetrieverResult,
   type RecordMetadata,
   type RetrievalFilters,
   type TitleRetrieverResult,
 } from './retrievalTypes';
+import { errorMessage } from '../common';
 
 /** Share of the title retriever's position score that a document question adds. */
 export const KEYWORD_MODE_TITLE_SHARE = 0.5;
@@ -111,7 +111,7 @@ export function inflectionsOf(word: string): string[] {
  * outweighed the words that name what the user wants.
  */
 export function keywordModeTerms(normalizedQuery: string): WeightedTerm[] {
-  const own = [...new Set(tokenize(normalizedQuery))];
+  const own = [...new Set(letterDigitTokens(normalizedQuery))];
   const terms = new Map<string, number>(own.map((token) => [token, 1]));
   for (const token of own) {
     for (const form of inflectionsOf(token)) if (!terms.has(form)) terms.set(form, INFLECTION_WEIGHT);

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildKeywordIndex, ChunkAnalysis, expandQueryForBM25, scoreKeywordIndex } from './keywordSearch';
-import { getChunkKey, tokenize } from './queryAnalysis';
+import { getChunkKey, letterDigitTokens } from './queryAnalysis';
 import type { RecordMetadata, RetrievalFilters } from './retrievalTypes';
 import { makeDocument, MemoryDocumentSource, type MemoryDocument } from './testing/memoryDocumentSource';
 import { plainKeywordSearch } from './testing/plainKeywordSearch';
@@ -353,7 +353,7 @@ describe('chunk analysis against the plain tokenizer', () => {
   function plainAnalysis() {
     const numbers = new Map<string, number>();
     return (text: string) => {
-      const tokens = tokenize(text);
+      const tokens = letterDigitTokens(text);
       const counts = new Map<number, number>();
       for (const token of tokens) {
         if (!numbers.has(token)) numbers.set(token, numbers.size);
@@ -369,7 +369,7 @@ describe('chunk analysis against the plain tokenizer', () => {
   const unit = fc.constantFrom(...'abcXYZ019_ -.,\n\tİẞéΣ\u{1F600}'.split(''), '\u{1F600}', 'ab', 'Ab1');
   const textArbitrary = fc.array(unit, { maxLength: 40 }).map((units) => units.join(''));
 
-  it('numbers, counts and finds every term as tokenize and a map would', () => {
+  it('numbers, counts and finds every term as letterDigitTokens and a map would', () => {
     fc.assert(
       fc.property(
         fc.array(fc.oneof(textArbitrary, fc.string({ unit: 'binary', maxLength: 60 })), { maxLength: 30 }),

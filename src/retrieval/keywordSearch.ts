@@ -9,13 +9,12 @@ import {
   prepareTitleBoostQuery,
   prepareTitleBoostTarget,
   titleBoostOf,
-  tokenize,
+  letterDigitTokens,
   type TitleBoostTarget,
 } from './queryAnalysis';
 import {
   candidateMetadata,
   chunkText,
-  errorMessage,
   hasFilters,
   passesFilters,
   resolveLimit,
@@ -26,6 +25,7 @@ import {
   type RetrievalStoredChunk,
   type RetrievalStoredDocument,
 } from './retrievalTypes';
+import { errorMessage } from '../common';
 import type { FileSystem } from '../platform/types';
 import {
   chunksFingerprint,
@@ -194,7 +194,7 @@ export function expandQueryForBM25(query: unknown): unknown {
 /** The distinct tokens of the expanded question, in order of first occurrence. */
 export function bm25QueryTerms(normalizedQuery: string): string[] {
   const expanded = expandQueryForBM25(normalizedQuery);
-  return [...new Set(tokenize(expanded))];
+  return [...new Set(letterDigitTokens(expanded))];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -344,7 +344,7 @@ export class ChunkAnalysis {
   }
 
   /**
-   * The tokens of `tokenize`, counted by term without making a text of every token: the runs
+   * The tokens of `letterDigitTokens`, counted by term without making a text of every token: the runs
    * of a-z and 0-9 of the lower-cased text are hashed as they are read and looked up in an
    * open-addressing table of the terms seen so far; only a new term becomes a text.
    */

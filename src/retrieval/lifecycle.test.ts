@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { getChunkStorageKey } from '../store/storageLayout';
 import { NO_DOCUMENTS_PASSED, SKIPPED_DOCUMENTS_WARNING, type IndexingReport } from './lifecycle';
-import { createTestServices, noteDocument } from './testing/ragServices';
+import { createTestServices } from './testing/ragServices';
+import { noteDocument } from '../../test/noteDocument';
 
 const MISMATCH_WARNING = 'Detected mismatch between stored documents and Chroma collection. Rebuilding index...';
 

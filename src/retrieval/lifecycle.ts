@@ -15,7 +15,7 @@ import type {
 import type { PeekResult } from '../vector/chromaTypes';
 import type { IndexableDocument } from '../vector/vectorEntries';
 import { NOT_INITIALIZED_ERROR, type KnowledgeBaseCheck } from './queryPipeline';
-import { errorMessage } from './retrievalTypes';
+import { errorMessage } from '../common';
 
 export const NO_DOCUMENTS_PASSED = 'No documents passed validation for storage.';
 export const SKIPPED_DOCUMENTS_WARNING =

@@ -4,6 +4,7 @@
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
 import { DEFAULT_TEMPLATE_DEFINITIONS } from './templates';
+import { errorMessage, type OperationResult, type Result } from '../common';
 
 export const DEFAULT_TEMPLATE_NAME = 'rag_qa';
 export const CONTEXT_TRUNCATION_MARKER = '\n\n[Context truncated...]';
@@ -91,10 +92,7 @@ export interface PromptFailure {
 
 export type PromptResult = PromptSuccess | PromptFailure;
 
-export interface TemplateOperationResult {
-  success: boolean;
-  error?: string;
-}
+export type TemplateOperationResult = OperationResult;
 
 export interface TemplateValidation {
   isValid: boolean;
@@ -121,8 +119,7 @@ export interface TemplateImportError {
   error: string;
 }
 
-export type TemplateImportResult =
-  { success: true; imported: number; errors: TemplateImportError[]; total: number } | { success: false; error: string };
+export type TemplateImportResult = Result<{ imported: number; errors: TemplateImportError[]; total: number }>;
 
 /** A chat message as the history slot accepts it. */
 export interface HistoryMessage {
@@ -137,7 +134,6 @@ export interface PromptTemplateServiceDependencies {
   logger: DebugLogger;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const hasNonBlank = (text: string): boolean => text.trim() !== '';
@@ -177,7 +173,7 @@ export class PromptTemplateService {
       return { success: true };
     } catch (error) {
       this.platform.console.error('Failed to initialize Prompt Template Service:', error);
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -244,7 +240,7 @@ export class PromptTemplateService {
       };
     } catch (error) {
       this.platform.console.error('Error generating prompt:', error);
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -350,7 +346,7 @@ export class PromptTemplateService {
       if (missing.length > 0) warnings.push(`Missing recommended variables: ${missing.join(', ')}`);
       return { isValid: errors.length === 0, placeholders, variables, errors, warnings };
     } catch (error) {
-      return { isValid: false, placeholders: [], variables: [], errors: [messageOf(error)], warnings: [] };
+      return { isValid: false, placeholders: [], variables: [], errors: [errorMessage(error)], warnings: [] };
     }
   }
 
@@ -385,7 +381,7 @@ export class PromptTemplateService {
         this.registerTemplate(name, specification);
         imported += 1;
       } catch (error) {
-        errors.push({ template: name, error: messageOf(error) });
+        errors.push({ template: name, error: errorMessage(error) });
       }
     }
     return { success: true, imported, errors, total: entries.length };

@@ -11,7 +11,7 @@ import {
   normalizeForMatch,
   normalizeQuery,
   QUERY_CORRECTIONS,
-  tokenize,
+  letterDigitTokens,
 } from './queryAnalysis';
 
 describe('normalizeQuery', () => {
@@ -199,7 +199,7 @@ describe('getChunkKey', () => {
   });
 });
 
-describe('tokenize', () => {
+describe('letterDigitTokens', () => {
   it('gives the pieces of the lower-cased text with everything but a-z and 0-9 blanked', () => {
     const plain = (text: string) =>
       text
@@ -209,10 +209,10 @@ describe('tokenize', () => {
         .filter((piece) => piece !== '');
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 40 }), (text) => {
-        expect(tokenize(text)).toEqual(plain(text));
+        expect(letterDigitTokens(text)).toEqual(plain(text));
       }),
       { numRuns: 500 },
     );
-    expect(tokenize('İstanbul KELVIN\u212A x_y')).toEqual(plain('İstanbul KELVIN\u212A x_y'));
+    expect(letterDigitTokens('İstanbul KELVIN\u212A x_y')).toEqual(plain('İstanbul KELVIN\u212A x_y'));
   });
 });

@@ -176,7 +176,7 @@ const NON_ALPHANUMERIC = /[^a-z0-9\s]/g;
  * Lower-case ASCII letters and digits only, in order, repeats kept: the runs of a-z and 0-9 of
  * the lower-cased text (every other character separates, as a blank would).
  */
-export function tokenize(text: string): string[] {
+export function letterDigitTokens(text: string): string[] {
   const lower = text.toLowerCase();
   const tokens: string[] = [];
   let start = -1;
@@ -288,14 +288,14 @@ export function normalizeQuery(text: unknown): unknown {
 /** The distinct lower-case ASCII letter-and-digit tokens of a text. */
 export function normalizeForMatch(text: unknown): Set<string> {
   if (typeof text !== 'string' || text === '') return new Set();
-  return new Set(tokenize(text));
+  return new Set(letterDigitTokens(text));
 }
 
 /** Key terms: tokens of three or more characters that are not stop words, in order of first occurrence. */
 export function extractKeyTerms(text: unknown): string[] {
   if (typeof text !== 'string' || text === '') return [];
   const terms = new Set<string>();
-  for (const token of tokenize(text)) {
+  for (const token of letterDigitTokens(text)) {
     if (token.length >= 3 && !STOP_WORDS.has(token)) terms.add(token);
   }
   return [...terms];

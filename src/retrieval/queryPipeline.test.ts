@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_KNOWLEDGE_BASE_RESPONSES, NO_RESULTS_RESPONSE, OFFLINE_RESPONSE } from './queryPipeline';
-import { createTestServices, noteDocument } from './testing/ragServices';
+import { createTestServices } from './testing/ragServices';
+import { noteDocument } from '../../test/noteDocument';
 
 afterEach(() => {
   vi.useRealTimers();

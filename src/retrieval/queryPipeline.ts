@@ -18,7 +18,7 @@ import {
   type RetrievalResult,
   type RetrievalWeights,
 } from './retrievalRecords';
-import { errorMessage } from './retrievalTypes';
+import { errorMessage } from '../common';
 import { emitRetrievalEvent } from './hybridRetrieval';
 
 export const NOT_INITIALIZED_ERROR = 'RAG Query Service not initialized';

@@ -4,7 +4,8 @@ import { createMemoryPlatform } from '../platform/memory';
 import { DataSourceService } from '../store/dataSourceService';
 import { RAGQueryService } from './ragQueryService';
 import { plainKeywordSearch } from './testing/plainKeywordSearch';
-import { createTestServices, noteDocument } from './testing/ragServices';
+import { createTestServices } from './testing/ragServices';
+import { noteDocument, noteInput } from '../../test/noteDocument';
 
 function createServices() {
   const platform = createMemoryPlatform();
@@ -15,20 +16,14 @@ function createServices() {
   return { platform, dataSource, rag };
 }
 
-const note = (id: string, title: string, body: string) => ({
-  id,
-  title,
-  type: 'user_note',
-  content: `Title: ${title}\n\n${body}`,
-  metadata: { source: 'notepad', sourceType: 'notepad' },
-});
-
 describe('RAGQueryService over the document store', () => {
   it('finds stored notes by title and by keyword, following adds and deletes', async () => {
     const { dataSource, rag } = createServices();
     await dataSource.initialize();
-    await dataSource.addDocument(note('note_velora', 'Velora Fundraising Rules to Follow', 'Never pitch on a Friday.'));
-    await dataSource.addDocument(note('note_plan', 'Weekly Plan', 'Gym on monday, budget review on friday.'));
+    await dataSource.addDocument(
+      noteInput('note_velora', 'Velora Fundraising Rules to Follow', 'Never pitch on a Friday.'),
+    );
+    await dataSource.addDocument(noteInput('note_plan', 'Weekly Plan', 'Gym on monday, budget review on friday.'));
     await rag.buildTitleIndex();
 
     const byTitle = await rag.retrieveByTitle('tell me about my document velora');
@@ -53,7 +48,7 @@ describe('RAGQueryService over the document store', () => {
   it('recovers from a store read that failed without a write', async () => {
     const { platform, dataSource, rag } = createServices();
     await dataSource.initialize();
-    await dataSource.addDocument(note('note_plan', 'Weekly Plan', 'Gym on monday.'));
+    await dataSource.addDocument(noteInput('note_plan', 'Weekly Plan', 'Gym on monday.'));
     platform.failures.fail({ operation: 'kv.getItem', when: (key) => key === 'stored_documents_index', times: 1 });
     expect((await rag.keywordSearchBM25('gym')).results).toEqual([]);
     expect((await rag.keywordSearchBM25('gym')).results.map((item) => item.metadata.documentId)).toEqual(['note_plan']);

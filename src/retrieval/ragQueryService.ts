@@ -98,6 +98,7 @@ import type {
 } from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
 import { TitleRetriever } from './titleRetriever';
+import type { OperationResult } from '../common';
 
 /** The document store: what the retrievers read, and (for indexing and status) what the store does. */
 export type RAGDocumentSource = RetrievalDocumentSource & Partial<Omit<LifecycleDocumentStore, 'getStoredDocuments'>>;
@@ -109,11 +110,10 @@ export interface RAGVectorIndex extends LifecycleVectorIndex {
 }
 
 /** The language-model client as the service uses it. */
-export type RAGLanguageModel = PipelineLanguageModel &
-  HydeLanguageModel & { initialize(): Promise<{ success: boolean; error?: string }> };
+export type RAGLanguageModel = PipelineLanguageModel & HydeLanguageModel & { initialize(): Promise<OperationResult> };
 
 /** The prompt templates as the service uses them. */
-export type RAGPromptTemplates = PipelineTemplates & { initialize(): Promise<{ success: boolean; error?: string }> };
+export type RAGPromptTemplates = PipelineTemplates & { initialize(): Promise<OperationResult> };
 
 /** The local embeddings as the service uses them (start-up and the cache's question vectors). */
 export type RAGLocalEmbedding = CacheEmbeddings;

@@ -5,7 +5,7 @@ import type { EnvConfig } from '../config';
 import type { Clock, ConsoleLike } from '../platform/types';
 import { extractKeyTerms } from './queryAnalysis';
 import { copyRetrieval, type CacheHitType, type QueryFilters, type RetrievalResult } from './retrievalRecords';
-import { errorMessage } from './retrievalTypes';
+import { errorMessage } from '../common';
 
 export const DEFAULT_CACHE_MAX_ENTRIES = 50;
 export const DEFAULT_CACHE_TTL_MS = 120_000;

@@ -2,6 +2,7 @@
 // screens read.
 
 import type { RecordMetadata, RetrievalFilters } from './retrievalTypes';
+import type { OperationResult } from '../common';
 
 export const HYBRID_RETRIEVER = 'ensemble(vector+bm25)';
 export const HYDE_RETRIEVER = 'hyde+ensemble(vector+bm25)';
@@ -61,9 +62,7 @@ export interface HydeReport {
 
 export type CacheHitType = 'exact' | 'semantic' | 'miss';
 
-export interface RetrievalResult {
-  success: boolean;
-  error?: string;
+export interface RetrievalResult extends OperationResult {
   results: RetrievalItem[];
   totalFound: number;
   aboveThreshold: number;

@@ -145,8 +145,3 @@ export function resolveLimit(limit: unknown, fallback: number): number {
   if (typeof limit !== 'number' || Number.isNaN(limit)) return fallback;
   return Math.max(0, Math.floor(limit));
 }
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

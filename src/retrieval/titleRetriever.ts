@@ -6,7 +6,6 @@ import { extractName, normalizedQueryText, toTitleKey } from './queryAnalysis';
 import {
   candidateMetadata,
   chunkText,
-  errorMessage,
   passesFilters,
   resolveLimit,
   type RetrievalDocumentSource,
@@ -16,6 +15,7 @@ import {
   type TitleCandidateItem,
   type TitleRetrieverResult,
 } from './retrievalTypes';
+import { errorMessage } from '../common';
 import type { StoredCorpus } from './storedCorpus';
 
 const NAMED_WORDS =

@@ -5,7 +5,7 @@ import { renderScreen } from '../../test/renderScreen';
 import { translate } from '../localization/translate';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { GroqRequest, GroqResult } from '../retrieval/groqService';
-import { noteDocument } from '../retrieval/testing/ragServices';
+import { noteDocument } from '../../test/noteDocument';
 import { createServices, type Services } from '../services';
 import { APP_SCREENS } from '.';
 

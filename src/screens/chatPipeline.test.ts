@@ -5,7 +5,8 @@ import { createMemoryPlatform } from '../platform/memory';
 import { GROQ_USER_TEXTS } from '../retrieval/groqService';
 import { EMPTY_KNOWLEDGE_BASE_RESPONSES } from '../retrieval/queryPipeline';
 import { emptyRetrieval, failedRetrieval } from '../retrieval/retrievalRecords';
-import { createTestServices, noteDocument, type TestServices } from '../retrieval/testing/ragServices';
+import { createTestServices, type TestServices } from '../retrieval/testing/ragServices';
+import { noteDocument } from '../../test/noteDocument';
 import type { ChatMessage } from './chatLogic';
 import { NETWORK_RESPONSE, NOT_READY_RESPONSE, processRAGQuery } from './chatPipeline';
 

@@ -6,7 +6,7 @@ import { answerSources, type AnswerSource } from '../retrieval/answerSources';
 import type { GroqRequest, GroqResult } from '../retrieval/groqService';
 import type { ProcessData } from '../retrieval/ragProcessLogger';
 import type { RetrievalResult } from '../retrieval/retrievalRecords';
-import { errorMessage } from '../retrieval/retrievalTypes';
+import { errorMessage } from '../common';
 import { buildHistory, isNetworkFailure, type AiProvider, type ChatMessage } from './chatLogic';
 import { fillPlaceholders } from './common/fillPlaceholders';
 

@@ -1,6 +1,7 @@
 // The history screen's whole-store actions over the services: the user name, and clearing
 // everything the app keeps on the device.
 import type { Services } from '../services';
+import { errorMessage } from '../common';
 
 export const USER_NAME_KEY = 'user_name';
 
@@ -18,15 +19,13 @@ export type ClearOutcome = { success: true } | { success: false; error?: string 
 
 type ClearServices = Pick<Services, 'dataSource' | 'chromaEmbedding' | 'localChroma' | 'ragQuery' | 'platform'>;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** The stored user name when it is set; null when it is empty, missing or unreadable. */
 export async function loadUserName({ platform }: Pick<Services, 'platform'>): Promise<string | null> {
   try {
     const stored = await platform.kv.getItem(USER_NAME_KEY);
     return stored ? stored : null;
   } catch (error) {
-    platform.console.error('Error loading user name:', messageOf(error));
+    platform.console.error('Error loading user name:', errorMessage(error));
     return null;
   }
 }
@@ -38,7 +37,7 @@ export async function loadUserName({ platform }: Pick<Services, 'platform'>): Pr
  */
 export async function clearEverything(services: ClearServices): Promise<ClearOutcome> {
   const { dataSource, chromaEmbedding, localChroma, ragQuery, platform } = services;
-  const warn = (message: string, error: unknown) => platform.console.warn(message, messageOf(error));
+  const warn = (message: string, error: unknown) => platform.console.warn(message, errorMessage(error));
   try {
     const store = await dataSource.clearKnowledgeBase();
     if (!store.success) return { success: false, error: store.error || 'Failed to clear stored document index.' };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type FailableOperation, type MemoryPlatform } from '../platform/memory';
 import type { Clock, PermissionResult, StoragePermission } from '../platform/types';
 import { DEVICE_ID_PATTERN, verifyDeviceIdentifier } from '../shell/deviceVerification';
 import {
@@ -101,7 +101,7 @@ describe('getDeviceIdentifier', () => {
     expect(warned).toBe(outcome === 'replaced');
   });
 
-  it.each(['kv.getItem', 'kv.setItem'])(
+  it.each<FailableOperation>(['kv.getItem', 'kv.setItem'])(
     'a failing %s answers a fresh identifier that is not stored',
     async (operation) => {
       const platform = createMemoryPlatform({ kvData: { device_id: VALID_ID } });

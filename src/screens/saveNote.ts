@@ -3,13 +3,14 @@
 // temporary file is left behind, whichever way the save ends.
 import type { Clock, ConsoleLike, FileSystem, RandomSource } from '../platform/types';
 import { buildNoteRecord, type NoteRecord } from './notepadNote';
+import { errorMessage, type OperationResult, type Result } from '../common';
 
 /** The status texts of a save, by translation key. */
 export type SaveStatusKey = 'loadingSimple' | 'processingSimple' | 'complete';
 
 export interface NoteIndexer {
   readonly isInitialized: boolean;
-  initialize(): Promise<{ success: boolean; error?: string }>;
+  initialize(): Promise<OperationResult>;
   indexDocuments(documents: readonly NoteRecord[]): Promise<{
     success: boolean;
     error?: string;
@@ -29,7 +30,7 @@ export interface SaveNoteDependencies {
   onProgress(progress: number, status?: SaveStatusKey): void;
 }
 
-export type SaveNoteResult = { success: true; note: NoteRecord } | { success: false; error: string };
+export type SaveNoteResult = Result<{ note: NoteRecord }>;
 
 /** How long the finished bar stays on screen before the dialog. */
 export const COMPLETE_PAUSE_MS = 300;
@@ -88,7 +89,7 @@ export async function saveNote(deps: SaveNoteDependencies, title: string, conten
     await wait(clock, COMPLETE_PAUSE_MS);
     return { success: true, note };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorMessage(error) };
   } finally {
     if (path !== null) await removeQuietly(deps, path);
   }

@@ -3,6 +3,7 @@
 // checked (`secureFetch`), and a look for signs of a rooted or jailbroken device.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { FetchFunction, GlobalErrorHandler, Platform } from '../platform/types';
+import { errorMessage, type OperationResult } from '../common';
 
 export const LAST_ALERT_TIMESTAMP_KEY = '@app_security:lastAlertTimestamp';
 /** At most one security alert per this many milliseconds, across restarts. */
@@ -68,10 +69,7 @@ export interface AppSecurityDependencies {
   logger: DebugLogger;
 }
 
-export interface AppSecurityInitResult {
-  success: boolean;
-  error?: string;
-}
+export type AppSecurityInitResult = OperationResult;
 
 export interface IntegrityCheckResult {
   /** True when at least one sign of a rooted or jailbroken system was found. */
@@ -81,8 +79,6 @@ export interface IntegrityCheckResult {
 }
 
 type ConsoleMembers = Record<string, unknown>;
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class AppSecurity {
   initialized = false;

@@ -1,6 +1,6 @@
 // Word-window chunking and the document identity every chunk carries.
 import type { ChunkInputRecord, ChunkRecord, Metadata, WordWindowChunk } from './documentTypes';
-import { countWords } from './textPieces';
+import { countWords } from '../common';
 
 export interface WordWindowSettings {
   /** Window length in characters; a window holds floor(chunkSize / 5) pieces. */

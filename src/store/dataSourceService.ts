@@ -29,7 +29,7 @@ import { IndexDraft } from './indexDraft';
 import { createMetadataSnapshot, prepareChunkPayload } from './snapshot';
 import { DOCUMENT_INDEX_KEY, LEGACY_DOCUMENTS_KEY, getChunkStorageKey } from './storageLayout';
 import { measureStorageBytes } from './storageSize';
-import { pieceCount } from './textPieces';
+import { errorMessage, pieceCount } from '../common';
 import { extractTemporalFilters, type TemporalFilter } from './temporalFilters';
 
 export interface DataSourceServiceDependencies {
@@ -50,8 +50,6 @@ const NOTE_TYPES = ['user_note', 'note', 'notepad'];
 
 export const INDEX_FULL_MESSAGE = 'Stored document index is full. Please delete old content before adding more.';
 export const MISSING_TITLE_OR_CONTENT_MESSAGE = 'Document must have title and content';
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const settingOr = (value: number | undefined, fallback: number, minimum: number): number =>
   typeof value === 'number' && Number.isFinite(value) && value >= minimum ? Math.floor(value) : fallback;

@@ -13,6 +13,7 @@ import {
 } from './titles';
 import { fetchTextContent, type FetchUrlOptions, type FetchUrlResult } from './webFetch';
 import { cutWordWindows } from './chunking';
+import { errorMessage, type Failure, type OperationResult, type Result } from '../common';
 
 export type { FetchUrlOptions, FetchUrlResult } from './webFetch';
 
@@ -50,9 +51,7 @@ export interface LoaderDocumentInput {
 }
 
 /** What the loader needs of the store's answer to `addDocument`. */
-export interface LoaderAddDocumentResult {
-  success: boolean;
-  error?: string;
+export interface LoaderAddDocumentResult extends OperationResult {
   code?: string;
   skipped?: boolean;
   warning?: string;
@@ -71,10 +70,9 @@ export interface DocumentLoaderDependencies {
   dataSource: LoaderDataSource;
 }
 
-export type LoaderFailure = { success: false; error: string };
-export type PageResult = { success: true; page: PageRecord } | LoaderFailure;
-export type SitemapResult = { success: true; pages: PageRecord[] } | LoaderFailure;
-export type LoadDocumentsResult = { success: true; documents: LoaderDocumentInput[] } | LoaderFailure;
+export type PageResult = Result<{ page: PageRecord }>;
+export type SitemapResult = Result<{ pages: PageRecord[] }>;
+export type LoadDocumentsResult = Result<{ documents: LoaderDocumentInput[] }>;
 
 export interface SingleUrlOptions extends FetchUrlOptions {
   sourceType?: string;
@@ -122,7 +120,7 @@ export type LoadAndIngestResult =
         ingestionErrors: number;
       };
     }
-  | LoaderFailure;
+  | Failure;
 
 export interface ProcessTextResult {
   success: boolean;
@@ -147,10 +145,6 @@ const WEB_DOCUMENT_TYPE = '.html';
 const TEXT_DOCUMENT_TYPE = '.txt';
 const MANUAL_SOURCE = 'manual_input';
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const textOrUndefined = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
@@ -235,7 +229,7 @@ export class DocumentLoaderService {
     try {
       tree = await parseSitemapXml(fetched.content);
     } catch (error) {
-      return { success: false, error: `Failed to parse sitemap XML: ${messageOf(error)}` };
+      return { success: false, error: `Failed to parse sitemap XML: ${errorMessage(error)}` };
     }
     const values = this.extractUrlsFromSitemap(tree);
     if (values.length === 0) return { success: false, error: 'No URLs discovered in sitemap' };
@@ -391,7 +385,7 @@ export class DocumentLoaderService {
           error: added.error,
         });
       } catch (error) {
-        ingestionResults.push({ title: document.title, success: false, skipped: false, error: messageOf(error) });
+        ingestionResults.push({ title: document.title, success: false, skipped: false, error: errorMessage(error) });
       }
     }
     const documentsIngested = ingestionResults.filter((entry) => entry.success && !entry.skipped).length;
@@ -444,8 +438,8 @@ export class DocumentLoaderService {
       const added = await this.dataSource.addDocument(input);
       return { success: added.success, document: added.document, error: added.error };
     } catch (error) {
-      this.platform.console.error('Error processing text content:', messageOf(error));
-      return { success: false, error: messageOf(error) };
+      this.platform.console.error('Error processing text content:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
     }
   }
 

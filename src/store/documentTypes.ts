@@ -122,10 +122,7 @@ export type AddDocumentResult =
   | { success: true; skipped: true; warning: string; document: DocumentRecord }
   | { success: false; error: string; code?: string };
 
-export interface OperationResult {
-  success: boolean;
-  error?: string;
-}
+export type { OperationResult } from '../common';
 
 export interface KnowledgeBaseStats {
   documentCount: number;

@@ -2,6 +2,7 @@
 // from the chunks kept on the device. The store is the source of truth; nothing is
 // re-chunked or downloaded.
 import type { DebugLogger } from '../config';
+import type { OperationResult } from '../common';
 
 export interface RebuildChunk {
   id?: string;
@@ -19,10 +20,7 @@ export interface RebuildDocument {
   chunks?: RebuildChunk[];
 }
 
-export interface RebuildOperationResult {
-  success: boolean;
-  error?: string;
-}
+export type RebuildOperationResult = OperationResult;
 
 /** The facade's answer to `addDocuments`, passed on as `indexed`. */
 export interface RebuildIndexedRecord {

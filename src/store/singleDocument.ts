@@ -2,6 +2,7 @@
 // vector collection from its stored chunks (the rebuild's path, for one document).
 import type { ConsoleLike } from '../platform/types';
 import type { RebuildDocument, RebuildOperationResult, RebuildVectorIndex } from './rebuildKnowledgeBase';
+import { errorMessage, type Result } from '../common';
 
 /** The facade removes at most this many entries of one document per call. */
 export const MAX_ENTRIES_PER_DELETE = 1000;
@@ -31,8 +32,8 @@ export interface SingleDocumentDependencies {
   console: ConsoleLike;
 }
 
-export type DeleteStoredDocumentResult = { success: true; removedEntries: number } | { success: false; error: string };
-export type ReindexStoredDocumentResult = { success: true; addedCount: number } | { success: false; error: string };
+export type DeleteStoredDocumentResult = Result<{ removedEntries: number }>;
+export type ReindexStoredDocumentResult = Result<{ addedCount: number }>;
 
 export const TEXT_NOT_KEPT_FOR_REINDEX =
   'The text of this document is not kept on the device, so it cannot be re-indexed.';
@@ -100,7 +101,7 @@ export async function deleteStoredDocument(
     return { success: true, removedEntries: vector.removed };
   } catch (error) {
     deps.console.error('Error deleting stored document:', error);
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 
@@ -125,6 +126,6 @@ export async function reindexStoredDocument(
     return { success: true, addedCount: added.addedCount ?? 0 };
   } catch (error) {
     deps.console.error('Error re-indexing stored document:', error);
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }

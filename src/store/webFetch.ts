@@ -1,5 +1,6 @@
 // Downloads of web pages and sitemaps through the platform's plain HTTP client.
 import type { Clock, FetchFunction } from '../platform/types';
+import type { Result } from '../common';
 
 export const LOADER_USER_AGENT = 'Mozilla/5.0 (compatible; Ondri/1.0)';
 export const DEFAULT_FETCH_TIMEOUT_MS = 30000;
@@ -12,7 +13,7 @@ export interface FetchUrlOptions {
   timeout?: number;
 }
 
-export type FetchUrlResult = { success: true; content: string } | { success: false; error: string };
+export type FetchUrlResult = Result<{ content: string }>;
 
 const ALLOWED_PROTOCOLS = ['http:', 'https:'];
 

@@ -7,6 +7,7 @@ import type { ChromaHealth, ChromaStats, EntryMetadata, MetadataFilter } from '.
 import type { EmbeddingProvider } from './embeddingProvider';
 import type { LocalChromaService } from './localChromaService';
 import { buildVectorEntry, type IndexableDocument, type VectorEntry, type VectorEntryMetadata } from './vectorEntries';
+import { errorMessage, type OperationResult } from '../common';
 
 /** The late link to the retrieval service, whose cache must be emptied after deletions. */
 export type RetrievalCacheOwner = { clearRetrievalCache(reason?: string): void };
@@ -30,10 +31,7 @@ export interface VectorIndexConfig {
   similarityThreshold: number;
 }
 
-export interface VectorIndexResult {
-  success: boolean;
-  error?: string;
-}
+export type VectorIndexResult = OperationResult;
 
 export interface AddChunksResult extends VectorIndexResult {
   addedCount?: number;
@@ -112,7 +110,6 @@ const NOT_INITIALIZED = 'Local ChromaDB service not initialized';
 const NOT_INITIALIZED_FOR_CHANGES = 'ChromaDB service not initialized';
 const MAX_IDS_PER_DOCUMENT = 1000;
 
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** Set: not null, absent, false, 0 or the empty text. */
 const isSet = (value: unknown): boolean =>
   value !== null && value !== undefined && value !== false && value !== 0 && value !== '';

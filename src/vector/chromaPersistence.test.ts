@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type FailableOperation, type MemoryPlatform } from '../platform/memory';
 import type { StoredCollectionEntry } from './chromaTypes';
 import type { EmbeddingProvider } from './embeddingProvider';
 import { EmbeddingService } from './embeddingService';
@@ -632,7 +632,13 @@ function copyOfStorage(platform: MemoryPlatform): MemoryPlatform {
   return copy;
 }
 
-const WRITE_OPERATIONS = ['files.writeText', 'files.writeBytes', 'files.move', 'kv.setItem', 'kv.removeItem'];
+const WRITE_OPERATIONS: FailableOperation[] = [
+  'files.writeText',
+  'files.writeBytes',
+  'files.move',
+  'kv.setItem',
+  'kv.removeItem',
+];
 
 /** Makes the `failAt`-th write of any kind fail (1-based); answers how many writes were seen. */
 function failNthWrite(platform: MemoryPlatform, failAt: number): () => number {

@@ -35,6 +35,7 @@ import {
 } from './shardCache';
 import { derivedDir, derivedShardPath, shardFingerprint } from './vectorShardFile';
 import { shardJson, type ShardElements, type ShardTextMemo } from './shardText';
+import { errorMessage } from '../common';
 
 export const MIGRATION_FLAG_KEY = 'local_chroma_migrated_v1';
 /** Present while a save moves its new shard files into place; names the moves and the map they belong to. */
@@ -83,8 +84,6 @@ interface WrittenShards {
   /** 0-based numbers of the shards written. */
   shards: number[];
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -2,6 +2,7 @@
 // settings and counters, and the answers of the store's operations.
 import type { VectorShard } from './shardCache';
 import type { ShardTextMemo } from './shardText';
+import type { OperationResult } from '../common';
 
 /** Metadata of one entry: the caller's record plus `addedAt` and `index`. */
 export type EntryMetadata = Record<string, unknown>;
@@ -103,10 +104,7 @@ export interface ChromaStoreMetrics {
   lastBlockedReason: string;
 }
 
-export interface ChromaResult {
-  success: boolean;
-  error?: string;
-}
+export type ChromaResult = OperationResult;
 
 export interface CollectionResult extends ChromaResult {
   collection?: ChromaCollection;

@@ -1,11 +1,9 @@
 // The narrow view the vector store takes of an embedding provider. Both the local hashed
 // embeddings and the hosted fallback satisfy it.
+import type { OperationResult } from '../common';
 
 /** Answer of a provider's `initialize`. */
-export interface ProviderInitResult {
-  success: boolean;
-  error?: string;
-}
+export type ProviderInitResult = OperationResult;
 
 /** What the store and the facade need from an embedding provider. */
 export interface EmbeddingProvider {

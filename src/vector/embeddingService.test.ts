@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform } from '../platform/memory';
 import { EMBEDDING_VOCABULARY, EmbeddingService, NOT_INITIALIZED_MESSAGE } from './embeddingService';
-import { WordContributionCache, hashedEmbedding, tokenize } from './hashedEmbedding';
+import { WordContributionCache, hashedEmbedding, letterDigitUnderscoreTokens } from './hashedEmbedding';
 import { referenceEmbedding, referenceHash, referenceTokens } from './referenceEmbedding';
 
 function makeService(wordCacheCapacity?: number) {
@@ -52,11 +52,15 @@ describe('tokenizer', () => {
     ['?!', []],
     ['', []],
   ])('%j gives %j', (text, tokens) => {
-    expect(tokenize(text)).toEqual(tokens);
+    expect(letterDigitUnderscoreTokens(text)).toEqual(tokens);
   });
 
   it('equals replacing non-token code units by spaces and splitting at whitespace', () => {
-    fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => equalLists(tokenize(text), referenceTokens(text))));
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) =>
+        equalLists(letterDigitUnderscoreTokens(text), referenceTokens(text)),
+      ),
+    );
   });
 });
 

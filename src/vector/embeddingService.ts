@@ -10,6 +10,7 @@ import {
   hashedEmbedding,
   isBlankText,
 } from './hashedEmbedding';
+import { errorMessage, type OperationResult, type Result } from '../common';
 
 /** The weighted words; a word's weight is its 1-based position. */
 export const EMBEDDING_VOCABULARY: readonly string[] = [
@@ -75,10 +76,7 @@ const SELF_TEST_SENTENCES = [
 
 export type Vector = number[];
 
-export interface EmbeddingInitResult {
-  success: boolean;
-  error?: string;
-}
+export type EmbeddingInitResult = OperationResult;
 
 export interface SimilarVector {
   /** Position of the vector in the list searched. */
@@ -97,8 +95,7 @@ export interface EmbeddingServiceInfo {
   features: string[];
 }
 
-export type EmbeddingSelfTestResult =
-  { success: true; embeddings: Vector[]; similarities: [number, number, number] } | { success: false; error: string };
+export type EmbeddingSelfTestResult = Result<{ embeddings: Vector[]; similarities: [number, number, number] }>;
 
 export type EmbeddingInput = string | readonly (string | null | undefined)[];
 
@@ -109,8 +106,6 @@ export interface EmbeddingServiceDependencies {
   /** Words whose per-dimension terms are kept between calls (about 3 KB each). */
   wordCacheCapacity?: number;
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class EmbeddingService {
   isInitialized = false;

@@ -36,7 +36,7 @@ const TOKEN = /[a-z0-9_]+/g;
  * whitespace, leaves exactly the maximal runs of a-z, 0-9 and "_": both kinds of other code
  * unit end a token.
  */
-export function tokenize(text: string): string[] {
+export function letterDigitUnderscoreTokens(text: string): string[] {
   return text.toLowerCase().match(TOKEN) ?? [];
 }
 
@@ -129,7 +129,7 @@ const weightTermOf = (weights: WordWeights, word: string): number =>
  * dimension by dimension: each dimension's sum still adds the words in the same order.
  */
 export function hashedEmbedding(text: string, weights: WordWeights, cache: WordContributionCache): number[] {
-  const tokens = tokenize(text);
+  const tokens = letterDigitUnderscoreTokens(text);
   const words = uniqueTokens(tokens);
   const sums = new Float64Array(EMBEDDING_DIMENSION);
   // Four words per pass over the dimensions: each dimension still adds every word's two terms

@@ -42,6 +42,7 @@ import {
   scanMatrix,
   scanVectors,
 } from './vectorScan';
+import { errorMessage } from '../common';
 
 export const LOCAL_CHROMA_STORAGE_KEY = 'local_chroma_collections';
 export const LOCAL_CHROMA_VERSION = '1.0.0-local';
@@ -65,7 +66,6 @@ export interface CollectionOptions {
   embeddingFunction?: string;
 }
 
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const failure = (error: unknown): ChromaResult => ({ success: false, error: errorMessage(error) });
 const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
 

@@ -3,6 +3,7 @@
 // limits, server errors and network failures.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
+import { errorMessage, type OperationResult } from '../common';
 
 export const OPENAI_API_BASE_URL = 'https://api.openai.com/v1';
 export const OPENAI_EMBEDDINGS_URL = `${OPENAI_API_BASE_URL}/embeddings`;
@@ -17,10 +18,7 @@ const RETRYABLE_WORDS = /ECONNRESET|ETIMEDOUT|network/i;
 const BODY_EXCERPT_LENGTH = 200;
 const REDACTED = '[redacted]';
 
-export interface OpenAIEmbeddingInitResult {
-  success: boolean;
-  error?: string;
-}
+export type OpenAIEmbeddingInitResult = OperationResult;
 
 export interface OpenAIEmbeddingInfo {
   isInitialized: boolean;
@@ -40,8 +38,6 @@ export interface OpenAIEmbeddingServiceDependencies {
 interface EmbeddingsResponseBody {
   data?: unknown;
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class OpenAIEmbeddingService {
   isInitialized = false;

@@ -1,5 +1,5 @@
 // Turns document records with their chunks into vector-store entries (text, id, metadata).
-import { countWords } from '../store/textPieces';
+import { countWords } from '../common';
 
 /** The parts of a chunk record the index reads. */
 export interface IndexableChunk {

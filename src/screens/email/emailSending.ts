@@ -2,6 +2,7 @@
 // device's mail app through a mailto link when that fails.
 import type { ContactConfig, EmailJsConfig } from '../../config';
 import type { ConsoleLike, FetchFunction, Linking } from '../../platform/types';
+import { errorMessage, type Result } from '../../common';
 
 /** The origin EmailJS is told the request comes from: a local development server. */
 export const EMAILJS_ORIGIN = 'http://localhost:3000';
@@ -11,7 +12,7 @@ export const APP_NAME = 'Ondri App';
 /** The fields an EmailJS template receives, in the order they are sent. */
 export type TemplateParams = Readonly<Record<string, string>>;
 
-export type SendOutcome = { success: true; method: 'emailjs' | 'mailto' } | { success: false; error: string };
+export type SendOutcome = Result<{ method: 'emailjs' | 'mailto' }>;
 
 export interface EmailJsRequest {
   fetch: FetchFunction;
@@ -23,8 +24,6 @@ export interface MailtoRequest {
   linking: Linking | null;
   console: ConsoleLike;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The JSON text of an EmailJS send request; the template's fields keep the order given. */
 export function emailJsBody(emailjs: EmailJsConfig, templateParams: TemplateParams): string {
@@ -60,7 +59,7 @@ export async function sendWithEmailJS(
     return { success: true, method: 'emailjs' };
   } catch (error) {
     console.error('❌ EmailJS Failed:', error);
-    return { success: false, error: `EmailJS failed: ${messageOf(error)}` };
+    return { success: false, error: `EmailJS failed: ${errorMessage(error)}` };
   }
 }
 
@@ -102,7 +101,7 @@ export async function sendWithMailTo({ linking, console }: MailtoRequest, url: s
     return { success: true, method: 'mailto' };
   } catch (error) {
     console.error('❌ Mailto failed:', error);
-    return { success: false, error: `Could not open email app: ${messageOf(error)}` };
+    return { success: false, error: `Could not open email app: ${errorMessage(error)}` };
   }
 }
 
