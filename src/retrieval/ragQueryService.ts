@@ -105,6 +105,8 @@ export type RAGDocumentSource = RetrievalDocumentSource & Partial<Omit<Lifecycle
 /** The vector index facade as the service uses it. */
 export interface RAGVectorIndex extends LifecycleVectorIndex {
   readonly isInitialized: boolean;
+  /** Calls `listener` with the reason after every change of the collection; answers the unsubscribe. */
+  onDidChange(listener: (revision: number, reason: string | undefined) => void): () => void;
   searchWithFilters(query: string, filters?: QueryFilters, nResults?: number): Promise<VectorHits>;
 }
 
@@ -192,7 +194,7 @@ export class RAGQueryService {
   private readonly corpus: StoredCorpus;
   private readonly titleRetriever: TitleRetriever;
   private readonly keywordSearch: KeywordSearch;
-  private readonly stopFollowingStore: () => void;
+  private readonly stopFollowingSources: () => void;
 
   constructor(deps: RAGQueryServiceDependencies) {
     this.platform = deps.platform;
@@ -231,8 +233,16 @@ export class RAGQueryService {
         path: `${deps.platform.files.documentDirectory}/ondri/derived/keyword-terms.bin`,
       },
     });
-    // An answer cached before a write of the store may rest on what is no longer there.
-    this.stopFollowingStore = deps.dataSource.onDidChange(() => this.cache.clear());
+    // An answer cached before a change of either store may rest on what is no longer there.
+    // A finished delete or clear names itself and is logged; the writes along the way are not.
+    const follow = (_revision: number, reason?: string) =>
+      reason === undefined ? this.cache.clear() : this.clearRetrievalCache(reason);
+    const stopFollowingStore = deps.dataSource.onDidChange(follow);
+    const stopFollowingIndex = deps.chromaEmbedding?.onDidChange(follow);
+    this.stopFollowingSources = () => {
+      stopFollowingStore();
+      stopFollowingIndex?.();
+    };
   }
 
   // Query analysis -------------------------------------------------------------------------
@@ -571,9 +581,9 @@ export class RAGQueryService {
     };
   }
 
-  /** Stops listening to the document store. */
+  /** Stops listening to the document store and the vector index. */
   dispose(): void {
-    this.stopFollowingStore();
+    this.stopFollowingSources();
     this.corpus.dispose();
   }
 }
