@@ -324,7 +324,9 @@ export async function runQuery(
   }
 }
 
-export async function isKnowledgeBaseEmpty(host: QueryPipelineHost): Promise<KnowledgeBaseCheck> {
+export async function isKnowledgeBaseEmpty(
+  host: Pick<QueryPipelineHost, 'isInitialized' | 'console' | 'getCollectionStats'>,
+): Promise<KnowledgeBaseCheck> {
   if (!host.isInitialized) return { isEmpty: true, reason: 'RAG service not initialized' };
   try {
     const stats = await host.getCollectionStats();

@@ -15,30 +15,33 @@ import { performKeywordRetrieval } from './keywordRetrieval';
 import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde, type HydeLanguageModel } from './hyde';
 import {
   addTextDocument,
-  ensureChromaAlignedWithStoredDocuments,
+  indexDocuments,
+  indexDocumentsInBatches,
+  type AddTextDocumentResult,
+  type AddTextHost,
+  type BatchIndexingOptions,
+  type BatchIndexingReport,
+  type IndexingFailure,
+  type IndexingReport,
+} from './indexing';
+import type {
+  IndexingDocument,
+  LifecycleDocumentStore,
+  LifecycleLoader,
+  LifecycleVectorIndex,
+} from './lifecycleStores';
+import { initializeService, type InitializeOptions, type InitializeResult, type StartupHost } from './startup';
+import {
   getKnowledgeBaseStatus,
   getSystemStats,
   healthCheck,
-  indexDocuments,
-  indexDocumentsInBatches,
-  initializeService,
-  rebuildIndex,
-  type AddTextDocumentResult,
-  type BatchIndexingOptions,
-  type BatchIndexingReport,
   type HealthCheckResult,
-  type IndexingDocument,
-  type IndexingFailure,
-  type IndexingReport,
-  type InitializeOptions,
-  type InitializeResult,
   type KnowledgeBaseStatusResult,
-  type LifecycleDocumentStore,
-  type LifecycleLoader,
-  type LifecycleVectorIndex,
-  type RebuildIndexResult,
+  type StatusHost,
   type SystemStatsResult,
-} from './lifecycle';
+} from './status';
+import { ensureChromaAlignedWithStoredDocuments, type AlignmentHost } from './vectorAlignment';
+import { rebuildIndex, type RebuildIndexResult } from './vectorRebuild';
 import {
   determineTemplateName,
   generateResponse,
@@ -494,15 +497,15 @@ export class RAGQueryService {
   }
 
   initialize(options?: InitializeOptions): Promise<InitializeResult> {
-    return initializeService(this.lifecycleHost(), options);
+    return initializeService(this.startupHost(), options);
   }
 
   ensureChromaAlignedWithStoredDocuments(): Promise<void> {
-    return ensureChromaAlignedWithStoredDocuments(this.lifecycleHost());
+    return ensureChromaAlignedWithStoredDocuments(this.alignmentHost());
   }
 
   indexDocuments(documents: readonly IndexingDocument[]): Promise<IndexingReport | IndexingFailure> {
-    return indexDocuments(this.lifecycleHost(), documents);
+    return indexDocuments(this.indexingHost(), documents);
   }
 
   /** Bulk indexing: one store write and one forced vector save per batch. */
@@ -510,48 +513,102 @@ export class RAGQueryService {
     documents: readonly IndexingDocument[],
     options: BatchIndexingOptions = {},
   ): Promise<BatchIndexingReport | IndexingFailure> {
-    return indexDocumentsInBatches(this.lifecycleHost(), documents, options ?? {});
+    return indexDocumentsInBatches(this.indexingHost(), documents, options ?? {});
   }
 
   addDocument(text: string, title: string, metadata: Record<string, unknown> = {}): Promise<AddTextDocumentResult> {
-    return addTextDocument(this.lifecycleHost(), text, title, metadata ?? {});
+    return addTextDocument(this.indexingHost(), text, title, metadata ?? {});
   }
 
   rebuildIndex(): Promise<RebuildIndexResult> {
-    return rebuildIndex(this.lifecycleHost());
+    const service = this;
+    return rebuildIndex({
+      get isInitialized() {
+        return service.isInitialized;
+      },
+      console: this.console,
+      get store() {
+        return service.store;
+      },
+      get vectorIndex() {
+        return service.vectorIndex;
+      },
+      startup: this.startupHost(),
+      clearRetrievalCache: (reason) => this.clearRetrievalCache(reason),
+      buildTitleIndex: () => this.buildTitleIndex(),
+    });
   }
 
   getKnowledgeBaseStatus(): Promise<KnowledgeBaseStatusResult> {
-    return getKnowledgeBaseStatus(this.lifecycleHost());
+    return getKnowledgeBaseStatus(this.statusHost());
   }
 
   getSystemStats(): Promise<SystemStatsResult> {
-    return getSystemStats(this.lifecycleHost());
+    return getSystemStats(this.statusHost());
   }
 
   healthCheck(): Promise<HealthCheckResult> {
-    return healthCheck(this.lifecycleHost());
+    return healthCheck(this.statusHost());
   }
 
-  /**
-   * The service as the lifecycle operations see it. Collaborators are read when an operation
-   * uses them, so an absent one fails that operation (as a result record), not the service.
-   */
-  private lifecycleHost() {
+  // The service as each job sees it. Collaborators are read when a job uses them, so an
+  // absent one fails that job (as a result record), not the service.
+
+  private alignmentHost(): AlignmentHost {
+    const service = this;
+    return {
+      console: this.console,
+      get store() {
+        return service.store;
+      },
+      get vectorIndex() {
+        return service.vectorIndex;
+      },
+      buildTitleIndex: () => this.buildTitleIndex(),
+    };
+  }
+
+  private startupHost(): StartupHost {
+    const service = this;
+    return {
+      console: this.console,
+      components: {
+        get vectorIndex() {
+          return service.vectorIndex;
+        },
+        get store() {
+          return service.store;
+        },
+        get loader() {
+          return service.loader;
+        },
+        get templates() {
+          return service.lifecycleTemplates;
+        },
+        get languageModel() {
+          return required(service.groq, 'a language-model client');
+        },
+        get localEmbedding() {
+          return service.localEmbedding;
+        },
+      },
+      alignment: this.alignmentHost(),
+      markStarted: () => {
+        this.clearRetrievalCache('initialize');
+        this.isInitialized = true;
+      },
+      prepareKeywordIndex: () => this.keywordSearch.prepare(),
+    };
+  }
+
+  private indexingHost(): AddTextHost {
     const service = this;
     return {
       get isInitialized() {
         return service.isInitialized;
       },
-      set isInitialized(value: boolean) {
-        service.isInitialized = value;
-      },
-      model: service.model,
-      temperature: service.temperature,
-      maxTokens: service.maxTokens,
-      similarityThreshold: service.similarityThreshold,
-      clock: service.clock,
-      console: service.console,
+      console: this.console,
+      clock: this.clock,
       get store() {
         return service.store;
       },
@@ -561,23 +618,31 @@ export class RAGQueryService {
       get loader() {
         return service.loader;
       },
-      get templates() {
-        return service.lifecycleTemplates;
+      buildTitleIndex: () => this.buildTitleIndex(),
+    };
+  }
+
+  private statusHost(): StatusHost {
+    const service = this;
+    return {
+      get isInitialized() {
+        return service.isInitialized;
       },
-      get languageModel() {
-        return required(service.groq, 'a language-model client');
+      clock: this.clock,
+      console: this.console,
+      get vectorIndex() {
+        return service.vectorIndex;
       },
-      get localEmbedding() {
-        return service.localEmbedding;
+      get store() {
+        return service.store;
       },
-      clearRetrievalCache: (reason?: string) => service.clearRetrievalCache(reason),
-      buildTitleIndex: () => service.buildTitleIndex(),
-      prepareKeywordIndex: () => service.keywordSearch.prepare(),
-      ensureChromaAlignedWithStoredDocuments: () => service.ensureChromaAlignedWithStoredDocuments(),
-      indexDocuments: (documents: readonly IndexingDocument[]) => service.indexDocuments(documents),
-      isKnowledgeBaseEmpty: () => service.isKnowledgeBaseEmpty(),
-      getKnowledgeBaseStatus: () => service.getKnowledgeBaseStatus(),
-      initialize: () => service.initialize(),
+      get loader() {
+        return service.loader;
+      },
+      get settings() {
+        const { model, temperature, maxTokens, similarityThreshold } = service;
+        return { model, temperature, maxTokens, similarityThreshold };
+      },
     };
   }
 

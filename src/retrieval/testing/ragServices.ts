@@ -4,7 +4,7 @@
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { RawEnvironment } from '../../config';
 import { createServices, type Services } from '../../services';
-import type { IndexingDocument } from '../lifecycle';
+import type { IndexingDocument } from '../lifecycleStores';
 
 export interface TestServices extends Services {
   readonly platform: MemoryPlatform;
