@@ -84,7 +84,6 @@ import {
   computeDocumentTypeBoost,
   computeTitleBoost,
   detectQueryIntent,
-  extractKeyTerms,
   getChunkKey,
   hasTitleTokenMatch,
   normalizeForMatch,
@@ -119,6 +118,13 @@ export type RAGLanguageModel = PipelineLanguageModel &
 
 /** The prompt templates as the service uses them. */
 export type RAGPromptTemplates = PipelineTemplates & { initialize(): Promise<{ success: boolean; error?: string }> };
+
+/** `retrieveContext`'s arguments after the question, by name: at most `limit` items (5 when absent). */
+export interface ContextRequest extends RetrieveContextOptions {
+  limit?: number;
+  filters?: QueryFilters;
+  callbacks?: RetrievalCallbacks;
+}
 
 /** The local embeddings as the service uses them (start-up and the cache's question vectors). */
 export type RAGLocalEmbedding = CacheEmbeddings;
@@ -260,10 +266,6 @@ export class RAGQueryService {
     return normalizeForMatch(text);
   }
 
-  extractKeyTerms(text: unknown): string[] {
-    return extractKeyTerms(text);
-  }
-
   detectQueryIntent(text: unknown): QueryIntent {
     return detectQueryIntent(text);
   }
@@ -333,16 +335,16 @@ export class RAGQueryService {
     return this.platform.random;
   }
 
-  get store(): LifecycleDocumentStore {
+  private get store(): LifecycleDocumentStore {
     if (!isFullStore(this.dataSource)) throw new Error('RAG Query Service was built without a document store');
     return this.dataSource;
   }
 
-  get vectorIndex(): RAGVectorIndex {
+  private get vectorIndex(): RAGVectorIndex {
     return required(this.chromaEmbedding, 'a vector index');
   }
 
-  get loader(): LifecycleLoader {
+  private get loader(): LifecycleLoader {
     return required(this.documentLoader, 'a document loader');
   }
 
@@ -354,7 +356,7 @@ export class RAGQueryService {
     return this.groq;
   }
 
-  get localEmbedding(): RAGLocalEmbedding {
+  private get localEmbedding(): RAGLocalEmbedding {
     return required(this.embedding, 'local embeddings');
   }
 
@@ -443,13 +445,26 @@ export class RAGQueryService {
 
   // Query pipeline ---------------------------------------------------------------------------
 
+  /** Context for a question; `request` names what the positional form takes in order. */
+  retrieveContext(query: string, request: ContextRequest): Promise<RetrievalResult>;
   retrieveContext(
     query: string,
-    maxResults = 5,
+    maxResults?: number,
+    filters?: QueryFilters,
+    callbacks?: RetrievalCallbacks,
+    options?: RetrieveContextOptions,
+  ): Promise<RetrievalResult>;
+  retrieveContext(
+    query: string,
+    maxResults: number | ContextRequest = 5,
     filters: QueryFilters = {},
     callbacks: RetrievalCallbacks = {},
     options: RetrieveContextOptions = {},
   ): Promise<RetrievalResult> {
+    if (typeof maxResults === 'object' && maxResults !== null) {
+      const { limit = 5, filters: requested = {}, callbacks: hooks = {}, ...choices } = maxResults;
+      return retrieveContext(this, query, limit, requested ?? {}, hooks ?? {}, choices);
+    }
     return retrieveContext(this, query, maxResults, filters ?? {}, callbacks ?? {}, options ?? {});
   }
 
@@ -492,7 +507,7 @@ export class RAGQueryService {
 
   // Start-up, indexing and status ------------------------------------------------------------
 
-  get lifecycleTemplates(): RAGPromptTemplates {
+  private get lifecycleTemplates(): RAGPromptTemplates {
     return required(this.promptTemplates, 'prompt templates');
   }
 

@@ -5,7 +5,7 @@ import { ChangeSignal, type ChangeListener } from '../common/changeSignal';
 import type { Platform } from '../platform/types';
 import { attachDocumentMetadataToChunks, cutWordWindows } from './chunking';
 import * as dates from './dates';
-import { documentCreationTime, searchStoredDocuments, type DocumentSearchHit } from './documentSearch';
+import { searchStoredDocuments, type DocumentSearchHit } from './documentSearch';
 import {
   INDEX_LIMIT_EXCEEDED,
   LOCAL_STORAGE_SKIPPED,
@@ -592,11 +592,6 @@ export class DataSourceService {
       this.platform.console.error('Error searching documents:', error);
       return [];
     }
-  }
-
-  /** When a stored document was created, as the search reads it. */
-  documentCreationTime(document: Pick<MetadataSnapshot, 'metadata'>): number | null {
-    return documentCreationTime(document?.metadata);
   }
 
   // ----- building blocks -----
