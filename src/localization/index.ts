@@ -2,6 +2,4 @@ export * from './languages';
 export * from './translationKeys';
 export * from './translationTable';
 export * from './translate';
-export * from './platformContext';
-export * from './storeCall';
 export * from './LanguageProvider';
