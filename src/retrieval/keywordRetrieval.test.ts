@@ -12,7 +12,7 @@ import {
   performKeywordRetrieval,
   type KeywordRetrievalHost,
 } from './keywordRetrieval';
-import { bm25QueryTerms } from './keywordSearch';
+import { bm25QueryTerms } from './queryExpansion';
 import { HYDE_KEYWORD_RETRIEVER, KEYWORD_RETRIEVER, type RetrievalResult } from './retrievalRecords';
 import { resolveRetrievalMode } from './ragQueryService';
 import type { KeywordCandidateItem, TitleCandidateItem } from './retrievalTypes';

@@ -78,7 +78,9 @@ import {
   type RetrievalMode,
   type RetrievalResult,
 } from './retrievalRecords';
-import { expandQueryForBM25, KeywordSearch, type WeightedTerm } from './keywordSearch';
+import { expandQueryForBM25 } from './queryExpansion';
+import { KeywordSearch } from './keywordSearch';
+import type { WeightedTerm } from './keywordScoring';
 import {
   computeContentBoost,
   computeDocumentTypeBoost,
