@@ -3,7 +3,7 @@
 // pipeline hooks (console lines) and to the process logger.
 import type { ConsoleLike } from '../platform/types';
 import { answerSources, type AnswerSource } from '../retrieval/answerSources';
-import type { GroqRequest, GroqResult } from '../retrieval/groqService';
+import type { GroqRequest, GroqResult } from '../retrieval/groqTypes';
 import type { ProcessData } from '../retrieval/ragProcessLogger';
 import type { RetrievalResult } from '../retrieval/retrievalRecords';
 import { errorMessage } from '../retrieval/retrievalTypes';
