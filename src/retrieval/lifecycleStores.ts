@@ -3,7 +3,7 @@
 
 import type { ConsoleLike } from '../platform/types';
 import type { AddDocumentResult, DocumentInput, KnowledgeBaseStats, StorageValidation } from '../store/documentTypes';
-import type { LoaderStats, ProcessTextResult } from '../store/documentLoaderService';
+import type { LoaderStats, ProcessTextResult } from '../store/loaderTypes';
 import type {
   AddChunksResult,
   VectorCollectionStatsResult,

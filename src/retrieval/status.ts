@@ -3,7 +3,7 @@
 
 import type { Clock, ConsoleLike } from '../platform/types';
 import type { KnowledgeBaseStats } from '../store/documentTypes';
-import type { LoaderStats } from '../store/documentLoaderService';
+import type { LoaderStats } from '../store/loaderTypes';
 import type { VectorCollectionStats, VectorIndexInfo } from '../vector/chromaEmbeddingService';
 import type { LifecycleDocumentStore, LifecycleLoader, LifecycleVectorIndex } from './lifecycleStores';
 import { isKnowledgeBaseEmpty } from './queryPipeline';
