@@ -14,6 +14,7 @@ export * from './keywordIndex';
 export * from './keywordScoring';
 export * from './queryExpansion';
 export * from './ragQueryService';
+export * from './ragQueryDependencies';
 export * from './retrievalRecords';
 export * from './hybridRetrieval';
 export * from './keywordRetrieval';

@@ -12,7 +12,7 @@ import {
   type VectorHits,
 } from './hybridRetrieval';
 import { performKeywordRetrieval } from './keywordRetrieval';
-import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde, type HydeLanguageModel } from './hyde';
+import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde } from './hyde';
 import {
   addTextDocument,
   indexDocuments,
@@ -24,12 +24,7 @@ import {
   type IndexingFailure,
   type IndexingReport,
 } from './indexing';
-import type {
-  IndexingDocument,
-  LifecycleDocumentStore,
-  LifecycleLoader,
-  LifecycleVectorIndex,
-} from './lifecycleStores';
+import type { IndexingDocument, LifecycleDocumentStore, LifecycleLoader } from './lifecycleStores';
 import { initializeService, type InitializeOptions, type InitializeResult, type StartupHost } from './startup';
 import {
   getKnowledgeBaseStatus,
@@ -57,8 +52,6 @@ import type {
   GeneratedResponse,
   KnowledgeBaseCheck,
   ListedDocument,
-  PipelineLanguageModel,
-  PipelineTemplates,
   QueryOptions,
   QueryResult,
   RetrieveContextOptions,
@@ -66,19 +59,17 @@ import type {
 } from './queryPipelineTypes';
 import {
   RetrievalCache,
-  type CacheEmbeddings,
   type QueryEmbeddingEntry,
   type RetrievalCacheConfig,
   type RetrievalCacheEntry,
 } from './retrievalCache';
-import {
-  RETRIEVAL_MODES,
-  type HybridRetrievalOptions,
-  type QueryFilters,
-  type RetrievalCallbacks,
-  type RetrievalItem,
-  type RetrievalMode,
-  type RetrievalResult,
+import type {
+  HybridRetrievalOptions,
+  QueryFilters,
+  RetrievalCallbacks,
+  RetrievalItem,
+  RetrievalMode,
+  RetrievalResult,
 } from './retrievalRecords';
 import { expandQueryForBM25 } from './queryExpansion';
 import { KeywordSearch } from './keywordSearch';
@@ -96,89 +87,21 @@ import {
   type ChunkMetadata,
   type QueryIntent,
 } from './queryAnalysis';
-import type {
-  KeywordRetrieverResult,
-  RetrievalDocumentSource,
-  RetrievalFilters,
-  TitleRetrieverResult,
-} from './retrievalTypes';
+import type { KeywordRetrieverResult, RetrievalFilters, TitleRetrieverResult } from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
 import { TitleRetriever } from './titleRetriever';
-
-/** The document store: what the retrievers read, and (for indexing and status) what the store does. */
-export type RAGDocumentSource = RetrievalDocumentSource & Partial<Omit<LifecycleDocumentStore, 'getStoredDocuments'>>;
-
-/** The vector index facade as the service uses it. */
-export interface RAGVectorIndex extends LifecycleVectorIndex {
-  readonly isInitialized: boolean;
-  /** Calls `listener` with the reason after every change of the collection; answers the unsubscribe. */
-  onDidChange(listener: (revision: number, reason: string | undefined) => void): () => void;
-  searchWithFilters(query: string, filters?: QueryFilters, nResults?: number): Promise<VectorHits>;
-}
-
-/** The language-model client as the service uses it. */
-export type RAGLanguageModel = PipelineLanguageModel &
-  HydeLanguageModel & { initialize(): Promise<{ success: boolean; error?: string }> };
-
-/** The prompt templates as the service uses them. */
-export type RAGPromptTemplates = PipelineTemplates & { initialize(): Promise<{ success: boolean; error?: string }> };
-
-/** `retrieveContext`'s arguments after the question, by name: at most `limit` items (5 when absent). */
-export interface ContextRequest extends RetrieveContextOptions {
-  limit?: number;
-  filters?: QueryFilters;
-  callbacks?: RetrievalCallbacks;
-}
-
-/** The local embeddings as the service uses them (start-up and the cache's question vectors). */
-export type RAGLocalEmbedding = CacheEmbeddings;
-
-/**
- * What the service is built from. The retrievers need only the document store; the
- * composition root gives every collaborator. An operation that needs an absent collaborator
- * answers a failure naming it.
- */
-export interface RAGQueryServiceDependencies {
-  platform: Platform;
-  config: EnvConfig;
-  logger: DebugLogger;
-  /** The document store the title and keyword retrievers read, and indexing writes. */
-  dataSource: RAGDocumentSource;
-  chromaEmbedding?: RAGVectorIndex;
-  embedding?: RAGLocalEmbedding;
-  documentLoader?: LifecycleLoader;
-  promptTemplates?: RAGPromptTemplates;
-  groq?: RAGLanguageModel;
-}
-
-const STORE_OPERATIONS = [
-  'initialize',
-  'getStoredDocuments',
-  'validateForStorage',
-  'addDocument',
-  'addDocuments',
-  'getKnowledgeBaseStats',
-  'processDocumentIntoChunks',
-  'generateDocumentId',
-  'generateChunkId',
-] as const;
-
-const isFullStore = (source: RAGDocumentSource): source is RAGDocumentSource & LifecycleDocumentStore =>
-  STORE_OPERATIONS.every((name) => typeof source[name] === 'function');
-
-function required<T>(value: T | undefined, name: string): T {
-  if (value === undefined) throw new Error(`RAG Query Service was built without ${name}`);
-  return value;
-}
-
-/** The configured retrieval mode; an unknown one is reported and the fused ranking used. */
-export function resolveRetrievalMode(value: string, console: ConsoleLike): RetrievalMode {
-  if ((RETRIEVAL_MODES as readonly string[]).includes(value)) return value as RetrievalMode;
-  if (value !== '') {
-    console.warn(`⚠️ RAG_RETRIEVAL_MODE "${value}" is neither "hybrid" nor "keywords"; using "hybrid"`);
-  }
-  return 'hybrid';
-}
+import {
+  type RAGDocumentSource,
+  type RAGVectorIndex,
+  type RAGLanguageModel,
+  type RAGPromptTemplates,
+  type ContextRequest,
+  type RAGLocalEmbedding,
+  type RAGQueryServiceDependencies,
+  isFullStore,
+  requireCollaborator,
+  resolveRetrievalMode,
+} from './ragQueryDependencies';
 
 export class RAGQueryService {
   isInitialized = false;
@@ -345,11 +268,11 @@ export class RAGQueryService {
   }
 
   private get vectorIndex(): RAGVectorIndex {
-    return required(this.chromaEmbedding, 'a vector index');
+    return requireCollaborator(this.chromaEmbedding, 'a vector index');
   }
 
   private get loader(): LifecycleLoader {
-    return required(this.documentLoader, 'a document loader');
+    return requireCollaborator(this.documentLoader, 'a document loader');
   }
 
   get templates(): RAGPromptTemplates | undefined {
@@ -361,7 +284,7 @@ export class RAGQueryService {
   }
 
   private get localEmbedding(): RAGLocalEmbedding {
-    return required(this.embedding, 'local embeddings');
+    return requireCollaborator(this.embedding, 'local embeddings');
   }
 
   // Service state ----------------------------------------------------------------------------
@@ -512,7 +435,7 @@ export class RAGQueryService {
   // Start-up, indexing and status ------------------------------------------------------------
 
   private get lifecycleTemplates(): RAGPromptTemplates {
-    return required(this.promptTemplates, 'prompt templates');
+    return requireCollaborator(this.promptTemplates, 'prompt templates');
   }
 
   initialize(options?: InitializeOptions): Promise<InitializeResult> {
@@ -605,7 +528,7 @@ export class RAGQueryService {
           return service.lifecycleTemplates;
         },
         get languageModel() {
-          return required(service.groq, 'a language-model client');
+          return requireCollaborator(service.groq, 'a language-model client');
         },
         get localEmbedding() {
           return service.localEmbedding;
