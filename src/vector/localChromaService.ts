@@ -4,16 +4,15 @@
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
 import { chromaBaseDir, collectionDir, ensureDir, textJsonBytes, vectorJsonBytes } from './chromaFiles';
+import { ChromaPersistence, type CollectionSizeEstimate } from './chromaPersistence';
 import {
-  ChromaPersistence,
   entryMetadata,
   hasUnsavedChanges,
   isInMemory,
   markChanged,
   newCollectionRecord,
   releaseToShards,
-  type CollectionSizeEstimate,
-} from './chromaPersistence';
+} from './collectionRecord';
 import type {
   AddDocumentsResult,
   ChromaCollection,
