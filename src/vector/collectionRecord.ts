@@ -1,8 +1,10 @@
-// One collection held by the vector store: a new record, the marks of changes for the next
-// save, and the release of its in-memory lists to its shards.
+// One collection held by the vector store: a new record, appending and removing entries with
+// the marks of changes for the next save, and the release of its in-memory lists to its shards.
 
 import type { ChromaCollection, CollectionMetadata, EntryMetadata } from './chromaTypes';
+import { textJsonBytes, vectorJsonBytes } from './chromaFiles';
 import { DEFAULT_SHARD_SIZE, resetShardCache } from './shardCache';
+import { appendToMatrix } from './vectorScan';
 
 /** A new, empty collection record held in memory. */
 export function newCollectionRecord(name: string, metadata: CollectionMetadata): ChromaCollection {
@@ -59,3 +61,58 @@ export const entryMetadata = (given: EntryMetadata | undefined, addedAt: string,
   addedAt,
   index: position,
 });
+
+/** Notes entries appended from `firstNew`: the search matrix, the saved sizes and the change mark follow. */
+export function noteAppended(collection: ChromaCollection, firstNew: number, vectors: number[][]): void {
+  const matrix = collection._matrix;
+  if (matrix && (matrix.count !== firstNew || !appendToMatrix(matrix, vectors))) collection._matrix = null;
+  // Measured now, beside the far costlier embedding, so that saves need not measure them.
+  // A persistent collection keeps each new vector's JSON text for the save that writes it.
+  const keepText = !!collection.metadata.persistent;
+  const vectorBytes = vectors.reduce((sum, vector) => sum + vectorJsonBytes(vector, keepText), 0);
+  const sizes = collection._save.sizeCache;
+  if (sizes) {
+    sizes.vectors += vectorBytes;
+    for (const text of (collection.documents as (string | null)[]).slice(firstNew)) sizes.texts += textJsonBytes(text);
+  }
+  markChanged(collection, firstNew);
+}
+
+/** Removes entries and renumbers the later ones; new lists, so running scans keep theirs. */
+export function removePositions(collection: ChromaCollection, removed: ReadonlySet<number>): void {
+  const count = collection.ids.length;
+  const newPosition = new Int32Array(count);
+  const ids: string[] = [];
+  const metadatas: EntryMetadata[] = [];
+  const documents: (string | null)[] = [];
+  const embeddings: (number[] | null)[] = [];
+  const oldDocuments = collection.documents as (string | null)[];
+  const oldEmbeddings = collection.embeddings as (number[] | null)[];
+  for (let p = 0; p < count; p++) {
+    if (removed.has(p)) {
+      newPosition[p] = -1;
+      continue;
+    }
+    newPosition[p] = ids.length;
+    ids.push(collection.ids[p]);
+    metadatas.push(collection.metadatas[p]);
+    documents.push(oldDocuments[p] ?? null);
+    embeddings.push(oldEmbeddings[p] ?? null);
+  }
+  const index = new Map<string, number>();
+  for (const [id, position] of collection.index) {
+    if (position >= 0 && position < count && newPosition[position] >= 0) index.set(id, newPosition[position]);
+  }
+  collection.ids = ids;
+  collection.metadatas = metadatas;
+  collection.documents = documents;
+  collection.embeddings = embeddings;
+  collection.index = index;
+  collection._matrix = null;
+  collection._save.sizeCache = null;
+  collection._save.shardTexts.clear();
+  // A loop, not Math.min(...removed): spreading a set of some 100,000 positions overflows the stack.
+  let first = count;
+  for (const position of removed) if (position < first) first = position;
+  markChanged(collection, first);
+}
