@@ -124,7 +124,7 @@ const questionOptions = { useHyde: false } as const;
 
 async function answer(services: Services, question: string): Promise<number> {
   const began = performance.now();
-  const result = await services.ragQuery.retrieveContext(question, 5, {}, {}, questionOptions);
+  const result = await services.ragQuery.retrieveContext(question, { limit: 5, ...questionOptions });
   const ms = performance.now() - began;
   if (!result.success) throw new Error(`retrieval failed: ${result.error}`);
   return ms;
@@ -249,7 +249,7 @@ async function measureQueries(request: Extract<StageRequest, { kind: 'query' }>)
     await start(opened);
     const startedAt = performance.now();
     if (r === 0) memory.push({ phase: 'after start (RSS now)', value: rssMb() });
-    const result = await opened.services.ragQuery.retrieveContext(question, 5, {}, {}, questionOptions);
+    const result = await opened.services.ragQuery.retrieveContext(question, { limit: 5, ...questionOptions });
     const answeredAt = performance.now();
     if (!result.success || (result.results ?? []).length === 0) throw new Error('cold start gave no answer');
     if (r === 0) memory.push({ phase: 'after the first answer (RSS now)', value: rssMb() });

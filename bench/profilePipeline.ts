@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     const { platform, services } = open(dataDir);
     await services.ragQuery.initialize();
     const started = performance.now() - began;
-    const answer = await services.ragQuery.retrieveContext(question, 5, {}, {}, { useHyde: false });
+    const answer = await services.ragQuery.retrieveContext(question, { limit: 5, useHyde: false });
     if (!answer.success) throw new Error(String(answer.error));
     process.stdout.write(`  (initialize ${started.toFixed(0)} ms)\n`);
     report(`cold start ${size}`, performance.now() - began);

@@ -54,17 +54,14 @@ export function createServices(platform: Platform, env: RawEnvironment = {}): Se
   const logger = createDebugLogger(config, () => platform.console);
   const common = { platform, config, logger };
 
-  // The store and the vector facade clear the retrieval cache after deletions, but the
-  // retrieval service is built from them; they reach it through this getter at call time.
-  let ragQuery: RAGQueryService | undefined;
-  const getRetrievalService = () => ragQuery;
-
-  const dataSource = new DataSourceService({ ...common, getRetrievalService });
+  // Built in dependency order: each service is given only services made before it. The
+  // retrieval service follows the store's and the vector facade's change signals itself.
+  const dataSource = new DataSourceService(common);
   const documentLoader = new DocumentLoaderService({ ...common, dataSource });
   const embedding = new EmbeddingService(common);
   const openAIEmbedding = new OpenAIEmbeddingService(common);
   const localChroma = new LocalChromaService({ ...common, embedding, openAIEmbedding });
-  const chromaEmbedding = new ChromaEmbeddingService({ ...common, localChroma, embedding, getRetrievalService });
+  const chromaEmbedding = new ChromaEmbeddingService({ ...common, localChroma, embedding });
   const promptTemplates = new PromptTemplateService(common);
   const groq = new GroqService({ ...common, promptTemplates });
   const ragLogger = new RAGProcessLogger(common);
@@ -78,12 +75,11 @@ export function createServices(platform: Platform, env: RawEnvironment = {}): Se
     promptTemplates,
     groq,
   });
-  ragQuery = retrieval;
   const singleDocument = {
     dataSource,
     chromaEmbedding,
     flushVectorSave: () => localChroma.flushSave(),
-    getRagQueryService: getRetrievalService,
+    retrieval,
     console: platform.console,
   };
 
@@ -102,8 +98,7 @@ export function createServices(platform: Platform, env: RawEnvironment = {}): Se
     groq,
     ragLogger,
     appSecurity,
-    rebuildKnowledgeBase: () =>
-      rebuildKnowledgeBase({ dataSource, chromaEmbedding, getRagQueryService: getRetrievalService, logger }),
+    rebuildKnowledgeBase: () => rebuildKnowledgeBase({ dataSource, chromaEmbedding, retrieval, logger }),
     deleteStoredDocument: (id) => deleteStoredDocument(singleDocument, id),
     reindexStoredDocument: (id) => reindexStoredDocument(singleDocument, id),
     listAllCollectionsAndDocuments: () =>

@@ -34,7 +34,7 @@ export function parseQuestionLines(text: string, file: string): string[] {
 }
 
 async function retrieve(session: CliSession, question: string, limit: number, useHyde: boolean): Promise<SearchJson> {
-  const record: RetrievalRecord = await session.services.ragQuery.retrieveContext(question, limit, {}, {}, { useHyde });
+  const record: RetrievalRecord = await session.services.ragQuery.retrieveContext(question, { limit, useHyde });
   if (!record.success) throw new CommandError(`search failed: ${record.error ?? 'unknown error'}`);
   return searchJson(question, record, { mode: session.services.ragQuery.retrievalMode, askedForHyde: useHyde });
 }

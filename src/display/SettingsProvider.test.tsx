@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { PlatformProvider } from '../localization';
+import { PlatformProvider } from '../platform/platformContext';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { addFontScaleListener } from './fontScale';
 import { FONT_SIZE_STORAGE_KEY, SettingsProvider, useSettings, type SettingsContextValue } from './SettingsProvider';

@@ -9,7 +9,8 @@ import {
   type ReactNode,
 } from 'react';
 
-import { issueStoreCall, useOptionalPlatform } from '../localization';
+import { useOptionalPlatform } from '../platform/platformContext';
+import { issueStoreCall } from '../platform/storeCall';
 import type { KeyValueStore } from '../platform/types';
 import {
   DEFAULT_FONT_SIZE,

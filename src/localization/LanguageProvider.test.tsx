@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LANGUAGE_NAMES } from './languages';
 import { LANGUAGE_STORAGE_KEY, LanguageProvider, useLanguage, type LanguageContextValue } from './LanguageProvider';
-import { PlatformProvider } from './platformContext';
+import { PlatformProvider } from '../platform/platformContext';
 import { TRANSLATION_KEYS } from './translationKeys';
 import { TRANSLATION_LOADERS } from './translationLoaders';
 import { TRANSLATIONS } from './translationTable';

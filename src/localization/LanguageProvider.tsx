@@ -2,8 +2,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import type { ConsoleLike, KeyValueStore } from '../platform/types';
 import { DEFAULT_LANGUAGE, isLanguageName, isRightToLeftLanguage, type LanguageName } from './languages';
-import { useOptionalPlatform } from './platformContext';
-import { issueStoreCall } from './storeCall';
+import { useOptionalPlatform } from '../platform/platformContext';
+import { issueStoreCall } from '../platform/storeCall';
 import { hasLanguageTexts, loadLanguageTexts, translate, type TranslationLookupKey } from './translate';
 
 export const LANGUAGE_STORAGE_KEY = 'app.settings.language';

@@ -1,6 +1,4 @@
 export * from './languages';
 export * from './translationKeys';
 export * from './translate';
-export * from './platformContext';
-export * from './storeCall';
 export * from './LanguageProvider';

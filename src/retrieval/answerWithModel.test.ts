@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../../test/chatCompletionsServer';
 import { createMemoryPlatform } from '../platform/memory';
-import { GROQ_USER_TEXTS, GroqService } from './groqService';
+import { GROQ_USER_TEXTS } from './groqTypes';
+import { GroqService } from './groqService';
 import { RAGQueryService } from './ragQueryService';
 import { createTestServices } from './testing/ragServices';
 import { noteDocument } from '../../test/noteDocument';

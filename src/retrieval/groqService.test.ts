@@ -3,14 +3,8 @@ import { startChatCompletionsServer, type ChatCompletionsServer } from '../../te
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform, defaultClock, type MemoryPlatform } from '../platform/memory';
 import type { Clock } from '../platform/types';
-import {
-  DEFAULT_GROQ_TIMEOUT_MS,
-  GROQ_USER_TEXTS,
-  GroqService,
-  RELAY_KEY_MARKER,
-  type GroqResult,
-  type GroqServiceDependencies,
-} from './groqService';
+import { DEFAULT_GROQ_TIMEOUT_MS, GROQ_USER_TEXTS, type GroqResult, type GroqServiceDependencies } from './groqTypes';
+import { GroqService, RELAY_KEY_MARKER } from './groqService';
 import { PromptTemplateService } from './promptTemplateService';
 import { relayUnreachableBody } from './relayFailure';
 

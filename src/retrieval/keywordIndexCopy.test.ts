@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory';
-import { ChunkAnalysis, KeywordSearch } from './keywordSearch';
+import { ChunkAnalysis } from './keywordIndex';
+import { KeywordSearch } from './keywordSearch';
 import { StoredCorpus } from './storedCorpus';
 import { makeDocument, MemoryDocumentSource, type MemoryDocument } from './testing/memoryDocumentSource';
 import { plainKeywordSearch } from './testing/plainKeywordSearch';

@@ -5,7 +5,7 @@
 // nothing of the result: the index built from it is the index built from the texts.
 import { textFingerprint } from '../vector/chromaFiles';
 import { checksum } from '../vector/vectorShardFile';
-import type { ChunkTerms } from './keywordSearch';
+import type { ChunkTerms } from './keywordIndex';
 import { chunkText, type RetrievalStoredDocument } from './retrievalTypes';
 
 const MAGIC = 0x4f4e4b57; // "ONKW"

@@ -12,9 +12,9 @@ import {
   performKeywordRetrieval,
   type KeywordRetrievalHost,
 } from './keywordRetrieval';
-import { bm25QueryTerms } from './keywordSearch';
+import { bm25QueryTerms } from './queryExpansion';
 import { HYDE_KEYWORD_RETRIEVER, KEYWORD_RETRIEVER, type RetrievalResult } from './retrievalRecords';
-import { resolveRetrievalMode } from './ragQueryService';
+import { resolveRetrievalMode } from './ragQueryDependencies';
 import type { KeywordCandidateItem, TitleCandidateItem } from './retrievalTypes';
 
 /** Services over the memory platform with the notes stored as the notepad stores them. */

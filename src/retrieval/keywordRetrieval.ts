@@ -30,7 +30,7 @@ import {
   type RetrievalItem,
   type RetrievalResult,
 } from './retrievalRecords';
-import type { WeightedTerm } from './keywordSearch';
+import type { WeightedTerm } from './keywordScoring';
 import {
   type KeywordRetrieverResult,
   type RecordMetadata,

@@ -1,6 +1,8 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildKeywordIndex, ChunkAnalysis, expandQueryForBM25, scoreKeywordIndex } from './keywordSearch';
+import { buildKeywordIndex, ChunkAnalysis } from './keywordIndex';
+import { expandQueryForBM25 } from './queryExpansion';
+import { scoreKeywordIndex } from './keywordScoring';
 import { getChunkKey, letterDigitTokens } from './queryAnalysis';
 import type { RecordMetadata, RetrievalFilters } from './retrievalTypes';
 import { makeDocument, MemoryDocumentSource, type MemoryDocument } from './testing/memoryDocumentSource';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { getChunkStorageKey } from '../store/storageLayout';
-import { NO_DOCUMENTS_PASSED, SKIPPED_DOCUMENTS_WARNING, type IndexingReport } from './lifecycle';
+import { NO_DOCUMENTS_PASSED, SKIPPED_DOCUMENTS_WARNING, type IndexingReport } from './indexing';
 import { createTestServices } from './testing/ragServices';
 import { noteDocument } from '../../test/noteDocument';
 

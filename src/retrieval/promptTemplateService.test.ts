@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform } from '../platform/memory';
-import { PromptTemplateService, type PromptSuccess, type PromptResult } from './promptTemplateService';
+import { PromptTemplateService } from './promptTemplateService';
+import type { PromptSuccess, PromptResult } from './promptTemplateTypes';
 import { RAG_QA_TEXT } from './templates';
 
 async function makeService(env: Record<string, string> = {}) {

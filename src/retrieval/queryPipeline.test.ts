@@ -338,3 +338,20 @@ describe('answers', () => {
     );
   });
 });
+
+describe('retrieveContext with a request record', () => {
+  it.each([
+    ['the defaults', {}, [5, {}, {}, {}]],
+    ['a limit and HyDE', { limit: 2, useHyde: false }, [2, {}, {}, { useHyde: false }]],
+    ['filters', { limit: 3, filters: { documentType: 'pdf' } }, [3, { documentType: 'pdf' }, {}, {}]],
+  ] as const)('answers as the positional form given %s', async (_name, request, positional) => {
+    const { ragQuery } = await servicesWithNotes();
+    const named = await ragQuery.retrieveContext('wifi password', request);
+    const [limit, filters, callbacks, options] = positional;
+    const ordered = await ragQuery.retrieveContext('wifi password', limit, filters, callbacks, options);
+    const strip = (result: typeof named) => ({ ...result, metadata: undefined, processingTime: undefined });
+    expect(strip(named)).toEqual(strip(ordered));
+    expect(named.results.length).toBeLessThanOrEqual(limit);
+    expect(named.success).toBe(true);
+  });
+});

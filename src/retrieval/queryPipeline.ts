@@ -1,25 +1,32 @@
 // The query pipeline: from a question to context and an answer. Knowledge-base check, document
 // listing, retrieval cache, retrieval (hybrid or HyDE), template choice and the answer step.
 
-import type { EnvConfig } from '../config';
-import type { Clock, ConsoleLike, RandomSource } from '../platform/types';
-import type { GroqRequest, GroqResponseMetadata, GroqResult } from './groqService';
-import type { PromptMetadata, PromptResult, TemplateSpecification } from './promptTemplateService';
+import type { Clock } from '../platform/types';
+import type { PromptResult } from './promptTemplateTypes';
 import { normalizedQueryText } from './queryAnalysis';
-import type { RetrievalCache } from './retrievalCache';
 import {
   failedRetrieval,
-  type CacheHitType,
-  type HybridRetrievalRunner,
-  type HydeReport,
   type QueryFilters,
   type RetrievalCallbacks,
   type RetrievalItem,
   type RetrievalResult,
-  type RetrievalWeights,
 } from './retrievalRecords';
 import { errorMessage } from '../common';
 import { emitRetrievalEvent } from './hybridRetrieval';
+import type {
+  KnowledgeBaseCheck,
+  EmptyKnowledgeBaseAnswer,
+  DocumentListAnswer,
+  GeneratedResponse,
+  AnswerMetadata,
+  QueryResult,
+  QueryOptions,
+  RetrieveContextOptions,
+  TemplateChoice,
+  ListedDocument,
+  PipelineTemplates,
+  QueryPipelineHost,
+} from './queryPipelineTypes';
 
 export const NOT_INITIALIZED_ERROR = 'RAG Query Service not initialized';
 export const NO_RESULTS_RESPONSE =
@@ -49,173 +56,6 @@ export const LIST_DOCUMENTS_PATTERNS: readonly RegExp[] = [
 const SUMMARY_WORDS = ['summary', 'summarize', 'synopsis', 'overview', 'recap', 'brief'];
 const STRUCTURED_WORDS = ['step-by-step', 'checklist', 'outline', 'plan', 'roadmap'];
 const CONVERSATIONAL_WORDS = ['chat', 'conversational', 'talk', 'explain like', "let's talk"];
-
-export interface KnowledgeBaseCheck {
-  isEmpty: boolean;
-  reason: string;
-  totalChunks?: number;
-  collectionName?: string;
-}
-
-/** An answer the service gives itself, without context or the language model. */
-export interface SystemAnswer<Metadata> {
-  success: true;
-  response: string;
-  query: string;
-  metadata: { contextChunks: 0; aiProvider: 'system' } & Metadata;
-}
-
-export type EmptyKnowledgeBaseAnswer = SystemAnswer<{
-  isEmpty: true;
-  totalChunks: 0;
-  suggestion: 'Please add notes';
-  timestamp: string;
-}>;
-
-export type DocumentListAnswer = SystemAnswer<{
-  documentCount?: number;
-  totalChunks: number;
-  isEmpty?: true;
-  timestamp: string;
-}>;
-
-export type NoResultsAnswer = SystemAnswer<{
-  noResults: true;
-  totalChunks: number | undefined;
-  cacheHit: boolean;
-  cacheHitType: CacheHitType;
-}>;
-
-export type GeneratedMetadata = Partial<PromptMetadata> &
-  Partial<GroqResponseMetadata> & {
-    contextLength?: number;
-    contextChunks: number;
-    avgSimilarity: number;
-    generatedAt: string;
-    aiProvider: 'groq' | 'offline';
-    isNetworkError?: true;
-  };
-
-export interface GeneratedResponse {
-  success: true;
-  response: string;
-  prompt: string;
-  templateUsed: string;
-  metadata: GeneratedMetadata;
-}
-
-export type AnswerMetadata = Omit<GeneratedMetadata, 'temperature' | 'model' | 'aiProvider'> & {
-  processingTime: number;
-  model: string;
-  temperature: number;
-  retriever: string;
-  retrievalWeights: RetrievalWeights;
-  hyde?: HydeReport;
-  cacheHit: boolean;
-  cacheHitType: CacheHitType;
-  cacheSimilarity: number | null;
-  aiProvider: 'groq' | 'offline';
-};
-
-export interface QueryAnswer {
-  success: true;
-  query: string;
-  response: string;
-  context: RetrievalItem[];
-  metadata: AnswerMetadata;
-}
-
-export interface QueryFailure {
-  success: false;
-  error: string;
-  query: unknown;
-}
-
-export type QueryResult = QueryAnswer | EmptyKnowledgeBaseAnswer | DocumentListAnswer | NoResultsAnswer | QueryFailure;
-
-export interface QueryOptions {
-  maxResults?: number;
-  filters?: QueryFilters;
-  templateName?: string;
-  customTemplate?: string | null;
-  callbacks?: RetrievalCallbacks;
-  useHyde?: boolean;
-  /** Skips the cache lookup; the new record is still stored. */
-  forceFresh?: boolean;
-  /** Milliseconds since the epoch when the caller started; gives `processingTime`. */
-  startTime?: number;
-}
-
-export interface RetrieveContextOptions {
-  useHyde?: boolean;
-  skipHyde?: boolean;
-}
-
-export interface TemplateChoice {
-  templateName?: string;
-  customTemplate?: string | null;
-}
-
-/** A stored document as the listing reads it. */
-export interface ListedDocument {
-  title?: string;
-  type?: string;
-  chunkCount?: number;
-  preview?: string;
-  metadata?: Record<string, unknown> | null;
-}
-
-/** The prompt templates as the answer step uses them. */
-export interface PipelineTemplates {
-  readonly config: { summaryKeywords?: readonly string[]; conversationalKeywords?: readonly string[] };
-  generatePrompt(templateName: string, variables: Readonly<Record<string, unknown>>): PromptResult;
-  registerTemplate(name: string, specification: TemplateSpecification): unknown;
-  removeTemplate(name: string): unknown;
-}
-
-/** The language-model client as the answer step uses it. */
-export interface PipelineLanguageModel {
-  readonly isInitialized: boolean;
-  generateResponse(request: GroqRequest, options?: { callbacks?: object }): Promise<GroqResult>;
-}
-
-/** What the pipeline needs of the retrieval service. */
-export interface QueryPipelineHost extends HybridRetrievalRunner {
-  readonly isInitialized: boolean;
-  readonly model: string;
-  readonly temperature: number;
-  readonly config: EnvConfig;
-  readonly clock: Clock;
-  readonly random: RandomSource;
-  readonly console: ConsoleLike;
-  readonly cache: RetrievalCache;
-  readonly templates: PipelineTemplates | undefined;
-  readonly languageModel: PipelineLanguageModel | undefined;
-  getCollectionStats(): Promise<{ success: boolean; stats?: { totalChunks?: number; collectionName?: string } }>;
-  listStoredDocuments(): Promise<readonly ListedDocument[]>;
-  retrieveWithHyde(
-    query: string,
-    maxResults: number,
-    filters: QueryFilters,
-    callbacks: RetrievalCallbacks,
-  ): Promise<RetrievalResult>;
-  retrieveContext(
-    query: string,
-    maxResults: number,
-    filters: QueryFilters,
-    callbacks: RetrievalCallbacks,
-    options: RetrieveContextOptions,
-  ): Promise<RetrievalResult>;
-  isKnowledgeBaseEmpty(): Promise<KnowledgeBaseCheck>;
-  handleListDocumentsQuery(question: string): Promise<DocumentListAnswer | null>;
-  determineTemplateName(question: string, explicit?: string): string;
-  generateResponse(
-    question: string,
-    items: RetrievalItem[],
-    choice: TemplateChoice,
-    callbacks: RetrievalCallbacks,
-  ): Promise<GeneratedResponse>;
-}
 
 const isoNow = (clock: Clock) => new Date(clock.now()).toISOString();
 
@@ -324,7 +164,9 @@ export async function runQuery(
   }
 }
 
-export async function isKnowledgeBaseEmpty(host: QueryPipelineHost): Promise<KnowledgeBaseCheck> {
+export async function isKnowledgeBaseEmpty(
+  host: Pick<QueryPipelineHost, 'isInitialized' | 'console' | 'getCollectionStats'>,
+): Promise<KnowledgeBaseCheck> {
   if (!host.isInitialized) return { isEmpty: true, reason: 'RAG service not initialized' };
   try {
     const stats = await host.getCollectionStats();

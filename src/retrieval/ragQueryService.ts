@@ -12,33 +12,31 @@ import {
   type VectorHits,
 } from './hybridRetrieval';
 import { performKeywordRetrieval } from './keywordRetrieval';
-import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde, type HydeLanguageModel } from './hyde';
+import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde } from './hyde';
 import {
   addTextDocument,
-  ensureChromaAlignedWithStoredDocuments,
+  indexDocuments,
+  indexDocumentsInBatches,
+  type AddTextDocumentResult,
+  type AddTextHost,
+  type BatchIndexingOptions,
+  type BatchIndexingReport,
+  type IndexingFailure,
+  type IndexingReport,
+} from './indexing';
+import type { IndexingDocument, LifecycleDocumentStore, LifecycleLoader } from './lifecycleStores';
+import { initializeService, type InitializeOptions, type InitializeResult, type StartupHost } from './startup';
+import {
   getKnowledgeBaseStatus,
   getSystemStats,
   healthCheck,
-  indexDocuments,
-  indexDocumentsInBatches,
-  initializeService,
-  rebuildIndex,
-  type AddTextDocumentResult,
-  type BatchIndexingOptions,
-  type BatchIndexingReport,
   type HealthCheckResult,
-  type IndexingDocument,
-  type IndexingFailure,
-  type IndexingReport,
-  type InitializeOptions,
-  type InitializeResult,
   type KnowledgeBaseStatusResult,
-  type LifecycleDocumentStore,
-  type LifecycleLoader,
-  type LifecycleVectorIndex,
-  type RebuildIndexResult,
+  type StatusHost,
   type SystemStatsResult,
-} from './lifecycle';
+} from './status';
+import { ensureChromaAlignedWithStoredDocuments, type AlignmentHost } from './vectorAlignment';
+import { rebuildIndex, type RebuildIndexResult } from './vectorRebuild';
 import {
   determineTemplateName,
   generateResponse,
@@ -47,41 +45,40 @@ import {
   isKnowledgeBaseEmpty,
   retrieveContext,
   runQuery,
-  type DocumentListAnswer,
-  type EmptyKnowledgeBaseAnswer,
-  type GeneratedResponse,
-  type KnowledgeBaseCheck,
-  type ListedDocument,
-  type PipelineLanguageModel,
-  type PipelineTemplates,
-  type QueryOptions,
-  type QueryResult,
-  type RetrieveContextOptions,
-  type TemplateChoice,
 } from './queryPipeline';
+import type {
+  DocumentListAnswer,
+  EmptyKnowledgeBaseAnswer,
+  GeneratedResponse,
+  KnowledgeBaseCheck,
+  ListedDocument,
+  QueryOptions,
+  QueryResult,
+  RetrieveContextOptions,
+  TemplateChoice,
+} from './queryPipelineTypes';
 import {
   RetrievalCache,
-  type CacheEmbeddings,
   type QueryEmbeddingEntry,
   type RetrievalCacheConfig,
   type RetrievalCacheEntry,
 } from './retrievalCache';
-import {
-  RETRIEVAL_MODES,
-  type HybridRetrievalOptions,
-  type QueryFilters,
-  type RetrievalCallbacks,
-  type RetrievalItem,
-  type RetrievalMode,
-  type RetrievalResult,
+import type {
+  HybridRetrievalOptions,
+  QueryFilters,
+  RetrievalCallbacks,
+  RetrievalItem,
+  RetrievalMode,
+  RetrievalResult,
 } from './retrievalRecords';
-import { expandQueryForBM25, KeywordSearch, type WeightedTerm } from './keywordSearch';
+import { expandQueryForBM25 } from './queryExpansion';
+import { KeywordSearch } from './keywordSearch';
+import type { WeightedTerm } from './keywordScoring';
 import {
   computeContentBoost,
   computeDocumentTypeBoost,
   computeTitleBoost,
   detectQueryIntent,
-  extractKeyTerms,
   getChunkKey,
   hasTitleTokenMatch,
   normalizeForMatch,
@@ -90,80 +87,21 @@ import {
   type ChunkMetadata,
   type QueryIntent,
 } from './queryAnalysis';
-import type {
-  KeywordRetrieverResult,
-  RetrievalDocumentSource,
-  RetrievalFilters,
-  TitleRetrieverResult,
-} from './retrievalTypes';
+import type { KeywordRetrieverResult, RetrievalFilters, TitleRetrieverResult } from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
 import { TitleRetriever } from './titleRetriever';
-import type { OperationResult } from '../common';
-
-/** The document store: what the retrievers read, and (for indexing and status) what the store does. */
-export type RAGDocumentSource = RetrievalDocumentSource & Partial<Omit<LifecycleDocumentStore, 'getStoredDocuments'>>;
-
-/** The vector index facade as the service uses it. */
-export interface RAGVectorIndex extends LifecycleVectorIndex {
-  readonly isInitialized: boolean;
-  searchWithFilters(query: string, filters?: QueryFilters, nResults?: number): Promise<VectorHits>;
-}
-
-/** The language-model client as the service uses it. */
-export type RAGLanguageModel = PipelineLanguageModel & HydeLanguageModel & { initialize(): Promise<OperationResult> };
-
-/** The prompt templates as the service uses them. */
-export type RAGPromptTemplates = PipelineTemplates & { initialize(): Promise<OperationResult> };
-
-/** The local embeddings as the service uses them (start-up and the cache's question vectors). */
-export type RAGLocalEmbedding = CacheEmbeddings;
-
-/**
- * What the service is built from. The retrievers need only the document store; the
- * composition root gives every collaborator. An operation that needs an absent collaborator
- * answers a failure naming it.
- */
-export interface RAGQueryServiceDependencies {
-  platform: Platform;
-  config: EnvConfig;
-  logger: DebugLogger;
-  /** The document store the title and keyword retrievers read, and indexing writes. */
-  dataSource: RAGDocumentSource;
-  chromaEmbedding?: RAGVectorIndex;
-  embedding?: RAGLocalEmbedding;
-  documentLoader?: LifecycleLoader;
-  promptTemplates?: RAGPromptTemplates;
-  groq?: RAGLanguageModel;
-}
-
-const STORE_OPERATIONS = [
-  'initialize',
-  'getStoredDocuments',
-  'validateForStorage',
-  'addDocument',
-  'addDocuments',
-  'getKnowledgeBaseStats',
-  'processDocumentIntoChunks',
-  'generateDocumentId',
-  'generateChunkId',
-] as const;
-
-const isFullStore = (source: RAGDocumentSource): source is RAGDocumentSource & LifecycleDocumentStore =>
-  STORE_OPERATIONS.every((name) => typeof source[name] === 'function');
-
-function required<T>(value: T | undefined, name: string): T {
-  if (value === undefined) throw new Error(`RAG Query Service was built without ${name}`);
-  return value;
-}
-
-/** The configured retrieval mode; an unknown one is reported and the fused ranking used. */
-export function resolveRetrievalMode(value: string, console: ConsoleLike): RetrievalMode {
-  if ((RETRIEVAL_MODES as readonly string[]).includes(value)) return value as RetrievalMode;
-  if (value !== '') {
-    console.warn(`⚠️ RAG_RETRIEVAL_MODE "${value}" is neither "hybrid" nor "keywords"; using "hybrid"`);
-  }
-  return 'hybrid';
-}
+import {
+  type RAGDocumentSource,
+  type RAGVectorIndex,
+  type RAGLanguageModel,
+  type RAGPromptTemplates,
+  type ContextRequest,
+  type RAGLocalEmbedding,
+  type RAGQueryServiceDependencies,
+  isFullStore,
+  requireCollaborator,
+  resolveRetrievalMode,
+} from './ragQueryDependencies';
 
 export class RAGQueryService {
   isInitialized = false;
@@ -192,7 +130,7 @@ export class RAGQueryService {
   private readonly corpus: StoredCorpus;
   private readonly titleRetriever: TitleRetriever;
   private readonly keywordSearch: KeywordSearch;
-  private readonly stopFollowingStore: () => void;
+  private readonly stopFollowingSources: () => void;
 
   constructor(deps: RAGQueryServiceDependencies) {
     this.platform = deps.platform;
@@ -231,8 +169,16 @@ export class RAGQueryService {
         path: `${deps.platform.files.documentDirectory}/ondri/derived/keyword-terms.bin`,
       },
     });
-    // An answer cached before a write of the store may rest on what is no longer there.
-    this.stopFollowingStore = deps.dataSource.onDidChange(() => this.cache.clear());
+    // An answer cached before a change of either store may rest on what is no longer there.
+    // A finished delete or clear names itself and is logged; the writes along the way are not.
+    const follow = (_revision: number, reason?: string) =>
+      reason === undefined ? this.cache.clear() : this.clearRetrievalCache(reason);
+    const stopFollowingStore = deps.dataSource.onDidChange(follow);
+    const stopFollowingIndex = deps.chromaEmbedding?.onDidChange(follow);
+    this.stopFollowingSources = () => {
+      stopFollowingStore();
+      stopFollowingIndex?.();
+    };
   }
 
   // Query analysis -------------------------------------------------------------------------
@@ -245,10 +191,6 @@ export class RAGQueryService {
 
   normalizeForMatch(text: unknown): Set<string> {
     return normalizeForMatch(text);
-  }
-
-  extractKeyTerms(text: unknown): string[] {
-    return extractKeyTerms(text);
   }
 
   detectQueryIntent(text: unknown): QueryIntent {
@@ -320,17 +262,17 @@ export class RAGQueryService {
     return this.platform.random;
   }
 
-  get store(): LifecycleDocumentStore {
+  private get store(): LifecycleDocumentStore {
     if (!isFullStore(this.dataSource)) throw new Error('RAG Query Service was built without a document store');
     return this.dataSource;
   }
 
-  get vectorIndex(): RAGVectorIndex {
-    return required(this.chromaEmbedding, 'a vector index');
+  private get vectorIndex(): RAGVectorIndex {
+    return requireCollaborator(this.chromaEmbedding, 'a vector index');
   }
 
-  get loader(): LifecycleLoader {
-    return required(this.documentLoader, 'a document loader');
+  private get loader(): LifecycleLoader {
+    return requireCollaborator(this.documentLoader, 'a document loader');
   }
 
   get templates(): RAGPromptTemplates | undefined {
@@ -341,8 +283,8 @@ export class RAGQueryService {
     return this.groq;
   }
 
-  get localEmbedding(): RAGLocalEmbedding {
-    return required(this.embedding, 'local embeddings');
+  private get localEmbedding(): RAGLocalEmbedding {
+    return requireCollaborator(this.embedding, 'local embeddings');
   }
 
   // Service state ----------------------------------------------------------------------------
@@ -430,13 +372,26 @@ export class RAGQueryService {
 
   // Query pipeline ---------------------------------------------------------------------------
 
+  /** Context for a question; `request` names what the positional form takes in order. */
+  retrieveContext(query: string, request: ContextRequest): Promise<RetrievalResult>;
   retrieveContext(
     query: string,
-    maxResults = 5,
+    maxResults?: number,
+    filters?: QueryFilters,
+    callbacks?: RetrievalCallbacks,
+    options?: RetrieveContextOptions,
+  ): Promise<RetrievalResult>;
+  retrieveContext(
+    query: string,
+    maxResults: number | ContextRequest = 5,
     filters: QueryFilters = {},
     callbacks: RetrievalCallbacks = {},
     options: RetrieveContextOptions = {},
   ): Promise<RetrievalResult> {
+    if (typeof maxResults === 'object' && maxResults !== null) {
+      const { limit = 5, filters: requested = {}, callbacks: hooks = {}, ...choices } = maxResults;
+      return retrieveContext(this, query, limit, requested ?? {}, hooks ?? {}, choices);
+    }
     return retrieveContext(this, query, maxResults, filters ?? {}, callbacks ?? {}, options ?? {});
   }
 
@@ -479,20 +434,20 @@ export class RAGQueryService {
 
   // Start-up, indexing and status ------------------------------------------------------------
 
-  get lifecycleTemplates(): RAGPromptTemplates {
-    return required(this.promptTemplates, 'prompt templates');
+  private get lifecycleTemplates(): RAGPromptTemplates {
+    return requireCollaborator(this.promptTemplates, 'prompt templates');
   }
 
   initialize(options?: InitializeOptions): Promise<InitializeResult> {
-    return initializeService(this.lifecycleHost(), options);
+    return initializeService(this.startupHost(), options);
   }
 
   ensureChromaAlignedWithStoredDocuments(): Promise<void> {
-    return ensureChromaAlignedWithStoredDocuments(this.lifecycleHost());
+    return ensureChromaAlignedWithStoredDocuments(this.alignmentHost());
   }
 
   indexDocuments(documents: readonly IndexingDocument[]): Promise<IndexingReport | IndexingFailure> {
-    return indexDocuments(this.lifecycleHost(), documents);
+    return indexDocuments(this.indexingHost(), documents);
   }
 
   /** Bulk indexing: one store write and one forced vector save per batch. */
@@ -500,48 +455,102 @@ export class RAGQueryService {
     documents: readonly IndexingDocument[],
     options: BatchIndexingOptions = {},
   ): Promise<BatchIndexingReport | IndexingFailure> {
-    return indexDocumentsInBatches(this.lifecycleHost(), documents, options ?? {});
+    return indexDocumentsInBatches(this.indexingHost(), documents, options ?? {});
   }
 
   addDocument(text: string, title: string, metadata: Record<string, unknown> = {}): Promise<AddTextDocumentResult> {
-    return addTextDocument(this.lifecycleHost(), text, title, metadata ?? {});
+    return addTextDocument(this.indexingHost(), text, title, metadata ?? {});
   }
 
   rebuildIndex(): Promise<RebuildIndexResult> {
-    return rebuildIndex(this.lifecycleHost());
+    const service = this;
+    return rebuildIndex({
+      get isInitialized() {
+        return service.isInitialized;
+      },
+      console: this.console,
+      get store() {
+        return service.store;
+      },
+      get vectorIndex() {
+        return service.vectorIndex;
+      },
+      startup: this.startupHost(),
+      clearRetrievalCache: (reason) => this.clearRetrievalCache(reason),
+      buildTitleIndex: () => this.buildTitleIndex(),
+    });
   }
 
   getKnowledgeBaseStatus(): Promise<KnowledgeBaseStatusResult> {
-    return getKnowledgeBaseStatus(this.lifecycleHost());
+    return getKnowledgeBaseStatus(this.statusHost());
   }
 
   getSystemStats(): Promise<SystemStatsResult> {
-    return getSystemStats(this.lifecycleHost());
+    return getSystemStats(this.statusHost());
   }
 
   healthCheck(): Promise<HealthCheckResult> {
-    return healthCheck(this.lifecycleHost());
+    return healthCheck(this.statusHost());
   }
 
-  /**
-   * The service as the lifecycle operations see it. Collaborators are read when an operation
-   * uses them, so an absent one fails that operation (as a result record), not the service.
-   */
-  private lifecycleHost() {
+  // The service as each job sees it. Collaborators are read when a job uses them, so an
+  // absent one fails that job (as a result record), not the service.
+
+  private alignmentHost(): AlignmentHost {
+    const service = this;
+    return {
+      console: this.console,
+      get store() {
+        return service.store;
+      },
+      get vectorIndex() {
+        return service.vectorIndex;
+      },
+      buildTitleIndex: () => this.buildTitleIndex(),
+    };
+  }
+
+  private startupHost(): StartupHost {
+    const service = this;
+    return {
+      console: this.console,
+      components: {
+        get vectorIndex() {
+          return service.vectorIndex;
+        },
+        get store() {
+          return service.store;
+        },
+        get loader() {
+          return service.loader;
+        },
+        get templates() {
+          return service.lifecycleTemplates;
+        },
+        get languageModel() {
+          return requireCollaborator(service.groq, 'a language-model client');
+        },
+        get localEmbedding() {
+          return service.localEmbedding;
+        },
+      },
+      alignment: this.alignmentHost(),
+      markStarted: () => {
+        this.clearRetrievalCache('initialize');
+        this.isInitialized = true;
+      },
+      prepareKeywordIndex: () => this.keywordSearch.prepare(),
+    };
+  }
+
+  private indexingHost(): AddTextHost {
     const service = this;
     return {
       get isInitialized() {
         return service.isInitialized;
       },
-      set isInitialized(value: boolean) {
-        service.isInitialized = value;
-      },
-      model: service.model,
-      temperature: service.temperature,
-      maxTokens: service.maxTokens,
-      similarityThreshold: service.similarityThreshold,
-      clock: service.clock,
-      console: service.console,
+      console: this.console,
+      clock: this.clock,
       get store() {
         return service.store;
       },
@@ -551,29 +560,37 @@ export class RAGQueryService {
       get loader() {
         return service.loader;
       },
-      get templates() {
-        return service.lifecycleTemplates;
-      },
-      get languageModel() {
-        return required(service.groq, 'a language-model client');
-      },
-      get localEmbedding() {
-        return service.localEmbedding;
-      },
-      clearRetrievalCache: (reason?: string) => service.clearRetrievalCache(reason),
-      buildTitleIndex: () => service.buildTitleIndex(),
-      prepareKeywordIndex: () => service.keywordSearch.prepare(),
-      ensureChromaAlignedWithStoredDocuments: () => service.ensureChromaAlignedWithStoredDocuments(),
-      indexDocuments: (documents: readonly IndexingDocument[]) => service.indexDocuments(documents),
-      isKnowledgeBaseEmpty: () => service.isKnowledgeBaseEmpty(),
-      getKnowledgeBaseStatus: () => service.getKnowledgeBaseStatus(),
-      initialize: () => service.initialize(),
+      buildTitleIndex: () => this.buildTitleIndex(),
     };
   }
 
-  /** Stops listening to the document store. */
+  private statusHost(): StatusHost {
+    const service = this;
+    return {
+      get isInitialized() {
+        return service.isInitialized;
+      },
+      clock: this.clock,
+      console: this.console,
+      get vectorIndex() {
+        return service.vectorIndex;
+      },
+      get store() {
+        return service.store;
+      },
+      get loader() {
+        return service.loader;
+      },
+      get settings() {
+        const { model, temperature, maxTokens, similarityThreshold } = service;
+        return { model, temperature, maxTokens, similarityThreshold };
+      },
+    };
+  }
+
+  /** Stops listening to the document store and the vector index. */
   dispose(): void {
-    this.stopFollowingStore();
+    this.stopFollowingSources();
     this.corpus.dispose();
   }
 }

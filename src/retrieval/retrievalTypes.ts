@@ -27,8 +27,11 @@ export interface RetrievalStoredDocument {
 export interface RetrievalDocumentSource {
   getStoredDocuments(options?: { includeChunks?: boolean }): Promise<readonly RetrievalStoredDocument[]>;
   getRevision(): number;
-  /** Calls `listener` after every write; answers the function that unsubscribes it. */
-  onDidChange(listener: () => void): () => void;
+  /**
+   * Calls `listener` after every write, and with a reason once a delete or a clear has
+   * finished; answers the function that unsubscribes it.
+   */
+  onDidChange(listener: (revision: number, reason?: string) => void): () => void;
 }
 
 /** Filters both retrievers understand; each applies only when given. */

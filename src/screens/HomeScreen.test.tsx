@@ -4,7 +4,7 @@ import { createManualClock, type ManualClock } from '../../test/manualClock';
 import { renderScreen } from '../../test/renderScreen';
 import { translate } from '../localization/translate';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { GroqRequest, GroqResult } from '../retrieval/groqService';
+import type { GroqRequest, GroqResult } from '../retrieval/groqTypes';
 import { noteDocument } from '../../test/noteDocument';
 import { createServices, type Services } from '../services';
 import { APP_SCREENS } from '.';

@@ -2,7 +2,7 @@
 // conversation history sent with a question, the message times and the failure texts.
 import type { ConnectivityState } from '../platform/types';
 import type { AnswerSource } from '../retrieval/answerSources';
-import type { GroqHistoryMessage } from '../retrieval/groqService';
+import type { GroqHistoryMessage } from '../retrieval/groqTypes';
 
 export const MAX_INPUT_WORDS = 150;
 export const HISTORY_LENGTH = 8;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../../test/chatCompletionsServer';
 import { translate } from '../localization/translate';
 import { createMemoryPlatform } from '../platform/memory';
-import { GROQ_USER_TEXTS } from '../retrieval/groqService';
+import { GROQ_USER_TEXTS } from '../retrieval/groqTypes';
 import { EMPTY_KNOWLEDGE_BASE_RESPONSES } from '../retrieval/queryPipeline';
 import { emptyRetrieval, failedRetrieval } from '../retrieval/retrievalRecords';
 import { createTestServices, type TestServices } from '../retrieval/testing/ragServices';

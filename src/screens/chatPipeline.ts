@@ -3,7 +3,7 @@
 // pipeline hooks (console lines) and to the process logger.
 import type { ConsoleLike } from '../platform/types';
 import { answerSources, type AnswerSource } from '../retrieval/answerSources';
-import type { GroqRequest, GroqResult } from '../retrieval/groqService';
+import type { GroqRequest, GroqResult } from '../retrieval/groqTypes';
 import type { ProcessData } from '../retrieval/ragProcessLogger';
 import type { RetrievalResult } from '../retrieval/retrievalRecords';
 import { errorMessage } from '../common';
@@ -37,7 +37,7 @@ export interface ChatPipelineServices {
       response: string;
       metadata?: Record<string, unknown>;
     };
-    retrieveContext(query: string, maxResults: number, filters: Record<string, never>): Promise<RetrievalResult>;
+    retrieveContext(query: string, request: { limit: number }): Promise<RetrievalResult>;
   };
   groq: {
     readonly isInitialized: boolean;
@@ -123,7 +123,7 @@ export async function processRAGQuery(
     await hooks.onStageStart('CONTEXT_RETRIEVAL', { query, maxResults: MAX_CONTEXT_RESULTS });
     logger.addStage('CONTEXT_RETRIEVAL', { query, maxResults: MAX_CONTEXT_RESULTS });
     const retrievalStart = clock.now();
-    const retrieval = await ragQuery.retrieveContext(query, MAX_CONTEXT_RESULTS, {});
+    const retrieval = await ragQuery.retrieveContext(query, { limit: MAX_CONTEXT_RESULTS });
     const results = retrieval.success ? retrieval.results : [];
     await hooks.onPerformanceMetrics('CONTEXT_RETRIEVAL', {
       processingTime: clock.now() - retrievalStart,

@@ -1,10 +1,11 @@
 // The one store of the user's documents on the device: a small metadata-only index under one
 // key plus one chunk payload per document, both in the platform's key-value store.
 import type { DebugLogger, EnvConfig } from '../config';
+import { ChangeSignal, type ChangeListener } from '../common/changeSignal';
 import type { Platform } from '../platform/types';
 import { attachDocumentMetadataToChunks, cutWordWindows } from './chunking';
 import * as dates from './dates';
-import { documentCreationTime, searchStoredDocuments, type DocumentSearchHit } from './documentSearch';
+import { searchStoredDocuments, type DocumentSearchHit } from './documentSearch';
 import {
   INDEX_LIMIT_EXCEEDED,
   LOCAL_STORAGE_SKIPPED,
@@ -18,7 +19,6 @@ import {
   type ListingOptions,
   type MetadataSnapshot,
   type OperationResult,
-  type RetrievalCacheOwner,
   type StorageValidation,
   type StoredChunk,
   type StoredDocumentWithChunks,
@@ -36,11 +36,13 @@ export interface DataSourceServiceDependencies {
   platform: Platform;
   config: EnvConfig;
   logger: DebugLogger;
-  /** Looked up at the moment of a delete or a clear; the step is skipped while it answers nothing. */
-  getRetrievalService?: () => RetrievalCacheOwner | undefined;
 }
 
-export type StoreChangeListener = (revision: number) => void;
+/**
+ * Called after every write of the index or of a chunk payload, and once more, with a reason
+ * ("document_deleted_{id}", "all_documents_deleted"), when a delete or a clear has finished.
+ */
+export type StoreChangeListener = ChangeListener;
 
 export const DEFAULT_MAX_INDEX_BYTES = 200 * 1024;
 export const DEFAULT_MAX_CHUNK_STORAGE_BYTES = 900 * 1024;
@@ -116,7 +118,6 @@ export class DataSourceService {
 
   private readonly platform: Platform;
   private readonly logger: DebugLogger;
-  private readonly getRetrievalService?: () => RetrievalCacheOwner | undefined;
   /**
    * Whether `storedDocuments` mirrors what is stored. Until it does (before the first load, or
    * after a load the store could not answer), writes read the index first, so a write never
@@ -125,13 +126,15 @@ export class DataSourceService {
   private indexKnown = false;
   /** Every write of the index (and every listing) runs after the previous one has finished. */
   private queue: Promise<unknown> = Promise.resolve();
-  private revision = 0;
-  private readonly changeListeners = new Set<StoreChangeListener>();
+  private readonly changes: ChangeSignal;
 
-  constructor({ platform, config, logger, getRetrievalService }: DataSourceServiceDependencies) {
+  constructor({ platform, config, logger }: DataSourceServiceDependencies) {
     this.platform = platform;
     this.logger = logger;
-    this.getRetrievalService = getRetrievalService;
+    this.changes = new ChangeSignal(
+      (message, error) => platform.console.warn(message, error),
+      'Document store change listener failed:',
+    );
     this.chunkSize = settingOr(config.RAG?.CHUNK_SIZE, DEFAULT_CHUNK_SIZE, 1);
     this.chunkOverlap = settingOr(config.RAG?.CHUNK_OVERLAP, DEFAULT_CHUNK_OVERLAP, 0);
     this.supportedFileTypes = [...(config.DATA_SOURCE?.SUPPORTED_FILE_TYPES ?? [])];
@@ -147,15 +150,12 @@ export class DataSourceService {
 
   /** A counter that grows with every write of the index or of a chunk payload. */
   getRevision(): number {
-    return this.revision;
+    return this.changes.revision;
   }
 
-  /** Calls the listener after every such write; answers the unsubscribe. */
+  /** Calls the listener after every such write and after a finished delete or clear; answers the unsubscribe. */
   onDidChange(listener: StoreChangeListener): () => void {
-    this.changeListeners.add(listener);
-    return () => {
-      this.changeListeners.delete(listener);
-    };
+    return this.changes.subscribe(listener);
   }
 
   // ----- lifecycle and listing -----
@@ -219,12 +219,12 @@ export class DataSourceService {
     if (!id) return [];
     const cached = this.chunkCache.get(id);
     if (cached) return [...cached];
-    const revisionAtRead = this.revision;
+    const revisionAtRead = this.changes.revision;
     try {
       const text = await this.platform.kv.getItem(getChunkStorageKey(id));
       const chunks = text === null ? [] : parseChunkPayload(text);
       // A write that landed while we were reading has already cached the newer payload.
-      if (this.revision === revisionAtRead) this.chunkCache.set(id, chunks);
+      if (this.changes.revision === revisionAtRead) this.chunkCache.set(id, chunks);
       return [...chunks];
     } catch (error) {
       this.platform.console.error(`Error loading chunks for document ${id}:`, error);
@@ -514,7 +514,7 @@ export class DataSourceService {
       this.platform.console.error('Error deleting document:', error);
       return { success: false, error: errorMessage(error) };
     }
-    this.clearRetrievalCache(`document_deleted_${id}`, 'Failed to clear retrieval cache after document deletion:');
+    this.changes.describe(`document_deleted_${id}`, 'Failed to clear retrieval cache after document deletion:');
     return { success: true };
   }
 
@@ -534,7 +534,7 @@ export class DataSourceService {
       this.platform.console.error('Error clearing knowledge base:', error);
       return { success: false, error: errorMessage(error) };
     }
-    this.clearRetrievalCache('all_documents_deleted', 'Failed to clear retrieval cache after clearing knowledge base:');
+    this.changes.describe('all_documents_deleted', 'Failed to clear retrieval cache after clearing knowledge base:');
     return { success: true };
   }
 
@@ -590,11 +590,6 @@ export class DataSourceService {
       this.platform.console.error('Error searching documents:', error);
       return [];
     }
-  }
-
-  /** When a stored document was created, as the search reads it. */
-  documentCreationTime(document: Pick<MetadataSnapshot, 'metadata'>): number | null {
-    return documentCreationTime(document?.metadata);
   }
 
   // ----- building blocks -----
@@ -737,29 +732,7 @@ export class DataSourceService {
     try {
       await write();
     } finally {
-      this.revision += 1;
-      for (const listener of [...this.changeListeners]) {
-        try {
-          listener(this.revision);
-        } catch (error) {
-          this.platform.console.warn('Document store change listener failed:', error);
-        }
-      }
-    }
-  }
-
-  private clearRetrievalCache(reason: string, failureMessage: string): void {
-    try {
-      const retrieval = this.getRetrievalService?.();
-      if (!retrieval || typeof retrieval.clearRetrievalCache !== 'function') return;
-      const outcome: unknown = retrieval.clearRetrievalCache(reason);
-      if (isRecord(outcome) && typeof outcome.then === 'function') {
-        (outcome as unknown as PromiseLike<unknown>).then(undefined, (error: unknown) =>
-          this.platform.console.warn(failureMessage, error),
-        );
-      }
-    } catch (error) {
-      this.platform.console.warn(failureMessage, error);
+      this.changes.changed();
     }
   }
 }

@@ -3,14 +3,14 @@ import { buildEnvConfig, createDebugLogger, type RawEnvironment } from '../confi
 import { createMemoryPlatform, nodeRandom, type MemoryPlatform } from '../platform/memory';
 import type { RandomSource } from '../platform/types';
 import { DataSourceService } from './dataSourceService';
-import type { RetrievalCacheOwner } from './documentTypes';
 
 export interface TestStoreOptions {
   env?: RawEnvironment;
   kvData?: Record<string, string>;
   /** Seed of a repeatable random source; the platform's own when absent. */
   seed?: number;
-  retrieval?: RetrievalCacheOwner;
+  /** Follows the store's finished deletes and clears, as the retrieval service does. */
+  retrieval?: { clearRetrievalCache?(reason?: string): unknown };
 }
 
 /** A small repeatable pseudo-random source (mulberry32), so two stores draw the same ids. */
@@ -39,8 +39,13 @@ export function createTestStore(options: TestStoreOptions = {}): {
     platform,
     config,
     logger: createDebugLogger(config, () => platform.console),
-    getRetrievalService: options.retrieval ? () => options.retrieval : undefined,
   });
+  const { retrieval } = options;
+  if (retrieval) {
+    store.onDidChange((_revision, reason) =>
+      reason === undefined ? undefined : retrieval.clearRetrievalCache?.(reason),
+    );
+  }
   return { platform, store };
 }
 

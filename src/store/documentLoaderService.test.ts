@@ -3,12 +3,8 @@ import { buildEnvConfig, createDebugLogger, type RawEnvironment } from '../confi
 import { createMemoryPlatform, defaultClock, type MemoryPlatform } from '../platform/memory';
 import type { FetchFunction } from '../platform/types';
 import { startPageServer, type PageServer } from '../../test/pageServer';
-import {
-  DocumentLoaderService,
-  type LoaderAddDocumentResult,
-  type LoaderDataSource,
-  type LoaderDocumentInput,
-} from './documentLoaderService';
+import { DocumentLoaderService } from './documentLoaderService';
+import type { LoaderAddDocumentResult, LoaderDataSource, LoaderDocumentInput } from './loaderTypes';
 import { DataSourceService } from './dataSourceService';
 import { parseSitemapXml } from './sitemap';
 

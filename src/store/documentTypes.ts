@@ -135,8 +135,3 @@ export interface KnowledgeBaseStats {
 export interface ListingOptions {
   includeChunks?: boolean;
 }
-
-/** The retrieval service as the store sees it: only its cache reset. */
-export interface RetrievalCacheOwner {
-  clearRetrievalCache(reason?: string): void;
-}

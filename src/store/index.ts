@@ -1,4 +1,5 @@
 export * from './documentLoaderService';
+export * from './loaderTypes';
 export * from './rebuildKnowledgeBase';
 export * from './singleDocument';
 export * from './dataSourceService';

@@ -165,7 +165,7 @@ describe('rebuildKnowledgeBase', () => {
     await rebuildKnowledgeBase({
       dataSource: new FakeStore([doc('a', 'A', ['x'])]),
       chromaEmbedding,
-      getRagQueryService: () => ragQuery,
+      retrieval: ragQuery,
     });
     expect(chromaEmbedding.calls).toEqual(['initialize', 'clearCollection', 'addDocuments']);
     expect(ragQuery.started).toBe(1);
@@ -221,7 +221,7 @@ describe('rebuildKnowledgeBase', () => {
       rebuildKnowledgeBase({
         dataSource: new FakeStore([doc('a', 'A', ['x'])]),
         chromaEmbedding: new FakeVectorIndex(),
-        getRagQueryService: () => ragQuery,
+        retrieval: ragQuery,
       }),
     ).rejects.toThrow('Failed to initialize ragQueryService: Groq missing');
   });

@@ -55,8 +55,8 @@ export interface RebuildRetrievalService {
 export interface RebuildKnowledgeBaseDependencies {
   dataSource: RebuildDocumentStore;
   chromaEmbedding: RebuildVectorIndex;
-  /** Looked up at call time: the retrieval service is created after the store and the facade. */
-  getRagQueryService?: () => RebuildRetrievalService | undefined;
+  /** Started first when it is not running yet. */
+  retrieval?: RebuildRetrievalService;
   logger?: DebugLogger;
 }
 
@@ -86,16 +86,15 @@ async function clearCollectionOrThrow(chromaEmbedding: RebuildVectorIndex): Prom
 export async function rebuildKnowledgeBase({
   dataSource,
   chromaEmbedding,
-  getRagQueryService,
+  retrieval,
   logger,
 }: RebuildKnowledgeBaseDependencies): Promise<RebuildKnowledgeBaseResult> {
   if (!chromaEmbedding.isInitialized) {
     const started = await chromaEmbedding.initialize();
     if (!started.success) throw new Error(`Failed to initialize chromaEmbeddingService: ${started.error}`);
   }
-  const ragQuery = getRagQueryService?.();
-  if (ragQuery && !ragQuery.isInitialized) {
-    const started = await ragQuery.initialize();
+  if (retrieval && !retrieval.isInitialized) {
+    const started = await retrieval.initialize();
     if (!started.success) throw new Error(`Failed to initialize ragQueryService: ${started.error}`);
   }
 

@@ -27,8 +27,8 @@ export interface SingleDocumentDependencies {
   chromaEmbedding: SingleDocumentVectorIndex;
   /** Writes the vector store's pending changes at once; answers whether that completed. */
   flushVectorSave: () => Promise<boolean>;
-  /** Looked up at call time: the retrieval service is created after the store and the facade. */
-  getRagQueryService?: () => SingleDocumentRetrieval | undefined;
+  /** Its title index is rebuilt after a delete when it is running. */
+  retrieval?: SingleDocumentRetrieval;
   console: ConsoleLike;
 }
 
@@ -96,8 +96,7 @@ export async function deleteStoredDocument(
         error: `Failed to remove the document from the document store: ${reasonOf(stored, 'unknown error')}`,
       };
     }
-    const retrieval = deps.getRagQueryService?.();
-    if (retrieval?.isInitialized) await retrieval.buildTitleIndex();
+    if (deps.retrieval?.isInitialized) await deps.retrieval.buildTitleIndex();
     return { success: true, removedEntries: vector.removed };
   } catch (error) {
     deps.console.error('Error deleting stored document:', error);

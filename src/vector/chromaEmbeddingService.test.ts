@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { ChromaEmbeddingService, type RetrievalCacheOwner } from './chromaEmbeddingService';
+import { ChromaEmbeddingService } from './chromaEmbeddingService';
 import type { EmbeddingProvider } from './embeddingProvider';
 import { EmbeddingService } from './embeddingService';
 import { LocalChromaService } from './localChromaService';
 import { FakeEmbeddingProvider, wideVector } from './testEmbeddingProviders';
 import { buildVectorEntry, type IndexableDocument } from './vectorEntries';
 
-function setup(
-  options: { local?: EmbeddingProvider; retrieval?: RetrievalCacheOwner; platform?: MemoryPlatform } = {},
-) {
+/** Follows the facade's changes, as the retrieval service does. */
+type CacheOwner = { clearRetrievalCache(reason?: string): void };
+
+function setup(options: { local?: EmbeddingProvider; retrieval?: CacheOwner; platform?: MemoryPlatform } = {}) {
   const platform = options.platform ?? createMemoryPlatform();
   const config = buildEnvConfig({});
   const logger = createDebugLogger(config, () => platform.console);
@@ -18,14 +19,9 @@ function setup(
   const hosted = new FakeEmbeddingProvider();
   hosted.initError = 'OPENAI_API_KEY missing';
   const localChroma = new LocalChromaService({ platform, config, logger, embedding, openAIEmbedding: hosted });
-  const facade = new ChromaEmbeddingService({
-    platform,
-    config,
-    logger,
-    localChroma,
-    embedding,
-    getRetrievalService: () => options.retrieval,
-  });
+  const facade = new ChromaEmbeddingService({ platform, config, logger, localChroma, embedding });
+  const { retrieval } = options;
+  if (retrieval) facade.onDidChange((_revision, reason) => retrieval.clearRetrievalCache(reason));
   return { platform, localChroma, facade, embedding };
 }
 
@@ -206,6 +202,36 @@ describe('search', () => {
       error: 'Query text must not be empty',
       results: [],
     });
+  });
+});
+
+describe('change signal', () => {
+  it('counts every change of the collection and names it to each listener until it unsubscribes', async () => {
+    const { facade } = await ready();
+    const seen: [number, string | undefined][] = [];
+    const stop = facade.onDidChange((revision, reason) => seen.push([revision, reason]));
+    const before = facade.getRevision();
+    await facade.addDocuments([note('d1', ['one'])]);
+    await facade.deleteDocuments(['d1']);
+    await facade.clearCollection();
+    expect(seen).toEqual([
+      [before + 1, 'documents_added'],
+      [before + 2, 'documents_deleted_d1'],
+      [before + 3, 'collection_cleared'],
+    ]);
+    stop();
+    await facade.addDocuments([note('d2', ['two'])]);
+    expect(seen).toHaveLength(3);
+    expect(facade.getRevision()).toBe(before + 4);
+  });
+
+  it('signals nothing for a change that failed', async () => {
+    const { facade } = setup();
+    const listener = vi.fn();
+    facade.onDidChange(listener);
+    expect((await facade.clearCollection()).success).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+    expect(facade.getRevision()).toBe(0);
   });
 });
 

@@ -2,6 +2,7 @@
 // collection of the on-device vector store, entries built from document records, a small
 // relevance boost over the store's nearest entries, filtered search, deletion by document.
 import type { DebugLogger, EnvConfig } from '../config';
+import { ChangeSignal, type ChangeListener } from '../common/changeSignal';
 import type { Platform } from '../platform/types';
 import type { ChromaHealth, ChromaStats, EntryMetadata, MetadataFilter } from './chromaTypes';
 import type { EmbeddingProvider } from './embeddingProvider';
@@ -9,8 +10,11 @@ import type { LocalChromaService } from './localChromaService';
 import { buildVectorEntry, type IndexableDocument, type VectorEntry, type VectorEntryMetadata } from './vectorEntries';
 import { errorMessage, type OperationResult } from '../common';
 
-/** The late link to the retrieval service, whose cache must be emptied after deletions. */
-export type RetrievalCacheOwner = { clearRetrievalCache(reason?: string): void };
+/**
+ * Called after every change of the collection with what changed: "documents_added",
+ * "documents_deleted_{ids joined by _}" or "collection_cleared".
+ */
+export type VectorIndexChangeListener = ChangeListener;
 
 export interface ChromaEmbeddingServiceDependencies {
   platform: Platform;
@@ -19,7 +23,6 @@ export interface ChromaEmbeddingServiceDependencies {
   localChroma: LocalChromaService;
   /** The local provider, read for its vector length. */
   embedding: Pick<EmbeddingProvider, 'getInfo'>;
-  getRetrievalService?: () => RetrievalCacheOwner | undefined;
 }
 
 export interface VectorIndexConfig {
@@ -121,12 +124,15 @@ export class ChromaEmbeddingService {
   readonly config: VectorIndexConfig;
 
   private readonly platform: Platform;
-  private readonly getRetrievalService?: () => RetrievalCacheOwner | undefined;
+  private readonly changes: ChangeSignal;
 
-  constructor({ platform, config, localChroma, embedding, getRetrievalService }: ChromaEmbeddingServiceDependencies) {
+  constructor({ platform, config, localChroma, embedding }: ChromaEmbeddingServiceDependencies) {
     this.platform = platform;
     this.localChroma = localChroma;
-    this.getRetrievalService = getRetrievalService;
+    this.changes = new ChangeSignal(
+      (message, error) => platform.console.warn(message, errorMessage(error)),
+      'Vector index change listener failed:',
+    );
     this.collectionName = config.CHROMA_DB.COLLECTION_NAME;
     this.config = {
       type: 'local',
@@ -186,7 +192,7 @@ export class ChromaEmbeddingService {
         entries.map((entry) => entry.metadata),
       );
       if (!added.success) throw new Error(added.error);
-      this.clearRetrievalCache('documents_added', 'Failed to clear retrieval cache after adding documents:');
+      this.changes.changed('documents_added', 'Failed to clear retrieval cache after adding documents:');
       return {
         success: true,
         addedCount: entries.length,
@@ -272,7 +278,7 @@ export class ChromaEmbeddingService {
           );
         }
       }
-      this.clearRetrievalCache(
+      this.changes.changed(
         `documents_deleted_${documentIds.join('_')}`,
         'Failed to clear retrieval cache after document deletion:',
       );
@@ -288,7 +294,7 @@ export class ChromaEmbeddingService {
       if (!this.isInitialized) throw new Error(NOT_INITIALIZED_FOR_CHANGES);
       const cleared = await this.localChroma.clearCollection(this.collectionName);
       if (!cleared.success) throw new Error(cleared.error || 'Failed to clear');
-      this.clearRetrievalCache('collection_cleared', 'Failed to clear retrieval cache after clearing collection:');
+      this.changes.changed('collection_cleared', 'Failed to clear retrieval cache after clearing collection:');
       return { success: true };
     } catch (error) {
       this.console.error('Error clearing collection:', error);
@@ -296,14 +302,16 @@ export class ChromaEmbeddingService {
     }
   }
 
-  /** Empties the retrieval service's cache when that service exists; a failure only warns. */
-  private clearRetrievalCache(reason: string, warning: string): void {
-    try {
-      const retrieval = this.getRetrievalService?.();
-      if (retrieval && typeof retrieval.clearRetrievalCache === 'function') retrieval.clearRetrievalCache(reason);
-    } catch (error) {
-      this.console.warn(warning, errorMessage(error));
-    }
+  // ----- change signal -----
+
+  /** A counter that grows with every change of the collection made through this facade. */
+  getRevision(): number {
+    return this.changes.revision;
+  }
+
+  /** Calls the listener after every such change; answers the unsubscribe. */
+  onDidChange(listener: VectorIndexChangeListener): () => void {
+    return this.changes.subscribe(listener);
   }
 
   async rebuildIndex(documents: readonly IndexableDocument[] = []): Promise<AddChunksResult> {

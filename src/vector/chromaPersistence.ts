@@ -11,18 +11,15 @@ import {
   ensureDir,
   listJsonBytes,
   readJsonFile,
-  shardPath,
   sumFileSizes,
   textFingerprint,
   textJsonBytes,
   vectorJsonBytes,
-  writeJsonText,
 } from './chromaFiles';
 import type {
   ChromaCollection,
   ChromaStoreMetrics,
   CollectionMetadata,
-  EntryMetadata,
   LocalChromaSettings,
   StoredCollectionEntry,
 } from './chromaTypes';
@@ -34,14 +31,14 @@ import {
   type ShardAccessContext,
 } from './shardCache';
 import { derivedDir, derivedShardPath, shardFingerprint } from './vectorShardFile';
-import { shardJson, type ShardElements, type ShardTextMemo } from './shardText';
+import { newCollectionRecord, markChanged, isInMemory } from './collectionRecord';
+import { bytesToWrite, STAGED_SUFFIX, writeShards } from './shardWriter';
+import { migrateLegacyLayout } from './legacyLayout';
 import { errorMessage } from '../common';
 
-export const MIGRATION_FLAG_KEY = 'local_chroma_migrated_v1';
 /** Present while a save moves its new shard files into place; names the moves and the map they belong to. */
 export const SAVE_JOURNAL_KEY = 'local_chroma_save_in_progress';
 /** New shard contents are written beside their final name and renamed once the map is stored. */
-export const STAGED_SUFFIX = '.pending';
 
 /** What a save that writes shards records before it stores the map. */
 interface SaveJournal {
@@ -68,75 +65,9 @@ export interface CollectionSizeEstimate {
 }
 
 /** Where a save from memory finds and keeps shard texts: the collection's memos and its live lists. */
-interface ShardTextSource {
-  memos: Map<string, ShardTextMemo>;
-  embeddings: readonly unknown[] | null;
-  documents: readonly unknown[] | null;
-}
-
-interface WrittenShards {
-  embeddingsShards: string[];
-  documentsShards: string[];
-  bytes: number;
-  fileBytes: Map<string, number>;
-  /** [staged path, final path] of every file written under its staged name. */
-  moves: [string, string][];
-  /** 0-based numbers of the shards written. */
-  shards: number[];
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A new, empty collection record held in memory. */
-export function newCollectionRecord(name: string, metadata: CollectionMetadata): ChromaCollection {
-  return {
-    name,
-    metadata,
-    ids: [],
-    metadatas: [],
-    documents: [],
-    embeddings: [],
-    index: new Map(),
-    embeddingsShards: null,
-    documentsShards: null,
-    shardSizeCount: DEFAULT_SHARD_SIZE,
-    _embeddingsCache: new Map(),
-    _documentsCache: new Map(),
-    _cacheOrder: [],
-    _cacheBytes: new Map(),
-    _save: { dirtyFrom: 0, changeSeq: 0, savedSeq: 0, fileBytes: new Map(), sizeCache: null, shardTexts: new Map() },
-    _matrix: null,
-  };
-}
-
-/** Records a change at `fromPosition` and after, for the next save. */
-export function markChanged(collection: ChromaCollection, fromPosition: number): void {
-  collection._save.dirtyFrom = Math.min(collection._save.dirtyFrom, fromPosition);
-  collection._save.changeSeq += 1;
-}
-
-export const isInMemory = (collection: ChromaCollection): boolean => !!collection.embeddings && !!collection.documents;
-
-/** True when the collection has changes that no completed save has written. */
-export const hasUnsavedChanges = (collection: ChromaCollection): boolean =>
-  !!collection.metadata.persistent && collection._save.changeSeq !== collection._save.savedSeq;
-
-/** Whether a save can keep shard `shard`'s files: none of its positions changed and they sit where expected. */
-function shardUnchanged(
-  dir: string,
-  shard: number,
-  shardSize: number,
-  dirtyFrom: number,
-  previousEmbeddingShards: readonly string[],
-  previousDocumentShards: readonly string[],
-): boolean {
-  return (
-    dirtyFrom >= (shard + 1) * shardSize &&
-    previousEmbeddingShards[shard] === shardPath(dir, 'embeddings', shard) &&
-    previousDocumentShards[shard] === shardPath(dir, 'documents', shard)
-  );
-}
 
 function parseJournal(raw: string, baseDir: string): SaveJournal | null {
   try {
@@ -160,21 +91,6 @@ function parseJournal(raw: string, baseDir: string): SaveJournal | null {
   } catch {
     return null;
   }
-}
-
-/**
- * Drops a collection's in-memory lists and all that is derived from them: its shard lists now
- * hold every entry, and the next save writes its entry of the stored map.
- */
-export function releaseToShards(collection: ChromaCollection): void {
-  collection.embeddings = null;
-  collection.documents = null;
-  collection._matrix = null;
-  collection._save.sizeCache = null;
-  collection._save.shardTexts.clear();
-  collection._save.dirtyFrom = Infinity;
-  collection._save.changeSeq += 1;
-  resetShardCache(collection);
 }
 
 export class ChromaPersistence {
@@ -330,7 +246,7 @@ export class ChromaPersistence {
         // The guard weighs what this save writes: only shards with changes are written.
         const projected =
           embeddings && documents
-            ? this.bytesToWrite(
+            ? bytesToWrite(
                 dir,
                 embeddings,
                 documents,
@@ -352,7 +268,9 @@ export class ChromaPersistence {
         }
 
         if (embeddings && documents) {
-          const written = await this.writeShards(
+          const written = await writeShards(
+            this.deps.platform.files,
+            this.console,
             dir,
             embeddings,
             documents,
@@ -434,119 +352,6 @@ export class ChromaPersistence {
       this.console.error('Error saving persistent collections:', error);
       return false;
     }
-  }
-
-  /**
-   * Writes the shards from the first one that holds a changed position, plus any whose file
-   * is not recorded at the expected path. Unchanged shards keep their files, which hold the
-   * same content a full rewrite would write.
-   */
-  private async writeShards(
-    dir: string,
-    embeddings: readonly (number[] | null)[],
-    documents: readonly (string | null)[],
-    shardSize: number,
-    dirtyFrom: number,
-    previousEmbeddingShards: readonly string[],
-    previousDocumentShards: readonly string[],
-    knownBytes: ReadonlyMap<string, number>,
-    staged: boolean,
-    texts?: ShardTextSource,
-  ): Promise<WrittenShards> {
-    const { files } = this.deps.platform;
-    const result: WrittenShards = {
-      embeddingsShards: [],
-      documentsShards: [],
-      bytes: 0,
-      fileBytes: new Map(),
-      moves: [],
-      shards: [],
-    };
-    const target = (path: string) => {
-      if (!staged) return path;
-      result.moves.push([`${path}${STAGED_SUFFIX}`, path]);
-      return `${path}${STAGED_SUFFIX}`;
-    };
-    const count = Math.max(embeddings.length, documents.length);
-    for (let start = 0, shard = 0; start < count; start += shardSize, shard++) {
-      const end = Math.min(start + shardSize, count);
-      const embeddingsPath = shardPath(dir, 'embeddings', shard);
-      const documentsPath = shardPath(dir, 'documents', shard);
-      const unchanged = shardUnchanged(
-        dir,
-        shard,
-        shardSize,
-        dirtyFrom,
-        previousEmbeddingShards,
-        previousDocumentShards,
-      );
-      let embeddingBytes: number;
-      let documentBytes: number;
-      if (unchanged) {
-        [embeddingBytes, documentBytes] = await Promise.all(
-          [embeddingsPath, documentsPath].map((path) => {
-            const known = knownBytes.get(path);
-            return known !== undefined ? Promise.resolve(known) : files.size(path).catch(() => 0);
-          }),
-        );
-      } else {
-        const last = end === count;
-        const shardText = (path: string, elements: ShardElements, live: readonly unknown[] | null) => {
-          const made = shardJson(elements, start, end, dirtyFrom, live, texts?.memos.get(path));
-          // Only the last shard grows; the text of any other is not kept.
-          if (texts && last && live) texts.memos.set(path, { list: live, start, count: end - start, ...made });
-          else texts?.memos.delete(path);
-          return made;
-        };
-        const embeddingText = shardText(
-          embeddingsPath,
-          { kind: 'embeddings', items: embeddings },
-          texts?.embeddings ?? null,
-        );
-        const documentText = shardText(
-          documentsPath,
-          { kind: 'documents', items: documents },
-          texts?.documents ?? null,
-        );
-        result.shards.push(shard);
-        [embeddingBytes, documentBytes] = await Promise.all([
-          writeJsonText(files, this.console, target(embeddingsPath), embeddingText.text, embeddingText.bytes),
-          writeJsonText(files, this.console, target(documentsPath), documentText.text, documentText.bytes),
-        ]);
-      }
-      result.fileBytes.set(embeddingsPath, embeddingBytes);
-      result.fileBytes.set(documentsPath, documentBytes);
-      result.bytes += embeddingBytes + documentBytes;
-      result.embeddingsShards.push(embeddingsPath);
-      result.documentsShards.push(documentsPath);
-    }
-    return result;
-  }
-
-  /** JSON bytes of the shards a save of these lists would write (those `shardUnchanged` does not keep). */
-  private bytesToWrite(
-    dir: string,
-    embeddings: readonly (number[] | null)[],
-    documents: readonly (string | null)[],
-    shardSize: number,
-    dirtyFrom: number,
-    previousEmbeddingShards: readonly string[],
-    previousDocumentShards: readonly string[],
-  ): number {
-    const count = Math.max(embeddings.length, documents.length);
-    let bytes = 0;
-    for (let start = 0, shard = 0; start < count; start += shardSize, shard++) {
-      if (shardUnchanged(dir, shard, shardSize, dirtyFrom, previousEmbeddingShards, previousDocumentShards)) continue;
-      const end = Math.min(start + shardSize, count);
-      let vectorBytes = 0;
-      let textBytes = 0;
-      for (let p = start; p < end; p++) {
-        vectorBytes += vectorJsonBytes(embeddings[p]);
-        textBytes += textJsonBytes(documents[p]);
-      }
-      bytes += listJsonBytes(vectorBytes, end - start) + listJsonBytes(textBytes, end - start);
-    }
-    return bytes;
   }
 
   /**
@@ -784,73 +589,8 @@ export class ChromaPersistence {
 
   // ---- migration ------------------------------------------------------------------------
 
-  /**
-   * Converts collections of the older single-file layout to shards. The older files are
-   * removed and the flag written only after the converted map has been saved, so a failed
-   * save leaves the older layout readable for the next start.
-   */
-  async migrate(): Promise<void> {
-    const { platform, collections, settings } = this.deps;
-    try {
-      if ((await platform.kv.getItem(MIGRATION_FLAG_KEY)) === 'true') return;
-      const legacyFiles: string[] = [];
-      let migrated = 0;
-      for (const collection of [...collections.values()]) {
-        if (!collection.metadata.persistent) continue;
-        if (collection.embeddingsShards && collection.documentsShards) continue;
-        const dir = collectionDir(this.deps.baseDir, collection.name);
-        let vectors: unknown;
-        let texts: unknown;
-        if (collection.embeddings && collection.documents) {
-          vectors = collection.embeddings;
-          texts = collection.documents;
-        } else {
-          vectors = (await readJsonFile(platform.files, this.console, `${dir}/${LEGACY_EMBEDDINGS_FILE}`)).value;
-          texts = (await readJsonFile(platform.files, this.console, `${dir}/${LEGACY_DOCUMENTS_FILE}`)).value;
-        }
-        if (!Array.isArray(vectors) || !Array.isArray(texts)) continue;
-        await ensureDir(platform.files, this.console, dir);
-        const written = await this.writeShards(
-          dir,
-          vectors as (number[] | null)[],
-          texts as (string | null)[],
-          settings.shardSizeCount,
-          0,
-          [],
-          [],
-          new Map(),
-          false,
-        );
-        collection.embeddingsShards = written.embeddingsShards;
-        collection.documentsShards = written.documentsShards;
-        collection.shardSizeCount = settings.shardSizeCount;
-        releaseToShards(collection);
-        for (const [path, size] of written.fileBytes) collection._save.fileBytes.set(path, size);
-        legacyFiles.push(`${dir}/${LEGACY_EMBEDDINGS_FILE}`, `${dir}/${LEGACY_DOCUMENTS_FILE}`);
-        migrated += 1;
-        this.console.log(
-          `🔁 Migrated collection '${collection.name}' to sharded storage (${written.embeddingsShards.length} emb shards, ${written.documentsShards.length} doc shards)`,
-        );
-      }
-      if (migrated > 0 && !(await this.save())) throw new Error('Saving the migrated collections did not complete');
-      for (const path of legacyFiles) {
-        try {
-          if (await platform.files.exists(path)) await platform.files.remove(path);
-        } catch {
-          // A leftover file of the older layout is never read again once the map lists shards.
-        }
-      }
-      await platform.kv.setItem(MIGRATION_FLAG_KEY, 'true');
-      this.console.log(`✅ Migration completed. Collections migrated: ${migrated}`);
-    } catch (error) {
-      this.console.error('❌ Migration failed:', error);
-    }
+  /** Converts collections of the older single-file layout to shards (see `migrateLegacyLayout`). */
+  migrate(): Promise<void> {
+    return migrateLegacyLayout({ ...this.deps, save: () => this.save() });
   }
 }
-
-/** Entry metadata as stored: the caller's fields plus `addedAt` and `index`. */
-export const entryMetadata = (given: EntryMetadata | undefined, addedAt: string, position: number): EntryMetadata => ({
-  ...(given ?? {}),
-  addedAt,
-  index: position,
-});

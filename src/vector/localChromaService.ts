@@ -3,17 +3,17 @@
 // hosted one as a fallback; collections persist through the shard storage engine.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
-import { chromaBaseDir, collectionDir, ensureDir, textJsonBytes, vectorJsonBytes } from './chromaFiles';
+import { chromaBaseDir, collectionDir, ensureDir } from './chromaFiles';
+import { ChromaPersistence, type CollectionSizeEstimate } from './chromaPersistence';
 import {
-  ChromaPersistence,
   entryMetadata,
   hasUnsavedChanges,
   isInMemory,
-  markChanged,
   newCollectionRecord,
+  noteAppended,
   releaseToShards,
-  type CollectionSizeEstimate,
-} from './chromaPersistence';
+  removePositions,
+} from './collectionRecord';
 import type {
   AddDocumentsResult,
   ChromaCollection,
@@ -34,7 +34,6 @@ import type { EmbeddingProvider } from './embeddingProvider';
 import { getDocumentAt, getEmbeddingAt, loadVectorShard, shardSizeOf } from './shardCache';
 import {
   NearestSelection,
-  appendToMatrix,
   cosineSimilarity,
   magnitude,
   matchesFilter,
@@ -296,7 +295,7 @@ export class LocalChromaService {
         appended.push(vector);
       }
       if (appended.length > 0) {
-        this.noteAppended(collection, firstNew, appended);
+        noteAppended(collection, firstNew, appended);
         if (collection.metadata.persistent) this.scheduleSave();
       }
       return { success: true, addedCount: documents.length, totalDocuments: collection.ids.length };
@@ -304,22 +303,6 @@ export class LocalChromaService {
       this.console.error('Error adding documents:', error);
       return failure(error);
     }
-  }
-
-  private noteAppended(collection: ChromaCollection, firstNew: number, vectors: number[][]): void {
-    const matrix = collection._matrix;
-    if (matrix && (matrix.count !== firstNew || !appendToMatrix(matrix, vectors))) collection._matrix = null;
-    // Measured now, beside the far costlier embedding, so that saves need not measure them.
-    // A persistent collection keeps each new vector's JSON text for the save that writes it.
-    const keepText = !!collection.metadata.persistent;
-    const vectorBytes = vectors.reduce((sum, vector) => sum + vectorJsonBytes(vector, keepText), 0);
-    const sizes = collection._save.sizeCache;
-    if (sizes) {
-      sizes.vectors += vectorBytes;
-      for (const text of (collection.documents as (string | null)[]).slice(firstNew))
-        sizes.texts += textJsonBytes(text);
-    }
-    markChanged(collection, firstNew);
   }
 
   async query(
@@ -464,52 +447,13 @@ export class LocalChromaService {
         const position = collection.index.get(id);
         if (position !== undefined) removed.add(position);
       }
-      if (removed.size > 0) this.removePositions(collection, removed);
+      if (removed.size > 0) removePositions(collection, removed);
       if (collection.metadata.persistent) this.scheduleSave();
       return { success: true, deletedCount: removed.size };
     } catch (error) {
       this.console.error('Error deleting documents:', error);
       return failure(error);
     }
-  }
-
-  /** Removes entries and renumbers the later ones; new lists, so running scans keep theirs. */
-  private removePositions(collection: ChromaCollection, removed: ReadonlySet<number>): void {
-    const count = collection.ids.length;
-    const newPosition = new Int32Array(count);
-    const ids: string[] = [];
-    const metadatas: EntryMetadata[] = [];
-    const documents: (string | null)[] = [];
-    const embeddings: (number[] | null)[] = [];
-    const oldDocuments = collection.documents as (string | null)[];
-    const oldEmbeddings = collection.embeddings as (number[] | null)[];
-    for (let p = 0; p < count; p++) {
-      if (removed.has(p)) {
-        newPosition[p] = -1;
-        continue;
-      }
-      newPosition[p] = ids.length;
-      ids.push(collection.ids[p]);
-      metadatas.push(collection.metadatas[p]);
-      documents.push(oldDocuments[p] ?? null);
-      embeddings.push(oldEmbeddings[p] ?? null);
-    }
-    const index = new Map<string, number>();
-    for (const [id, position] of collection.index) {
-      if (position >= 0 && position < count && newPosition[position] >= 0) index.set(id, newPosition[position]);
-    }
-    collection.ids = ids;
-    collection.metadatas = metadatas;
-    collection.documents = documents;
-    collection.embeddings = embeddings;
-    collection.index = index;
-    collection._matrix = null;
-    collection._save.sizeCache = null;
-    collection._save.shardTexts.clear();
-    // A loop, not Math.min(...removed): spreading a set of some 100,000 positions overflows the stack.
-    let first = count;
-    for (const position of removed) if (position < first) first = position;
-    markChanged(collection, first);
   }
 
   async clearCollection(collectionName: string): Promise<ChromaResult> {

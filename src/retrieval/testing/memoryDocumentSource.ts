@@ -22,7 +22,7 @@ export interface MemoryDocument {
 export class MemoryDocumentSource implements RetrievalDocumentSource {
   private documents: MemoryDocument[] = [];
   private revision = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(revision: number) => void>();
   /** How many listings with chunks were answered. */
   chunkReads = 0;
 
@@ -47,7 +47,7 @@ export class MemoryDocumentSource implements RetrievalDocumentSource {
     return this.revision;
   }
 
-  onDidChange(listener: () => void): () => void {
+  onDidChange(listener: (revision: number) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -75,7 +75,7 @@ export class MemoryDocumentSource implements RetrievalDocumentSource {
 
   private changed(): void {
     this.revision++;
-    for (const listener of this.listeners) listener();
+    for (const listener of this.listeners) listener(this.revision);
   }
 }
 

@@ -2,7 +2,7 @@
 // every call. Tests hold the indexed search against it.
 
 import { computeTitleBoost, normalizeQuery } from '../queryAnalysis';
-import { expandQueryForBM25 } from '../keywordSearch';
+import { expandQueryForBM25 } from '../queryExpansion';
 import type {
   KeywordCandidateItem,
   RecordMetadata,
