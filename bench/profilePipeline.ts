@@ -10,6 +10,7 @@ import { createNodePlatform } from '../src/platform';
 import type { IndexingDocument } from '../src/retrieval';
 import { createServices } from '../src/services';
 import { corpusChunks, corpusQuestions } from './corpus';
+import { percentile } from './types';
 
 const silent = { log: () => undefined, info: () => undefined, debug: () => undefined, warn: () => undefined };
 const console_ = {
@@ -137,8 +138,9 @@ async function main(): Promise<void> {
         await services.ragQuery.retrieveContext(next, 5, {}, {}, { useHyde: false });
         times.push(performance.now() - askedAt);
       }
-      times.sort((a, b) => a - b);
-      process.stdout.write(`  (p50 ${times[25].toFixed(1)} ms, p95 ${times[47].toFixed(1)} ms)\n`);
+      const p50 = percentile(times, 50);
+      const p95 = percentile(times, 95);
+      process.stdout.write(`  (p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms)\n`);
       report(
         `warm, ${questions.length} questions`,
         times.reduce((sum, t) => sum + t, 0),

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startEmailJsServer, type EmailJsServer } from '../test/emailJsServer';
-import { formsEnvironment } from './formsExport';
+import { formsEnvironment } from './formsSettings';
 import { E2E_GROQ_KEY } from './globalSetup';
 import { launchBrowser, ONBOARDED_STATE, openPage, screenshot, serveExport, storeOnboardingState } from './support';
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { provideFormsEmailPort } from './formsExport';
+import { provideFormsEmailPort } from './formsSettings';
 import { buildHarness } from './harness/build';
 import { buildExport, ROOT } from './support';
 
