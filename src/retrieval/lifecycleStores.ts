@@ -11,7 +11,6 @@ import type {
   VectorIndexInfo,
   VectorIndexResult,
 } from '../vector/chromaEmbeddingService';
-import type { PeekResult } from '../vector/chromaTypes';
 import type { IndexableDocument } from '../vector/vectorEntries';
 import { errorMessage } from '../common';
 
@@ -59,7 +58,8 @@ export interface LifecycleDocumentStore {
 export interface LifecycleVectorIndex {
   readonly collectionName: string;
   readonly localChroma: {
-    peek(collectionName: string, limit: number): Promise<PeekResult>;
+    /** Per document id, the start of the text of the first of the first `limit` entries that carries it. */
+    firstTextPreviews(collectionName: string, limit: number, length: number): Promise<Map<unknown, string>>;
     flushSave(): Promise<boolean>;
     /** Reads the collection's vectors from their files into memory, as far as the memory budget allows. */
     preloadShards?(collectionName: string): Promise<void>;

@@ -67,8 +67,8 @@ export async function initializeService(host: StartupHost, options: InitializeOp
       host.console.warn('⚠️ Local embedding service initialization failed:', errorMessage(error));
     }
     host.markStarted();
+    // The alignment ends by building the title index.
     await ensureChromaAlignedWithStoredDocuments(host.alignment);
-    await host.alignment.buildTitleIndex();
     await prepareForQuestions(host);
     return { success: true };
   } catch (error) {

@@ -38,14 +38,8 @@ async function previewsAgree(
   documents: readonly AlignmentDocument[],
   count: number,
 ): Promise<boolean> {
-  const peeked = await host.vectorIndex.localChroma.peek(host.vectorIndex.collectionName, count);
-  const noted = new Map<unknown, string>();
-  peeked.metadatas.forEach((metadata, position) => {
-    const id = metadata?.documentId;
-    if (id === undefined || id === null || noted.has(id)) return;
-    const text = peeked.documents[position];
-    noted.set(id, (typeof text === 'string' ? text : '').slice(0, PREVIEW_COMPARE_LENGTH));
-  });
+  const { localChroma, collectionName } = host.vectorIndex;
+  const noted = await localChroma.firstTextPreviews(collectionName, count, PREVIEW_COMPARE_LENGTH);
   for (const document of documents) {
     const first = Array.isArray(document.chunks) ? document.chunks[0] : undefined;
     if (!document.id || typeof first?.content !== 'string' || first.content === '') continue;
@@ -54,7 +48,14 @@ async function previewsAgree(
   return true;
 }
 
+/** Checks the vector index against the store, rebuilds it on a mismatch, then builds the title index. */
 export async function ensureChromaAlignedWithStoredDocuments(host: AlignmentHost): Promise<void> {
+  await alignWithStore(host);
+  // Also when the check was skipped or failed: start-up relies on it for its title index.
+  await host.buildTitleIndex();
+}
+
+async function alignWithStore(host: AlignmentHost): Promise<void> {
   try {
     const documents = await host.store.getStoredDocuments({ includeChunks: true });
     const storedCount = documents.reduce((sum, document) => sum + storedChunkCount(document), 0);
@@ -78,7 +79,6 @@ export async function ensureChromaAlignedWithStoredDocuments(host: AlignmentHost
       if (rebuilt.success) await flushVectorSave(host.vectorIndex, host.console);
       else host.console.error('Failed to rebuild Chroma index:', rebuilt.error);
     }
-    await host.buildTitleIndex();
   } catch (error) {
     host.console.warn('⚠️ Aligning the vector index with the stored documents failed:', errorMessage(error));
   }

@@ -420,6 +420,26 @@ export class LocalChromaService {
     return result;
   }
 
+  /**
+   * For each `documentId` among the first `limit` entries, the first `length` units of the text
+   * of the first entry that carries it (position order; "" when that entry has no text): what
+   * `peek` would show of those entries, without copying every entry's metadata and text.
+   */
+  async firstTextPreviews(collectionName: string, limit: number, length: number): Promise<Map<unknown, string>> {
+    const previews = new Map<unknown, string>();
+    const collection = this.collections.get(collectionName);
+    if (!collection) return previews;
+    const count = Math.max(0, Math.min(limit, this.count(collectionName)));
+    const { metadatas } = collection;
+    for (let position = 0; position < count; position++) {
+      const id = metadatas[position]?.documentId;
+      if (id === undefined || id === null || previews.has(id)) continue;
+      const text = await this.getDocumentAt(collection, position);
+      previews.set(id, (typeof text === 'string' ? text : '').slice(0, length));
+    }
+    return previews;
+  }
+
   count(collectionName: string): number {
     const collection = this.collections.get(collectionName);
     if (!collection) return 0;
