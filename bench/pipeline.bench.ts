@@ -9,9 +9,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StageRequest } from './pipelineStage';
+import { queryRows, type QueryMeasurement } from './queryRows';
 import type { BenchOptions, BenchRow } from './types';
 
-function runStage(request: StageRequest): Promise<BenchRow[]> {
+function runStage<T = BenchRow[]>(request: StageRequest): Promise<T> {
   return new Promise((done, fail) => {
     execFile(
       process.execPath,
@@ -20,7 +21,7 @@ function runStage(request: StageRequest): Promise<BenchRow[]> {
       (error, stdout, stderr) => {
         if (error)
           return fail(new Error(`pipeline stage ${JSON.stringify(request)} failed: ${stderr || error.message}`));
-        done(JSON.parse(stdout.trim().split('\n').pop() ?? '[]') as BenchRow[]);
+        done(JSON.parse(stdout.trim().split('\n').pop() ?? '[]') as T);
       },
     );
   });
@@ -37,15 +38,22 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       const large = size > 10000;
       const dataDir = join(root, `size-${size}`);
       rows.push(...(await runStage({ kind: 'index', size, runs: large ? 1 : repetitions, dataDir })));
-      rows.push(
-        ...(await runStage({
-          kind: 'query',
-          size,
-          repetitions,
-          questions: large ? 50 : options.quick ? 100 : 200,
-          dataDir,
-        })),
-      );
+      // Every cold start in a new process, as a user's restart is; the last one stays for the
+      // warm questions.
+      const processes: QueryMeasurement[] = [];
+      for (let r = 0; r < repetitions; r++) {
+        processes.push(
+          await runStage<QueryMeasurement>({
+            kind: 'query',
+            size,
+            questions: large ? 50 : options.quick ? 100 : 200,
+            dataDir,
+            coldQuestion: r,
+            warmRuns: r === repetitions - 1 ? repetitions : 0,
+          }),
+        );
+      }
+      rows.push(...queryRows(size, processes));
       await rm(dataDir, { recursive: true, force: true });
       process.stderr.write(`  pipeline: ${size} chunks done\n`);
     }

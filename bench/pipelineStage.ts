@@ -10,6 +10,7 @@ import { createNodePlatform, type ConsoleLike, type NodePlatform } from '../src/
 import type { IndexingDocument } from '../src/retrieval';
 import { createServices, type Services } from '../src/services';
 import { corpusChunks, corpusQuestions } from './corpus';
+import { label, type QueryMeasurement } from './queryRows';
 import { median, percentile, type BenchRow } from './types';
 
 const CHUNKS_PER_DOCUMENT = 10;
@@ -131,12 +132,20 @@ async function answer(services: Services, question: string): Promise<number> {
 }
 
 const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
-const label = (chunks: number) => `${chunks >= 1000 ? `${chunks / 1000}k` : chunks} chunks`;
 
 export type StageRequest =
   | { kind: 'compare'; chunks: number; repetitions: number }
   | { kind: 'index'; size: number; runs: number; dataDir: string }
-  | { kind: 'query'; size: number; repetitions: number; questions: number; dataDir: string };
+  | {
+      kind: 'query';
+      size: number;
+      questions: number;
+      dataDir: string;
+      /** Which question the cold start asks (one per process, so that no two ask the same). */
+      coldQuestion: number;
+      /** Runs over all questions after the cold start; 0: the cold start only. */
+      warmRuns: number;
+    };
 
 /** Batched indexing against the notepad's one call per note, on the same documents. */
 async function compareIndexing(root: string, request: Extract<StageRequest, { kind: 'compare' }>): Promise<BenchRow[]> {
@@ -195,146 +204,101 @@ async function measureIndexing(request: Extract<StageRequest, { kind: 'index' }>
   ];
 }
 
-/** Every stored vector of the default collection in one Float64Array, and their dimension. */
-async function allVectors(services: Services): Promise<{ data: Float64Array; dimension: number; count: number }> {
+/**
+ * The vectors the store holds for its scans (one Float64 matrix per shard), read in place: the
+ * scan below reads the very same memory, and copying 50k vectors would add a second copy to the
+ * process's peak memory that the app never holds.
+ */
+async function heldVectors(services: Services): Promise<readonly VectorBlock[]> {
   const { localChroma } = services;
-  const collection = localChroma.collections.get(localChroma.config.defaultCollectionName);
-  if (!collection) throw new Error('no collection');
-  const count = collection.ids.length;
-  const first = (await localChroma.getEmbeddingAt(collection, 0)) ?? [];
-  const dimension = first.length;
-  const data = new Float64Array(count * dimension);
-  for (let p = 0; p < count; p++) data.set((await localChroma.getEmbeddingAt(collection, p)) ?? [], p * dimension);
-  return { data, dimension, count };
+  const matrices = await localChroma.vectorMatrices(localChroma.config.defaultCollectionName);
+  if (!matrices || matrices.length === 0) throw new Error('the collection has no vectors to scan');
+  return matrices.map(({ data, dimension, count }) => ({ data, dimension, count }));
+}
+
+interface VectorBlock {
+  data: Float64Array;
+  dimension: number;
+  count: number;
 }
 
 /** The plain cosine over every vector (dot, Σa², Σb² per entry), keeping the best: the floor a scan can reach. */
-function plainScan(matrix: { data: Float64Array; dimension: number; count: number }, query: Float64Array): number {
-  const { data, dimension, count } = matrix;
+function plainScan(blocks: readonly VectorBlock[], query: Float64Array): number {
   let best = -Infinity;
-  for (let p = 0; p < count; p++) {
-    let dot = 0;
-    let a = 0;
-    let b = 0;
-    const base = p * dimension;
-    for (let k = 0; k < dimension; k++) {
-      const x = query[k];
-      const y = data[base + k];
-      dot += x * y;
-      a += x * x;
-      b += y * y;
+  for (const { data, dimension, count } of blocks) {
+    for (let p = 0; p < count; p++) {
+      let dot = 0;
+      let a = 0;
+      let b = 0;
+      const base = p * dimension;
+      for (let k = 0; k < dimension; k++) {
+        const x = query[k];
+        const y = data[base + k];
+        dot += x * y;
+        a += x * x;
+        b += y * y;
+      }
+      const similarity = a === 0 || b === 0 ? 0 : dot / (Math.sqrt(a) * Math.sqrt(b));
+      if (similarity > best) best = similarity;
     }
-    const similarity = a === 0 || b === 0 ? 0 : dot / (Math.sqrt(a) * Math.sqrt(b));
-    if (similarity > best) best = similarity;
   }
   return best;
 }
 
 const rssMb = () => process.memoryUsage().rss / (1024 * 1024);
 
-/** Cold start, the first query after it, warm hybrid latency beside a plain in-memory scan, and memory by phase. */
-async function measureQueries(request: Extract<StageRequest, { kind: 'query' }>): Promise<BenchRow[]> {
-  const { size, repetitions, dataDir } = request;
-  const rows: BenchRow[] = [];
+/**
+ * A cold start in this new process (new services on the existing data directory until the first
+ * answer), then, when asked, the warm phase: hybrid latency beside a plain scan of the same vectors.
+ */
+async function measureQueries(request: Extract<StageRequest, { kind: 'query' }>): Promise<QueryMeasurement> {
+  const { dataDir } = request;
   const questions = corpusQuestions(request.questions);
-  const coldMs: number[] = [];
-  const firstQueryMs: number[] = [];
-  let opened: Opened | null = null;
   const memory: { phase: string; value: number }[] = [];
-  for (let r = 0; r < repetitions; r++) {
-    if (opened) await close(opened);
-    const question = questions[r % questions.length];
-    const began = performance.now();
-    opened = open(dataDir);
-    await start(opened);
-    const startedAt = performance.now();
-    if (r === 0) memory.push({ phase: 'after start (RSS now)', value: rssMb() });
-    const result = await opened.services.ragQuery.retrieveContext(question, { limit: 5, ...questionOptions });
-    const answeredAt = performance.now();
-    if (!result.success || (result.results ?? []).length === 0) throw new Error('cold start gave no answer');
-    if (r === 0) memory.push({ phase: 'after the first answer (RSS now)', value: rssMb() });
-    coldMs.push(answeredAt - began);
-    firstQueryMs.push(answeredAt - startedAt);
+  const question = questions[request.coldQuestion % questions.length];
+  const began = performance.now();
+  const opened = open(dataDir);
+  await start(opened);
+  const startedAt = performance.now();
+  memory.push({ phase: 'after start (RSS now)', value: rssMb() });
+  const result = await opened.services.ragQuery.retrieveContext(question, { limit: 5, ...questionOptions });
+  const answeredAt = performance.now();
+  if (!result.success || (result.results ?? []).length === 0) throw new Error('cold start gave no answer');
+  memory.push({ phase: 'after the first answer (RSS now)', value: rssMb() });
+  const measured: QueryMeasurement = {
+    coldMs: answeredAt - began,
+    firstQueryMs: answeredAt - startedAt,
+    memory,
+    peakRssMb: 0,
+  };
+  if (request.warmRuns > 0) {
+    const { services } = opened;
+    const vectors = await heldVectors(services);
+    const queryVectors = (
+      await services.embedding.generateEmbeddings(questions.slice(0, Math.min(50, questions.length)))
+    ).map((vector) => Float64Array.from(vector));
+    for (const vector of queryVectors.slice(0, 3)) plainScan(vectors, vector);
+    const scanTimes: number[] = [];
+    for (const vector of queryVectors) {
+      const scanBegan = performance.now();
+      plainScan(vectors, vector);
+      scanTimes.push(performance.now() - scanBegan);
+    }
+    for (const next of questions.slice(0, 5)) await answer(services, next);
+    const p50s: number[] = [];
+    const p95s: number[] = [];
+    for (let r = 0; r < request.warmRuns; r++) {
+      const times: number[] = [];
+      for (const next of questions) times.push(await answer(services, next));
+      p50s.push(percentile(times, 50));
+      p95s.push(percentile(times, 95));
+    }
+    memory.push({ phase: 'after the warm questions (RSS now)', value: rssMb() });
+    measured.warm = { scanMs: median(scanTimes), p50s, p95s, questions: questions.length };
   }
-  const services = opened!.services;
-
-  const matrix = await allVectors(services);
-  const queryVectors = (
-    await services.embedding.generateEmbeddings(questions.slice(0, Math.min(50, questions.length)))
-  ).map((vector) => Float64Array.from(vector));
-  for (const vector of queryVectors.slice(0, 3)) plainScan(matrix, vector);
-  const scanTimes: number[] = [];
-  for (const vector of queryVectors) {
-    const began = performance.now();
-    plainScan(matrix, vector);
-    scanTimes.push(performance.now() - began);
-  }
-  const scan = { name: 'in-memory Float64 scan', value: median(scanTimes) };
-
-  for (const question of questions.slice(0, 5)) await answer(services, question);
-  const p50s: number[] = [];
-  const p95s: number[] = [];
-  for (let r = 0; r < repetitions; r++) {
-    const times: number[] = [];
-    for (const question of questions) times.push(await answer(services, question));
-    p50s.push(percentile(times, 50));
-    p95s.push(percentile(times, 95));
-  }
-  memory.push({ phase: 'after the warm questions (RSS now)', value: rssMb() });
-  await close(opened!);
-
-  rows.push(
-    { benchmark: 'cold start to first answer', case: label(size), metric: 'median', value: median(coldMs), unit: 'ms' },
-    {
-      benchmark: 'first query after a restart',
-      case: label(size),
-      metric: 'median',
-      value: median(firstQueryMs),
-      unit: 'ms',
-      baseline: scan,
-      ratio: scan.value / median(firstQueryMs),
-    },
-    {
-      benchmark: 'in-memory Float64 cosine scan, same vectors',
-      case: label(size),
-      metric: 'median',
-      value: scan.value,
-      unit: 'ms',
-    },
-  );
-  const retrieval = 'hybrid retrieveContext, no HyDE';
-  const sample = `${label(size)}, ${questions.length} questions × ${repetitions} runs`;
-  rows.push(
-    {
-      benchmark: retrieval,
-      case: sample,
-      metric: 'p50 (median of runs)',
-      value: median(p50s),
-      unit: 'ms',
-      baseline: scan,
-      ratio: scan.value / median(p50s),
-    },
-    {
-      benchmark: retrieval,
-      case: sample,
-      metric: 'p95 (median of runs)',
-      value: median(p95s),
-      unit: 'ms',
-      baseline: scan,
-      ratio: scan.value / median(p95s),
-    },
-  );
-  for (const { phase, value } of memory) {
-    rows.push({ benchmark: 'memory of the querying process', case: label(size), metric: phase, value, unit: 'MB' });
-  }
-  rows.push({
-    benchmark: 'peak memory (maxRSS)',
-    case: `${label(size)}, process starting and querying`,
-    metric: 'high-water mark',
-    value: peakRssMb(),
-    unit: 'MB',
-  });
-  return rows;
+  await close(opened);
+  measured.peakRssMb = peakRssMb();
+  return measured;
 }
 
 async function main(): Promise<void> {

@@ -326,6 +326,82 @@ describe('query scan equals the plain formula', () => {
   });
 });
 
+describe('reading a collection held in shards', () => {
+  // Seven entries of three documents in shards of three: document b spans two shards and its
+  // first entry has no text of its own in the second one.
+  const entries = [
+    { id: 'a0', documentId: 'a', text: 'alpha one' },
+    { id: 'b0', documentId: 'b', text: 'beta one, a text longer than the preview cut' },
+    { id: 'a1', documentId: 'a', text: 'alpha two' },
+    { id: 'b1', documentId: 'b', text: 'beta two' },
+    { id: 'x0', documentId: undefined, text: 'no document' },
+    { id: 'c0', documentId: 'c', text: 'gamma one' },
+    { id: 'c1', documentId: 'c', text: 'gamma two' },
+  ];
+
+  async function restartedWithShards(size: number) {
+    const platform = createMemoryPlatform();
+    const local = new FakeEmbeddingProvider((text) => [text.length, entries.findIndex((e) => e.text === text) + 1, 1]);
+    const first = await ready({ platform, local });
+    first.store.config.shardSizeCount = size;
+    await first.store.addDocuments(
+      'Ondri',
+      entries.map((e) => e.text),
+      entries.map((e) => e.id),
+      entries.map((e) => (e.documentId === undefined ? {} : { documentId: e.documentId })),
+    );
+    const inMemory = {
+      previews: await first.store.firstTextPreviews('Ondri', 10, 12),
+      matrices: await first.store.vectorMatrices('Ondri'),
+    };
+    expect(await first.store.flushSave()).toBe(true);
+    const restarted = await ready({ platform, local });
+    expect(restarted.store.collections.get('Ondri')!.embeddings).toBeNull();
+    return { store: restarted.store, inMemory };
+  }
+
+  it('gives each document the start of its first text, as a peek of the same entries shows it', async () => {
+    const { store, inMemory } = await restartedWithShards(3);
+    const fromShards = await store.firstTextPreviews('Ondri', 10, 12);
+    const peeked = await store.peek('Ondri', 10);
+    const expected = new Map<unknown, string>();
+    peeked.metadatas.forEach((metadata, p) => {
+      const id = metadata.documentId;
+      if (id !== undefined && !expected.has(id)) expected.set(id, (peeked.documents[p] ?? '').slice(0, 12));
+    });
+    expect(fromShards).toEqual(expected);
+    expect(fromShards).toEqual(
+      new Map([
+        ['a', 'alpha one'],
+        ['b', 'beta one, a '],
+        ['c', 'gamma one'],
+      ]),
+    );
+    expect(inMemory.previews).toEqual(fromShards);
+    // Only the first entries count: document c starts after the limit.
+    expect(await store.firstTextPreviews('Ondri', 5, 12)).toEqual(
+      new Map([
+        ['a', 'alpha one'],
+        ['b', 'beta one, a '],
+      ]),
+    );
+    expect(await store.firstTextPreviews('Missing', 10, 12)).toEqual(new Map());
+  });
+
+  it('answers the held vector matrices in position order, one per shard, with the vectors added', async () => {
+    const { store, inMemory } = await restartedWithShards(3);
+    const matrices = (await store.vectorMatrices('Ondri'))!;
+    expect(matrices.map((m) => m.count)).toEqual([3, 3, 1]);
+    const rows = matrices.flatMap((m) =>
+      Array.from({ length: m.count }, (_, p) => [...m.data.subarray(p * 3, p * 3 + 3)]),
+    );
+    expect(rows).toEqual(entries.map((e, i) => [e.text.length, i + 1, 1]));
+    expect(inMemory.matrices!.map((m) => m.count)).toEqual([7]);
+    expect([...inMemory.matrices![0].data]).toEqual(rows.flat());
+    expect(await store.vectorMatrices('Missing')).toEqual([]);
+  });
+});
+
 describe('deleteDocuments', () => {
   it('renumbers later positions and leaves the metadata index as it was', async () => {
     const { store } = await ready();

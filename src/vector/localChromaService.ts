@@ -29,6 +29,7 @@ import type {
   MetadataFilter,
   PeekResult,
   QueryResult,
+  VectorMatrix,
 } from './chromaTypes';
 import type { EmbeddingProvider } from './embeddingProvider';
 import { getDocumentAt, getEmbeddingAt, loadVectorShard, shardSizeOf } from './shardCache';
@@ -584,6 +585,29 @@ export class LocalChromaService {
 
   stopAutoSave(): void {
     this.persistence.stopAutoSave();
+  }
+
+  /**
+   * The vectors of a collection as the store holds them for its scans, in position order: one
+   * matrix per shard (read through the shard cache), or one for a collection in memory. Null
+   * when some vectors cannot be held as a matrix (mixed lengths). The matrices are the store's
+   * own: callers only read them.
+   */
+  async vectorMatrices(collectionName: string): Promise<readonly VectorMatrix[] | null> {
+    const collection = this.collections.get(collectionName);
+    if (!collection) return [];
+    if (collection.embeddings) {
+      const matrix = matrixOf(collection);
+      return matrix && matrix.count === collection.ids.length ? [matrix] : null;
+    }
+    const matrices: VectorMatrix[] = [];
+    const shards = collection.embeddingsShards?.length ?? 0;
+    for (let shard = 0; shard < shards; shard++) {
+      const loaded = await loadVectorShard(this.persistence.shardContext, collection, shard);
+      if (!loaded?.matrix) return null;
+      matrices.push(loaded.matrix);
+    }
+    return matrices;
   }
 
   /** The entry's vector: from memory, or from its shard through the shard cache. */
