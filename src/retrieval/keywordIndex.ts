@@ -173,8 +173,8 @@ export function buildKeywordIndex(
 
 /**
  * The index `buildKeywordIndex` makes of these documents, from what a build of the same chunk
- * texts saved. Null when the saved index does not fit: another number of chunks, terms that
- * do not number as saved, postings out of order or of unknown chunks. The chunk terms that
+ * texts saved. Null when the saved index does not fit: another number of chunks, a term table
+ * or posting ranges out of shape. The chunk terms that
  * the next build reuses are only made from the postings when that build needs them.
  */
 export function restoreKeywordIndex(
@@ -184,7 +184,7 @@ export function restoreKeywordIndex(
   const { tokenCounts, pieceCounts, postingStart, postingCandidates, postingCounts } = saved;
   const count = candidateCount(documents);
   if (tokenCounts.length !== count || pieceCounts.length !== count) return null;
-  if (postingStart.length !== saved.terms.starts.length || !postingsInOrder(saved, count)) return null;
+  if (postingStart.length !== saved.terms.starts.length || !postingsInPlace(saved)) return null;
   const layout = layCandidates(documents, tokenCounts, pieceCounts);
   const analysis = ChunkAnalysis.restore(saved.terms, {
     chunks: layout.candidateChunk,
@@ -207,22 +207,16 @@ export function restoreKeywordIndex(
   };
 }
 
-/** Each term's postings: ascending candidates below `count`, each with a count of at least 1. */
-function postingsInOrder(saved: SavedKeywordIndex, count: number): boolean {
+/**
+ * Each term's postings lie within the saved ones. Whether the postings themselves are as the
+ * build wrote them is the copy's checksum to vouch for: a check of every posting would cost
+ * a start as much as the rest of the restore.
+ */
+function postingsInPlace(saved: SavedKeywordIndex): boolean {
   const { postingStart, postingCandidates, postingCounts } = saved;
   const terms = postingStart.length - 1;
   if (postingStart[0] !== 0 || postingStart[terms] !== postingCandidates.length) return false;
   if (postingCounts.length !== postingCandidates.length) return false;
-  for (let term = 0; term < terms; term++) {
-    const from = postingStart[term];
-    const to = postingStart[term + 1];
-    if (to < from || to > postingCandidates.length) return false;
-    let previous = -1;
-    for (let place = from; place < to; place++) {
-      const candidate = postingCandidates[place];
-      if (candidate <= previous || candidate >= count || postingCounts[place] === 0) return false;
-      previous = candidate;
-    }
-  }
+  for (let term = 0; term < terms; term++) if (postingStart[term + 1] < postingStart[term]) return false;
   return true;
 }

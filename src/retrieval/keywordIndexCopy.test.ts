@@ -103,6 +103,23 @@ describe('the saved keyword index', () => {
       expect(restored!.analysis.termNumber(token)).toBe(fromTexts.analysis.termNumber(token));
   });
 
+  it.each([
+    ['one byte', 3],
+    ['two bytes', 300],
+    ['four bytes', 70000],
+  ])('keeps term counts that take %s', (_label, repeats) => {
+    const stored: RetrievalStoredDocument[] = [
+      { id: 'a', chunks: [{ content: `${'word '.repeat(repeats)}end` }, { content: 'word' }] },
+    ];
+    const fromTexts = buildKeywordIndex(stored);
+    const restored = restoreKeywordIndex(
+      stored,
+      decodeKeywordCopy(copyOf(stored, fromTexts), chunksFingerprint(stored))!,
+    );
+    expect([...restored!.postingCounts]).toEqual([repeats, 1, 1]);
+    expect(built(restored!)).toEqual(built(fromTexts));
+  });
+
   it('gives the same answers as tokenizing, and spares the tokenizing at the next start', async () => {
     const files = new MemoryFileSystem();
     const source = new MemoryDocumentSource(documents());

@@ -9,7 +9,7 @@ import { chunkText, type RetrievalStoredDocument } from './retrievalTypes';
 
 const MAGIC = 0x4f4e4b57; // "ONKW"
 const FORMAT_VERSION = 2;
-const HEADER_WORDS = 11;
+const HEADER_WORDS = 12;
 const HEADER_BYTES = HEADER_WORDS * 4;
 const CHECKSUM_WORD = HEADER_WORDS - 1;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -152,9 +152,12 @@ interface Layout {
   readonly postings: number;
   readonly poolBytes: number;
   readonly slotWords: number;
+  /** Bytes of each posting's term count: 1, 2 or 4, the fewest that hold the largest. */
+  readonly countBytes: number;
 }
 
-/** The body's arrays in file order, by their length in words; the term pool follows as bytes. */
+const padded = (bytes: number) => Math.ceil(bytes / 4) * 4;
+/** The body's arrays of words in file order, by their length; the term counts and the term pool follow. */
 const arrayWords = ({ chunks, terms, postings, slotWords }: Layout) => [
   terms + 1,
   slotWords,
@@ -162,10 +165,22 @@ const arrayWords = ({ chunks, terms, postings, slotWords }: Layout) => [
   chunks,
   terms + 1,
   postings,
-  postings,
 ];
-const poolAt = (layout: Layout) => HEADER_BYTES + 4 * arrayWords(layout).reduce((sum, words) => sum + words, 0);
-const fileBytes = (layout: Layout) => poolAt(layout) + Math.ceil(layout.poolBytes / 4) * 4;
+const countsAt = (layout: Layout) => HEADER_BYTES + 4 * arrayWords(layout).reduce((sum, words) => sum + words, 0);
+const poolAt = (layout: Layout) => countsAt(layout) + padded(layout.postings * layout.countBytes);
+const fileBytes = (layout: Layout) => poolAt(layout) + padded(layout.poolBytes);
+
+function countBytesFor(counts: Uint32Array): number {
+  let largest = 0;
+  for (let i = 0; i < counts.length; i++) if (counts[i] > largest) largest = counts[i];
+  return largest < 0x100 ? 1 : largest < 0x10000 ? 2 : 4;
+}
+
+function countView(buffer: ArrayBufferLike, at: number, layout: Layout): Uint8Array | Uint16Array | Uint32Array {
+  if (layout.countBytes === 1) return new Uint8Array(buffer, at, layout.postings);
+  if (layout.countBytes === 2) return new Uint16Array(buffer, at, layout.postings);
+  return new Uint32Array(buffer, at, layout.postings);
+}
 
 export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKeywordIndex): Uint8Array {
   const layout: Layout = {
@@ -174,6 +189,7 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
     postings: index.postingCandidates.length,
     poolBytes: index.terms.pool.length,
     slotWords: index.terms.slots.length,
+    countBytes: countBytesFor(index.postingCounts),
   };
   if (fingerprint.count !== layout.chunks) throw new Error('The fingerprint is not of the indexed chunks');
   const out = new Uint8Array(fileBytes(layout));
@@ -186,12 +202,12 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
     index.pieceCounts,
     index.postingStart,
     index.postingCandidates,
-    index.postingCounts,
   ]) {
     words.set(array, at);
     at += array.length;
   }
-  out.set(index.terms.pool, at * 4);
+  countView(out.buffer, countsAt(layout), layout).set(index.postingCounts);
+  out.set(index.terms.pool, poolAt(layout));
   // Written as numbers, not bytes: the endianness word says how they read back.
   words.set([
     MAGIC,
@@ -202,6 +218,7 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
     layout.postings,
     layout.poolBytes,
     layout.slotWords,
+    layout.countBytes,
     fingerprint.low,
     fingerprint.high,
   ]);
@@ -210,8 +227,8 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
 }
 
 /**
- * What the build saved, as views of the copy's bytes, when the copy is whole and was made
- * from chunk texts with this fingerprint; null otherwise.
+ * What the build saved, as views of the copy's bytes (the term counts widened), when the copy
+ * is whole and was made from chunk texts with this fingerprint; null otherwise.
  */
 export function decodeKeywordCopy(bytes: Uint8Array, fingerprint: ChunksFingerprint): SavedKeywordIndex | null {
   if (bytes.length < HEADER_BYTES || bytes.length % 4 !== 0) return null;
@@ -224,8 +241,10 @@ export function decodeKeywordCopy(bytes: Uint8Array, fingerprint: ChunksFingerpr
     postings: words[5],
     poolBytes: words[6],
     slotWords: words[7],
+    countBytes: words[8],
   };
-  if (layout.chunks !== fingerprint.count || words[8] !== fingerprint.low || words[9] !== fingerprint.high) {
+  if (layout.countBytes !== 1 && layout.countBytes !== 2 && layout.countBytes !== 4) return null;
+  if (layout.chunks !== fingerprint.count || words[9] !== fingerprint.low || words[10] !== fingerprint.high) {
     return null;
   }
   if (aligned.length !== fileBytes(layout) || words[CHECKSUM_WORD] !== copyChecksum(words)) return null;
@@ -235,7 +254,9 @@ export function decodeKeywordCopy(bytes: Uint8Array, fingerprint: ChunksFingerpr
     arrays.push(words.subarray(at, at + length));
     at += length;
   }
-  const [starts, slots, tokenCounts, pieceCounts, postingStart, postingCandidates, postingCounts] = arrays;
-  const pool = aligned.subarray(at * 4, at * 4 + layout.poolBytes);
+  const [starts, slots, tokenCounts, pieceCounts, postingStart, postingCandidates] = arrays;
+  const counts = countView(aligned.buffer, aligned.byteOffset + countsAt(layout), layout);
+  const postingCounts = counts instanceof Uint32Array ? counts : new Uint32Array(counts);
+  const pool = aligned.subarray(poolAt(layout), poolAt(layout) + layout.poolBytes);
   return { terms: { starts, pool, slots }, tokenCounts, pieceCounts, postingStart, postingCandidates, postingCounts };
 }

@@ -9,8 +9,6 @@ export function runHash(text: string, start: number, end: number): number {
   return hash;
 }
 
-const isTermUnit = (code: number) => (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
-
 /** The table as saved: code units of all terms (ASCII), where each term starts, and the slots. */
 export interface SavedTerms {
   /** `count + 1` offsets into `pool`, ascending from 0. */
@@ -61,16 +59,16 @@ export class TermTable {
   }
 
   /**
-   * The saved table; null when it does not hold distinct runs of a-z and 0-9, each in one slot
-   * of a table of the size that number of terms makes. The slots' hashes are the checksum's
-   * to vouch for: hashing every term again costs a start more than all the rest of the table.
+   * The saved table; null when its terms are not each in one slot of a table of the size that
+   * number of terms makes (so that a lookup always meets an empty slot). That the terms and the
+   * slots' hashes are as saved is the copy's checksum to vouch for: hashing every term again
+   * would cost a start more than all the rest of the table.
    */
   static restore(saved: SavedTerms): TermTable | null {
     const { starts, pool, slots } = saved;
     const count = starts.length - 1;
     if (count < 0 || starts[0] !== 0 || starts[count] !== pool.length) return null;
     for (let term = 0; term < count; term++) if (starts[term + 1] <= starts[term]) return null;
-    for (let k = 0; k < pool.length; k++) if (!isTermUnit(pool[k])) return null;
     const table = new TermTable();
     while (count * 2 > table.slots.length >> 1) {
       table.slots = new Int32Array(table.slots.length * 2);
