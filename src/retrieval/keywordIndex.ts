@@ -81,7 +81,7 @@ function layCandidates(
 ): CandidateLayout {
   const count = tokenCounts.length;
   const candidateDocument = new Uint32Array(count);
-  const candidateChunk: RetrievalStoredChunk[] = new Array<RetrievalStoredChunk>(count);
+  const candidateChunk: RetrievalStoredChunk[] = [];
   const lengths = new Float64Array(count);
   const candidateTarget = new Uint32Array(count);
   const targets: TitleBoostTarget[] = [];
@@ -91,7 +91,8 @@ function layCandidates(
     const document = documents[documentIndex];
     const chunks = document.chunks ?? [];
     const metadata = document.metadata;
-    const wordCount = hasOwn(metadata, 'wordCount') ? { length: wordCountLength(metadata.wordCount) } : null;
+    const hasWordCount = hasOwn(metadata, 'wordCount');
+    const wordCount = hasWordCount ? wordCountLength(metadata.wordCount) : undefined;
     // A candidate's title fields are those of its merged metadata: the document's own
     // metadata, then the document's identity, then (for `title` alone) the chunk's metadata.
     const documentTitle = hasOwn(metadata, 'documentTitle') ? metadata.documentTitle : document.title;
@@ -105,7 +106,7 @@ function layCandidates(
     for (let c = 0; c < chunks.length; c++, candidate++) {
       const chunk = chunks[c];
       const tokenCount = tokenCounts[candidate];
-      const length = wordCount ? (wordCount.length ?? tokenCount) : pieceCounts[candidate] || tokenCount;
+      const length = hasWordCount ? (wordCount ?? tokenCount) : pieceCounts[candidate] || tokenCount;
       totalLength += length;
 
       const title = documentOwnsTitle ? metadata.title : chunk.metadata?.title;
@@ -114,7 +115,7 @@ function layCandidates(
       previousTitle = title;
 
       candidateDocument[candidate] = documentIndex;
-      candidateChunk[candidate] = chunk;
+      candidateChunk.push(chunk);
       lengths[candidate] = length;
       candidateTarget[candidate] = targets.length - 1;
     }
@@ -174,8 +175,8 @@ export function buildKeywordIndex(
 /**
  * The index `buildKeywordIndex` makes of these documents, from what a build of the same chunk
  * texts saved. Null when the saved index does not fit: another number of chunks, a term table
- * or posting ranges out of shape. The chunk terms that
- * the next build reuses are only made from the postings when that build needs them.
+ * or posting ranges out of shape. The chunk terms that the next build reuses are only made
+ * from the postings when that build needs them.
  */
 export function restoreKeywordIndex(
   documents: readonly RetrievalStoredDocument[],

@@ -159,6 +159,27 @@ describe('the saved keyword index', () => {
     expect(await answers(third)).toEqual(await plainAnswers(source));
   });
 
+  it('answers a question asked while the copy is read, and saves the latest of builds in quick succession', async () => {
+    const files = new MemoryFileSystem();
+    const source = new MemoryDocumentSource(documents());
+    await keywordSearchOver(source, files).prepare();
+    const restarted = keywordSearchOver(source, files);
+    const [, early] = await Promise.all([restarted.prepare(), restarted.search('taxes', 10)]);
+    expect(early).toEqual({
+      success: true,
+      results: plainKeywordSearch(await source.getStoredDocuments({ includeChunks: true }), 'taxes', 10),
+    });
+
+    for (const [n, text] of ['first', 'second', 'third'].entries()) {
+      source.add(makeDocument({ id: `quick_${n}`, title: text, chunks: [`${text} words about Lyon`] }));
+      expect(await tokenizedDuring(() => restarted.search('lyon', 10))).toBe(1);
+    }
+    await restarted.prepare();
+    const next = keywordSearchOver(source, files);
+    expect(await tokenizedDuring(() => next.prepare())).toBe(0);
+    expect(await answers(next)).toEqual(await plainAnswers(source));
+  });
+
   /** Changes of the chunk texts after the copy was written. */
   const changes: [string, (documents: MemoryDocument[]) => void][] = [
     [

@@ -192,6 +192,9 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
     countBytes: countBytesFor(index.postingCounts),
   };
   if (fingerprint.count !== layout.chunks) throw new Error('The fingerprint is not of the indexed chunks');
+  if (index.postingStart.length !== layout.terms + 1 || index.pieceCounts.length !== layout.chunks) {
+    throw new Error('The term table or the counts are not of the indexed postings');
+  }
   const out = new Uint8Array(fileBytes(layout));
   const words = new Uint32Array(out.buffer);
   let at = HEADER_WORDS;

@@ -78,8 +78,13 @@ export class KeywordSearch {
     const snapshot = await this.deps.corpus.snapshot();
     if (snapshot.documents.length > 0 && !this.indexes.has(snapshot)) {
       const restored = this.deps.copy && this.analysis.termCount === 0 ? await this.restoreFromCopy(snapshot) : null;
-      if (restored) this.indexes.set(snapshot, restored);
-      else this.indexFor(snapshot);
+      // A question may have built an index meanwhile; its analysis is then kept.
+      if (restored && !this.indexes.has(snapshot) && this.analysis.termCount === 0) {
+        this.analysis = restored.analysis;
+        this.indexes.set(snapshot, restored);
+      } else {
+        this.indexFor(snapshot);
+      }
     }
     await this.saving;
   }
@@ -91,10 +96,7 @@ export class KeywordSearch {
       if (!(await copy.files.exists(copy.path))) return null;
       const bytes = await copy.files.readBytes(copy.path);
       const saved = decodeKeywordCopy(bytes, chunksFingerprint(snapshot.documents));
-      const index = saved && restoreKeywordIndex(snapshot.documents, saved);
-      if (!index) return null;
-      this.analysis = index.analysis;
-      return index;
+      return saved && restoreKeywordIndex(snapshot.documents, saved);
     } catch (error) {
       this.deps.console.warn('⚠️ The saved keyword index could not be read; it is built anew:', errorMessage(error));
       return null;
