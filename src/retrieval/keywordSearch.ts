@@ -119,6 +119,11 @@ export class KeywordSearch {
 
   private async writeCopy(copy: NonNullable<KeywordSearchDependencies['copy']>, index: KeywordIndex): Promise<void> {
     try {
+      // Waiting on the file system first lets the question that built the index have its answer.
+      const dir = copy.path.slice(0, copy.path.lastIndexOf('/'));
+      if (!(await copy.files.exists(dir))) await copy.files.makeDirectory(dir);
+      // An index built meanwhile has grown the term table; that index is saved next instead.
+      if (this.unsaved) return;
       const bytes = encodeKeywordCopy(chunksFingerprint(index.documents), {
         terms: index.analysis.savedTerms(),
         tokenCounts: index.tokenCounts,
@@ -127,8 +132,6 @@ export class KeywordSearch {
         postingCandidates: index.postingCandidates,
         postingCounts: index.postingCounts,
       });
-      const dir = copy.path.slice(0, copy.path.lastIndexOf('/'));
-      if (!(await copy.files.exists(dir))) await copy.files.makeDirectory(dir);
       await copy.files.writeBytes(copy.path, bytes);
     } catch (error) {
       this.deps.console.warn('⚠️ The keyword index could not be saved for the next start:', errorMessage(error));
