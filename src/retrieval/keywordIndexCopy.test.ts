@@ -1,16 +1,29 @@
+import * as fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../platform/memory';
-import { ChunkAnalysis } from './keywordIndex';
+import { FailureSwitch, MemoryFileSystem } from '../platform/memory';
+import { ChunkAnalysis, chunkPieceCount } from './chunkAnalysis';
+import { buildKeywordIndex, restoreKeywordIndex, type KeywordIndex } from './keywordIndex';
+import { chunksFingerprint, decodeKeywordCopy, encodeKeywordCopy } from './keywordIndexCopy';
 import { KeywordSearch } from './keywordSearch';
+import type { RetrievalStoredDocument } from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
 import { makeDocument, MemoryDocumentSource, type MemoryDocument } from './testing/memoryDocumentSource';
 import { plainKeywordSearch } from './testing/plainKeywordSearch';
 
 const PATH = '/documents/ondri/derived/keyword-terms.bin';
-const QUESTIONS = ['what did the committee decide about taxes?', 'Lyon train', 'garden roses in june', 'zz'];
+const QUESTIONS = [
+  'what did the committee decide about taxes?',
+  'Lyon train',
+  'garden roses in june',
+  'zz',
+  'café',
+  'Note 7',
+  'repeated words words',
+];
 
-const documents = (): MemoryDocument[] =>
-  Array.from({ length: 40 }, (_, d) =>
+/** Notes with the store's `wordCount`, and some without it, without chunk ids, with repeated and empty texts. */
+const documents = (): MemoryDocument[] => {
+  const notes = Array.from({ length: 40 }, (_, d) =>
     makeDocument({
       id: `doc_${d}`,
       title: `Note ${d} about ${['taxes', 'trains', 'gardens', 'music'][d % 4]}`,
@@ -21,9 +34,25 @@ const documents = (): MemoryDocument[] =>
       ),
     }),
   );
+  const loose = makeDocument({
+    id: 'loose',
+    title: 'Loose pieces',
+    type: 'pdf',
+    chunks: ['repeated words words', '', 'repeated words words', '  café au lait \u00a0 à Lyon ', 'emoji \u{1F600} ok'],
+  });
+  delete (loose.metadata as Record<string, unknown>).wordCount;
+  loose.chunks.forEach((chunk, index) => {
+    if (index % 2 === 0) delete (chunk as Partial<typeof chunk>).id;
+    if (index === 1) chunk.metadata.title = 'Chunk title';
+  });
+  const tail = makeDocument({ id: 'tail', title: 'Tail', chunks: ['repeated words words', 'the train'] });
+  tail.metadata.wordCount = 0;
+  return [...notes, loose, tail];
+};
 
-function keywordSearchOver(source: MemoryDocumentSource, files: MemoryFileSystem) {
-  const console = { error: vi.fn(), warn: vi.fn() };
+const quiet = () => ({ error: vi.fn(), warn: vi.fn() });
+
+function keywordSearchOver(source: MemoryDocumentSource, files: MemoryFileSystem, console = quiet()) {
   return new KeywordSearch({ corpus: new StoredCorpus(source), console, copy: { files, path: PATH } });
 }
 
@@ -47,12 +76,56 @@ async function tokenizedDuring(run: () => Promise<unknown>): Promise<number> {
   return count;
 }
 
-describe('the saved tokenization of the keyword index', () => {
+/** The index without its analysis, which a restored index holds in another state. */
+const built = ({ analysis: _analysis, ...index }: KeywordIndex) => index;
+
+function copyOf(stored: readonly RetrievalStoredDocument[], index: KeywordIndex): Uint8Array {
+  return encodeKeywordCopy(chunksFingerprint(stored), {
+    terms: index.analysis.savedTerms(),
+    tokenCounts: index.tokenCounts,
+    pieceCounts: index.pieceCounts,
+    postingStart: index.postingStart,
+    postingCandidates: index.postingCandidates,
+    postingCounts: index.postingCounts,
+  });
+}
+
+describe('the saved keyword index', () => {
+  it('restores the index the texts build: postings, lengths, targets and the term numbers', async () => {
+    const stored = await new MemoryDocumentSource(documents()).getStoredDocuments({ includeChunks: true });
+    const fromTexts = buildKeywordIndex(stored);
+    const saved = decodeKeywordCopy(copyOf(stored, fromTexts), chunksFingerprint(stored));
+    const restored = restoreKeywordIndex(stored, saved!);
+    expect(restored).not.toBeNull();
+    expect(built(restored!)).toEqual(built(fromTexts));
+    expect(restored!.analysis.termCount).toBe(fromTexts.analysis.termCount);
+    for (const token of ['committee', 'lyon', 'caf', 'au', 'words', '1f600', 'absent', ''])
+      expect(restored!.analysis.termNumber(token)).toBe(fromTexts.analysis.termNumber(token));
+  });
+
+  it.each([
+    ['one byte', 3],
+    ['two bytes', 300],
+    ['four bytes', 70000],
+  ])('keeps term counts that take %s', (_label, repeats) => {
+    const stored: RetrievalStoredDocument[] = [
+      { id: 'a', chunks: [{ content: `${'word '.repeat(repeats)}end` }, { content: 'word' }] },
+    ];
+    const fromTexts = buildKeywordIndex(stored);
+    const restored = restoreKeywordIndex(
+      stored,
+      decodeKeywordCopy(copyOf(stored, fromTexts), chunksFingerprint(stored))!,
+    );
+    expect([...restored!.postingCounts]).toEqual([repeats, 1, 1]);
+    expect(built(restored!)).toEqual(built(fromTexts));
+  });
+
   it('gives the same answers as tokenizing, and spares the tokenizing at the next start', async () => {
     const files = new MemoryFileSystem();
     const source = new MemoryDocumentSource(documents());
     const first = keywordSearchOver(source, files);
-    expect(await tokenizedDuring(() => first.prepare())).toBe(120);
+    // 127 chunks; two without ids have the same text, tokenized once.
+    expect(await tokenizedDuring(() => first.prepare())).toBe(126);
     expect(files.byteData.has(PATH)).toBe(true);
 
     const second = keywordSearchOver(source, files);
@@ -60,30 +133,184 @@ describe('the saved tokenization of the keyword index', () => {
     const expected = await plainAnswers(source);
     expect(await answers(second)).toEqual(expected);
     expect(await answers(first)).toEqual(expected);
-
-    // After a write the index is built as always, tokenizing only the new chunk.
-    source.add(makeDocument({ id: 'doc_new', title: 'New', chunks: ['taxes on the train to Lyon'] }));
-    expect(await tokenizedDuring(() => second.search('taxes', 10))).toBe(1);
-    expect(await answers(second)).toEqual(await plainAnswers(source));
+    const withoutCopy = new KeywordSearch({ corpus: new StoredCorpus(source), console: quiet() });
+    expect(await answers(withoutCopy)).toEqual(expected);
   });
 
-  const spoilers: [string, (files: MemoryFileSystem, source: MemoryDocumentSource) => void][] = [
-    ['a damaged byte', (files) => void (files.byteData.get(PATH)![60] ^= 1)],
-    ['a cut-off end', (files) => void files.byteData.set(PATH, files.byteData.get(PATH)!.slice(0, -8))],
+  it('after a start from the copy, a write tokenizes only the new chunks, and the next start reads the copy written then', async () => {
+    const files = new MemoryFileSystem();
+    const source = new MemoryDocumentSource(documents());
+    await keywordSearchOver(source, files).prepare();
+    const restarted = keywordSearchOver(source, files);
+    expect(await tokenizedDuring(() => restarted.prepare())).toBe(0);
+
+    source.add(makeDocument({ id: 'doc_new', title: 'New', chunks: ['taxes on the train to Lyon', 'zz top'] }));
+    source.delete('doc_3');
+    expect(await tokenizedDuring(() => restarted.search('taxes', 10))).toBe(2);
+    expect(await answers(restarted)).toEqual(await plainAnswers(source));
+    // The copy is written after the build; `prepare` waits for it.
+    await restarted.prepare();
+
+    const third = keywordSearchOver(source, files);
+    expect(await tokenizedDuring(() => third.prepare())).toBe(0);
+    expect(await answers(third)).toEqual(await plainAnswers(source));
+    source.add(makeDocument({ id: 'doc_newer', title: 'Newer', chunks: ['garden party'] }));
+    expect(await tokenizedDuring(() => third.search('garden', 10))).toBe(1);
+    expect(await answers(third)).toEqual(await plainAnswers(source));
+  });
+
+  it('answers a question asked while the copy is read, and saves the latest of builds in quick succession', async () => {
+    const files = new MemoryFileSystem();
+    const source = new MemoryDocumentSource(documents());
+    await keywordSearchOver(source, files).prepare();
+    const restarted = keywordSearchOver(source, files);
+    const [, early] = await Promise.all([restarted.prepare(), restarted.search('taxes', 10)]);
+    expect(early).toEqual({
+      success: true,
+      results: plainKeywordSearch(await source.getStoredDocuments({ includeChunks: true }), 'taxes', 10),
+    });
+
+    for (const [n, text] of ['first', 'second', 'third'].entries()) {
+      source.add(makeDocument({ id: `quick_${n}`, title: text, chunks: [`${text} words about Lyon`] }));
+      expect(await tokenizedDuring(() => restarted.search('lyon', 10))).toBe(1);
+    }
+    await restarted.prepare();
+    const next = keywordSearchOver(source, files);
+    expect(await tokenizedDuring(() => next.prepare())).toBe(0);
+    expect(await answers(next)).toEqual(await plainAnswers(source));
+  });
+
+  /** Changes of the chunk texts after the copy was written. */
+  const changes: [string, (documents: MemoryDocument[]) => void][] = [
     [
-      'chunk texts changed since',
-      (_files, source) => source.add(makeDocument({ id: 'x', title: 'X', chunks: ['x y'] })),
+      'one code unit of one chunk',
+      (list) => void (list[5].chunks[1].content = list[5].chunks[1].content.replace('met', 'mat')),
     ],
+    ['case only', (list) => void (list[5].chunks[1].content = list[5].chunks[1].content.replace('The', 'the'))],
+    [
+      'one unit of a non-ASCII chunk',
+      (list) => void (list[40].chunks[3].content = list[40].chunks[3].content.replace('à', 'á')),
+    ],
+    ['a chunk added', (list) => void list[0].chunks.push({ ...list[0].chunks[0], id: 'extra' })],
+    ['a chunk removed', (list) => void list[0].chunks.pop()],
+    ['two chunks swapped', (list) => void list[1].chunks.reverse()],
+    [
+      'text moved from one chunk to the next',
+      (list) => {
+        const [a, b] = list[2].chunks;
+        b.content = a.content.slice(-3) + b.content;
+        a.content = a.content.slice(0, -3);
+      },
+    ],
+    ['an empty text filled', (list) => void (list[40].chunks[1].content = ' ')],
+  ];
+  it.each(changes)(
+    'does not use a copy of other texts (%s): it builds from the texts and writes the copy anew',
+    async (_label, change) => {
+      const files = new MemoryFileSystem();
+      const list = documents();
+      await keywordSearchOver(new MemoryDocumentSource(list), files).prepare();
+      change(list);
+      const source = new MemoryDocumentSource(list);
+      const again = keywordSearchOver(source, files);
+      expect(await tokenizedDuring(() => again.prepare())).toBeGreaterThan(100);
+      expect(await answers(again)).toEqual(await plainAnswers(source));
+      expect(await tokenizedDuring(() => keywordSearchOver(source, files).prepare())).toBe(0);
+    },
+  );
+
+  const spoilers: [string, (files: MemoryFileSystem) => void][] = [
+    ['a damaged byte in the postings', (files) => void (files.byteData.get(PATH)![2000] ^= 1)],
+    ['a damaged byte in the header', (files) => void (files.byteData.get(PATH)![13] ^= 4)],
+    ['a damaged last byte', (files) => void (files.byteData.get(PATH)![files.byteData.get(PATH)!.length - 1] ^= 0x80)],
+    ['a cut-off end', (files) => void files.byteData.set(PATH, files.byteData.get(PATH)!.slice(0, -8))],
+    ['an odd size', (files) => void files.byteData.set(PATH, files.byteData.get(PATH)!.slice(0, -1))],
+    ['only a header', (files) => void files.byteData.set(PATH, files.byteData.get(PATH)!.slice(0, 44))],
+    ['the first version', (files) => void new DataView(files.byteData.get(PATH)!.buffer).setUint32(4, 1, true)],
     ['a text file in its place', (files) => void files.writeText(PATH, 'not an index')],
   ];
   it.each(spoilers)('does not use a copy with %s, and writes it anew', async (_label, spoil) => {
     const files = new MemoryFileSystem();
     const source = new MemoryDocumentSource(documents());
     await keywordSearchOver(source, files).prepare();
-    spoil(files, source);
+    spoil(files);
     const again = keywordSearchOver(source, files);
     expect(await tokenizedDuring(() => again.prepare())).toBeGreaterThan(100);
     expect(await answers(again)).toEqual(await plainAnswers(source));
     expect(await tokenizedDuring(() => keywordSearchOver(source, files).prepare())).toBe(0);
+  });
+
+  it('warns and builds from the texts when the copy cannot be read, and when it cannot be written', async () => {
+    const failures = new FailureSwitch();
+    const files = new MemoryFileSystem('/documents', failures);
+    const source = new MemoryDocumentSource(documents());
+    await keywordSearchOver(source, files).prepare();
+    failures.fail({ operation: 'files.readBytes' });
+    failures.fail({ operation: 'files.writeBytes' });
+    const console = quiet();
+    const again = keywordSearchOver(source, files, console);
+    await again.prepare();
+    expect(console.warn).toHaveBeenCalledTimes(2);
+    expect(await answers(again)).toEqual(await plainAnswers(source));
+  });
+});
+
+describe('the fingerprint of the chunk texts', () => {
+  const of = (...chunks: string[][]) =>
+    chunksFingerprint(chunks.map((texts, d) => ({ id: `d${d}`, chunks: texts.map((content) => ({ content })) })));
+
+  it.each([
+    ['one unit', [['abcd']], [['abce']]],
+    ['a unit past the last whole word', [['abcdefg']], [['abcdefh']]],
+    ['one lone surrogate for another', [['a\ud800b']], [['a\ud801b']]],
+    ['a lone surrogate for the replacement character', [['a\ud800b']], [['a\ufffdb']]],
+    ['the split between two chunks', [['ab', 'c']], [['a', 'bc']]],
+    ['an empty chunk more', [['ab']], [['ab', '']]],
+    ['the order of two chunks', [['ab', 'cd']], [['cd', 'ab']]],
+    ['a high unit', [['\u0101']], [['\u0201']]],
+  ])('tells texts apart by %s', (_label, a, b) => {
+    expect(of(...a)).not.toEqual(of(...b));
+  });
+
+  it('is the same for the same texts, however the documents divide them', () => {
+    expect(of(['ab', 'c'], ['d'])).toEqual(of(['ab'], ['c', 'd']));
+    expect(of(['x'.repeat(30000)])).toEqual(of(['x'.repeat(30000)]));
+  });
+
+  it('changes with any one code unit of any chunk', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ unit: 'binary', maxLength: 30 }), { minLength: 1, maxLength: 5 }),
+        fc.nat(),
+        fc.nat(),
+        fc.integer({ min: 1, max: 0xffff }),
+        (texts, which, where, delta) => {
+          const changed = [...texts];
+          const at = which % texts.length;
+          const text = texts[at];
+          if (text.length === 0) return;
+          const position = where % text.length;
+          const unit = (text.charCodeAt(position) + delta) & 0xffff;
+          changed[at] = text.slice(0, position) + String.fromCharCode(unit) + text.slice(position + 1);
+          expect(of(changed)).not.toEqual(of(texts));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('the whitespace pieces of a chunk', () => {
+  const spaces = ' \t\n\v\f\r\u00a0\u1680\u2000\u2005\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+  const unit = fc.constantFrom(...`${spaces}ab\u200b\u180e\u0085x`.split(''));
+
+  it('counts as `split(/\\s+/)` does', () => {
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 20 }), (units) => {
+        const text = units.join('');
+        expect(chunkPieceCount(text)).toBe(text === '' ? 0 : text.split(/\s+/).length);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -1,124 +1,265 @@
-// A derived copy of the keyword index's tokenization: the term table and the terms of every
-// chunk, so that a start does not tokenize every stored chunk again. The copy names the chunk
-// texts it was made from by a fingerprint; a copy whose fingerprint, size or checksum does not
-// match is not used, and the index is then built from the texts as usual. The copy decides
-// nothing of the result: the index built from it is the index built from the texts.
-import { textFingerprint } from '../vector/chromaFiles';
-import { checksum } from '../vector/vectorShardFile';
-import type { ChunkTerms } from './keywordIndex';
+// A derived copy of what the keyword index build makes of the chunk texts: the term table,
+// the postings and each chunk's token and whitespace-piece counts, so that a start neither
+// tokenizes nor splits the stored chunks again. The copy names the chunk texts it was made
+// from by a fingerprint; a copy whose fingerprint, size, structure or checksum does not match
+// is not used, and the index is then built from the texts as usual. The copy decides nothing
+// of the result: the index restored from it is the index built from the texts.
+import type { SavedKeywordIndex } from './keywordIndex';
 import { chunkText, type RetrievalStoredDocument } from './retrievalTypes';
 
 const MAGIC = 0x4f4e4b57; // "ONKW"
-const FORMAT_VERSION = 1;
-const HEADER_BYTES = 40;
+const FORMAT_VERSION = 2;
+const HEADER_WORDS = 12;
+const HEADER_BYTES = HEADER_WORDS * 4;
+const CHECKSUM_WORD = HEADER_WORDS - 1;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** One chunk as the index reads it, in index order. */
-export interface IndexedChunk {
-  text: string;
-  id: string | undefined;
+/** The chunk texts of the documents, in index order, as two hashes and their number. */
+export interface ChunksFingerprint {
+  readonly count: number;
+  readonly low: number;
+  readonly high: number;
 }
 
-/** The chunks of the documents in the order the keyword index numbers them. */
-export function indexedChunks(documents: readonly RetrievalStoredDocument[]): IndexedChunk[] {
-  const chunks: IndexedChunk[] = [];
+const MIX_LOW = 0x9e3779b1;
+const MIX_HIGH = 0x85ebca77;
+// Whether a text's code units are hashed one by one, or as the 32-bit words of its UTF-8 bytes.
+const BY_UNITS = 0x5a5a5a5a;
+const BY_BYTES = 0x3c3c3c3c;
+
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+const canEncodeInto = encoder !== null && typeof encoder.encodeInto === 'function';
+const hasIsWellFormed = typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function';
+
+/** Whether a text has no lone surrogate, so that its UTF-8 bytes tell its code units apart. */
+function isWellFormed(text: string): boolean {
+  if (hasIsWellFormed) return (text as string & { isWellFormed(): boolean }).isWellFormed();
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (unit > 0xdbff || next < 0xdc00 || next > 0xdfff) return false;
+    i++;
+  }
+  return true;
+}
+
+/** Mixes `count` values of `values` into both lanes; each step is a bijection of a lane for a given value. */
+function mixInto(lanes: Int32Array, values: Uint32Array, count: number): void {
+  let low = lanes[0];
+  let high = lanes[1];
+  for (let i = 0; i < count; i++) {
+    const value = values[i];
+    low = Math.imul(low ^ value, MIX_LOW);
+    low = (low << 13) | (low >>> 19);
+    high = Math.imul(high ^ value, MIX_HIGH);
+    high = (high << 17) | (high >>> 15);
+  }
+  lanes[0] = low;
+  lanes[1] = high;
+}
+
+/** Mixes the code units of `text`, one by one. */
+function mixUnits(lanes: Int32Array, text: string): void {
+  let low = lanes[0];
+  let high = lanes[1];
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    low = Math.imul(low ^ unit, MIX_LOW);
+    low = (low << 13) | (low >>> 19);
+    high = Math.imul(high ^ unit, MIX_HIGH);
+    high = (high << 17) | (high >>> 15);
+  }
+  lanes[0] = low;
+  lanes[1] = high;
+}
+
+/**
+ * Two 32-bit lanes over every chunk text in order: its length, then its content. A change of
+ * any one value of a text's content changes both lanes (the rotation carries high bits down,
+ * so that changes do not stay in the high bits). A text's content is the 32-bit words of its
+ * UTF-8 bytes when those name its code units (no lone surrogate; encoded natively, several
+ * times faster than reading code units one by one), else its code units; which one is mixed
+ * in too.
+ */
+export function chunksFingerprint(documents: readonly RetrievalStoredDocument[]): ChunksFingerprint {
+  const lanes = new Int32Array([0x811c9dc5, 0x41c6ce57]);
+  const header = new Uint32Array(4);
+  let count = 0;
+  let bytes = new Uint8Array(1 << 16);
+  let words = new Uint32Array(bytes.buffer);
   for (const document of documents) {
     for (const chunk of document.chunks ?? []) {
-      chunks.push({ text: chunkText(chunk), id: typeof chunk.id === 'string' ? chunk.id : undefined });
+      const text = chunkText(chunk);
+      const length = text.length;
+      count++;
+      header[0] = length;
+      if (canEncodeInto && encoder) {
+        if (length * 3 > bytes.length) {
+          bytes = new Uint8Array(length * 3 + 4);
+          words = new Uint32Array(bytes.buffer, 0, bytes.length >> 2);
+        }
+        const { written } = encoder.encodeInto(text, bytes);
+        if (written === length || isWellFormed(text)) {
+          // The bytes after the last whole word, as one value: `written` says how many.
+          const whole = written >> 2;
+          let rest = 0;
+          for (let i = written - 1; i >= whole * 4; i--) rest = (rest << 8) | bytes[i];
+          header[1] = BY_BYTES;
+          header[2] = written;
+          header[3] = rest;
+          mixInto(lanes, header, 4);
+          mixInto(lanes, words, whole);
+          continue;
+        }
+      }
+      header[1] = BY_UNITS;
+      mixInto(lanes, header, 2);
+      mixUnits(lanes, text);
     }
   }
-  return chunks;
+  return { count, low: lanes[0] >>> 0, high: lanes[1] >>> 0 };
 }
 
-/** Fingerprint of the chunk texts in order (each text's length and fingerprint, then of them all). */
-export function chunksFingerprint(chunks: readonly IndexedChunk[]): string {
-  const parts = chunks.map((chunk) => `${chunk.text.length}.${textFingerprint(chunk.text)}`);
-  return `${chunks.length}:${textFingerprint(parts.join(','))}`;
+/**
+ * FNV-1a over 32-bit words (the header but its checksum word, then the body) in four lanes
+ * of every fourth word, then over the lanes: a change of any one word changes the result.
+ */
+function copyChecksum(words: Uint32Array): number {
+  let head = 0x811c9dc5;
+  for (let i = 0; i < CHECKSUM_WORD; i++) head = Math.imul(head ^ words[i], 16777619);
+  let a = head;
+  let b = 0x01000193;
+  let c = 0x050c5d1f;
+  let d = 0x2b5f3a47;
+  const end = words.length;
+  let i = HEADER_WORDS;
+  for (; i + 3 < end; i += 4) {
+    a = Math.imul(a ^ words[i], 16777619);
+    b = Math.imul(b ^ words[i + 1], 16777619);
+    c = Math.imul(c ^ words[i + 2], 16777619);
+    d = Math.imul(d ^ words[i + 3], 16777619);
+  }
+  for (; i < end; i++) a = Math.imul(a ^ words[i], 16777619);
+  let hash = Math.imul(a ^ b, 16777619);
+  hash = Math.imul(hash ^ c, 16777619);
+  hash = Math.imul(hash ^ d, 16777619);
+  return hash >>> 0;
+}
+interface Layout {
+  readonly chunks: number;
+  readonly terms: number;
+  readonly postings: number;
+  readonly poolBytes: number;
+  readonly slotWords: number;
+  /** Bytes of each posting's term count: 1, 2 or 4, the fewest that hold the largest. */
+  readonly countBytes: number;
 }
 
 const padded = (bytes: number) => Math.ceil(bytes / 4) * 4;
+/** The body's arrays of words in file order, by their length; the term counts and the term pool follow. */
+const arrayWords = ({ chunks, terms, postings, slotWords }: Layout) => [
+  terms + 1,
+  slotWords,
+  chunks,
+  chunks,
+  terms + 1,
+  postings,
+];
+const countsAt = (layout: Layout) => HEADER_BYTES + 4 * arrayWords(layout).reduce((sum, words) => sum + words, 0);
+const poolAt = (layout: Layout) => countsAt(layout) + padded(layout.postings * layout.countBytes);
+const fileBytes = (layout: Layout) => poolAt(layout) + padded(layout.poolBytes);
 
-export function encodeKeywordCopy(
-  fingerprint: string,
-  terms: readonly string[],
-  chunks: readonly ChunkTerms[],
-): Uint8Array {
-  const encoder = new TextEncoder();
-  const fingerprintBytes = encoder.encode(fingerprint);
-  const termBytes = encoder.encode(terms.join('\n'));
-  const total = chunks.reduce((sum, chunk) => sum + chunk.terms.length, 0);
-  const words = chunks.length + (chunks.length + 1) + 2 * total;
-  const bodyAt = HEADER_BYTES + padded(fingerprintBytes.length) + padded(termBytes.length);
-  const out = new Uint8Array(bodyAt + words * 4);
-  out.set(fingerprintBytes, HEADER_BYTES);
-  out.set(termBytes, HEADER_BYTES + padded(fingerprintBytes.length));
-  const body = new Uint32Array(out.buffer, bodyAt, words);
-  const count = chunks.length;
-  let at = 0;
-  for (const chunk of chunks) body[at++] = chunk.tokenCount;
-  let start = 0;
-  body[at++] = 0;
-  for (const chunk of chunks) body[at++] = start += chunk.terms.length;
-  for (const chunk of chunks) {
-    body.set(chunk.terms, at);
-    at += chunk.terms.length;
+function countBytesFor(counts: Uint32Array): number {
+  let largest = 0;
+  for (let i = 0; i < counts.length; i++) if (counts[i] > largest) largest = counts[i];
+  return largest < 0x100 ? 1 : largest < 0x10000 ? 2 : 4;
+}
+
+function countView(buffer: ArrayBufferLike, at: number, layout: Layout): Uint8Array | Uint16Array | Uint32Array {
+  if (layout.countBytes === 1) return new Uint8Array(buffer, at, layout.postings);
+  if (layout.countBytes === 2) return new Uint16Array(buffer, at, layout.postings);
+  return new Uint32Array(buffer, at, layout.postings);
+}
+
+export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKeywordIndex): Uint8Array {
+  const layout: Layout = {
+    chunks: index.tokenCounts.length,
+    terms: index.terms.starts.length - 1,
+    postings: index.postingCandidates.length,
+    poolBytes: index.terms.pool.length,
+    slotWords: index.terms.slots.length,
+    countBytes: countBytesFor(index.postingCounts),
+  };
+  if (fingerprint.count !== layout.chunks) throw new Error('The fingerprint is not of the indexed chunks');
+  if (index.postingStart.length !== layout.terms + 1 || index.pieceCounts.length !== layout.chunks) {
+    throw new Error('The term table or the counts are not of the indexed postings');
   }
-  for (const chunk of chunks) {
-    body.set(chunk.counts, at);
-    at += chunk.counts.length;
+  const out = new Uint8Array(fileBytes(layout));
+  const words = new Uint32Array(out.buffer);
+  let at = HEADER_WORDS;
+  for (const array of [
+    index.terms.starts,
+    index.terms.slots,
+    index.tokenCounts,
+    index.pieceCounts,
+    index.postingStart,
+    index.postingCandidates,
+  ]) {
+    words.set(array, at);
+    at += array.length;
   }
-  const header = new DataView(out.buffer, 0, HEADER_BYTES);
-  header.setUint32(0, MAGIC, true);
-  header.setUint32(4, FORMAT_VERSION, true);
-  header.setUint32(8, LITTLE_ENDIAN ? 1 : 0, true);
-  header.setUint32(12, count, true);
-  header.setUint32(16, terms.length, true);
-  header.setUint32(20, termBytes.length, true);
-  header.setUint32(24, total, true);
-  header.setUint32(28, fingerprintBytes.length, true);
-  header.setUint32(32, checksum(out.subarray(HEADER_BYTES)), true);
+  countView(out.buffer, countsAt(layout), layout).set(index.postingCounts);
+  out.set(index.terms.pool, poolAt(layout));
+  // Written as numbers, not bytes: the endianness word says how they read back.
+  words.set([
+    MAGIC,
+    FORMAT_VERSION,
+    LITTLE_ENDIAN ? 1 : 0,
+    layout.chunks,
+    layout.terms,
+    layout.postings,
+    layout.poolBytes,
+    layout.slotWords,
+    layout.countBytes,
+    fingerprint.low,
+    fingerprint.high,
+  ]);
+  words[CHECKSUM_WORD] = copyChecksum(words);
   return out;
 }
 
-/** The term table and the chunks' terms of a copy made from chunks with this fingerprint; null otherwise. */
-export function decodeKeywordCopy(
-  bytes: Uint8Array,
-  fingerprint: string,
-  chunkCount: number,
-): { terms: string[]; chunks: ChunkTerms[] } | null {
-  if (bytes.length < HEADER_BYTES) return null;
-  const header = new DataView(bytes.buffer, bytes.byteOffset, HEADER_BYTES);
-  if (header.getUint32(0, true) !== MAGIC || header.getUint32(4, true) !== FORMAT_VERSION) return null;
-  if (header.getUint32(8, true) !== (LITTLE_ENDIAN ? 1 : 0)) return null;
-  const count = header.getUint32(12, true);
-  const termCount = header.getUint32(16, true);
-  const termBytes = header.getUint32(20, true);
-  const total = header.getUint32(24, true);
-  const fingerprintBytes = header.getUint32(28, true);
-  if (count !== chunkCount) return null;
-  const bodyAt = HEADER_BYTES + padded(fingerprintBytes) + padded(termBytes);
-  const words = count + (count + 1) + 2 * total;
-  if (bytes.length !== bodyAt + words * 4) return null;
-  const decoder = new TextDecoder();
-  if (decoder.decode(bytes.subarray(HEADER_BYTES, HEADER_BYTES + fingerprintBytes)) !== fingerprint) return null;
-  if (header.getUint32(32, true) !== checksum(bytes.subarray(HEADER_BYTES))) return null;
-  const termsAt = HEADER_BYTES + padded(fingerprintBytes);
-  const terms = termCount === 0 ? [] : decoder.decode(bytes.subarray(termsAt, termsAt + termBytes)).split('\n');
-  if (terms.length !== termCount) return null;
-  const aligned = (bytes.byteOffset + bodyAt) % 4 === 0;
-  const body = aligned
-    ? new Uint32Array(bytes.buffer, bytes.byteOffset + bodyAt, words)
-    : new Uint32Array(bytes.slice(bodyAt).buffer);
-  const starts = body.subarray(count, 2 * count + 1);
-  if (starts[count] !== total) return null;
-  const termsOf = body.subarray(2 * count + 1, 2 * count + 1 + total);
-  const countsOf = body.subarray(2 * count + 1 + total);
-  const chunks: ChunkTerms[] = [];
-  for (let c = 0; c < count; c++) {
-    const from = starts[c];
-    const to = starts[c + 1];
-    if (to < from || to > total) return null;
-    chunks.push({ terms: termsOf.slice(from, to), counts: countsOf.slice(from, to), tokenCount: body[c] });
+/**
+ * What the build saved, as views of the copy's bytes (the term counts widened), when the copy
+ * is whole and was made from chunk texts with this fingerprint; null otherwise.
+ */
+export function decodeKeywordCopy(bytes: Uint8Array, fingerprint: ChunksFingerprint): SavedKeywordIndex | null {
+  if (bytes.length < HEADER_BYTES || bytes.length % 4 !== 0) return null;
+  const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length / 4);
+  if (words[0] !== MAGIC || words[1] !== FORMAT_VERSION || words[2] !== (LITTLE_ENDIAN ? 1 : 0)) return null;
+  const layout: Layout = {
+    chunks: words[3],
+    terms: words[4],
+    postings: words[5],
+    poolBytes: words[6],
+    slotWords: words[7],
+    countBytes: words[8],
+  };
+  if (layout.countBytes !== 1 && layout.countBytes !== 2 && layout.countBytes !== 4) return null;
+  if (layout.chunks !== fingerprint.count || words[9] !== fingerprint.low || words[10] !== fingerprint.high) {
+    return null;
   }
-  return { terms, chunks };
+  if (aligned.length !== fileBytes(layout) || words[CHECKSUM_WORD] !== copyChecksum(words)) return null;
+  const arrays: Uint32Array[] = [];
+  let at = HEADER_WORDS;
+  for (const length of arrayWords(layout)) {
+    arrays.push(words.subarray(at, at + length));
+    at += length;
+  }
+  const [starts, slots, tokenCounts, pieceCounts, postingStart, postingCandidates] = arrays;
+  const counts = countView(aligned.buffer, aligned.byteOffset + countsAt(layout), layout);
+  const postingCounts = counts instanceof Uint32Array ? counts : new Uint32Array(counts);
+  const pool = aligned.subarray(poolAt(layout), poolAt(layout) + layout.poolBytes);
+  return { terms: { starts, pool, slots }, tokenCounts, pieceCounts, postingStart, postingCandidates, postingCounts };
 }

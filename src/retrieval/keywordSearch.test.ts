@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildKeywordIndex, ChunkAnalysis } from './keywordIndex';
+import { ChunkAnalysis } from './chunkAnalysis';
+import { buildKeywordIndex } from './keywordIndex';
 import { expandQueryForBM25 } from './queryExpansion';
 import { scoreKeywordIndex } from './keywordScoring';
 import { getChunkKey, letterDigitTokens } from './queryAnalysis';

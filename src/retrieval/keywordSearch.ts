@@ -14,15 +14,10 @@ import {
 } from './retrievalTypes';
 import { errorMessage } from '../common';
 import type { FileSystem } from '../platform/types';
-import {
-  chunksFingerprint,
-  decodeKeywordCopy,
-  encodeKeywordCopy,
-  indexedChunks,
-  type IndexedChunk,
-} from './keywordIndexCopy';
+import { chunksFingerprint, decodeKeywordCopy, encodeKeywordCopy } from './keywordIndexCopy';
 import type { CorpusSnapshot, StoredCorpus } from './storedCorpus';
-import { chunkPieceCount, type KeywordIndex, type ChunkTerms, ChunkAnalysis, buildKeywordIndex } from './keywordIndex';
+import { chunkPieceCount, ChunkAnalysis } from './chunkAnalysis';
+import { buildKeywordIndex, restoreKeywordIndex, type KeywordIndex } from './keywordIndex';
 import { type WeightedTerm, scoreKeywordIndex } from './keywordScoring';
 
 export interface KeywordSearchDependencies {
@@ -35,6 +30,9 @@ export interface KeywordSearchDependencies {
 export class KeywordSearch {
   private readonly indexes = new WeakMap<CorpusSnapshot, KeywordIndex>();
   private analysis = new ChunkAnalysis();
+  /** The copy write under way, if any; `unsaved` is the index the next one writes. */
+  private saving: Promise<void> = Promise.resolve();
+  private unsaved: KeywordIndex | null = null;
 
   constructor(private readonly deps: KeywordSearchDependencies) {}
 
@@ -78,59 +76,63 @@ export class KeywordSearch {
    */
   async prepare(): Promise<void> {
     const snapshot = await this.deps.corpus.snapshot();
-    if (snapshot.documents.length === 0 || this.indexes.has(snapshot)) return;
-    const copy = this.deps.copy;
-    if (!copy || this.analysis.termCount > 0) {
-      this.indexFor(snapshot);
-      return;
+    if (snapshot.documents.length > 0 && !this.indexes.has(snapshot)) {
+      const restored = this.deps.copy && this.analysis.termCount === 0 ? await this.restoreFromCopy(snapshot) : null;
+      // A question may have built an index meanwhile; its analysis is then kept.
+      if (restored && !this.indexes.has(snapshot) && this.analysis.termCount === 0) {
+        this.analysis = restored.analysis;
+        this.indexes.set(snapshot, restored);
+      } else {
+        this.indexFor(snapshot);
+      }
     }
-    const chunks = indexedChunks(snapshot.documents);
-    const fingerprint = chunksFingerprint(chunks);
-    const restored = await this.restoreFromCopy(copy, chunks, fingerprint);
-    this.indexFor(snapshot);
-    if (!restored) await this.writeCopy(copy, chunks, fingerprint);
+    await this.saving;
   }
 
-  private async restoreFromCopy(
-    copy: NonNullable<KeywordSearchDependencies['copy']>,
-    chunks: readonly IndexedChunk[],
-    fingerprint: string,
-  ): Promise<boolean> {
+  private async restoreFromCopy(snapshot: CorpusSnapshot): Promise<KeywordIndex | null> {
+    const copy = this.deps.copy;
+    if (!copy) return null;
     try {
-      if (!(await copy.files.exists(copy.path))) return false;
-      const decoded = decodeKeywordCopy(await copy.files.readBytes(copy.path), fingerprint, chunks.length);
-      if (!decoded) return false;
-      const analysis = new ChunkAnalysis();
-      if (
-        !analysis.restore(
-          decoded.terms,
-          chunks.map((chunk, c) => ({ ...chunk, terms: decoded.chunks[c] })),
-        )
-      )
-        return false;
-      this.analysis = analysis;
-      return true;
+      if (!(await copy.files.exists(copy.path))) return null;
+      const bytes = await copy.files.readBytes(copy.path);
+      const saved = decodeKeywordCopy(bytes, chunksFingerprint(snapshot.documents));
+      return saved && restoreKeywordIndex(snapshot.documents, saved);
     } catch (error) {
       this.deps.console.warn('⚠️ The saved keyword index could not be read; it is built anew:', errorMessage(error));
-      return false;
+      return null;
     }
   }
 
-  private async writeCopy(
-    copy: NonNullable<KeywordSearchDependencies['copy']>,
-    chunks: readonly IndexedChunk[],
-    fingerprint: string,
-  ): Promise<void> {
+  /** Writes the copy of an index built from the texts, after any write already under way, latest index only. */
+  private saveCopy(index: KeywordIndex): void {
+    const copy = this.deps.copy;
+    if (!copy) return;
+    const queued = this.unsaved !== null;
+    this.unsaved = index;
+    if (queued) return;
+    this.saving = this.saving.then(async () => {
+      const latest = this.unsaved;
+      this.unsaved = null;
+      if (latest) await this.writeCopy(copy, latest);
+    });
+  }
+
+  private async writeCopy(copy: NonNullable<KeywordSearchDependencies['copy']>, index: KeywordIndex): Promise<void> {
     try {
-      const terms: ChunkTerms[] = [];
-      for (const chunk of chunks) {
-        const kept = this.analysis.keptTerms(chunk.text, chunk.id);
-        if (!kept) return;
-        terms.push(kept);
-      }
+      // Waiting on the file system first lets the question that built the index have its answer.
       const dir = copy.path.slice(0, copy.path.lastIndexOf('/'));
       if (!(await copy.files.exists(dir))) await copy.files.makeDirectory(dir);
-      await copy.files.writeBytes(copy.path, encodeKeywordCopy(fingerprint, this.analysis.terms, terms));
+      // An index built meanwhile has grown the term table; that index is saved next instead.
+      if (this.unsaved) return;
+      const bytes = encodeKeywordCopy(chunksFingerprint(index.documents), {
+        terms: index.analysis.savedTerms(),
+        tokenCounts: index.tokenCounts,
+        pieceCounts: index.pieceCounts,
+        postingStart: index.postingStart,
+        postingCandidates: index.postingCandidates,
+        postingCounts: index.postingCounts,
+      });
+      await copy.files.writeBytes(copy.path, bytes);
     } catch (error) {
       this.deps.console.warn('⚠️ The keyword index could not be saved for the next start:', errorMessage(error));
     }
@@ -141,6 +143,7 @@ export class KeywordSearch {
     if (!index) {
       index = buildKeywordIndex(snapshot.documents, this.analysis);
       this.indexes.set(snapshot, index);
+      this.saveCopy(index);
     }
     return index;
   }
