@@ -2,7 +2,7 @@
 // key-value records in one SQLite database, files under a data directory.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { defaultClock } from './clock';
@@ -96,6 +96,10 @@ export class NodeFileSystem implements FileSystem {
     await this.writeAtomically(path, text);
   }
 
+  async writeTextParts(path: string, parts: Iterable<string>): Promise<void> {
+    await this.writeAtomically(path, parts);
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     try {
       const buffer = await readFile(path);
@@ -123,7 +127,7 @@ export class NodeFileSystem implements FileSystem {
     await syncDirectory(dirname(to));
   }
 
-  private async writeAtomically(path: string, content: string | Uint8Array): Promise<void> {
+  private async writeAtomically(path: string, content: string | Uint8Array | Iterable<string>): Promise<void> {
     const directory = dirname(path);
     const temp = join(directory, tempFileName(basename(path), randomBytes(6).toString('hex')));
     let handle;
@@ -135,7 +139,8 @@ export class NodeFileSystem implements FileSystem {
     }
     try {
       if (typeof content === 'string') await handle.writeFile(content, 'utf8');
-      else await handle.writeFile(content);
+      else if (content instanceof Uint8Array) await handle.writeFile(content);
+      else await writeParts(handle, content);
       await handle.sync();
       await handle.close();
       await rename(temp, path);
@@ -187,6 +192,25 @@ export class NodeFileSystem implements FileSystem {
       throw error;
     }
   }
+}
+
+/** Text written per call when writing parts: large enough for few calls, small enough not to hold a second copy of the file. */
+const PART_WRITE_UNITS = 1 << 20;
+
+/** Each `writeFile` on the handle continues where the last one ended, and writes all it is given. */
+async function writeParts(handle: FileHandle, parts: Iterable<string>): Promise<void> {
+  let pending: string[] = [];
+  let pendingLength = 0;
+  for (const part of parts) {
+    pending.push(part);
+    pendingLength += part.length;
+    if (pendingLength >= PART_WRITE_UNITS) {
+      await handle.writeFile(pending.join(''), 'utf8');
+      pending = [];
+      pendingLength = 0;
+    }
+  }
+  if (pending.length > 0) await handle.writeFile(pending.join(''), 'utf8');
 }
 
 /** Makes a completed rename durable; file systems that cannot sync a directory are left as they are. */

@@ -2,8 +2,15 @@
 // any not at their expected path), optionally under staged names for a journaled save.
 
 import type { ConsoleLike, FileSystem } from '../platform/types';
-import { listJsonBytes, shardPath, textJsonBytes, vectorJsonBytes, writeJsonText } from './chromaFiles';
-import { shardJson, type ShardElements, type ShardTextMemo } from './shardText';
+import { listJsonBytes, shardPath, textJsonBytes, vectorJsonBytes } from './chromaFiles';
+import {
+  shardJson,
+  shardTextParts,
+  shardTextString,
+  type ShardElements,
+  type ShardText,
+  type ShardTextMemo,
+} from './shardText';
 
 /** Suffix of a shard file written by a save before it is moved into place. */
 export const STAGED_SUFFIX = '.pending';
@@ -23,6 +30,18 @@ export interface WrittenShards {
   moves: [string, string][];
   /** 0-based numbers of the shards written. */
   shards: number[];
+}
+
+/** Writes a shard's text (in parts where the file system can); returns its UTF-8 bytes. */
+async function writeShardText(files: FileSystem, console: ConsoleLike, path: string, text: ShardText): Promise<number> {
+  try {
+    if (files.writeTextParts) await files.writeTextParts(path, shardTextParts(text));
+    else await files.writeText(path, shardTextString(text));
+    return text.bytes;
+  } catch (error) {
+    console.error('Error writing JSON file:', error);
+    throw error;
+  }
 }
 
 /** Whether a save can keep shard `shard`'s files: none of its positions changed and they sit where expected. */
@@ -105,8 +124,8 @@ export async function writeShards(
       const documentText = shardText(documentsPath, { kind: 'documents', items: documents }, texts?.documents ?? null);
       result.shards.push(shard);
       [embeddingBytes, documentBytes] = await Promise.all([
-        writeJsonText(files, console, target(embeddingsPath), embeddingText.text, embeddingText.bytes),
-        writeJsonText(files, console, target(documentsPath), documentText.text, documentText.bytes),
+        writeShardText(files, console, target(embeddingsPath), embeddingText),
+        writeShardText(files, console, target(documentsPath), documentText),
       ]);
     }
     result.fileBytes.set(embeddingsPath, embeddingBytes);
