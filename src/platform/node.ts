@@ -100,6 +100,10 @@ export class NodeFileSystem implements FileSystem {
     await this.writeAtomically(path, parts);
   }
 
+  async writeTextAfterCopy(path: string, from: string, keepBytes: number, parts: Iterable<string>): Promise<void> {
+    await this.writeAtomically(path, { from, keepBytes, parts });
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     try {
       const buffer = await readFile(path);
@@ -127,7 +131,10 @@ export class NodeFileSystem implements FileSystem {
     await syncDirectory(dirname(to));
   }
 
-  private async writeAtomically(path: string, content: string | Uint8Array | Iterable<string>): Promise<void> {
+  private async writeAtomically(
+    path: string,
+    content: string | Uint8Array | Iterable<string> | CopiedStart,
+  ): Promise<void> {
     const directory = dirname(path);
     const temp = join(directory, tempFileName(basename(path), randomBytes(6).toString('hex')));
     let handle;
@@ -140,6 +147,7 @@ export class NodeFileSystem implements FileSystem {
     try {
       if (typeof content === 'string') await handle.writeFile(content, 'utf8');
       else if (content instanceof Uint8Array) await handle.writeFile(content);
+      else if ('from' in content) await writeAfterCopy(handle, content);
       else await writeParts(handle, content);
       await handle.sync();
       await handle.close();
@@ -211,6 +219,38 @@ async function writeParts(handle: FileHandle, parts: Iterable<string>): Promise<
     }
   }
   if (pending.length > 0) await handle.writeFile(pending.join(''), 'utf8');
+}
+
+/** The start of a file copied from another, then parts. */
+interface CopiedStart {
+  from: string;
+  keepBytes: number;
+  parts: Iterable<string>;
+}
+
+const COPY_UNITS = 1 << 22;
+
+/** Copies the first `keepBytes` bytes of `from` through one reusable buffer, then writes the parts after them. */
+async function writeAfterCopy(handle: FileHandle, { from, keepBytes, parts }: CopiedStart): Promise<void> {
+  let source;
+  try {
+    source = await open(from, 'r');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') throw new Error(`File not found: ${from}`, { cause: error });
+    throw error;
+  }
+  try {
+    const buffer = Buffer.allocUnsafe(Math.min(COPY_UNITS, Math.max(1, keepBytes)));
+    for (let copied = 0; copied < keepBytes;) {
+      const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, keepBytes - copied), copied);
+      if (bytesRead === 0) throw new Error(`${from} is shorter than ${keepBytes} bytes`);
+      await handle.writeFile(buffer.subarray(0, bytesRead));
+      copied += bytesRead;
+    }
+  } finally {
+    await source.close();
+  }
+  await writeParts(handle, parts);
 }
 
 /** Makes a completed rename durable; file systems that cannot sync a directory are left as they are. */

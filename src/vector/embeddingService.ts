@@ -121,6 +121,8 @@ export interface EmbeddingServiceDependencies {
   embeddingThreads?: number | false;
   /** Words the workers' shared table of contributions holds (about 3 KB each). */
   workerWordCacheCapacity?: number;
+  /** Makes the workers in place of the platform's own way (for tests). */
+  createWorkers?: typeof createEmbeddingWorkers;
 }
 
 export class EmbeddingService {
@@ -135,6 +137,7 @@ export class EmbeddingService {
   private readonly contributions: WordContributionCache;
   private readonly threads: number | false | undefined;
   private readonly workerCacheCapacity: number;
+  private readonly createWorkers: typeof createEmbeddingWorkers;
   /** Created on the first large call; null once they failed (or where there are none). */
   private workers: EmbeddingWorkers | null | undefined;
 
@@ -143,11 +146,13 @@ export class EmbeddingService {
     wordCacheCapacity,
     embeddingThreads,
     workerWordCacheCapacity,
+    createWorkers,
   }: EmbeddingServiceDependencies) {
     this.platform = platform;
     this.contributions = new WordContributionCache(wordCacheCapacity);
     this.threads = platform.os === 'node' ? embeddingThreads : false;
     this.workerCacheCapacity = workerWordCacheCapacity ?? DEFAULT_WORKER_WORD_CACHE_CAPACITY;
+    this.createWorkers = createWorkers ?? createEmbeddingWorkers;
   }
 
   async initialize(): Promise<EmbeddingInitResult> {
@@ -201,7 +206,7 @@ export class EmbeddingService {
       this.workers =
         this.threads === false
           ? null
-          : createEmbeddingWorkers({
+          : this.createWorkers({
               weights: this.wordFrequencyCache,
               capacity: this.workerCacheCapacity,
               threads: this.threads,

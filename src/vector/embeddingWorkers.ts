@@ -24,6 +24,8 @@ import { letterDigitUnderscoreTokens, uniqueTokens } from './hashedEmbedding';
 
 const DEFAULT_IDLE_MS = 10_000;
 const MAX_THREADS = 8;
+/** A worker's allocations are small and short-lived: a small young generation keeps its memory down. */
+const WORKER_YOUNG_GENERATION_MB = 4;
 
 // Under tsx (the command line, benchmarks, tests) the entry is TypeScript: the worker
 // registers tsx's loader before it loads the entry.
@@ -58,7 +60,11 @@ class WorkerThread {
   failure: Error | null = null;
 
   constructor(data: WorkerStart) {
-    this.worker = new Worker(BOOTSTRAP, { eval: true, workerData: data });
+    this.worker = new Worker(BOOTSTRAP, {
+      eval: true,
+      workerData: data,
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+    });
     this.worker.unref();
     this.worker.on('message', (reply: WorkerReply) => {
       const waiting = this.pending.get(reply.id);

@@ -7,20 +7,32 @@
 import { utf8ByteLength } from '../platform';
 import { takeVectorJson } from './chromaFiles';
 
-/** The JSON texts of a shard's elements, for the entries at `start` up to `start + count`. */
-export interface ShardText {
-  readonly elements: readonly string[];
-  /** UTF-8 bytes of the whole shard text. */
-  readonly bytes: number;
-}
-
-/** The text of one shard file as last written, and the list it was made from. */
-export interface ShardTextMemo extends ShardText {
+/** The text of one shard file as last written by a completed save, and the list it was made from. */
+export interface ShardTextMemo {
   /** The in-memory list the text was made from; another list (after a reload or deletion) invalidates it. */
   readonly list: readonly unknown[];
   readonly start: number;
   readonly count: number;
+  /** UTF-8 bytes of the whole shard text. */
+  readonly bytes: number;
+  /** The element texts; null where the file at the shard's path is what holds them. */
+  readonly elements: readonly string[] | null;
 }
+
+/** A shard's text to write: whole, or as the file last written (less its closing bracket) followed by new elements. */
+export type ShardText =
+  | { readonly whole: true; readonly elements: readonly string[]; readonly bytes: number }
+  | {
+      readonly whole: false;
+      /** Bytes of the last written file kept: all but its closing "]". */
+      readonly keptBytes: number;
+      /** The elements after the kept ones, with "," before the first when any were kept. */
+      readonly added: readonly string[];
+      readonly separated: boolean;
+      readonly bytes: number;
+      /** All the element texts, for when the last written file cannot be used. */
+      readonly rebuild: () => readonly string[];
+    };
 
 /** JSON text of one text as an element of a list. */
 const textElementJson = (text: string | null | undefined): string =>
@@ -46,10 +58,10 @@ function elementBytes(texts: readonly string[]): number {
 }
 
 /**
- * The element texts and UTF-8 bytes of the shard list `items.slice(start, end)` (as
- * `JSON.stringify` writes it). `memo`, when it holds the texts of this shard's first entries
- * of the same live list and none of them changed since (`dirtyFrom` is the lowest changed
- * position), is extended instead of serialising those entries again.
+ * The text and UTF-8 bytes of the shard list `items.slice(start, end)` (as `JSON.stringify`
+ * writes it). `memo`, when it holds the text of this shard's first entries of the same live
+ * list and none of them changed since (`dirtyFrom` is the lowest changed position), is
+ * extended instead of serialising those entries again.
  */
 export function shardJson(
   elements: ShardElements,
@@ -68,23 +80,38 @@ export function shardJson(
     dirtyFrom >= start + memo.count
   ) {
     const added = elementTexts(elements, start + memo.count, end);
-    if (added.length === 0) return { elements: memo.elements, bytes: memo.bytes };
-    const separator = memo.count > 0 ? 1 : 0;
-    return { elements: memo.elements.concat(added), bytes: memo.bytes + separator + elementBytes(added) };
+    const separated = memo.count > 0 && added.length > 0;
+    const bytes = memo.bytes + (separated ? 1 : 0) + (added.length > 0 ? elementBytes(added) : 0);
+    if (memo.elements) return { whole: true, elements: memo.elements.concat(added), bytes };
+    const count = memo.count;
+    return {
+      whole: false,
+      keptBytes: memo.bytes - 1,
+      added,
+      separated,
+      bytes,
+      rebuild: () => elementTexts(elements, start, start + count).concat(added),
+    };
   }
   const texts = elementTexts(elements, start, end);
-  return { elements: texts, bytes: 2 + elementBytes(texts) };
+  return { whole: true, elements: texts, bytes: 2 + elementBytes(texts) };
 }
 
-/** The pieces of a shard's text in order: "[", the elements with "," between them, "]". */
-export function* shardTextParts(text: ShardText): Generator<string> {
+/** The pieces of a list's text in order: "[", the elements with "," between them, "]". */
+export function* listTextParts(elements: readonly string[]): Generator<string> {
   yield '[';
-  for (let k = 0; k < text.elements.length; k++) {
+  for (let k = 0; k < elements.length; k++) {
     if (k > 0) yield ',';
-    yield text.elements[k];
+    yield elements[k];
   }
   yield ']';
 }
 
-/** The whole text of a shard, for file systems that write one string. */
-export const shardTextString = (text: ShardText): string => `[${text.elements.join(',')}]`;
+/** The pieces that follow the kept bytes of an extended shard text. */
+export function* addedTextParts(text: { added: readonly string[]; separated: boolean }): Generator<string> {
+  for (let k = 0; k < text.added.length; k++) {
+    if (k > 0 || text.separated) yield ',';
+    yield text.added[k];
+  }
+  yield ']';
+}

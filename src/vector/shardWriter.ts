@@ -4,9 +4,9 @@
 import type { ConsoleLike, FileSystem } from '../platform/types';
 import { listJsonBytes, shardPath, textJsonBytes, vectorJsonBytes } from './chromaFiles';
 import {
+  addedTextParts,
+  listTextParts,
   shardJson,
-  shardTextParts,
-  shardTextString,
   type ShardElements,
   type ShardText,
   type ShardTextMemo,
@@ -30,13 +30,36 @@ export interface WrittenShards {
   moves: [string, string][];
   /** 0-based numbers of the shards written. */
   shards: number[];
+  /** The texts a completed save leaves at these paths, to extend next time. */
+  memos: [string, ShardTextMemo][];
 }
 
-/** Writes a shard's text (in parts where the file system can); returns its UTF-8 bytes. */
-async function writeShardText(files: FileSystem, console: ConsoleLike, path: string, text: ShardText): Promise<number> {
+/** Writes a list's whole text (in parts where the file system can). */
+async function writeListText(files: FileSystem, path: string, elements: readonly string[]): Promise<void> {
+  if (files.writeTextParts) await files.writeTextParts(path, listTextParts(elements));
+  else await files.writeText(path, [...listTextParts(elements)].join(''));
+}
+
+/**
+ * Writes a shard's text at `path`; returns its UTF-8 bytes. An extension of the file last
+ * written at `finalPath` copies that file's bytes when it still has the size written;
+ * otherwise the whole text is made again.
+ */
+async function writeShardText(
+  files: FileSystem,
+  console: ConsoleLike,
+  path: string,
+  finalPath: string,
+  text: ShardText,
+): Promise<number> {
   try {
-    if (files.writeTextParts) await files.writeTextParts(path, shardTextParts(text));
-    else await files.writeText(path, shardTextString(text));
+    if (text.whole) await writeListText(files, path, text.elements);
+    else {
+      const size = await files.size(finalPath).catch(() => -1);
+      if (files.writeTextAfterCopy && size === text.keptBytes + 1)
+        await files.writeTextAfterCopy(path, finalPath, text.keptBytes, addedTextParts(text));
+      else await writeListText(files, path, text.rebuild());
+    }
     return text.bytes;
   } catch (error) {
     console.error('Error writing JSON file:', error);
@@ -86,7 +109,10 @@ export async function writeShards(
     fileBytes: new Map(),
     moves: [],
     shards: [],
+    memos: [],
   };
+  // A file system that can copy the start of a file keeps a growing shard's text in the file alone.
+  const textInFile = !!files.writeTextAfterCopy;
   const target = (path: string) => {
     if (!staged) return path;
     result.moves.push([`${path}${STAGED_SUFFIX}`, path]);
@@ -112,8 +138,13 @@ export async function writeShards(
       const shardText = (path: string, elements: ShardElements, live: readonly unknown[] | null) => {
         const made = shardJson(elements, start, end, dirtyFrom, live, texts?.memos.get(path));
         // Only the last shard grows; the text of any other is not kept.
-        if (texts && last && live) texts.memos.set(path, { list: live, start, count: end - start, ...made });
-        else texts?.memos.delete(path);
+        if (texts && last && live) {
+          const elementsKept = textInFile || !made.whole ? null : made.elements;
+          result.memos.push([
+            path,
+            { list: live, start, count: end - start, bytes: made.bytes, elements: elementsKept },
+          ]);
+        } else texts?.memos.delete(path);
         return made;
       };
       const embeddingText = shardText(
@@ -124,8 +155,8 @@ export async function writeShards(
       const documentText = shardText(documentsPath, { kind: 'documents', items: documents }, texts?.documents ?? null);
       result.shards.push(shard);
       [embeddingBytes, documentBytes] = await Promise.all([
-        writeShardText(files, console, target(embeddingsPath), embeddingText),
-        writeShardText(files, console, target(documentsPath), documentText),
+        writeShardText(files, console, target(embeddingsPath), embeddingsPath, embeddingText),
+        writeShardText(files, console, target(documentsPath), documentsPath, documentText),
       ]);
     }
     result.fileBytes.set(embeddingsPath, embeddingBytes);
