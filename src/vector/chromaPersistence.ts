@@ -254,6 +254,11 @@ export class ChromaPersistence {
                 writeFrom,
                 previousEmbeddingShards,
                 previousDocumentShards,
+                {
+                  memos: collection._save.shardTexts,
+                  embeddings: collection.embeddings,
+                  documents: collection.documents,
+                },
               )
             : 0;
 

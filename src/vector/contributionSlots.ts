@@ -28,30 +28,34 @@ export class ContributionSlots {
 
   /** The slots of a text's distinct words, or null when the current group has no room for them. */
   place(words: readonly string[]): number[] | null {
+    // -1: the word has no slot yet.
+    const slots = new Array<number>(words.length);
     let fresh = 0;
-    for (const word of words) {
-      const slot = this.slotOf.get(word);
-      if (slot === undefined || this.usedIn[slot] !== this.group) fresh += 1;
+    for (let k = 0; k < words.length; k++) {
+      const slot = this.slotOf.get(words[k]) ?? -1;
+      slots[k] = slot;
+      if (slot < 0 || this.usedIn[slot] !== this.group) fresh += 1;
     }
     if (this.inGroup + fresh > this.capacity) return null;
-    const slots: number[] = [];
-    for (const word of words) {
-      let slot = this.slotOf.get(word);
-      if (slot === undefined) {
-        slot = this.takeSlot();
-        this.fillWords.push(word);
-        this.fillSlots.push(slot);
-      } else if (this.usedIn[slot] !== this.group) {
-        // Move to the young end: the oldest entries are then never of the current group.
-        this.slotOf.delete(word);
-      } else {
-        slots.push(slot);
-        continue;
-      }
-      this.slotOf.set(word, slot);
+    // Words with a slot join the group first, so that giving the new words slots evicts none of them.
+    for (let k = 0; k < words.length; k++) {
+      const slot = slots[k];
+      if (slot < 0 || this.usedIn[slot] === this.group) continue;
+      // Move to the young end: the oldest entries are then never of the current group.
+      this.slotOf.delete(words[k]);
+      this.slotOf.set(words[k], slot);
       this.usedIn[slot] = this.group;
       this.inGroup += 1;
-      slots.push(slot);
+    }
+    for (let k = 0; k < words.length; k++) {
+      if (slots[k] >= 0) continue;
+      const slot = this.takeSlot();
+      slots[k] = slot;
+      this.fillWords.push(words[k]);
+      this.fillSlots.push(slot);
+      this.slotOf.set(words[k], slot);
+      this.usedIn[slot] = this.group;
+      this.inGroup += 1;
     }
     return slots;
   }

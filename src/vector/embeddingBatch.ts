@@ -40,9 +40,17 @@ export interface SlicePlan {
 export interface EmbeddedSlice {
   /** The vectors one after another, `EMBEDDING_DIMENSION` numbers each. */
   values: Float64Array;
-  /** `JSON.stringify` of each vector. */
-  json: string[];
+  /**
+   * `JSON.stringify` of each vector, one after another, as ASCII bytes: bytes cross threads as
+   * one transfer, where texts would be copied, and held twice while they are.
+   */
+  json: Uint8Array;
+  /** Where the text of each vector ends in `json`. */
+  jsonEnds: Int32Array;
 }
+
+/** The longest JSON text of a vector: 384 numbers of at most 24 characters, the commas and brackets. */
+const MAX_VECTOR_JSON = EMBEDDING_DIMENSION * 25 + 2;
 
 /** Views of a table for one thread. */
 export class TableViews {
@@ -68,7 +76,9 @@ export class TableViews {
     Atomics.load(this.fence, 0);
     const count = plan.textLengths.length;
     const values = new Float64Array(count * EMBEDDING_DIMENSION);
-    const json: string[] = [];
+    const json = new Uint8Array(count * MAX_VECTOR_JSON);
+    const jsonEnds = new Int32Array(count);
+    let end = 0;
     for (let t = 0; t < count; t++) {
       const first = plan.offsets[t];
       const vector = embeddingOfWords(
@@ -82,10 +92,30 @@ export class TableViews {
         plan.tokenCounts[t],
       );
       values.set(vector, t * EMBEDDING_DIMENSION);
-      json.push(JSON.stringify(vector));
+      end += asciiInto(JSON.stringify(vector), json, end);
+      jsonEnds[t] = end;
     }
-    return { values, json };
+    return { values, json, jsonEnds };
   }
+}
+
+/** Writes an ASCII text's code units as bytes at `at`; returns how many. */
+function asciiInto(text: string, bytes: Uint8Array, at: number): number {
+  for (let k = 0; k < text.length; k++) bytes[at + k] = text.charCodeAt(k);
+  return text.length;
+}
+
+const asciiDecoder = new TextDecoder();
+
+/** The JSON texts of a slice's vectors. */
+export function jsonOfSlice(slice: EmbeddedSlice): string[] {
+  const texts: string[] = [];
+  let start = 0;
+  for (const end of slice.jsonEnds) {
+    texts.push(asciiDecoder.decode(slice.json.subarray(start, end)));
+    start = end;
+  }
+  return texts;
 }
 
 /** The vectors of a slice as the lists the services hold. */

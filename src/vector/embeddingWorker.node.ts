@@ -21,5 +21,7 @@ port.on('message', (request: WorkerRequest) => {
   } catch (error) {
     reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  port.postMessage(reply, reply.ok && reply.slice ? [reply.slice.values.buffer as ArrayBuffer] : []);
+  const transfer =
+    reply.ok && reply.slice ? [reply.slice.values.buffer, reply.slice.json.buffer, reply.slice.jsonEnds.buffer] : [];
+  port.postMessage(reply, transfer as ArrayBuffer[]);
 });

@@ -155,4 +155,14 @@ describe('ContributionSlots', () => {
     expect(slots.fillWords).toEqual(['d', 'e']);
     expect(slots.place(['a'])).toBeNull();
   });
+
+  it('never gives a new word the slot of an older word of the same text', () => {
+    const slots = new ContributionSlots(3);
+    slots.beginGroup();
+    slots.place(['a', 'b', 'c']);
+    slots.beginGroup();
+    // "a" is the oldest word, but this text uses it: "x" takes the slot of "b".
+    expect(slots.place(['x', 'a'])).toEqual([1, 0]);
+    expect(slots.fillWords).toEqual(['x']);
+  });
 });

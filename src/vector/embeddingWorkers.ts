@@ -9,6 +9,7 @@ import { clearTimeout, setTimeout } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 import { ContributionSlots } from './contributionSlots';
 import {
+  jsonOfSlice,
   newContributionTable,
   vectorsOfSlice,
   type EmbeddedSlice,
@@ -217,8 +218,9 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
     let t = 0;
     for (const slice of slices) {
       if (!slice) throw new Error('An embedding worker answered without vectors');
+      const json = jsonOfSlice(slice);
       vectorsOfSlice(slice).forEach((vector, k) => {
-        results[placed[t++].position] = { vector, json: slice.json[k] };
+        results[placed[t++].position] = { vector, json: json[k] };
       });
     }
   }

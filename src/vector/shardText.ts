@@ -71,14 +71,7 @@ export function shardJson(
   live: readonly unknown[] | null,
   memo: ShardTextMemo | undefined,
 ): ShardText {
-  if (
-    memo &&
-    live !== null &&
-    memo.list === live &&
-    memo.start === start &&
-    memo.count <= end - start &&
-    dirtyFrom >= start + memo.count
-  ) {
+  if (memo && memoCovers(memo, start, end, dirtyFrom, live)) {
     const added = elementTexts(elements, start + memo.count, end);
     const separated = memo.count > 0 && added.length > 0;
     const bytes = memo.bytes + (separated ? 1 : 0) + (added.length > 0 ? elementBytes(added) : 0);
@@ -96,6 +89,26 @@ export function shardJson(
   const texts = elementTexts(elements, start, end);
   return { whole: true, elements: texts, bytes: 2 + elementBytes(texts) };
 }
+
+/** Whether `memo` holds the text of the first entries of shard [start, end) of `live`, none changed since. */
+export function memoCovers(
+  memo: ShardTextMemo,
+  start: number,
+  end: number,
+  dirtyFrom: number,
+  live: readonly unknown[] | null,
+): boolean {
+  return (
+    live !== null &&
+    memo.list === live &&
+    memo.start === start &&
+    memo.count <= end - start &&
+    dirtyFrom >= start + memo.count
+  );
+}
+
+/** UTF-8 bytes of the memo's elements joined by ",", without the brackets. */
+export const memoElementBytes = (memo: ShardTextMemo): number => memo.bytes - 2 - Math.max(0, memo.count - 1);
 
 /** The pieces of a list's text in order: "[", the elements with "," between them, "]". */
 export function* listTextParts(elements: readonly string[]): Generator<string> {

@@ -6,6 +6,8 @@ import { listJsonBytes, shardPath, textJsonBytes, vectorJsonBytes } from './chro
 import {
   addedTextParts,
   listTextParts,
+  memoCovers,
+  memoElementBytes,
   shardJson,
   type ShardElements,
   type ShardText,
@@ -168,7 +170,10 @@ export async function writeShards(
   return result;
 }
 
-/** JSON bytes of the shards a save of these lists would write (those `shardUnchanged` does not keep). */
+/**
+ * JSON bytes of the shards a save of these lists would write (those `shardUnchanged` does not
+ * keep). The entries a kept shard text covers are counted from it, not measured again.
+ */
 export function bytesToWrite(
   dir: string,
   embeddings: readonly (number[] | null)[],
@@ -177,18 +182,21 @@ export function bytesToWrite(
   dirtyFrom: number,
   previousEmbeddingShards: readonly string[],
   previousDocumentShards: readonly string[],
+  texts?: ShardTextSource,
 ): number {
   const count = Math.max(embeddings.length, documents.length);
   let bytes = 0;
   for (let start = 0, shard = 0; start < count; start += shardSize, shard++) {
     if (shardUnchanged(dir, shard, shardSize, dirtyFrom, previousEmbeddingShards, previousDocumentShards)) continue;
     const end = Math.min(start + shardSize, count);
-    let vectorBytes = 0;
-    let textBytes = 0;
-    for (let p = start; p < end; p++) {
-      vectorBytes += vectorJsonBytes(embeddings[p]);
-      textBytes += textJsonBytes(documents[p]);
-    }
+    const known = (path: string, live: readonly unknown[] | null): [number, number] => {
+      const memo = texts?.memos.get(path);
+      return memo && memoCovers(memo, start, end, dirtyFrom, live) ? [memo.count, memoElementBytes(memo)] : [0, 0];
+    };
+    let [vectorsFrom, vectorBytes] = known(shardPath(dir, 'embeddings', shard), texts?.embeddings ?? null);
+    let [textsFrom, textBytes] = known(shardPath(dir, 'documents', shard), texts?.documents ?? null);
+    for (let p = start + vectorsFrom; p < end; p++) vectorBytes += vectorJsonBytes(embeddings[p]);
+    for (let p = start + textsFrom; p < end; p++) textBytes += textJsonBytes(documents[p]);
     bytes += listJsonBytes(vectorBytes, end - start) + listJsonBytes(textBytes, end - start);
   }
   return bytes;
