@@ -24,6 +24,8 @@ import {
 import { letterDigitUnderscoreTokens, uniqueTokens } from './hashedEmbedding';
 
 const DEFAULT_IDLE_MS = 10_000;
+/** Texts of one group at most: the vectors and texts a group sends back are held at once until they are unpacked. */
+const MAX_GROUP_TEXTS = 2048;
 const MAX_THREADS = 8;
 /** A worker's allocations are small and short-lived: a small young generation keeps its memory down. */
 const WORKER_YOUNG_GENERATION_MB = 4;
@@ -183,7 +185,7 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
       while (next < texts.length) {
         slots.beginGroup();
         const placed: Placed[] = [];
-        for (; next < texts.length; next++) {
+        for (; next < texts.length && placed.length < MAX_GROUP_TEXTS; next++) {
           const tokens = letterDigitUnderscoreTokens(texts[next]);
           const words = uniqueTokens(tokens);
           if (words.length > slots.capacity) continue; // embedded by the caller
