@@ -161,7 +161,11 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
   /** Calls run one at a time: the slots are the state of the shared table. */
   embed(texts: readonly string[]): Promise<WorkerVector[]> {
     const run = this.queue.then(() => this.run(texts));
-    this.queue = run.catch(() => undefined);
+    // The queue keeps no result: a call's vectors and texts are the caller's to let go.
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
