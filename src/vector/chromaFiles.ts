@@ -27,23 +27,6 @@ export async function ensureDir(files: FileSystem, console: ConsoleLike, path: s
   }
 }
 
-/** Writes compact JSON text; returns the UTF-8 byte length written (`knownBytes` when the caller measured it). */
-export async function writeJsonText(
-  files: FileSystem,
-  console: ConsoleLike,
-  path: string,
-  text: string,
-  knownBytes?: number,
-): Promise<number> {
-  try {
-    await files.writeText(path, text);
-    return knownBytes ?? utf8ByteLength(text);
-  } catch (error) {
-    console.error('Error writing JSON file:', error);
-    throw error;
-  }
-}
-
 export interface JsonFileRead {
   value: unknown;
   /** False when the file was missing or could not be read or parsed. */

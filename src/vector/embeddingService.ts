@@ -83,8 +83,6 @@ const SELF_TEST_SENTENCES = [
 
 export type Vector = number[];
 
-const DEFAULT_WORKER_WORD_CACHE_CAPACITY = DEFAULT_WORD_CACHE_CAPACITY;
-
 export type EmbeddingInitResult = OperationResult;
 
 export interface SimilarVector {
@@ -151,7 +149,7 @@ export class EmbeddingService {
     this.platform = platform;
     this.contributions = new WordContributionCache(wordCacheCapacity);
     this.threads = platform.os === 'node' ? embeddingThreads : false;
-    this.workerCacheCapacity = workerWordCacheCapacity ?? DEFAULT_WORKER_WORD_CACHE_CAPACITY;
+    this.workerCacheCapacity = workerWordCacheCapacity ?? DEFAULT_WORD_CACHE_CAPACITY;
     this.createWorkers = createWorkers ?? createEmbeddingWorkers;
   }
 

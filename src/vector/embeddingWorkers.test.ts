@@ -72,12 +72,15 @@ describe('embedding on worker threads', () => {
     expect(sameBits(made[2]!.vector, referenceEmbedding('another small text', weights))).toBe(true);
   });
 
-  it('rejects a call whose workers end before they answer', async () => {
+  it('rejects a call whose workers end before they answer, and answers the next call afresh', async () => {
     const pool = workers(20_000);
     const pending = pool.embed(Array.from({ length: 400 }, (_, k) => `${longText} ${k}`));
     await new Promise((resolve) => setTimeout(resolve, 50));
     await pool.close();
     await expect(pending).rejects.toThrow(/Embedding worker/);
+    const texts = CASES.map(([, text]) => text);
+    const made = await pool.embed(texts);
+    texts.forEach((text, k) => expect(sameBits(made[k]!.vector, referenceEmbedding(text, weights))).toBe(true));
   });
 
   it('answers large calls through the service exactly as on the calling thread, small ones too', async () => {

@@ -200,6 +200,10 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
         await this.runGroup(slots, placed, results);
       }
       return results;
+    } catch (error) {
+      // Slots given out in a call that failed may never have been filled: the next call starts afresh.
+      await this.close();
+      throw error;
     } finally {
       this.startIdleTimer();
     }

@@ -74,7 +74,8 @@ export function wordContributions(word: string): Float64Array {
  * Keeps the contributions of the most recently used words. A word's 384 values cost 384
  * sines to compute and 3 KB to keep. A 10k-chunk import of English prose meets about 40,000
  * distinct words, so the default of 32,768 words (about 100 MB when full) keeps most of a
- * large import's vocabulary; everyday text reuses far fewer.
+ * large import's vocabulary; everyday text reuses far fewer. (Under Node, large calls are
+ * embedded on worker threads, which share one table of contributions instead.)
  *
  * Eviction is least-recently-used, lazily: a hit only moves its word to the young end when
  * the word has aged past half the capacity, so most hits cost one lookup. The cache only
