@@ -121,9 +121,10 @@ export function jsonOfSlice(slice: EmbeddedSlice): string[] {
 /** The vectors of a slice as the lists the services hold. */
 export function vectorsOfSlice(slice: EmbeddedSlice): number[][] {
   const vectors: number[][] = [];
-  for (let start = 0; start < slice.values.length; start += EMBEDDING_DIMENSION) {
+  const values = slice.values;
+  for (let start = 0; start < values.length; start += EMBEDDING_DIMENSION) {
     const vector = new Array<number>(EMBEDDING_DIMENSION);
-    for (let i = 0; i < EMBEDDING_DIMENSION; i++) vector[i] = slice.values[start + i];
+    for (let i = 0; i < EMBEDDING_DIMENSION; i++) vector[i] = values[start + i];
     vectors.push(vector);
   }
   return vectors;

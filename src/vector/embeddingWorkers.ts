@@ -118,6 +118,13 @@ function ranges(count: number, parts: number): [number, number][] {
   return found;
 }
 
+/** One text's distinct words and token count. */
+interface Tokenized {
+  position: number;
+  words: string[];
+  tokens: number;
+}
+
 /** One text's place in a group: its slots, length and token count. */
 interface Placed {
   position: number;
@@ -184,20 +191,33 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
     }
     const slots = this.slots as ContributionSlots;
     const results = new Array<WorkerVector>(texts.length).fill(null);
+    // Texts are tokenized a group ahead, while the workers fill the current group's slots.
+    let tokenized: Tokenized[] = [];
+    let head = 0;
+    let nextToTokenize = 0;
+    const tokenizeMore = () => {
+      tokenized = tokenized.slice(head);
+      head = 0;
+      // At most two groups' worth waits: groups cut short by the table's room take fewer.
+      const stop = Math.min(texts.length, nextToTokenize + 2 * MAX_GROUP_TEXTS - tokenized.length);
+      for (; nextToTokenize < stop; nextToTokenize++) {
+        const tokens = letterDigitUnderscoreTokens(texts[nextToTokenize]);
+        tokenized.push({ position: nextToTokenize, words: uniqueTokens(tokens), tokens: tokens.length });
+      }
+    };
     try {
-      let next = 0;
-      while (next < texts.length) {
+      tokenizeMore();
+      while (head < tokenized.length) {
         slots.beginGroup();
         const placed: Placed[] = [];
-        for (; next < texts.length && placed.length < MAX_GROUP_TEXTS; next++) {
-          const tokens = letterDigitUnderscoreTokens(texts[next]);
-          const words = uniqueTokens(tokens);
+        for (; head < tokenized.length && placed.length < MAX_GROUP_TEXTS; head++) {
+          const { position, words, tokens } = tokenized[head];
           if (words.length > slots.capacity) continue; // embedded by the caller
           const textSlots = slots.place(words);
           if (!textSlots) break;
-          placed.push({ position: next, slots: textSlots, length: texts[next].length, tokens: tokens.length });
+          placed.push({ position, slots: textSlots, length: texts[position].length, tokens });
         }
-        await this.runGroup(slots, placed, results);
+        await this.runGroup(slots, placed, results, tokenizeMore);
       }
       return results;
     } catch (error) {
@@ -209,9 +229,15 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
     }
   }
 
-  private async runGroup(slots: ContributionSlots, placed: readonly Placed[], results: WorkerVector[]): Promise<void> {
+  /** Fills the group's new slots, runs `meanwhile` while the workers fill them, then embeds the group. */
+  private async runGroup(
+    slots: ContributionSlots,
+    placed: readonly Placed[],
+    results: WorkerVector[],
+    meanwhile: () => void,
+  ): Promise<void> {
     const { fillWords, fillSlots } = slots;
-    await Promise.all(
+    const filled = Promise.all(
       ranges(fillWords.length, this.threads).map(([start, end], k) =>
         this.running[k].send({
           kind: 'fill',
@@ -220,6 +246,11 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
         }),
       ),
     );
+    try {
+      meanwhile();
+    } finally {
+      await filled;
+    }
     const slices = await Promise.all(
       ranges(placed.length, this.threads).map(([start, end], k) =>
         this.running[k].send({ kind: 'embed', plan: planOf(placed.slice(start, end)) }),
