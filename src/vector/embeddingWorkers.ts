@@ -289,6 +289,19 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
   }
 }
 
+/**
+ * Threads are the process's: services made again in one process (a restart of the services,
+ * benchmark runs, tests) share the workers and the table of the same settings instead of
+ * starting more of each.
+ */
+const shared = new Map<string, NodeEmbeddingWorkers>();
+
 export function createEmbeddingWorkers(options: EmbeddingWorkersOptions): EmbeddingWorkers | null {
-  return new NodeEmbeddingWorkers(options);
+  const key = JSON.stringify([options.capacity, options.threads ?? null, options.idleMs ?? null, [...options.weights]]);
+  let workers = shared.get(key);
+  if (!workers) {
+    workers = new NodeEmbeddingWorkers(options);
+    shared.set(key, workers);
+  }
+  return workers;
 }
