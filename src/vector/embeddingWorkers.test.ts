@@ -57,7 +57,7 @@ describe('embedding on worker threads', () => {
   it('keeps the numbers when a small table evicts words between groups and calls', async () => {
     const pool = workers(64, 4);
     const texts = Array.from(
-      { length: 120 },
+      { length: 600 },
       (_, k) => `shared words here ${k} and ${k % 7} more ${k * 13} text_${k % 11}`,
     );
     for (const call of [texts, texts.slice().reverse()]) {

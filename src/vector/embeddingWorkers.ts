@@ -27,6 +27,8 @@ const DEFAULT_IDLE_MS = 10_000;
 /** Texts of one group at most: the vectors and texts a group sends back are held at once until they are unpacked. */
 const MAX_GROUP_TEXTS = 2048;
 const MAX_THREADS = 8;
+/** A call uses one more thread per this many texts (up to the pool's threads): a small import starts few. */
+const TEXTS_PER_THREAD = 256;
 /** A worker's allocations are small and short-lived: a small young generation keeps its memory down. */
 const WORKER_YOUNG_GENERATION_MB = 4;
 
@@ -156,6 +158,7 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
   readonly threads: number;
   private running: WorkerThread[] = [];
   private slots: ContributionSlots | null = null;
+  private data: WorkerStart | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly options: EmbeddingWorkersOptions;
@@ -178,17 +181,24 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
 
   private start(): void {
     const table = newContributionTable(this.options.capacity);
-    const data: WorkerStart = { weights: [...this.options.weights], table, ...workerEntry() };
+    this.data = { weights: [...this.options.weights], table, ...workerEntry() };
     this.slots = new ContributionSlots(table.capacity);
-    this.running = Array.from({ length: this.threads }, () => new WorkerThread(data));
+  }
+
+  /** The first `count` threads, started where they are missing. */
+  private threadsFor(count: number): WorkerThread[] {
+    const data = this.data as WorkerStart;
+    while (this.running.length < count) this.running.push(new WorkerThread(data));
+    return this.running.slice(0, count);
   }
 
   private async run(texts: readonly string[]): Promise<WorkerVector[]> {
     this.stopIdleTimer();
-    if (this.running.length === 0 || this.running.some((thread) => thread.failure)) {
+    if (!this.slots || this.running.some((thread) => thread.failure)) {
       await this.close();
       this.start();
     }
+    const threads = this.threadsFor(Math.min(this.threads, Math.ceil(texts.length / TEXTS_PER_THREAD)));
     const slots = this.slots as ContributionSlots;
     const results = new Array<WorkerVector>(texts.length).fill(null);
     // Texts are tokenized a group ahead, while the workers fill the current group's slots.
@@ -217,7 +227,7 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
           if (!textSlots) break;
           placed.push({ position, slots: textSlots, length: texts[position].length, tokens });
         }
-        await this.runGroup(slots, placed, results, tokenizeMore);
+        await this.runGroup(threads, slots, placed, results, tokenizeMore);
       }
       return results;
     } catch (error) {
@@ -231,6 +241,7 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
 
   /** Fills the group's new slots, runs `meanwhile` while the workers fill them, then embeds the group. */
   private async runGroup(
+    threads: readonly WorkerThread[],
     slots: ContributionSlots,
     placed: readonly Placed[],
     results: WorkerVector[],
@@ -238,8 +249,8 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
   ): Promise<void> {
     const { fillWords, fillSlots } = slots;
     const filled = Promise.all(
-      ranges(fillWords.length, this.threads).map(([start, end], k) =>
-        this.running[k].send({
+      ranges(fillWords.length, threads.length).map(([start, end], k) =>
+        threads[k].send({
           kind: 'fill',
           words: fillWords.slice(start, end),
           slots: Int32Array.from(fillSlots.slice(start, end)),
@@ -252,8 +263,8 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
       await filled;
     }
     const slices = await Promise.all(
-      ranges(placed.length, this.threads).map(([start, end], k) =>
-        this.running[k].send({ kind: 'embed', plan: planOf(placed.slice(start, end)) }),
+      ranges(placed.length, threads.length).map(([start, end], k) =>
+        threads[k].send({ kind: 'embed', plan: planOf(placed.slice(start, end)) }),
       ),
     );
     let t = 0;
@@ -271,6 +282,7 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
     const threads = this.running;
     this.running = [];
     this.slots = null;
+    this.data = null;
     await Promise.all(threads.map((thread) => thread.terminate()));
   }
 
