@@ -28,7 +28,7 @@ const DEFAULT_IDLE_MS = 10_000;
 const MAX_GROUP_TEXTS = 2048;
 const MAX_THREADS = 8;
 /** A call uses one more thread per this many texts (up to the pool's threads): a small import starts few. */
-const TEXTS_PER_THREAD = 256;
+const TEXTS_PER_THREAD = 64;
 /** A worker's allocations are small and short-lived: a small young generation keeps its memory down. */
 const WORKER_YOUNG_GENERATION_MB = 4;
 
