@@ -73,7 +73,14 @@ function open(dataDir: string) {
   const services = createServices(platform, environment);
   time('store', services.dataSource, ['initialize', 'getStoredDocuments', 'addDocuments', 'validateForStorage']);
   time('kv', platform.kv, ['getItem', 'setItem', 'multiGet']);
-  time('files', platform.files, ['readText', 'writeText']);
+  time('files', platform.files, [
+    'readText',
+    'writeText',
+    'writeTextParts',
+    'writeTextAfterCopy',
+    'writeBytes',
+    'move',
+  ]);
   time('embedding', services.embedding, ['generateEmbeddings']);
   time('chroma', services.localChroma, ['initialize', 'addDocuments', 'flushSave', 'query']);
   time('vector', services.chromaEmbedding, ['initialize', 'addDocuments', 'getCollectionStats']);

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingConsole } from './memory';
-import { createNodePlatform, type NodePlatform } from './node';
+import { NodeFileSystem, createNodePlatform, type NodePlatform } from './node';
 import { tempFileName } from './tempFiles';
 
 const projectRoot = resolve(__dirname, '../..');
@@ -126,6 +126,43 @@ describe('node platform', () => {
     for (let i = 0; i < 5; i++) await platform.files.writeText(`${directory}/note.txt`, `version ${i}`);
     await expect(platform.files.writeText(`${directory}/folder`, 'over a directory')).rejects.toThrow();
     expect(readdirSync(directory).sort()).toEqual(['folder', 'note.txt']);
+  });
+
+  it('writes a text given in parts, large and non-ASCII, as the text joined', async () => {
+    const files = new NodeFileSystem(open().files.documentDirectory);
+    const path = `${files.documentDirectory}/parts.json`;
+    const parts = ['[', ...Array.from({ length: 3000 }, (_, k) => `"${'é'.repeat(k % 700)}😀${k}"`), ']'];
+    await files.writeTextParts(path, parts);
+    expect(await files.readText(path)).toBe(parts.join(''));
+  });
+
+  it('writes the start of another file and then parts, leaving the source as it was', async () => {
+    const files = new NodeFileSystem(open().files.documentDirectory);
+    const directory = files.documentDirectory;
+    const base = `[${Array.from({ length: 200_000 }, (_, k) => k).join(',')}]`;
+    await files.writeText(`${directory}/base.json`, base);
+    await files.writeTextAfterCopy(`${directory}/next.json`, `${directory}/base.json`, base.length - 1, [
+      ',',
+      '"ü"',
+      ']',
+    ]);
+    expect(await files.readText(`${directory}/next.json`)).toBe(`${base.slice(0, -1)},"ü"]`);
+    expect(await files.readText(`${directory}/base.json`)).toBe(base);
+  });
+
+  it('refuses to copy more than the source holds, leaving the target as it was and no temporary file', async () => {
+    const files = new NodeFileSystem(open().files.documentDirectory);
+    const directory = files.documentDirectory;
+    await files.writeText(`${directory}/short.json`, '[1]');
+    await files.writeText(`${directory}/target.json`, 'old');
+    await expect(
+      files.writeTextAfterCopy(`${directory}/target.json`, `${directory}/short.json`, 10, [']']),
+    ).rejects.toThrow(/shorter than 10 bytes/);
+    await expect(
+      files.writeTextAfterCopy(`${directory}/target.json`, `${directory}/missing.json`, 1, [']']),
+    ).rejects.toThrow(/File not found/);
+    expect(await files.readText(`${directory}/target.json`)).toBe('old');
+    expect(readdirSync(directory).sort()).toEqual(['short.json', 'target.json']);
   });
 
   it('prints an alert as one warning line and presses no button', () => {

@@ -2,7 +2,19 @@
 // key-value records in one SQLite database, files under a data directory.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import {
+  constants,
+  copyFile,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { defaultClock } from './clock';
@@ -96,6 +108,39 @@ export class NodeFileSystem implements FileSystem {
     await this.writeAtomically(path, text);
   }
 
+  async writeTextParts(path: string, parts: Iterable<string>): Promise<void> {
+    await this.writeAtomically(path, parts);
+  }
+
+  async writeTextAfterCopy(path: string, from: string, keepBytes: number, parts: Iterable<string>): Promise<void> {
+    const directory = dirname(path);
+    const temp = join(directory, tempFileName(basename(path), randomBytes(6).toString('hex')));
+    // The kernel copies the file (without passing it through this process), then the end is cut and the parts follow.
+    try {
+      await copyFile(from, temp, constants.COPYFILE_EXCL);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      if (!(await this.exists(from))) throw new Error(`File not found: ${from}`, { cause: error });
+      throw new Error(`Directory not found: ${directory}`, { cause: error });
+    }
+    let handle;
+    try {
+      handle = await open(temp, 'r+');
+      const { size } = await handle.stat();
+      if (size < keepBytes) throw new Error(`${from} is shorter than ${keepBytes} bytes`);
+      await handle.truncate(keepBytes);
+      await writeParts(handle, parts, keepBytes);
+      await handle.sync();
+      await handle.close();
+      await rename(temp, path);
+    } catch (error) {
+      await handle?.close().catch(() => undefined);
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
+    await syncDirectory(directory);
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     try {
       const buffer = await readFile(path);
@@ -123,7 +168,7 @@ export class NodeFileSystem implements FileSystem {
     await syncDirectory(dirname(to));
   }
 
-  private async writeAtomically(path: string, content: string | Uint8Array): Promise<void> {
+  private async writeAtomically(path: string, content: string | Uint8Array | Iterable<string>): Promise<void> {
     const directory = dirname(path);
     const temp = join(directory, tempFileName(basename(path), randomBytes(6).toString('hex')));
     let handle;
@@ -135,7 +180,8 @@ export class NodeFileSystem implements FileSystem {
     }
     try {
       if (typeof content === 'string') await handle.writeFile(content, 'utf8');
-      else await handle.writeFile(content);
+      else if (content instanceof Uint8Array) await handle.writeFile(content);
+      else await writeParts(handle, content);
       await handle.sync();
       await handle.close();
       await rename(temp, path);
@@ -187,6 +233,32 @@ export class NodeFileSystem implements FileSystem {
       throw error;
     }
   }
+}
+
+/** Text written per call when writing parts: large enough for few calls, small enough not to hold a second copy of the file. */
+const PART_WRITE_UNITS = 1 << 20;
+
+/** Writes the parts from `position` on, in pieces of about `PART_WRITE_UNITS` characters. */
+async function writeParts(handle: FileHandle, parts: Iterable<string>, position = 0): Promise<void> {
+  let at = position;
+  let pending: string[] = [];
+  let pendingLength = 0;
+  const flush = async () => {
+    const bytes = Buffer.from(pending.join(''), 'utf8');
+    for (let written = 0; written < bytes.length;) {
+      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, at);
+      written += bytesWritten;
+      at += bytesWritten;
+    }
+    pending = [];
+    pendingLength = 0;
+  };
+  for (const part of parts) {
+    pending.push(part);
+    pendingLength += part.length;
+    if (pendingLength >= PART_WRITE_UNITS) await flush();
+  }
+  if (pending.length > 0) await flush();
 }
 
 /** Makes a completed rename durable; file systems that cannot sync a directory are left as they are. */

@@ -25,6 +25,18 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Writes a UTF-8 text file atomically: a crash leaves the old content or the new, never a mix. Parent directories must exist. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Writes the concatenation of `parts` as one UTF-8 text file, atomically as `writeText`
+   * does, without building the whole text first (for large files). Where absent, callers join
+   * the parts and call `writeText`.
+   */
+  writeTextParts?(path: string, parts: Iterable<string>): Promise<void>;
+  /**
+   * Writes at `path`, atomically as `writeText` does, the first `keepBytes` bytes of the file
+   * at `from` followed by `parts` in UTF-8: a large file that grows at its end is written
+   * without reading it back. Rejects when `from` is shorter than `keepBytes`.
+   */
+  writeTextAfterCopy?(path: string, from: string, keepBytes: number, parts: Iterable<string>): Promise<void>;
   /** Reads a file's bytes; rejects when it does not exist. */
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes a binary file atomically, as `writeText` does. Parent directories must exist. */

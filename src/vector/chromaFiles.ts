@@ -1,6 +1,7 @@
 // File primitives and sizes of the vector store's stored format.
 import { utf8ByteLength, type ConsoleLike, type FileSystem } from '../platform';
 import type { ShardKind } from './chromaTypes';
+import { keepMadeVectorJson, peekMadeVectorJson, takeMadeVectorJson } from './vectorJson';
 
 /** The store's directory under the device's document directory. */
 export const chromaBaseDir = (files: FileSystem): string => `${files.documentDirectory}/ondri/chroma`;
@@ -22,23 +23,6 @@ export async function ensureDir(files: FileSystem, console: ConsoleLike, path: s
     if (!(await files.exists(path))) await files.makeDirectory(path);
   } catch (error) {
     console.error('Error ensuring directory:', error);
-    throw error;
-  }
-}
-
-/** Writes compact JSON text; returns the UTF-8 byte length written (`knownBytes` when the caller measured it). */
-export async function writeJsonText(
-  files: FileSystem,
-  console: ConsoleLike,
-  path: string,
-  text: string,
-  knownBytes?: number,
-): Promise<number> {
-  try {
-    await files.writeText(path, text);
-    return knownBytes ?? utf8ByteLength(text);
-  } catch (error) {
-    console.error('Error writing JSON file:', error);
     throw error;
   }
 }
@@ -82,8 +66,6 @@ export function byteLengthOfJson(value: unknown): number {
 }
 
 const vectorBytes = new WeakMap<readonly number[], number>();
-/** Texts of new vectors, made when they were measured and kept until the save that writes them. */
-const pendingVectorTexts = new WeakMap<readonly number[], string>();
 
 /**
  * JSON byte length of one vector (as an element of a list), cached: vectors are never changed
@@ -93,8 +75,8 @@ export function vectorJsonBytes(vector: readonly number[] | null | undefined, ke
   if (vector === null || vector === undefined) return 4; // null
   const cached = vectorBytes.get(vector);
   if (cached !== undefined && !keepTextForSave) return cached;
-  const text = pendingVectorTexts.get(vector) ?? JSON.stringify(vector);
-  if (keepTextForSave) pendingVectorTexts.set(vector, text);
+  const text = peekMadeVectorJson(vector) ?? JSON.stringify(vector);
+  if (keepTextForSave) keepMadeVectorJson(vector, text);
   // The JSON text of a list of numbers is ASCII: its length is its byte count.
   vectorBytes.set(vector, text.length);
   return text.length;
@@ -103,10 +85,7 @@ export function vectorJsonBytes(vector: readonly number[] | null | undefined, ke
 /** The JSON text of one vector as an element of a list: the kept text (given up now), else made anew. */
 export function takeVectorJson(vector: readonly number[] | null | undefined): string {
   if (vector === null || vector === undefined) return 'null';
-  const pending = pendingVectorTexts.get(vector);
-  if (pending === undefined) return JSON.stringify(vector);
-  pendingVectorTexts.delete(vector);
-  return pending;
+  return takeMadeVectorJson(vector) ?? JSON.stringify(vector);
 }
 
 /** JSON byte length of one text (as an element of a list). */

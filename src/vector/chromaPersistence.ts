@@ -254,6 +254,11 @@ export class ChromaPersistence {
                 writeFrom,
                 previousEmbeddingShards,
                 previousDocumentShards,
+                {
+                  memos: collection._save.shardTexts,
+                  embeddings: collection.embeddings,
+                  documents: collection.documents,
+                },
               )
             : 0;
 
@@ -302,6 +307,8 @@ export class ChromaPersistence {
           }
           completions.push(() => {
             for (const [path, size] of written.fileBytes) collection._save.fileBytes.set(path, size);
+            // What the files now hold, for the next save to extend (it checks the list and the changes).
+            for (const [path, memo] of written.memos) collection._save.shardTexts.set(path, memo);
             collection._save.savedSeq = changeSeq;
             if (collection._save.changeSeq !== changeSeq) return;
             collection._save.dirtyFrom = Infinity;
@@ -372,6 +379,8 @@ export class ChromaPersistence {
     const committed =
       stored !== null && stored.length === journal.mapLength && textFingerprint(stored) === journal.mapFingerprint;
     let handled = 0;
+    // The files these moves replace are no longer the texts any collection last wrote.
+    for (const collection of this.deps.collections.values()) collection._save.shardTexts.clear();
     for (const [from, to] of journal.moves) {
       if (!(await platform.files.exists(from))) continue;
       if (committed) await platform.files.move(from, to);

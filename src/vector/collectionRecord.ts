@@ -5,6 +5,7 @@ import type { ChromaCollection, CollectionMetadata, EntryMetadata } from './chro
 import { textJsonBytes, vectorJsonBytes } from './chromaFiles';
 import { DEFAULT_SHARD_SIZE, resetShardCache } from './shardCache';
 import { appendToMatrix } from './vectorScan';
+import { dropMadeVectorJson } from './vectorJson';
 
 /** A new, empty collection record held in memory. */
 export function newCollectionRecord(name: string, metadata: CollectionMetadata): ChromaCollection {
@@ -70,6 +71,8 @@ export function noteAppended(collection: ChromaCollection, firstNew: number, vec
   // A persistent collection keeps each new vector's JSON text for the save that writes it.
   const keepText = !!collection.metadata.persistent;
   const vectorBytes = vectors.reduce((sum, vector) => sum + vectorJsonBytes(vector, keepText), 0);
+  // Texts made with the vectors are of no use to a collection that is never saved.
+  if (!keepText) for (const vector of vectors) dropMadeVectorJson(vector);
   const sizes = collection._save.sizeCache;
   if (sizes) {
     sizes.vectors += vectorBytes;

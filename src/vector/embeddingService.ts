@@ -1,7 +1,10 @@
 // The local embedding provider: deterministic hashed vectors, no network, no trained model.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
+import type { EmbeddingWorkers } from './embeddingBatch';
+import { createEmbeddingWorkers } from './embeddingWorkers';
 import {
+  DEFAULT_WORD_CACHE_CAPACITY,
   EMBEDDING_DIMENSION,
   VOCABULARY_SCALE,
   WordContributionCache,
@@ -10,7 +13,11 @@ import {
   hashedEmbedding,
   isBlankText,
 } from './hashedEmbedding';
+import { keepMadeVectorJson } from './vectorJson';
 import { errorMessage, type OperationResult, type Result } from '../common';
+
+/** Below this many texts a call is embedded on the calling thread: a slice's round trip would cost more. */
+export const PARALLEL_EMBEDDING_MIN_TEXTS = 64;
 
 /** The weighted words; a word's weight is its 1-based position. */
 export const EMBEDDING_VOCABULARY: readonly string[] = [
@@ -105,6 +112,15 @@ export interface EmbeddingServiceDependencies {
   logger: DebugLogger;
   /** Words whose per-dimension terms are kept between calls (about 3 KB each). */
   wordCacheCapacity?: number;
+  /**
+   * Worker threads for large calls: a number of threads, or false for none. By default the
+   * Node platform starts up to eight; the app's bundles have none.
+   */
+  embeddingThreads?: number | false;
+  /** Words the workers' shared table of contributions holds (about 3 KB each). */
+  workerWordCacheCapacity?: number;
+  /** Makes the workers in place of the platform's own way (for tests). */
+  createWorkers?: typeof createEmbeddingWorkers;
 }
 
 export class EmbeddingService {
@@ -117,10 +133,24 @@ export class EmbeddingService {
 
   private readonly platform: Platform;
   private readonly contributions: WordContributionCache;
+  private readonly threads: number | false | undefined;
+  private readonly workerCacheCapacity: number;
+  private readonly createWorkers: typeof createEmbeddingWorkers;
+  /** Created on the first large call; null once they failed (or where there are none). */
+  private workers: EmbeddingWorkers | null | undefined;
 
-  constructor({ platform, wordCacheCapacity }: EmbeddingServiceDependencies) {
+  constructor({
+    platform,
+    wordCacheCapacity,
+    embeddingThreads,
+    workerWordCacheCapacity,
+    createWorkers,
+  }: EmbeddingServiceDependencies) {
     this.platform = platform;
     this.contributions = new WordContributionCache(wordCacheCapacity);
+    this.threads = platform.os === 'node' ? embeddingThreads : false;
+    this.workerCacheCapacity = workerWordCacheCapacity ?? DEFAULT_WORD_CACHE_CAPACITY;
+    this.createWorkers = createWorkers ?? createEmbeddingWorkers;
   }
 
   async initialize(): Promise<EmbeddingInitResult> {
@@ -150,10 +180,60 @@ export class EmbeddingService {
       if (!this.isInitialized) throw new Error(NOT_INITIALIZED_MESSAGE);
       const list = typeof texts === 'string' ? [texts] : texts;
       const kept = list.filter((text): text is string => typeof text === 'string' && !isBlankText(text));
+      const workers = kept.length >= PARALLEL_EMBEDDING_MIN_TEXTS ? this.workerThreads() : null;
+      if (workers) {
+        const vectors = await this.embedOnWorkers(workers, kept);
+        if (vectors) return vectors;
+      }
       return kept.map((text) => this.generateSingleEmbedding(text));
     } catch (error) {
       this.platform.console.error('❌ Error generating embeddings:', error);
       throw error;
+    }
+  }
+
+  /** Ends the worker threads, if any ran; a later large call starts them again. */
+  async close(): Promise<void> {
+    const workers = this.workers;
+    if (workers) await workers.close();
+    if (this.workers === workers) this.workers = undefined;
+  }
+
+  private workerThreads(): EmbeddingWorkers | null {
+    if (this.workers === undefined) {
+      this.workers =
+        this.threads === false
+          ? null
+          : this.createWorkers({
+              weights: this.wordFrequencyCache,
+              capacity: this.workerCacheCapacity,
+              threads: this.threads,
+            });
+    }
+    return this.workers;
+  }
+
+  /**
+   * The vectors of `texts` from the worker threads, with their JSON texts kept for the save.
+   * When a worker fails the call is answered here instead (the same numbers) and no worker is
+   * used again: null.
+   */
+  private async embedOnWorkers(workers: EmbeddingWorkers, texts: readonly string[]): Promise<Vector[] | null> {
+    try {
+      const made = await workers.embed(texts);
+      return made.map((entry, k) => {
+        // A text with more distinct words than the shared table holds is embedded here.
+        if (!entry) return this.generateSingleEmbedding(texts[k]);
+        keepMadeVectorJson(entry.vector, entry.json);
+        return entry.vector;
+      });
+    } catch (error) {
+      this.platform.console.warn(
+        `⚠️ Embedding on worker threads failed, embedding on this thread from now on: ${errorMessage(error)}`,
+      );
+      if (this.workers === workers) this.workers = null;
+      await workers.close().catch(() => undefined);
+      return null;
     }
   }
 

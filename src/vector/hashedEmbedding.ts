@@ -74,7 +74,8 @@ export function wordContributions(word: string): Float64Array {
  * Keeps the contributions of the most recently used words. A word's 384 values cost 384
  * sines to compute and 3 KB to keep. A 10k-chunk import of English prose meets about 40,000
  * distinct words, so the default of 32,768 words (about 100 MB when full) keeps most of a
- * large import's vocabulary; everyday text reuses far fewer.
+ * large import's vocabulary; everyday text reuses far fewer. (Under Node, large calls are
+ * embedded on worker threads, which share one table of contributions instead.)
  *
  * Eviction is least-recently-used, lazily: a hit only moves its word to the young end when
  * the word has aged past half the capacity, so most hits cost one lookup. The cache only
@@ -131,19 +132,42 @@ const weightTermOf = (weights: WordWeights, word: string): number =>
 export function hashedEmbedding(text: string, weights: WordWeights, cache: WordContributionCache): number[] {
   const tokens = letterDigitUnderscoreTokens(text);
   const words = uniqueTokens(tokens);
+  return embeddingOfWords(
+    words.length,
+    (w) => cache.get(words[w]),
+    (w) => weightTermOf(weights, words[w]),
+    text.length,
+    tokens.length,
+  );
+}
+
+/** A word's vocabulary term: weight / VOCABULARY_SCALE × 0.05. */
+export const wordWeightTerm = weightTermOf;
+
+/**
+ * The embedding of a text from the contributions and vocabulary terms of its distinct words
+ * (in order of first appearance), its length in code units and its number of tokens.
+ */
+export function embeddingOfWords(
+  wordCount: number,
+  contributionsOf: (w: number) => Float64Array,
+  weightTermAt: (w: number) => number,
+  textLength: number,
+  tokenCount: number,
+): number[] {
   const sums = new Float64Array(EMBEDDING_DIMENSION);
   // Four words per pass over the dimensions: each dimension still adds every word's two terms
   // in word order, but its running sum stays in a register for four words.
   let w = 0;
-  for (; w + 4 <= words.length; w += 4) {
-    const c0 = cache.get(words[w]);
-    const c1 = cache.get(words[w + 1]);
-    const c2 = cache.get(words[w + 2]);
-    const c3 = cache.get(words[w + 3]);
-    const t0 = weightTermOf(weights, words[w]);
-    const t1 = weightTermOf(weights, words[w + 1]);
-    const t2 = weightTermOf(weights, words[w + 2]);
-    const t3 = weightTermOf(weights, words[w + 3]);
+  for (; w + 4 <= wordCount; w += 4) {
+    const c0 = contributionsOf(w);
+    const c1 = contributionsOf(w + 1);
+    const c2 = contributionsOf(w + 2);
+    const c3 = contributionsOf(w + 3);
+    const t0 = weightTermAt(w);
+    const t1 = weightTermAt(w + 1);
+    const t2 = weightTermAt(w + 2);
+    const t3 = weightTermAt(w + 3);
     for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
       let s = sums[i];
       s = s + c0[i] + t0;
@@ -153,15 +177,15 @@ export function hashedEmbedding(text: string, weights: WordWeights, cache: WordC
       sums[i] = s;
     }
   }
-  for (; w < words.length; w++) {
-    const contributions = cache.get(words[w]);
-    const weightTerm = weightTermOf(weights, words[w]);
+  for (; w < wordCount; w++) {
+    const contributions = contributionsOf(w);
+    const weightTerm = weightTermAt(w);
     for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
       sums[i] = sums[i] + contributions[i] + weightTerm;
     }
   }
-  const lengthTerm = (text.length % 100) / 1000;
-  const countTerm = (tokens.length % 50) / 500;
+  const lengthTerm = (textLength % 100) / 1000;
+  const countTerm = (tokenCount % 50) / 500;
   const values = new Array<number>(EMBEDDING_DIMENSION);
   let squares = 0;
   for (let i = 0; i < EMBEDDING_DIMENSION; i++) {

@@ -2,8 +2,17 @@
 // any not at their expected path), optionally under staged names for a journaled save.
 
 import type { ConsoleLike, FileSystem } from '../platform/types';
-import { listJsonBytes, shardPath, textJsonBytes, vectorJsonBytes, writeJsonText } from './chromaFiles';
-import { shardJson, type ShardElements, type ShardTextMemo } from './shardText';
+import { listJsonBytes, shardPath, textJsonBytes, vectorJsonBytes } from './chromaFiles';
+import {
+  addedTextParts,
+  listTextParts,
+  memoCovers,
+  memoElementBytes,
+  shardJson,
+  type ShardElements,
+  type ShardText,
+  type ShardTextMemo,
+} from './shardText';
 
 /** Suffix of a shard file written by a save before it is moved into place. */
 export const STAGED_SUFFIX = '.pending';
@@ -23,6 +32,41 @@ export interface WrittenShards {
   moves: [string, string][];
   /** 0-based numbers of the shards written. */
   shards: number[];
+  /** The texts a completed save leaves at these paths, to extend next time. */
+  memos: [string, ShardTextMemo][];
+}
+
+/** Writes a list's whole text (in parts where the file system can). */
+async function writeListText(files: FileSystem, path: string, elements: readonly string[]): Promise<void> {
+  if (files.writeTextParts) await files.writeTextParts(path, listTextParts(elements));
+  else await files.writeText(path, [...listTextParts(elements)].join(''));
+}
+
+/**
+ * Writes a shard's text at `path`; returns its UTF-8 bytes. An extension of the file last
+ * written at `finalPath` copies that file's bytes when it still has the size written;
+ * otherwise the whole text is made again.
+ */
+async function writeShardText(
+  files: FileSystem,
+  console: ConsoleLike,
+  path: string,
+  finalPath: string,
+  text: ShardText,
+): Promise<number> {
+  try {
+    if (text.whole) await writeListText(files, path, text.elements);
+    else {
+      const size = await files.size(finalPath).catch(() => -1);
+      if (files.writeTextAfterCopy && size === text.keptBytes + 1)
+        await files.writeTextAfterCopy(path, finalPath, text.keptBytes, addedTextParts(text));
+      else await writeListText(files, path, text.rebuild());
+    }
+    return text.bytes;
+  } catch (error) {
+    console.error('Error writing JSON file:', error);
+    throw error;
+  }
 }
 
 /** Whether a save can keep shard `shard`'s files: none of its positions changed and they sit where expected. */
@@ -67,7 +111,10 @@ export async function writeShards(
     fileBytes: new Map(),
     moves: [],
     shards: [],
+    memos: [],
   };
+  // A file system that can copy the start of a file keeps a growing shard's text in the file alone.
+  const textInFile = !!files.writeTextAfterCopy;
   const target = (path: string) => {
     if (!staged) return path;
     result.moves.push([`${path}${STAGED_SUFFIX}`, path]);
@@ -93,8 +140,13 @@ export async function writeShards(
       const shardText = (path: string, elements: ShardElements, live: readonly unknown[] | null) => {
         const made = shardJson(elements, start, end, dirtyFrom, live, texts?.memos.get(path));
         // Only the last shard grows; the text of any other is not kept.
-        if (texts && last && live) texts.memos.set(path, { list: live, start, count: end - start, ...made });
-        else texts?.memos.delete(path);
+        if (texts && last && live) {
+          const elementsKept = textInFile || !made.whole ? null : made.elements;
+          result.memos.push([
+            path,
+            { list: live, start, count: end - start, bytes: made.bytes, elements: elementsKept },
+          ]);
+        } else texts?.memos.delete(path);
         return made;
       };
       const embeddingText = shardText(
@@ -105,8 +157,8 @@ export async function writeShards(
       const documentText = shardText(documentsPath, { kind: 'documents', items: documents }, texts?.documents ?? null);
       result.shards.push(shard);
       [embeddingBytes, documentBytes] = await Promise.all([
-        writeJsonText(files, console, target(embeddingsPath), embeddingText.text, embeddingText.bytes),
-        writeJsonText(files, console, target(documentsPath), documentText.text, documentText.bytes),
+        writeShardText(files, console, target(embeddingsPath), embeddingsPath, embeddingText),
+        writeShardText(files, console, target(documentsPath), documentsPath, documentText),
       ]);
     }
     result.fileBytes.set(embeddingsPath, embeddingBytes);
@@ -118,7 +170,10 @@ export async function writeShards(
   return result;
 }
 
-/** JSON bytes of the shards a save of these lists would write (those `shardUnchanged` does not keep). */
+/**
+ * JSON bytes of the shards a save of these lists would write (those `shardUnchanged` does not
+ * keep). The entries a kept shard text covers are counted from it, not measured again.
+ */
 export function bytesToWrite(
   dir: string,
   embeddings: readonly (number[] | null)[],
@@ -127,18 +182,21 @@ export function bytesToWrite(
   dirtyFrom: number,
   previousEmbeddingShards: readonly string[],
   previousDocumentShards: readonly string[],
+  texts?: ShardTextSource,
 ): number {
   const count = Math.max(embeddings.length, documents.length);
   let bytes = 0;
   for (let start = 0, shard = 0; start < count; start += shardSize, shard++) {
     if (shardUnchanged(dir, shard, shardSize, dirtyFrom, previousEmbeddingShards, previousDocumentShards)) continue;
     const end = Math.min(start + shardSize, count);
-    let vectorBytes = 0;
-    let textBytes = 0;
-    for (let p = start; p < end; p++) {
-      vectorBytes += vectorJsonBytes(embeddings[p]);
-      textBytes += textJsonBytes(documents[p]);
-    }
+    const known = (path: string, live: readonly unknown[] | null): [number, number] => {
+      const memo = texts?.memos.get(path);
+      return memo && memoCovers(memo, start, end, dirtyFrom, live) ? [memo.count, memoElementBytes(memo)] : [0, 0];
+    };
+    let [vectorsFrom, vectorBytes] = known(shardPath(dir, 'embeddings', shard), texts?.embeddings ?? null);
+    let [textsFrom, textBytes] = known(shardPath(dir, 'documents', shard), texts?.documents ?? null);
+    for (let p = start + vectorsFrom; p < end; p++) vectorBytes += vectorJsonBytes(embeddings[p]);
+    for (let p = start + textsFrom; p < end; p++) textBytes += textJsonBytes(documents[p]);
     bytes += listJsonBytes(vectorBytes, end - start) + listJsonBytes(textBytes, end - start);
   }
   return bytes;

@@ -1,0 +1,319 @@
+// Bulk embedding on worker threads (Node only: the app's bundles take the .web and .native
+// variants, which have none); see embeddingBatch.ts for how the work is split. Workers start
+// on the first large call, keep the process alive only while they work, and end, with their
+// shared table, after a while without work.
+import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { clearTimeout, setTimeout } from 'node:timers';
+import { Worker } from 'node:worker_threads';
+import { ContributionSlots } from './contributionSlots';
+import {
+  jsonOfSlice,
+  newContributionTable,
+  vectorsOfSlice,
+  type EmbeddedSlice,
+  type EmbeddingWorkerData,
+  type EmbeddingWorkers,
+  type EmbeddingWorkersOptions,
+  type SlicePlan,
+  type WorkerVector,
+  type WorkerReply,
+  type WorkerRequest,
+} from './embeddingBatch';
+import { letterDigitUnderscoreTokens, uniqueTokens } from './hashedEmbedding';
+
+const DEFAULT_IDLE_MS = 10_000;
+/** Texts of one group at most: the vectors and texts a group sends back are held at once until they are unpacked. */
+const MAX_GROUP_TEXTS = 2048;
+const MAX_THREADS = 8;
+/** A call uses one more thread per this many texts (up to the pool's threads): a small import starts few. */
+const TEXTS_PER_THREAD = 64;
+/** A worker's allocations are small and short-lived: a small young generation keeps its memory down. */
+const WORKER_YOUNG_GENERATION_MB = 4;
+
+// Under tsx (the command line, benchmarks, tests) the entry is TypeScript: the worker
+// registers tsx's loader before it loads the entry.
+const BOOTSTRAP = `
+const { workerData } = require('node:worker_threads');
+if (workerData.loader) require(workerData.loader).register();
+require(workerData.entry);
+`;
+
+interface WorkerStart extends EmbeddingWorkerData {
+  entry: string;
+  loader: string | null;
+}
+
+function workerEntry(): { entry: string; loader: string | null } {
+  const typeScript = __filename.endsWith('.ts');
+  const entry = join(__dirname, `embeddingWorker.node${typeScript ? '.ts' : '.js'}`);
+  return { entry, loader: typeScript ? createRequire(__filename).resolve('tsx/cjs/api') : null };
+}
+
+interface Pending {
+  resolve: (slice: EmbeddedSlice | null) => void;
+  reject: (error: Error) => void;
+}
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+class WorkerThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+  failure: Error | null = null;
+
+  constructor(data: WorkerStart) {
+    this.worker = new Worker(BOOTSTRAP, {
+      eval: true,
+      workerData: data,
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+    });
+    this.worker.unref();
+    this.worker.on('message', (reply: WorkerReply) => {
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.settled(reply.id);
+      if (reply.ok) waiting.resolve(reply.slice);
+      else waiting.reject(new Error(`Embedding worker failed: ${reply.error}`));
+    });
+    this.worker.on('error', (error) => this.fail(new Error(`Embedding worker failed: ${error.message}`)));
+    this.worker.on('exit', (code) => this.fail(new Error(`Embedding worker exited (code ${code})`)));
+  }
+
+  send(request: Request): Promise<EmbeddedSlice | null> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<EmbeddedSlice | null>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // Only a worker with work keeps the process alive.
+      if (this.pending.size === 1) this.worker.ref();
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private settled(id: number): void {
+    this.pending.delete(id);
+    if (this.pending.size === 0) this.worker.unref();
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const [id, waiting] of [...this.pending]) {
+      this.settled(id);
+      waiting.reject(error);
+    }
+  }
+
+  async terminate(): Promise<void> {
+    this.failure ??= new Error('Embedding workers were closed');
+    await this.worker.terminate();
+  }
+}
+
+/** Contiguous ranges [start, end) splitting `count` items into at most `parts` near-equal ones. */
+function ranges(count: number, parts: number): [number, number][] {
+  const size = Math.ceil(count / parts);
+  const found: [number, number][] = [];
+  for (let start = 0; start < count; start += size) found.push([start, Math.min(start + size, count)]);
+  return found;
+}
+
+/** One text's distinct words and token count. */
+interface Tokenized {
+  position: number;
+  words: string[];
+  tokens: number;
+}
+
+/** One text's place in a group: its slots, length and token count. */
+interface Placed {
+  position: number;
+  slots: number[];
+  length: number;
+  tokens: number;
+}
+
+function planOf(placed: readonly Placed[]): SlicePlan {
+  const total = placed.reduce((sum, text) => sum + text.slots.length, 0);
+  const plan: SlicePlan = {
+    slots: new Int32Array(total),
+    offsets: new Int32Array(placed.length + 1),
+    textLengths: new Int32Array(placed.length),
+    tokenCounts: new Int32Array(placed.length),
+  };
+  let at = 0;
+  placed.forEach((text, t) => {
+    plan.slots.set(text.slots, at);
+    at += text.slots.length;
+    plan.offsets[t + 1] = at;
+    plan.textLengths[t] = text.length;
+    plan.tokenCounts[t] = text.tokens;
+  });
+  return plan;
+}
+
+class NodeEmbeddingWorkers implements EmbeddingWorkers {
+  readonly threads: number;
+  private running: WorkerThread[] = [];
+  private slots: ContributionSlots | null = null;
+  private data: WorkerStart | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly options: EmbeddingWorkersOptions;
+
+  constructor(options: EmbeddingWorkersOptions) {
+    this.options = options;
+    this.threads = Math.max(1, Math.min(options.threads ?? MAX_THREADS, availableParallelism() - 1));
+  }
+
+  /** Calls run one at a time: the slots are the state of the shared table. */
+  embed(texts: readonly string[]): Promise<WorkerVector[]> {
+    const run = this.queue.then(() => this.run(texts));
+    // The queue keeps no result: a call's vectors and texts are the caller's to let go.
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private start(): void {
+    const table = newContributionTable(this.options.capacity);
+    this.data = { weights: [...this.options.weights], table, ...workerEntry() };
+    this.slots = new ContributionSlots(table.capacity);
+  }
+
+  /** The first `count` threads, started where they are missing. */
+  private threadsFor(count: number): WorkerThread[] {
+    const data = this.data as WorkerStart;
+    while (this.running.length < count) this.running.push(new WorkerThread(data));
+    return this.running.slice(0, count);
+  }
+
+  private async run(texts: readonly string[]): Promise<WorkerVector[]> {
+    this.stopIdleTimer();
+    if (!this.slots || this.running.some((thread) => thread.failure)) {
+      await this.close();
+      this.start();
+    }
+    const threads = this.threadsFor(Math.min(this.threads, Math.ceil(texts.length / TEXTS_PER_THREAD)));
+    const slots = this.slots as ContributionSlots;
+    const results = new Array<WorkerVector>(texts.length).fill(null);
+    // Texts are tokenized a group ahead, while the workers fill the current group's slots.
+    let tokenized: Tokenized[] = [];
+    let head = 0;
+    let nextToTokenize = 0;
+    const tokenizeMore = () => {
+      tokenized = tokenized.slice(head);
+      head = 0;
+      // At most two groups' worth waits: groups cut short by the table's room take fewer.
+      const stop = Math.min(texts.length, nextToTokenize + 2 * MAX_GROUP_TEXTS - tokenized.length);
+      for (; nextToTokenize < stop; nextToTokenize++) {
+        const tokens = letterDigitUnderscoreTokens(texts[nextToTokenize]);
+        tokenized.push({ position: nextToTokenize, words: uniqueTokens(tokens), tokens: tokens.length });
+      }
+    };
+    try {
+      tokenizeMore();
+      while (head < tokenized.length) {
+        slots.beginGroup();
+        const placed: Placed[] = [];
+        for (; head < tokenized.length && placed.length < MAX_GROUP_TEXTS; head++) {
+          const { position, words, tokens } = tokenized[head];
+          if (words.length > slots.capacity) continue; // embedded by the caller
+          const textSlots = slots.place(words);
+          if (!textSlots) break;
+          placed.push({ position, slots: textSlots, length: texts[position].length, tokens });
+        }
+        await this.runGroup(threads, slots, placed, results, tokenizeMore);
+      }
+      return results;
+    } catch (error) {
+      // Slots given out in a call that failed may never have been filled: the next call starts afresh.
+      await this.close();
+      throw error;
+    } finally {
+      this.startIdleTimer();
+    }
+  }
+
+  /** Fills the group's new slots, runs `meanwhile` while the workers fill them, then embeds the group. */
+  private async runGroup(
+    threads: readonly WorkerThread[],
+    slots: ContributionSlots,
+    placed: readonly Placed[],
+    results: WorkerVector[],
+    meanwhile: () => void,
+  ): Promise<void> {
+    const { fillWords, fillSlots } = slots;
+    const filled = Promise.all(
+      ranges(fillWords.length, threads.length).map(([start, end], k) =>
+        threads[k].send({
+          kind: 'fill',
+          words: fillWords.slice(start, end),
+          slots: Int32Array.from(fillSlots.slice(start, end)),
+        }),
+      ),
+    );
+    try {
+      meanwhile();
+    } finally {
+      await filled;
+    }
+    const slices = await Promise.all(
+      ranges(placed.length, threads.length).map(([start, end], k) =>
+        threads[k].send({ kind: 'embed', plan: planOf(placed.slice(start, end)) }),
+      ),
+    );
+    let t = 0;
+    for (const slice of slices) {
+      if (!slice) throw new Error('An embedding worker answered without vectors');
+      const json = jsonOfSlice(slice);
+      vectorsOfSlice(slice).forEach((vector, k) => {
+        results[placed[t++].position] = { vector, json: json[k] };
+      });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.stopIdleTimer();
+    const threads = this.running;
+    this.running = [];
+    this.slots = null;
+    this.data = null;
+    await Promise.all(threads.map((thread) => thread.terminate()));
+  }
+
+  private startIdleTimer(): void {
+    // A pending idle close must not keep the process alive.
+    this.idleTimer = setTimeout(
+      () => void this.close(),
+      this.options.idleMs ?? DEFAULT_IDLE_MS,
+    ) as unknown as NodeJS.Timeout;
+    this.idleTimer.unref();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+}
+
+/**
+ * Threads are the process's: services made again in one process (a restart of the services,
+ * benchmark runs, tests) share the workers and the table of the same settings instead of
+ * starting more of each.
+ */
+const shared = new Map<string, NodeEmbeddingWorkers>();
+
+export function createEmbeddingWorkers(options: EmbeddingWorkersOptions): EmbeddingWorkers | null {
+  const key = JSON.stringify([options.capacity, options.threads ?? null, options.idleMs ?? null, [...options.weights]]);
+  let workers = shared.get(key);
+  if (!workers) {
+    workers = new NodeEmbeddingWorkers(options);
+    shared.set(key, workers);
+  }
+  return workers;
+}
