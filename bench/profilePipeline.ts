@@ -75,7 +75,7 @@ function open(dataDir: string) {
   time('kv', platform.kv, ['getItem', 'setItem', 'multiGet']);
   time('files', platform.files, ['readText', 'writeText']);
   time('embedding', services.embedding, ['generateEmbeddings']);
-  time('chroma', services.localChroma, ['initialize', 'addDocuments', 'flushSave', 'query']);
+  time('chroma', services.localChroma, ['initialize', 'addDocuments', 'flushSave', 'query', 'preloadShards']);
   time('vector', services.chromaEmbedding, ['initialize', 'addDocuments', 'getCollectionStats']);
   time('rag', services.ragQuery, [
     'initialize',
