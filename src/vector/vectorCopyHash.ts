@@ -5,6 +5,7 @@
 import type { EntryMetadata } from './chromaTypes';
 
 const MULTIPLIER = 0x9e3779b1;
+const SECOND_MULTIPLIER = 0x85ebca77;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
@@ -67,31 +68,12 @@ export function checksum(bytes: Uint8Array, seed = 0): number {
   return finish(hash);
 }
 
-/** Two lanes over a sequence of texts, each as its length, then its UTF-16 code units. */
-class TextLanes {
-  low = 0x811c9dc5;
-  high = 0x41c6ce57;
-
-  add(text: string): void {
-    let low = Math.imul(this.low ^ text.length, MULTIPLIER);
-    let high = Math.imul(this.high ^ text.length, 0x85ebca77);
-    for (let i = 0; i < text.length; i++) {
-      const unit = text.charCodeAt(i);
-      low = Math.imul(low ^ unit, MULTIPLIER);
-      low = (low << 13) | (low >>> 19);
-      high = Math.imul(high ^ unit, 0x85ebca77);
-      high = (high << 17) | (high >>> 15);
-    }
-    this.low = low;
-    this.high = high;
-  }
-}
-
+const asText = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));
 const hex8 = (value: number): string => (value >>> 0).toString(16).padStart(8, '0');
 
 /**
  * Fingerprint of the entries at [start, end): their number, then each one's id and addition
- * time (the texts they fix, `String` of anything else), which fix their vectors. Lengths go
+ * time (`String` of what is not a text), which fix their vectors. Lengths go
  * before contents, so that no two sequences of texts give the same stream of values.
  */
 export function shardFingerprint(
@@ -101,14 +83,25 @@ export function shardFingerprint(
   end: number,
 ): string {
   const count = Math.max(0, end - start);
-  const lanes = new TextLanes();
+  // One function with its loops inline: a start calls this once per shard, and a loop the engine
+  // can compile while it runs is several times faster here than a small function called per text.
+  let low = 0x811c9dc5;
+  let high = 0x41c6ce57;
   for (let p = start; p < end; p++) {
-    const id = ids[p];
-    lanes.add(typeof id === 'string' ? id : String(id));
-    const added = metadatas[p]?.addedAt;
-    lanes.add(typeof added === 'string' ? added : String(added ?? ''));
+    for (let part = 0; part < 2; part++) {
+      const text = part === 0 ? asText(ids[p]) : asText(metadatas[p]?.addedAt);
+      low = Math.imul(low ^ text.length, MULTIPLIER);
+      high = Math.imul(high ^ text.length, SECOND_MULTIPLIER);
+      for (let i = 0; i < text.length; i++) {
+        const unit = text.charCodeAt(i);
+        low = Math.imul(low ^ unit, MULTIPLIER);
+        low = (low << 13) | (low >>> 19);
+        high = Math.imul(high ^ unit, SECOND_MULTIPLIER);
+        high = (high << 17) | (high >>> 15);
+      }
+    }
   }
-  const low = finish(lanes.low ^ count);
-  const high = finish(lanes.high ^ Math.imul(low, MULTIPLIER));
+  low = finish(low ^ count);
+  high = finish(high ^ Math.imul(low, MULTIPLIER));
   return `${count}:${hex8(high)}${hex8(low)}`;
 }

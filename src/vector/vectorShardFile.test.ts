@@ -103,10 +103,51 @@ describe('derived vector copies', () => {
     expect(withoutCopies.files.byteData.size).toBe(2);
   }, 60_000);
 
+  /** Where the parts of a copy start, from its header. */
+  const partsOf = (bytes: Uint8Array) => {
+    const header = new DataView(bytes.buffer, bytes.byteOffset, 64);
+    const count = header.getUint32(12, true);
+    const normsAt = 64 + count * header.getUint32(16, true) * 8;
+    const presentAt = normsAt + count * 8;
+    return { count, normsAt, presentAt, fingerprintAt: presentAt + Math.ceil(count / 8) * 8 };
+  };
+  const flipAt =
+    (where: (bytes: Uint8Array) => number, bit = 0) =>
+    (bytes: Uint8Array) => ((bytes[where(bytes)] ^= 1 << bit), bytes);
   const damage: [string, (bytes: Uint8Array) => Uint8Array][] = [
-    ['one flipped bit among the vectors', (bytes) => ((bytes[1000] ^= 4), bytes)],
+    ['one flipped bit among the vectors', flipAt(() => 1000, 2)],
+    ['a flipped sign bit of the first vector value', flipAt(() => 64 + 7, 7)],
+    ['a flipped bit of the last vector value', flipAt((bytes) => partsOf(bytes).normsAt - 1, 3)],
+    ['a flipped bit of the first norm', flipAt((bytes) => partsOf(bytes).normsAt)],
+    ['a flipped top bit of the last norm', flipAt((bytes) => partsOf(bytes).presentAt - 1, 7)],
+    ['a cleared presence byte', flipAt((bytes) => partsOf(bytes).presentAt + 5)],
+    [
+      'a flipped bit of the last presence byte',
+      flipAt((bytes) => partsOf(bytes).presentAt + partsOf(bytes).count - 1, 4),
+    ],
+    ['a flipped bit of the fingerprint', flipAt((bytes) => partsOf(bytes).fingerprintAt + 8)],
+    ['a flipped bit of the padding at the end', flipAt((bytes) => bytes.length - 1, 6)],
+    ['a wrong format mark', flipAt(() => 0)],
+    ['a copy of the earlier format', (bytes) => ((bytes[4] = 1), bytes)],
+    ['a flipped byte order mark', flipAt(() => 8)],
+    ['a flipped bit of the entry count', flipAt(() => 12)],
+    ['a flipped bit of the dimension', flipAt(() => 16, 1)],
+    ['a flipped bit of the unused header word', flipAt(() => 21, 5)],
+    ['a flipped bit of the JSON size', flipAt(() => 24)],
+    ['a flipped bit of the fingerprint length', flipAt(() => 32)],
+    ['a flipped bit of the checksum', flipAt(() => 38, 3)],
+    ['a flipped bit of the header end', flipAt(() => 63, 7)],
     ['a cut-off end', (bytes) => bytes.slice(0, bytes.length - 100)],
-    ['a wrong format mark', (bytes) => ((bytes[0] ^= 1), bytes)],
+    ['a cut-off last byte', (bytes) => bytes.slice(0, bytes.length - 1)],
+    ['a cut-off header', (bytes) => bytes.slice(0, 40)],
+    [
+      'a byte too many',
+      (bytes) => {
+        const longer = new Uint8Array(bytes.length + 1);
+        longer.set(bytes);
+        return longer;
+      },
+    ],
     ['no bytes at all', () => new Uint8Array(0)],
   ];
   it.each(damage)(
