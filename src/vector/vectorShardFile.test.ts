@@ -8,8 +8,8 @@ const COPY_DIR = '/documents/ondri/chroma-derived/Ondri';
 const COUNT = 10050;
 const QUESTIONS = ['text 17', 'text 10020', 'text 5000 and more', 'nothing alike'];
 
-async function started(platform: MemoryPlatform) {
-  const config = buildEnvConfig({});
+async function started(platform: MemoryPlatform, env: Record<string, string> = {}) {
+  const config = buildEnvConfig(env);
   const hosted = new FakeEmbeddingProvider();
   hosted.initError = 'OPENAI_API_KEY missing';
   const store = new LocalChromaService({
@@ -201,4 +201,59 @@ describe('derived vector copies', () => {
     expect(answered.flatMap((answer) => answer.ids![0])).not.toContain('id0');
     expect(rebuiltWarnings(stoppedHere!)).toHaveLength(2);
   }, 60_000);
+
+  describe('preload at start-up', () => {
+    const shardReads = (platform: MemoryPlatform) => {
+      const readJson = vi.spyOn(platform.files, 'readText');
+      const readCopy = vi.spyOn(platform.files, 'readBytes');
+      return () => ({
+        json: readJson.mock.calls.map(([path]) => path).filter((path) => path.includes('embeddings_')),
+        copies: readCopy.mock.calls.length,
+      });
+    };
+
+    it('holds every shard the budget takes, from the copies alone, and answers as without it', async () => {
+      const platform = await savedCollection();
+      const expected = await answers(await started(copyOfStorage(platform)));
+      const store = await started(platform);
+      const reads = shardReads(platform);
+      await store.preloadShards('Ondri');
+      expect(store['collections'].get('Ondri')!._cacheOrder).toEqual(['embeddings:0', 'embeddings:1']);
+      expect(reads()).toEqual({ json: [], copies: 2 });
+      expect(await answers(store)).toEqual(expected);
+      expect(reads().copies).toBe(2);
+    }, 60_000);
+
+    it('stops where the budget is reached, as one shard after another would', async () => {
+      const platform = await savedCollection();
+      const store = await started(platform, { VECTOR_DB_SHARD_CACHE_MB: '1' });
+      const reads = shardReads(platform);
+      await store.preloadShards('Ondri');
+      expect(store['collections'].get('Ondri')!._cacheOrder).toEqual(['embeddings:0']);
+      expect(reads().json).toEqual([]);
+    }, 60_000);
+
+    it.each([
+      ['damaged', (bytes: Uint8Array) => ((bytes[bytes.length - 30] ^= 2), bytes), 1],
+      ['missing', null, 0],
+    ] as const)(
+      'rebuilds a %s copy of a later shard from the JSON',
+      async (_label, spoil, warnings) => {
+        const platform = await savedCollection();
+        const path = `${COPY_DIR}/embeddings_0002.f64`;
+        const good = platform.files.byteData.get(path)!.slice();
+        if (spoil) platform.files.byteData.set(path, spoil(good.slice()));
+        else platform.files.byteData.delete(path);
+        const expected = await answers(await started(await savedCollection()));
+        const store = await started(platform);
+        const reads = shardReads(platform);
+        await store.preloadShards('Ondri');
+        expect(reads().json).toEqual([`/documents/ondri/chroma/Ondri/embeddings_0002.json`]);
+        expect(rebuiltWarnings(platform)).toHaveLength(warnings);
+        expect(Buffer.compare(platform.files.byteData.get(path)!, good)).toBe(0);
+        expect(await answers(store)).toEqual(expected);
+      },
+      60_000,
+    );
+  });
 });
