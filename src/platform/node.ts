@@ -195,6 +195,8 @@ export class NodeFileSystem implements FileSystem {
 }
 
 const READ_ATTEMPTS = 3;
+/** The most one read call takes. */
+const MAX_READ_BYTES = 0x7fffffff;
 
 /**
  * The whole file behind `handle` in one buffer of the size one stat gives, read from its start
@@ -207,7 +209,7 @@ async function readWhole(handle: FileHandle, path: string): Promise<Uint8Array |
   const bytes = new Uint8Array(info.size);
   let filled = 0;
   while (filled < bytes.length) {
-    const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+    const { bytesRead } = await handle.read(bytes, filled, Math.min(bytes.length - filled, MAX_READ_BYTES), filled);
     if (bytesRead === 0) return null;
     filled += bytesRead;
   }

@@ -73,8 +73,8 @@ const hex8 = (value: number): string => (value >>> 0).toString(16).padStart(8, '
 
 /**
  * Fingerprint of the entries at [start, end): their number, then each one's id and addition
- * time (`String` of what is not a text), which fix their vectors. Lengths go
- * before contents, so that no two sequences of texts give the same stream of values.
+ * time (`String` of what is not a text), which fix their vectors. Lengths go before contents,
+ * so that no two sequences of texts give the same stream of values.
  */
 export function shardFingerprint(
   ids: readonly string[],
