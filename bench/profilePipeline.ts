@@ -82,7 +82,7 @@ function open(dataDir: string) {
     'move',
   ]);
   time('embedding', services.embedding, ['generateEmbeddings']);
-  time('chroma', services.localChroma, ['initialize', 'addDocuments', 'flushSave', 'query']);
+  time('chroma', services.localChroma, ['initialize', 'addDocuments', 'flushSave', 'query', 'preloadShards']);
   time('vector', services.chromaEmbedding, ['initialize', 'addDocuments', 'getCollectionStats']);
   time('rag', services.ragQuery, [
     'initialize',

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open as fsOpen } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -226,5 +227,90 @@ describe('node platform', () => {
     expect(await (await platform.fetch('https://x.test/')).text()).toBe('from option');
     expect(platform.linking).toBeNull();
     expect(platform.os).toBe('node');
+  });
+
+  describe('reading files', () => {
+    /** Bytes that differ at every position, so that a piece read twice or skipped shows. */
+    const patterned = (length: number) => {
+      const bytes = new Uint8Array(length);
+      for (let i = 0; i < length; i++) bytes[i] = (i * 2654435761) >>> 24;
+      return bytes;
+    };
+    const fileHandlePrototype = async (path: string) => {
+      const handle = await fsOpen(path, 'r');
+      await handle.close();
+      return Object.getPrototypeOf(handle) as { read: (...args: unknown[]) => Promise<{ bytesRead: number }> };
+    };
+
+    it.each([0, 1, 7, 512 * 1024 + 3, 5 * 1024 * 1024 + 1])('reads a file of %i bytes exactly', async (length) => {
+      const platform = open();
+      const path = join(platform.files.documentDirectory, 'data.bin');
+      const bytes = patterned(length);
+      writeFileSync(path, bytes);
+      const read = await platform.files.readBytes(path);
+      expect(read.length).toBe(length);
+      expect(Buffer.compare(read, bytes)).toBe(0);
+    });
+
+    it('reads a large text exactly, characters of every width included', async () => {
+      const platform = open();
+      const path = join(platform.files.documentDirectory, 'data.json');
+      const text = 'ascii é ☃ 𝄞 '.repeat(80_000);
+      writeFileSync(path, text, 'utf8');
+      expect(await platform.files.readText(path)).toBe(text);
+    });
+
+    it('reads on after a short read', async () => {
+      const platform = open();
+      const path = join(platform.files.documentDirectory, 'data.bin');
+      const bytes = patterned(100_000);
+      writeFileSync(path, bytes);
+      const prototype = await fileHandlePrototype(path);
+      const read = prototype.read;
+      const spy = vi.spyOn(prototype, 'read').mockImplementation(function (this: unknown, buffer, offset, length, at) {
+        return read.call(this, buffer, offset, Math.min(Number(length), 4096), at);
+      });
+      try {
+        expect(Buffer.compare(await platform.files.readBytes(path), bytes)).toBe(0);
+        expect(spy.mock.calls.length).toBeGreaterThan(24);
+      } finally {
+        spy.mockRestore();
+      }
+    });
+
+    it('reads a file again that grew while it was read, and fails clearly when it keeps changing', async () => {
+      const platform = open();
+      const path = join(platform.files.documentDirectory, 'data.bin');
+      writeFileSync(path, patterned(10_000));
+      const prototype = await fileHandlePrototype(path);
+      const read = prototype.read;
+      let appends = 1;
+      const spy = vi.spyOn(prototype, 'read').mockImplementation(function (this: unknown, ...args) {
+        if (appends > 0) {
+          appends--;
+          appendFileSync(path, new Uint8Array([1, 2, 3]));
+        }
+        return read.apply(this, args);
+      });
+      try {
+        const grown = await platform.files.readBytes(path);
+        expect(Buffer.compare(grown, readFileSync(path))).toBe(0);
+        expect(grown.length).toBe(10_003);
+
+        appends = Infinity;
+        await expect(platform.files.readBytes(path)).rejects.toThrow(`File kept changing while it was read: ${path}`);
+      } finally {
+        spy.mockRestore();
+      }
+    });
+
+    it('fails clearly on a missing file and on a directory', async () => {
+      const platform = open();
+      const missing = join(platform.files.documentDirectory, 'missing.bin');
+      await expect(platform.files.readBytes(missing)).rejects.toThrow(`File not found: ${missing}`);
+      await expect(platform.files.readText(missing)).rejects.toThrow(`File not found: ${missing}`);
+      const directory = platform.files.documentDirectory;
+      await expect(platform.files.readBytes(directory)).rejects.toThrow(`Not a file: ${directory}`);
+    });
   });
 });

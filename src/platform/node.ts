@@ -2,19 +2,7 @@
 // key-value records in one SQLite database, files under a data directory.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import {
-  constants,
-  copyFile,
-  mkdir,
-  open,
-  readFile,
-  readdir,
-  rename,
-  rm,
-  stat,
-  unlink,
-  type FileHandle,
-} from 'node:fs/promises';
+import { constants, copyFile, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { defaultClock } from './clock';
@@ -96,12 +84,8 @@ export class NodeFileSystem implements FileSystem {
   constructor(readonly documentDirectory: string) {}
 
   async readText(path: string): Promise<string> {
-    try {
-      return await readFile(path, 'utf8');
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') throw new Error(`File not found: ${path}`, { cause: error });
-      throw error;
-    }
+    const bytes = await this.readBytes(path);
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -142,12 +126,21 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    let handle;
     try {
-      const buffer = await readFile(path);
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      handle = await open(path, 'r');
     } catch (error) {
       if (errorCode(error) === 'ENOENT') throw new Error(`File not found: ${path}`, { cause: error });
       throw error;
+    }
+    try {
+      for (let attempt = 0; attempt < READ_ATTEMPTS; attempt++) {
+        const read = await readWhole(handle, path);
+        if (read) return read;
+      }
+      throw new Error(`File kept changing while it was read: ${path}`);
+    } finally {
+      await handle.close();
     }
   }
 
@@ -259,6 +252,29 @@ async function writeParts(handle: FileHandle, parts: Iterable<string>, position 
     if (pendingLength >= PART_WRITE_UNITS) await flush();
   }
   if (pending.length > 0) await flush();
+}
+
+const READ_ATTEMPTS = 3;
+/** The most one read call takes. */
+const MAX_READ_BYTES = 0x7fffffff;
+
+/**
+ * The whole file behind `handle` in one buffer of the size one stat gives, read from its start
+ * in as few reads as the system allows; null when the file turned out shorter or longer than
+ * that size (it changed while read).
+ */
+async function readWhole(handle: FileHandle, path: string): Promise<Uint8Array | null> {
+  const info = await handle.stat();
+  if (!info.isFile()) throw new Error(`Not a file: ${path}`);
+  const bytes = new Uint8Array(info.size);
+  let filled = 0;
+  while (filled < bytes.length) {
+    const { bytesRead } = await handle.read(bytes, filled, Math.min(bytes.length - filled, MAX_READ_BYTES), filled);
+    if (bytesRead === 0) return null;
+    filled += bytesRead;
+  }
+  const { bytesRead: beyond } = await handle.read(new Uint8Array(1), 0, 1, filled);
+  return beyond === 0 ? bytes : null;
 }
 
 /** Makes a completed rename durable; file systems that cannot sync a directory are left as they are. */

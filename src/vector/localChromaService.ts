@@ -32,7 +32,7 @@ import type {
   VectorMatrix,
 } from './chromaTypes';
 import type { EmbeddingProvider } from './embeddingProvider';
-import { getDocumentAt, getEmbeddingAt, loadVectorShard, shardSizeOf } from './shardCache';
+import { getDocumentAt, getEmbeddingAt, loadVectorShard, readVectorCopyAhead, shardSizeOf } from './shardCache';
 import {
   NearestSelection,
   cosineSimilarity,
@@ -47,6 +47,8 @@ import { errorMessage } from '../common';
 export const LOCAL_CHROMA_STORAGE_KEY = 'local_chroma_collections';
 export const LOCAL_CHROMA_VERSION = '1.0.0-local';
 export const EMPTY_QUERY_TEXT = 'Query text must not be empty';
+/** Vector copies a start-up reads at once (they are read off the main thread, side by side). */
+const PRELOAD_READ_AHEAD = 3;
 
 export interface LocalChromaServiceDependencies {
   platform: Platform;
@@ -400,10 +402,27 @@ export class LocalChromaService {
     const collection = this.collections.get(collectionName);
     if (!collection || collection.embeddings || !collection.embeddingsShards) return;
     const context = this.persistence.shardContext;
+    const shards = collection.embeddingsShards.length;
+    // The copies of the next few shards are read while one is checked: the reads run side by
+    // side off the main thread. No more is read ahead than the budget would seem to hold.
+    const ahead = new Map<number, Promise<Uint8Array | null>>();
+    let nextRead = 0;
     let held = 0;
-    for (let shard = 0; shard < collection.embeddingsShards.length; shard++) {
-      const loaded = await loadVectorShard(context, collection, shard);
-      held += collection._cacheBytes.get(`embeddings:${shard}`) ?? 0;
+    let largest = 0;
+    for (let shard = 0; shard < shards; shard++) {
+      while (
+        nextRead < shards &&
+        nextRead < shard + PRELOAD_READ_AHEAD &&
+        held + (nextRead - shard) * largest < context.cacheBudgetBytes
+      ) {
+        ahead.set(nextRead, readVectorCopyAhead(context, collection, nextRead));
+        nextRead++;
+      }
+      const loaded = await loadVectorShard(context, collection, shard, ahead.get(shard));
+      ahead.delete(shard);
+      const bytes = collection._cacheBytes.get(`embeddings:${shard}`) ?? 0;
+      held += bytes;
+      largest = Math.max(largest, bytes);
       if (!loaded || held >= context.cacheBudgetBytes) break;
     }
   }

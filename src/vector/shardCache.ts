@@ -91,11 +91,27 @@ export async function loadTextShard(
   return shard;
 }
 
-/** The vectors of one shard (0-based number), from the cache, the derived copy or the JSON. */
+/**
+ * The bytes of a shard's derived copy, read ahead of its load so that the reads of several
+ * shards overlap; null when there is none or it cannot be read (the load then looks itself).
+ */
+export function readVectorCopyAhead(
+  context: ShardAccessContext,
+  collection: ChromaCollection,
+  shardNumber: number,
+): Promise<Uint8Array | null> {
+  return context.files.readBytes(derivedShardPath(context.derivedDirOf(collection), shardNumber)).catch(() => null);
+}
+
+/**
+ * The vectors of one shard (0-based number), from the cache, the derived copy or the JSON.
+ * `copyAhead`: the copy's bytes from `readVectorCopyAhead`, checked like any other.
+ */
 export async function loadVectorShard(
   context: ShardAccessContext,
   collection: ChromaCollection,
   shardNumber: number,
+  copyAhead?: Promise<Uint8Array | null>,
 ): Promise<VectorShard | undefined> {
   const paths = collection.embeddingsShards;
   if (!paths || shardNumber < 0 || shardNumber >= paths.length) return undefined;
@@ -106,7 +122,7 @@ export async function loadVectorShard(
     touch(collection, key);
     return cached;
   }
-  const shard = await readVectorShard(context, collection, shardNumber, paths[shardNumber]);
+  const shard = await readVectorShard(context, collection, shardNumber, paths[shardNumber], copyAhead);
   context.metrics.cacheMisses += 1;
   if (collection.embeddingsShards !== paths) return shard;
   remember(context, collection, key, vectorShardBytes(shard), () =>
@@ -121,6 +137,7 @@ async function readVectorShard(
   collection: ChromaCollection,
   shardNumber: number,
   jsonPath: string,
+  copyAhead?: Promise<Uint8Array | null>,
 ): Promise<VectorShard> {
   const { files, console } = context;
   const size = shardSizeOf(collection);
@@ -129,9 +146,10 @@ async function readVectorShard(
   const fingerprint = shardFingerprint(collection.ids, collection.metadatas, start, Math.max(start, end));
   const derivedPath = derivedShardPath(context.derivedDirOf(collection), shardNumber);
   const jsonBytes = await files.size(jsonPath).catch(() => -1);
-  if (jsonBytes >= 0 && (await files.exists(derivedPath).catch(() => false))) {
+  const early = jsonBytes >= 0 && copyAhead ? await copyAhead : null;
+  if (jsonBytes >= 0 && (early || (await files.exists(derivedPath).catch(() => false)))) {
     try {
-      const decoded = decodeVectorShard(await files.readBytes(derivedPath), { jsonBytes, fingerprint });
+      const decoded = decodeVectorShard(early ?? (await files.readBytes(derivedPath)), { jsonBytes, fingerprint });
       if ('matrix' in decoded) return { matrix: decoded.matrix };
       console.warn(
         `⚠️  Rebuilding the vector copy of shard ${shardNumber + 1} of '${collection.name}': ${decoded.problem}`,

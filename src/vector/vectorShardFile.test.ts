@@ -8,8 +8,8 @@ const COPY_DIR = '/documents/ondri/chroma-derived/Ondri';
 const COUNT = 10050;
 const QUESTIONS = ['text 17', 'text 10020', 'text 5000 and more', 'nothing alike'];
 
-async function started(platform: MemoryPlatform) {
-  const config = buildEnvConfig({});
+async function started(platform: MemoryPlatform, env: Record<string, string> = {}) {
+  const config = buildEnvConfig(env);
   const hosted = new FakeEmbeddingProvider();
   hosted.initError = 'OPENAI_API_KEY missing';
   const store = new LocalChromaService({
@@ -103,10 +103,51 @@ describe('derived vector copies', () => {
     expect(withoutCopies.files.byteData.size).toBe(2);
   }, 60_000);
 
+  /** Where the parts of a copy start, from its header. */
+  const partsOf = (bytes: Uint8Array) => {
+    const header = new DataView(bytes.buffer, bytes.byteOffset, 64);
+    const count = header.getUint32(12, true);
+    const normsAt = 64 + count * header.getUint32(16, true) * 8;
+    const presentAt = normsAt + count * 8;
+    return { count, normsAt, presentAt, fingerprintAt: presentAt + Math.ceil(count / 8) * 8 };
+  };
+  const flipAt =
+    (where: (bytes: Uint8Array) => number, bit = 0) =>
+    (bytes: Uint8Array) => ((bytes[where(bytes)] ^= 1 << bit), bytes);
   const damage: [string, (bytes: Uint8Array) => Uint8Array][] = [
-    ['one flipped bit among the vectors', (bytes) => ((bytes[1000] ^= 4), bytes)],
+    ['one flipped bit among the vectors', flipAt(() => 1000, 2)],
+    ['a flipped sign bit of the first vector value', flipAt(() => 64 + 7, 7)],
+    ['a flipped bit of the last vector value', flipAt((bytes) => partsOf(bytes).normsAt - 1, 3)],
+    ['a flipped bit of the first norm', flipAt((bytes) => partsOf(bytes).normsAt)],
+    ['a flipped top bit of the last norm', flipAt((bytes) => partsOf(bytes).presentAt - 1, 7)],
+    ['a cleared presence byte', flipAt((bytes) => partsOf(bytes).presentAt + 5)],
+    [
+      'a flipped bit of the last presence byte',
+      flipAt((bytes) => partsOf(bytes).presentAt + partsOf(bytes).count - 1, 4),
+    ],
+    ['a flipped bit of the fingerprint', flipAt((bytes) => partsOf(bytes).fingerprintAt + 8)],
+    ['a flipped bit of the padding at the end', flipAt((bytes) => bytes.length - 1, 6)],
+    ['a wrong format mark', flipAt(() => 0)],
+    ['a copy of the earlier format', (bytes) => ((bytes[4] = 1), bytes)],
+    ['a flipped byte order mark', flipAt(() => 8)],
+    ['a flipped bit of the entry count', flipAt(() => 12)],
+    ['a flipped bit of the dimension', flipAt(() => 16, 1)],
+    ['a flipped bit of the unused header word', flipAt(() => 21, 5)],
+    ['a flipped bit of the JSON size', flipAt(() => 24)],
+    ['a flipped bit of the fingerprint length', flipAt(() => 32)],
+    ['a flipped bit of the checksum', flipAt(() => 38, 3)],
+    ['a flipped bit of the header end', flipAt(() => 63, 7)],
     ['a cut-off end', (bytes) => bytes.slice(0, bytes.length - 100)],
-    ['a wrong format mark', (bytes) => ((bytes[0] ^= 1), bytes)],
+    ['a cut-off last byte', (bytes) => bytes.slice(0, bytes.length - 1)],
+    ['a cut-off header', (bytes) => bytes.slice(0, 40)],
+    [
+      'a byte too many',
+      (bytes) => {
+        const longer = new Uint8Array(bytes.length + 1);
+        longer.set(bytes);
+        return longer;
+      },
+    ],
     ['no bytes at all', () => new Uint8Array(0)],
   ];
   it.each(damage)(
@@ -160,4 +201,59 @@ describe('derived vector copies', () => {
     expect(answered.flatMap((answer) => answer.ids![0])).not.toContain('id0');
     expect(rebuiltWarnings(stoppedHere!)).toHaveLength(2);
   }, 60_000);
+
+  describe('preload at start-up', () => {
+    const shardReads = (platform: MemoryPlatform) => {
+      const readJson = vi.spyOn(platform.files, 'readText');
+      const readCopy = vi.spyOn(platform.files, 'readBytes');
+      return () => ({
+        json: readJson.mock.calls.map(([path]) => path).filter((path) => path.includes('embeddings_')),
+        copies: readCopy.mock.calls.length,
+      });
+    };
+
+    it('holds every shard the budget takes, from the copies alone, and answers as without it', async () => {
+      const platform = await savedCollection();
+      const expected = await answers(await started(copyOfStorage(platform)));
+      const store = await started(platform);
+      const reads = shardReads(platform);
+      await store.preloadShards('Ondri');
+      expect(store['collections'].get('Ondri')!._cacheOrder).toEqual(['embeddings:0', 'embeddings:1']);
+      expect(reads()).toEqual({ json: [], copies: 2 });
+      expect(await answers(store)).toEqual(expected);
+      expect(reads().copies).toBe(2);
+    }, 60_000);
+
+    it('stops where the budget is reached, as one shard after another would', async () => {
+      const platform = await savedCollection();
+      const store = await started(platform, { VECTOR_DB_SHARD_CACHE_MB: '1' });
+      const reads = shardReads(platform);
+      await store.preloadShards('Ondri');
+      expect(store['collections'].get('Ondri')!._cacheOrder).toEqual(['embeddings:0']);
+      expect(reads().json).toEqual([]);
+    }, 60_000);
+
+    it.each([
+      ['damaged', (bytes: Uint8Array) => ((bytes[bytes.length - 30] ^= 2), bytes), 1],
+      ['missing', null, 0],
+    ] as const)(
+      'rebuilds a %s copy of a later shard from the JSON',
+      async (_label, spoil, warnings) => {
+        const platform = await savedCollection();
+        const path = `${COPY_DIR}/embeddings_0002.f64`;
+        const good = platform.files.byteData.get(path)!.slice();
+        if (spoil) platform.files.byteData.set(path, spoil(good.slice()));
+        else platform.files.byteData.delete(path);
+        const expected = await answers(await started(await savedCollection()));
+        const store = await started(platform);
+        const reads = shardReads(platform);
+        await store.preloadShards('Ondri');
+        expect(reads().json).toEqual([`/documents/ondri/chroma/Ondri/embeddings_0002.json`]);
+        expect(rebuiltWarnings(platform)).toHaveLength(warnings);
+        expect(Buffer.compare(platform.files.byteData.get(path)!, good)).toBe(0);
+        expect(await answers(store)).toEqual(expected);
+      },
+      60_000,
+    );
+  });
 });

@@ -1,16 +1,23 @@
-// The derived binary copy of one embeddings shard: the exact Float64 bits of its vectors, so
-// that a start does not parse the JSON. The JSON shard stays the stored truth; the copy records
-// what it was made from (the JSON's byte size and a fingerprint of the ids and addition times
-// of the shard's entries) and a checksum of its own bytes, and is rebuilt from the JSON whenever
-// any of them disagrees.
-import { textFingerprint } from './chromaFiles';
-import type { EntryMetadata, VectorMatrix } from './chromaTypes';
-import { buildVectorMatrix, magnitude } from './vectorScan';
+// The derived binary copy of one embeddings shard: the exact Float64 bits of its vectors and of
+// their norms, so that a start neither parses the JSON nor computes a norm. The JSON shard stays
+// the stored truth; the copy records what it was made from (the JSON's byte size and a
+// fingerprint of the ids and addition times of the shard's entries) and a checksum of all its
+// other bytes, and is rebuilt from the JSON whenever any of them disagrees.
+//
+// Layout: a 64-byte header, the vectors (count × dimension), the norms (count), the presence
+// bytes and the fingerprint's UTF-8 bytes, each of the last two padded with zeros to 8 bytes.
+import type { VectorMatrix } from './chromaTypes';
+import { buildVectorMatrix } from './vectorScan';
+import { checksum } from './vectorCopyHash';
+
+export { checksum, shardFingerprint } from './vectorCopyHash';
 
 const MAGIC = 0x4f4e4446; // "ONDF"
-const FORMAT_VERSION = 1;
+// 2: the norms are kept, the checksum covers the header and runs in lanes, the fingerprint is numeric.
+const FORMAT_VERSION = 2;
 /** Header bytes; a multiple of 8 so that the vectors that follow are aligned for a Float64Array. */
 const HEADER_BYTES = 64;
+const CHECKSUM_AT = 36;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The directory of the derived copies of a collection (beside the store's directory, not in it). */
@@ -28,26 +35,21 @@ export interface ShardIdentity {
   fingerprint: string;
 }
 
-/** Fingerprint of the entries at [start, end): their ids and addition times, which fix their vectors. */
-export function shardFingerprint(
-  ids: readonly string[],
-  metadatas: readonly EntryMetadata[],
-  start: number,
-  end: number,
-): string {
-  const parts: string[] = [];
-  for (let p = start; p < end; p++) parts.push(`${ids[p]}\u0000${String(metadatas[p]?.addedAt ?? '')}`);
-  return `${end - start}:${textFingerprint(parts.join('\u0001'))}`;
+const padded = (bytes: number): number => Math.ceil(bytes / 8) * 8;
+
+/** Where each part of a copy of `count` vectors of `dimension` starts, and the copy's whole size. */
+function layoutOf(count: number, dimension: number, fingerprintBytes: number) {
+  const normsAt = HEADER_BYTES + count * dimension * 8;
+  const presentAt = normsAt + count * 8;
+  const fingerprintAt = presentAt + padded(count);
+  return { normsAt, presentAt, fingerprintAt, total: fingerprintAt + padded(fingerprintBytes) };
 }
 
-/** A 32-bit checksum of bytes (FNV-1a over 32-bit words, then the tail bytes). */
-export function checksum(bytes: Uint8Array): number {
-  let hash = 0x811c9dc5;
-  const words = Math.floor(bytes.length / 4);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let i = 0; i < words; i++) hash = Math.imul(hash ^ view.getUint32(i * 4, true), 16777619);
-  for (let i = words * 4; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i], 16777619);
-  return hash >>> 0;
+/** The checksum of a whole copy: its header but the checksum's own word, then the rest. */
+function copyChecksum(bytes: Uint8Array): number {
+  const header = bytes.slice(0, HEADER_BYTES);
+  header.fill(0, CHECKSUM_AT, CHECKSUM_AT + 4);
+  return checksum(bytes.subarray(HEADER_BYTES), checksum(header));
 }
 
 /** The copy of a shard's vectors; null when they cannot be held as one matrix (mixed lengths). */
@@ -58,13 +60,13 @@ export function encodeVectorShard(
   const matrix = buildVectorMatrix(vectors.map((vector) => vector ?? null));
   if (!matrix) return null;
   const { count, dimension } = matrix;
-  const dataBytes = count * dimension * 8;
-  const presentBytes = Math.ceil(count / 8) * 8;
   const fingerprint = new TextEncoder().encode(identity.fingerprint);
-  const out = new Uint8Array(HEADER_BYTES + dataBytes + presentBytes + fingerprint.length);
-  out.set(new Uint8Array(matrix.data.buffer, 0, dataBytes), HEADER_BYTES);
-  out.set(matrix.present.subarray(0, count), HEADER_BYTES + dataBytes);
-  out.set(fingerprint, HEADER_BYTES + dataBytes + presentBytes);
+  const layout = layoutOf(count, dimension, fingerprint.length);
+  const out = new Uint8Array(layout.total);
+  new Float64Array(out.buffer, HEADER_BYTES, count * dimension).set(matrix.data.subarray(0, count * dimension));
+  new Float64Array(out.buffer, layout.normsAt, count).set(matrix.norms.subarray(0, count));
+  out.set(matrix.present.subarray(0, count), layout.presentAt);
+  out.set(fingerprint, layout.fingerprintAt);
   const header = new DataView(out.buffer, 0, HEADER_BYTES);
   header.setUint32(0, MAGIC, true);
   header.setUint32(4, FORMAT_VERSION, true);
@@ -73,13 +75,19 @@ export function encodeVectorShard(
   header.setUint32(16, dimension, true);
   header.setFloat64(24, identity.jsonBytes, true);
   header.setUint32(32, fingerprint.length, true);
-  header.setUint32(36, checksum(out.subarray(HEADER_BYTES)), true);
+  header.setUint32(CHECKSUM_AT, copyChecksum(out), true);
   return out;
+}
+
+/** `length` doubles at byte `at` of `bytes`: a view when aligned for Float64 access, else one copy. */
+function float64At(bytes: Uint8Array, at: number, length: number): Float64Array {
+  if ((bytes.byteOffset + at) % 8 === 0) return new Float64Array(bytes.buffer, bytes.byteOffset + at, length);
+  return new Float64Array(bytes.slice(at, at + length * 8).buffer);
 }
 
 /**
  * The matrix a copy holds, or the reason it cannot stand for its JSON shard (wrong format,
- * stale identity, damaged bytes).
+ * stale identity, damaged bytes). The matrix's arrays are views of `bytes` where they can be.
  */
 export function decodeVectorShard(
   bytes: Uint8Array,
@@ -93,24 +101,19 @@ export function decodeVectorShard(
   if (header.getUint32(8, true) !== (LITTLE_ENDIAN ? 1 : 0)) return { problem: 'written with another byte order' };
   const count = header.getUint32(12, true);
   const dimension = header.getUint32(16, true);
-  const dataBytes = count * dimension * 8;
-  const presentBytes = Math.ceil(count / 8) * 8;
   const fingerprintBytes = header.getUint32(32, true);
-  if (bytes.length !== HEADER_BYTES + dataBytes + presentBytes + fingerprintBytes) return { problem: 'wrong size' };
+  const layout = layoutOf(count, dimension, fingerprintBytes);
+  if (bytes.length !== layout.total) return { problem: 'wrong size' };
   if (header.getFloat64(24, true) !== expected.jsonBytes) return { problem: 'made from another JSON shard' };
-  const fingerprintAt = bytes.byteOffset + HEADER_BYTES + dataBytes + presentBytes;
-  const fingerprint = new TextDecoder().decode(new Uint8Array(bytes.buffer, fingerprintAt, fingerprintBytes));
+  const fingerprint = new TextDecoder().decode(
+    bytes.subarray(layout.fingerprintAt, layout.fingerprintAt + fingerprintBytes),
+  );
   if (fingerprint !== expected.fingerprint) return { problem: 'made for other entries' };
-  if (header.getUint32(36, true) !== checksum(bytes.subarray(HEADER_BYTES))) return { problem: 'damaged' };
+  if (header.getUint32(CHECKSUM_AT, true) !== copyChecksum(bytes)) return { problem: 'damaged' };
 
-  const dataAt = bytes.byteOffset + HEADER_BYTES;
-  // A view when the bytes are aligned for Float64 access, else one copy.
-  const data =
-    dataAt % 8 === 0
-      ? new Float64Array(bytes.buffer, dataAt, count * dimension)
-      : new Float64Array(bytes.slice(HEADER_BYTES, HEADER_BYTES + dataBytes).buffer);
-  const present = bytes.slice(HEADER_BYTES + dataBytes, HEADER_BYTES + dataBytes + count);
-  const norms = new Float64Array(Math.max(1, count));
-  for (let p = 0; p < count; p++) if (present[p]) norms[p] = magnitude(data, p * dimension, dimension);
+  // The norms were computed from these very vectors by `magnitude` when the copy was made.
+  const data = float64At(bytes, HEADER_BYTES, count * dimension);
+  const norms = float64At(bytes, layout.normsAt, count);
+  const present = bytes.subarray(layout.presentAt, layout.presentAt + count);
   return { matrix: { dimension, count, data, norms, present } };
 }
