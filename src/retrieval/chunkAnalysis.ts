@@ -3,35 +3,11 @@
 
 import { TermTable, type SavedTerms } from './termTable';
 import { chunkText, type RetrievalStoredChunk } from './retrievalTypes';
-
-/** What `/\s/` matches: the white space and line terminators of JavaScript. */
-function isWhiteSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
+import { pieceCount } from '../common';
 
 /** The number of whitespace-separated pieces of a chunk's text (`text.split(/\s+/).length`), 0 for the empty text. */
 export function chunkPieceCount(text: string): number {
-  if (text === '') return 0;
-  let pieces = 1;
-  let inSpace = false;
-  for (let i = 0; i < text.length; i++) {
-    const space = isWhiteSpace(text.charCodeAt(i));
-    if (space && !inSpace) pieces++;
-    inSpace = space;
-  }
-  return pieces;
+  return text === '' ? 0 : pieceCount(text);
 }
 
 /** The terms of one chunk text: term numbers with their counts, the number of tokens and of whitespace pieces. */

@@ -12,6 +12,7 @@ import type {
   VectorIndexResult,
 } from '../vector/chromaEmbeddingService';
 import type { IndexableDocument } from '../vector/vectorEntries';
+import type { ShardPrefetch } from '../vector/localChromaService';
 import { errorMessage } from '../common';
 
 export interface IndexingChunk {
@@ -61,8 +62,10 @@ export interface LifecycleVectorIndex {
     /** Per document id, the start of the text of the first of the first `limit` entries that carries it. */
     firstTextPreviews(collectionName: string, limit: number, length: number): Promise<Map<unknown, string>>;
     flushSave(): Promise<boolean>;
+    /** Begins reading the collection's vector files, for `preloadShards` to use. */
+    prefetchShards?(collectionName: string): Promise<ShardPrefetch | null>;
     /** Reads the collection's vectors from their files into memory, as far as the memory budget allows. */
-    preloadShards?(collectionName: string): Promise<void>;
+    preloadShards?(collectionName: string, prefetch?: ShardPrefetch | null): Promise<void>;
   };
   initialize(): Promise<VectorIndexResult>;
   addDocuments(documents: readonly IndexableDocument[]): Promise<AddChunksResult>;

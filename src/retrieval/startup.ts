@@ -4,6 +4,7 @@
 import type { ConsoleLike } from '../platform/types';
 import type { LifecycleDocumentStore, LifecycleLoader, LifecycleVectorIndex } from './lifecycleStores';
 import { errorMessage } from '../common';
+import type { ShardPrefetch } from '../vector/localChromaService';
 import { ensureChromaAlignedWithStoredDocuments, type AlignmentHost } from './vectorAlignment';
 
 type Startable = { initialize(): Promise<{ success: boolean; error?: string }> };
@@ -55,6 +56,11 @@ export async function initializeService(host: StartupHost, options: InitializeOp
       const result = await step();
       if (!result.success) throw new Error(`${failure}: ${result.error}`);
     }
+    // The vector files are read while the steps below run; a failed read leaves it to the preload.
+    const { vectorIndex } = components;
+    const prefetch = (
+      vectorIndex.localChroma.prefetchShards?.(vectorIndex.collectionName) ?? Promise.resolve(null)
+    ).catch(() => null);
     if (options.languageModel === 'skip') {
       host.console.log('Starting without the language model');
     } else {
@@ -69,7 +75,7 @@ export async function initializeService(host: StartupHost, options: InitializeOp
     host.markStarted();
     // The alignment ends by building the title index.
     await ensureChromaAlignedWithStoredDocuments(host.alignment);
-    await prepareForQuestions(host);
+    await prepareForQuestions(host, prefetch);
     return { success: true };
   } catch (error) {
     host.console.error('Failed to initialize RAG Query Service:', error);
@@ -81,11 +87,11 @@ export async function initializeService(host: StartupHost, options: InitializeOp
  * Start-up does what the first question would otherwise pay for: the keyword index is built
  * and the vectors read into memory. A failure here only warns; the first question then does it.
  */
-async function prepareForQuestions(host: StartupHost): Promise<void> {
+async function prepareForQuestions(host: StartupHost, prefetch: Promise<ShardPrefetch | null>): Promise<void> {
   try {
     await host.prepareKeywordIndex();
     const { vectorIndex } = host.components;
-    await vectorIndex.localChroma.preloadShards?.(vectorIndex.collectionName);
+    await vectorIndex.localChroma.preloadShards?.(vectorIndex.collectionName, await prefetch);
   } catch (error) {
     host.console.warn('⚠️ Preparing the indexes for the first question failed:', errorMessage(error));
   }

@@ -32,7 +32,14 @@ import type {
   VectorMatrix,
 } from './chromaTypes';
 import type { EmbeddingProvider } from './embeddingProvider';
-import { getDocumentAt, getEmbeddingAt, loadVectorShard, readVectorCopyAhead, shardSizeOf } from './shardCache';
+import {
+  getDocumentAt,
+  getEmbeddingAt,
+  loadVectorShard,
+  readVectorCopyAhead,
+  shardSizeOf,
+  vectorCopySize,
+} from './shardCache';
 import {
   NearestSelection,
   cosineSimilarity,
@@ -49,6 +56,12 @@ export const LOCAL_CHROMA_VERSION = '1.0.0-local';
 export const EMPTY_QUERY_TEXT = 'Query text must not be empty';
 /** Vector copies a start-up reads at once (they are read off the main thread, side by side). */
 const PRELOAD_READ_AHEAD = 3;
+
+/** Reads of vector shard copies begun early, tied to the shard list they were begun for. */
+export interface ShardPrefetch {
+  readonly shardPaths: readonly string[];
+  readonly reads: ReadonlyMap<number, Promise<Uint8Array | null>>;
+}
 
 export interface LocalChromaServiceDependencies {
   platform: Platform;
@@ -398,11 +411,13 @@ export class LocalChromaService {
    * Reads a collection's vector shards into the shard cache (as many as its memory budget
    * holds), so that the first query after a start does not read them.
    */
-  async preloadShards(collectionName: string): Promise<void> {
+  async preloadShards(collectionName: string, prefetch?: ShardPrefetch | null): Promise<void> {
     const collection = this.collections.get(collectionName);
     if (!collection || collection.embeddings || !collection.embeddingsShards) return;
     const context = this.persistence.shardContext;
     const shards = collection.embeddingsShards.length;
+    // Reads begun by `prefetchShards` count only for the shard list they were begun for.
+    const early = prefetch?.shardPaths === collection.embeddingsShards ? prefetch.reads : undefined;
     // The copies of the next few shards are read while one is checked: the reads run side by
     // side off the main thread. No more is read ahead than the budget would seem to hold.
     const ahead = new Map<number, Promise<Uint8Array | null>>();
@@ -415,16 +430,37 @@ export class LocalChromaService {
         nextRead < shard + PRELOAD_READ_AHEAD &&
         held + (nextRead - shard) * largest < context.cacheBudgetBytes
       ) {
-        ahead.set(nextRead, readVectorCopyAhead(context, collection, nextRead));
+        if (!early?.has(nextRead)) ahead.set(nextRead, readVectorCopyAhead(context, collection, nextRead));
         nextRead++;
       }
-      const loaded = await loadVectorShard(context, collection, shard, ahead.get(shard));
+      const loaded = await loadVectorShard(context, collection, shard, early?.get(shard) ?? ahead.get(shard));
       ahead.delete(shard);
       const bytes = collection._cacheBytes.get(`embeddings:${shard}`) ?? 0;
       held += bytes;
       largest = Math.max(largest, bytes);
       if (!loaded || held >= context.cacheBudgetBytes) break;
     }
+  }
+
+  /**
+   * Begins reading the derived copies of a collection's first vector shards, as many as the
+   * shard cache's budget holds by their sizes, so that the reads run while start-up does other
+   * work. Nothing is checked or cached here: hand the answer to `preloadShards`.
+   */
+  async prefetchShards(collectionName: string): Promise<ShardPrefetch | null> {
+    const collection = this.collections.get(collectionName);
+    if (!collection || collection.embeddings || !collection.embeddingsShards) return null;
+    const context = this.persistence.shardContext;
+    const shardPaths = collection.embeddingsShards;
+    const reads = new Map<number, Promise<Uint8Array | null>>();
+    let planned = 0;
+    for (let shard = 0; shard < shardPaths.length; shard++) {
+      const size = await vectorCopySize(context, collection, shard);
+      if (size < 0 || planned + size > context.cacheBudgetBytes) break;
+      reads.set(shard, readVectorCopyAhead(context, collection, shard));
+      planned += size;
+    }
+    return { shardPaths, reads };
   }
 
   async peek(collectionName: string, limit = 5): Promise<PeekResult> {

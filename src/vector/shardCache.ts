@@ -91,6 +91,15 @@ export async function loadTextShard(
   return shard;
 }
 
+/** The byte size of a vector shard's derived copy; -1 when it has none or it cannot be examined. */
+export function vectorCopySize(
+  context: ShardAccessContext,
+  collection: ChromaCollection,
+  shardNumber: number,
+): Promise<number> {
+  return context.files.size(derivedShardPath(context.derivedDirOf(collection), shardNumber)).catch(() => -1);
+}
+
 /**
  * The bytes of a shard's derived copy, read ahead of its load so that the reads of several
  * shards overlap; null when there is none or it cannot be read (the load then looks itself).

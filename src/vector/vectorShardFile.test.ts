@@ -224,6 +224,40 @@ describe('derived vector copies', () => {
       expect(reads().copies).toBe(2);
     }, 60_000);
 
+    it('uses the reads begun early, reading no copy twice, and holds what it holds without them', async () => {
+      const platform = await savedCollection();
+      const expected = await answers(await started(copyOfStorage(platform)));
+      const store = await started(platform);
+      const reads = shardReads(platform);
+      const prefetch = await store.prefetchShards('Ondri');
+      expect([...prefetch!.reads.keys()]).toEqual([0, 1]);
+      await store.preloadShards('Ondri', prefetch);
+      expect(store['collections'].get('Ondri')!._cacheOrder).toEqual(['embeddings:0', 'embeddings:1']);
+      expect(reads()).toEqual({ json: [], copies: 2 });
+      expect(await answers(store)).toEqual(expected);
+    }, 60_000);
+
+    it('begins no more reads than the budget holds by the copies sizes', async () => {
+      const platform = await savedCollection();
+      const store = await started(platform, { VECTOR_DB_SHARD_CACHE_MB: '1' });
+      const prefetch = await store.prefetchShards('Ondri');
+      expect([...prefetch!.reads.keys()].length).toBeLessThanOrEqual(1);
+      await store.preloadShards('Ondri', prefetch);
+      expect(store['collections'].get('Ondri')!._cacheOrder).toEqual(['embeddings:0']);
+    }, 60_000);
+
+    it('ignores early reads made for another list of shard files', async () => {
+      const platform = await savedCollection();
+      const expected = await answers(await started(copyOfStorage(platform)));
+      const store = await started(platform);
+      const reads = shardReads(platform);
+      const elsewhere = { shardPaths: ['other.json'], reads: new Map([[0, Promise.resolve(new Uint8Array(64))]]) };
+      await store.preloadShards('Ondri', elsewhere);
+      expect(reads()).toEqual({ json: [], copies: 2 });
+      expect(rebuiltWarnings(platform)).toHaveLength(0);
+      expect(await answers(store)).toEqual(expected);
+    }, 60_000);
+
     it('stops where the budget is reached, as one shard after another would', async () => {
       const platform = await savedCollection();
       const store = await started(platform, { VECTOR_DB_SHARD_CACHE_MB: '1' });
