@@ -39,21 +39,21 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       const dataDir = join(root, `size-${size}`);
       rows.push(...(await runStage({ kind: 'index', size, runs: large ? 1 : repetitions, dataDir })));
       // Every cold start in a new process, as a user's restart is; the last one stays for the
-      // warm questions.
+      // warm questions. The first start after indexing also builds the keyword index and saves
+      // it for the starts after it: it is reported on its own.
+      const query = (coldQuestion: number, warmRuns: number) =>
+        runStage<QueryMeasurement>({
+          kind: 'query',
+          size,
+          questions: large ? 50 : options.quick ? 100 : 200,
+          dataDir,
+          coldQuestion,
+          warmRuns,
+        });
+      const afterIndexing = await query(repetitions, 0);
       const processes: QueryMeasurement[] = [];
-      for (let r = 0; r < repetitions; r++) {
-        processes.push(
-          await runStage<QueryMeasurement>({
-            kind: 'query',
-            size,
-            questions: large ? 50 : options.quick ? 100 : 200,
-            dataDir,
-            coldQuestion: r,
-            warmRuns: r === repetitions - 1 ? repetitions : 0,
-          }),
-        );
-      }
-      rows.push(...queryRows(size, processes));
+      for (let r = 0; r < repetitions; r++) processes.push(await query(r, r === repetitions - 1 ? repetitions : 0));
+      rows.push(...queryRows(size, afterIndexing, processes));
       await rm(dataDir, { recursive: true, force: true });
       process.stderr.write(`  pipeline: ${size} chunks done\n`);
     }

@@ -12,8 +12,15 @@ export interface QueryMeasurement {
   warm?: { scanMs: number; p50s: number[]; p95s: number[]; questions: number };
 }
 
-/** The rows of a size from its querying processes (the last one also ran the warm phase). */
-export function queryRows(size: number, processes: readonly QueryMeasurement[]): BenchRow[] {
+/**
+ * The rows of a size from its querying processes: the first start after indexing, then the
+ * restarts (the last of which also ran the warm phase).
+ */
+export function queryRows(
+  size: number,
+  afterIndexing: QueryMeasurement,
+  processes: readonly QueryMeasurement[],
+): BenchRow[] {
   const warmed = processes.find((measured) => measured.warm);
   if (!warmed?.warm) throw new Error('no querying process ran the warm phase');
   const { warm } = warmed;
@@ -25,6 +32,13 @@ export function queryRows(size: number, processes: readonly QueryMeasurement[]):
   const p50 = median(warm.p50s);
   const p95 = median(warm.p95s);
   const rows: BenchRow[] = [
+    {
+      benchmark: 'first start after indexing (builds and saves the keyword index)',
+      case: label(size),
+      metric: 'one run, to first answer',
+      value: afterIndexing.coldMs,
+      unit: 'ms',
+    },
     {
       benchmark: 'cold start to first answer',
       case: `${label(size)}, ${processes.length} new processes`,
@@ -74,7 +88,7 @@ export function queryRows(size: number, processes: readonly QueryMeasurement[]):
     benchmark: 'peak memory (maxRSS)',
     case: `${label(size)}, process starting and querying`,
     metric: 'high-water mark, highest of the processes',
-    value: Math.max(...processes.map((measured) => measured.peakRssMb)),
+    value: Math.max(afterIndexing.peakRssMb, ...processes.map((measured) => measured.peakRssMb)),
     unit: 'MB',
   });
   return rows;
