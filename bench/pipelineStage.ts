@@ -63,62 +63,79 @@ async function close(opened: Opened): Promise<void> {
   if (opened.console.errors > 0) throw new Error(`${opened.console.errors} service errors`);
 }
 
-/** Documents of ten corpus chunks each, shaped as notes with their chunks already cut. */
-function corpusDocuments(chunkCount: number): IndexingDocument[] {
-  const documents: IndexingDocument[] = [];
-  for (const chunk of corpusChunks(chunkCount)) {
-    if (chunk.index % CHUNKS_PER_DOCUMENT === 0) {
-      const title = chunk.text.split(' ').slice(0, 5).join(' ');
-      documents.push({
-        id: `doc_bench_${chunk.documentIndex}`,
-        title,
-        content: '',
-        type: 'user_note',
-        metadata: { source: `bench/${chunk.documentIndex}.txt`, sourceType: 'text_file' },
-        chunks: [],
-      });
-    }
-    const document = documents[documents.length - 1];
-    const chunks = document.chunks as { id: string; content: string; metadata: object; index: number }[];
-    chunks.push({
-      id: `chunk_${chunk.index}`,
-      content: chunk.text,
-      metadata: { chunkIndex: chunks.length },
-      index: chunks.length,
-    });
-  }
-  for (const document of documents) {
-    document.content = (document.chunks as { content: string }[]).map((chunk) => chunk.content).join(' ');
-  }
-  return documents;
+/**
+ * The corpus as notes of ten chunks each, with their chunks already cut. Only the chunk texts are
+ * held; the notes of a batch are made when it is indexed, as the import reads a batch's files,
+ * so that the measured process does not also hold every note of the corpus at once.
+ */
+interface CorpusNotes {
+  readonly count: number;
+  make(from: number, to: number): IndexingDocument[];
+}
+
+function corpusNotes(chunkCount: number): CorpusNotes {
+  const texts = corpusChunks(chunkCount).map((chunk) => chunk.text);
+  const count = Math.ceil(texts.length / CHUNKS_PER_DOCUMENT);
+  const note = (documentIndex: number): IndexingDocument => {
+    const first = documentIndex * CHUNKS_PER_DOCUMENT;
+    const chunkTexts = texts.slice(first, first + CHUNKS_PER_DOCUMENT);
+    return {
+      id: `doc_bench_${documentIndex}`,
+      title: chunkTexts[0].split(' ').slice(0, 5).join(' '),
+      content: chunkTexts.join(' '),
+      type: 'user_note',
+      metadata: { source: `bench/${documentIndex}.txt`, sourceType: 'text_file' },
+      chunks: chunkTexts.map((content, index) => ({
+        id: `chunk_${first + index}`,
+        content,
+        metadata: { chunkIndex: index },
+        index,
+      })),
+    };
+  };
+  return {
+    count,
+    make: (from, to) => Array.from({ length: Math.max(0, Math.min(to, count) - from) }, (_, k) => note(from + k)),
+  };
 }
 
 type Indexing = 'batched' | 'per-note';
 
-/** Indexes the documents into a new data directory; answers the seconds taken, persistence included. */
-async function indexInto(dataDir: string, documents: IndexingDocument[], mode: Indexing): Promise<number> {
+/**
+ * Indexes the notes into a new data directory; answers the seconds the indexing calls and the
+ * final save took (making each batch's notes is not counted).
+ */
+async function indexInto(dataDir: string, notes: CorpusNotes, mode: Indexing): Promise<number> {
   const opened = open(dataDir);
   await start(opened);
   const { ragQuery } = opened.services;
-  const began = performance.now();
+  let seconds = 0;
+  const timed = async <T>(work: () => Promise<T>): Promise<T> => {
+    const began = performance.now();
+    try {
+      return await work();
+    } finally {
+      seconds += (performance.now() - began) / 1000;
+    }
+  };
   if (mode === 'batched') {
-    // As the command line's import does: batches of 32, 64, 128, … documents.
+    // As the command line's import does: batches of 32, 64, 128, … notes.
     let offset = 0;
-    for (const size of batchSizes(documents.length)) {
-      const report = await ragQuery.indexDocumentsInBatches(documents.slice(offset, offset + size), {
-        batchSize: size,
-      });
+    for (const size of batchSizes(notes.count)) {
+      const batch = notes.make(offset, offset + size);
+      const report = await timed(() => ragQuery.indexDocumentsInBatches(batch, { batchSize: size }));
       if (!report.success) throw new Error(`indexing failed: ${report.error}`);
       offset += size;
     }
   } else {
-    for (const document of documents) {
-      const report = await ragQuery.indexDocuments([document]);
+    for (let index = 0; index < notes.count; index++) {
+      const [document] = notes.make(index, index + 1);
+      const report = await timed(() => ragQuery.indexDocuments([document]));
       if (!report.success) throw new Error(`indexing failed: ${report.error}`);
     }
   }
-  await close(opened);
-  return (performance.now() - began) / 1000;
+  await timed(() => close(opened));
+  return seconds;
 }
 
 const questionOptions = { useHyde: false } as const;
@@ -149,13 +166,13 @@ export type StageRequest =
 
 /** Batched indexing against the notepad's one call per note, on the same documents. */
 async function compareIndexing(root: string, request: Extract<StageRequest, { kind: 'compare' }>): Promise<BenchRow[]> {
-  const documents = corpusDocuments(request.chunks);
+  const notes = corpusNotes(request.chunks);
   const batchedRates: number[] = [];
   const perNoteRates: number[] = [];
   for (let r = 0; r < request.repetitions; r++) {
     for (const mode of ['batched', 'per-note'] as const) {
       const dataDir = join(root, `compare-${mode}-${r}`);
-      const rate = request.chunks / (await indexInto(dataDir, documents, mode));
+      const rate = request.chunks / (await indexInto(dataDir, notes, mode));
       (mode === 'batched' ? batchedRates : perNoteRates).push(rate);
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -164,7 +181,7 @@ async function compareIndexing(root: string, request: Extract<StageRequest, { ki
   return [
     {
       benchmark: 'indexing with persistence',
-      case: `${label(request.chunks)}, ${documents.length} notes, batched as import`,
+      case: `${label(request.chunks)}, ${notes.count} notes, batched as import`,
       metric: 'median throughput',
       value: median(batchedRates),
       unit: 'chunks/s',
@@ -177,11 +194,11 @@ async function compareIndexing(root: string, request: Extract<StageRequest, { ki
 /** Indexing with persistence at one corpus size; the last run's data directory stays for the query stage. */
 async function measureIndexing(request: Extract<StageRequest, { kind: 'index' }>): Promise<BenchRow[]> {
   const { size } = request;
-  const documents = corpusDocuments(size);
+  const notes = corpusNotes(size);
   const seconds: number[] = [];
   for (let r = 0; r < request.runs; r++) {
     await rm(request.dataDir, { recursive: true, force: true });
-    seconds.push(await indexInto(request.dataDir, documents, 'batched'));
+    seconds.push(await indexInto(request.dataDir, notes, 'batched'));
   }
   const indexing = 'indexing with persistence';
   const runs = request.runs > 1 ? 'median' : 'one run';

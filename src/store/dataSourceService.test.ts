@@ -397,6 +397,17 @@ describe('listing and lookup', () => {
     expect((await store.getDocumentChunks('a')).map((chunk) => chunk.content)).toEqual(['new text']);
   });
 
+  it('keeps no payload it wrote, and a rewrite drops the payload read before it', async () => {
+    const { store } = createTestStore();
+    await store.addDocuments([note({ id: 'a', content: 'first text' }), note({ id: 'b' })]);
+    expect(store.chunkCache.size).toBe(0);
+    expect((await store.getDocumentChunks('a')).map((chunk) => chunk.content)).toEqual(['first text']);
+    expect(store.chunkCache.has('a')).toBe(true);
+    await store.addDocument(note({ id: 'a', content: 'second text' }));
+    expect(store.chunkCache.has('a')).toBe(false);
+    expect((await store.getDocumentChunks('a')).map((chunk) => chunk.content)).toEqual(['second text']);
+  });
+
   it('survives a malformed index and a malformed payload', async () => {
     const { store, platform } = createTestStore({ kvData: { [DOCUMENT_INDEX_KEY]: '{not json' } });
     expect(await store.initialize()).toEqual({ success: true });

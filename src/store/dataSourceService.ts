@@ -719,7 +719,9 @@ export class DataSourceService {
   private async writeChunkPayload(id: string, payload: StoredChunk[]): Promise<void> {
     const text = JSON.stringify(payload);
     await this.mutate(() => this.platform.kv.setItem(getChunkStorageKey(id), text));
-    this.chunkCache.set(id, payload);
+    // Not kept: a large import would hold every note it stored. The next reading loads it; the
+    // entry goes only now, after the write, so no reading that began before it can keep the old one.
+    this.chunkCache.delete(id);
   }
 
   private async removeChunkPayload(id: string): Promise<void> {
