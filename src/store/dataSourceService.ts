@@ -127,6 +127,7 @@ export class DataSourceService {
   /** Every write of the index (and every listing) runs after the previous one has finished. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly changes: ChangeSignal;
+  private lastParsedIndex: { text: string; list: MetadataSnapshot[] } | null = null;
 
   constructor({ platform, config, logger }: DataSourceServiceDependencies) {
     this.platform = platform;
@@ -428,8 +429,8 @@ export class DataSourceService {
 
   /**
    * A draft of the in-memory index, kept while that list stays the one held: validating many
-   * documents in a row then measures the index once, not once per document. Every write and
-   * every listing replaces the list, which drops the draft.
+   * documents in a row then measures the index once, not once per document. Every write, and
+   * every listing that finds another index text, replaces the list, which drops the draft.
    */
   private draftOfStoredIndex(): IndexDraft {
     const list = this.storedDocuments;
@@ -688,7 +689,7 @@ export class DataSourceService {
         text = migration.indexText ?? null;
         migrationFailed = migration.failed;
       }
-      const list = text ? parseIndex(text) : [];
+      const list = text ? this.parsedIndex(text) : [];
       this.storedDocuments = list;
       // After a failed migration the next write reads again, so it retries the migration first.
       this.indexKnown = !migrationFailed;
@@ -701,6 +702,18 @@ export class DataSourceService {
       this.indexKnown = !unreadable;
       return { list: [], unreadable, error: errorMessage(error) };
     }
+  }
+
+  /**
+   * The entries of an index text. The index is read at every listing; while its text is the
+   * one parsed last, that parse is answered again (its entries are not changed in place: a
+   * write builds a new list).
+   */
+  private parsedIndex(text: string): MetadataSnapshot[] {
+    if (this.lastParsedIndex?.text === text) return this.lastParsedIndex.list;
+    const list = parseIndex(text);
+    this.lastParsedIndex = { text, list };
+    return list;
   }
 
   private async ensureIndexKnown(): Promise<void> {
