@@ -1,5 +1,5 @@
 // The command line as a user runs it: child processes over one data directory, in sequence.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,6 +83,10 @@ describe('ondri command line', () => {
       stderr:
         `skipped ${join(root, 'missing-folder')}: no such file or directory\n` +
         `skipped ${join(notes, 'broken.md')}: not valid UTF-8 text\n`,
+    });
+    // Saved for the next start, which reads it instead of tokenizing every note.
+    await expect(stat(join(dataDir, 'documents', 'ondri', 'derived', 'keyword-terms.bin'))).resolves.toMatchObject({
+      size: expect.any(Number),
     });
   });
 

@@ -58,6 +58,9 @@ export const importFiles: Command = async ({ session, values, positionals, stdou
         signal,
         onOutcome: show,
       });
+      // The next start then reads the keyword index instead of building it from every note.
+      if (!signal.aborted && outcomes.some((o) => o.status === 'imported'))
+        await session.services.ragQuery.prepareKeywordIndex();
     } finally {
       progress.done();
     }

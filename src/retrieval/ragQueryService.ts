@@ -228,6 +228,14 @@ export class RAGQueryService {
     return this.titleRetriever.buildTitleIndex();
   }
 
+  /**
+   * Builds the keyword index of what is stored now and saves it for the next start (as
+   * start-up does); a failure only warns, and the next question or start builds it.
+   */
+  prepareKeywordIndex(): Promise<void> {
+    return this.keywordSearch.prepare();
+  }
+
   retrieveByTitle(query: unknown, limit = 10, filters: RetrievalFilters | null = {}): Promise<TitleRetrieverResult> {
     return this.titleRetriever.retrieveByTitle(query, limit, filters);
   }
@@ -539,7 +547,7 @@ export class RAGQueryService {
         this.clearRetrievalCache('initialize');
         this.isInitialized = true;
       },
-      prepareKeywordIndex: () => this.keywordSearch.prepare(),
+      prepareKeywordIndex: () => this.prepareKeywordIndex(),
     };
   }
 
