@@ -53,6 +53,18 @@ export interface SavedKeywordIndex {
   readonly postingCounts: Uint32Array;
 }
 
+/** The part of an index that is saved for the next start. */
+export function savedKeywordIndex(index: KeywordIndex): SavedKeywordIndex {
+  return {
+    terms: index.analysis.savedTerms(),
+    tokenCounts: index.tokenCounts,
+    pieceCounts: index.pieceCounts,
+    postingStart: index.postingStart,
+    postingCandidates: index.postingCandidates,
+    postingCounts: index.postingCounts,
+  };
+}
+
 interface CandidateLayout {
   readonly candidateDocument: Uint32Array;
   readonly candidateChunk: RetrievalStoredChunk[];

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { FailureSwitch, MemoryFileSystem } from '../platform/memory';
 import { ChunkAnalysis, chunkPieceCount } from './chunkAnalysis';
-import { buildKeywordIndex, restoreKeywordIndex, type KeywordIndex } from './keywordIndex';
+import { buildKeywordIndex, restoreKeywordIndex, savedKeywordIndex, type KeywordIndex } from './keywordIndex';
 import { chunksFingerprint, decodeKeywordCopy, encodeKeywordCopy } from './keywordIndexCopy';
 import { KeywordSearch } from './keywordSearch';
 import type { RetrievalStoredDocument } from './retrievalTypes';
@@ -80,14 +80,7 @@ async function tokenizedDuring(run: () => Promise<unknown>): Promise<number> {
 const built = ({ analysis: _analysis, ...index }: KeywordIndex) => index;
 
 function copyOf(stored: readonly RetrievalStoredDocument[], index: KeywordIndex): Uint8Array {
-  return encodeKeywordCopy(chunksFingerprint(stored), {
-    terms: index.analysis.savedTerms(),
-    tokenCounts: index.tokenCounts,
-    pieceCounts: index.pieceCounts,
-    postingStart: index.postingStart,
-    postingCandidates: index.postingCandidates,
-    postingCounts: index.postingCounts,
-  });
+  return encodeKeywordCopy(chunksFingerprint(stored), savedKeywordIndex(index));
 }
 
 describe('the saved keyword index', () => {

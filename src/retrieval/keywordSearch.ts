@@ -17,7 +17,7 @@ import type { FileSystem } from '../platform/types';
 import { chunksFingerprint, decodeKeywordCopy, encodeKeywordCopy } from './keywordIndexCopy';
 import type { CorpusSnapshot, StoredCorpus } from './storedCorpus';
 import { chunkPieceCount, ChunkAnalysis } from './chunkAnalysis';
-import { buildKeywordIndex, restoreKeywordIndex, type KeywordIndex } from './keywordIndex';
+import { buildKeywordIndex, restoreKeywordIndex, savedKeywordIndex, type KeywordIndex } from './keywordIndex';
 import { type WeightedTerm, scoreKeywordIndex } from './keywordScoring';
 
 export interface KeywordSearchDependencies {
@@ -124,14 +124,7 @@ export class KeywordSearch {
       if (!(await copy.files.exists(dir))) await copy.files.makeDirectory(dir);
       // An index built meanwhile has grown the term table; that index is saved next instead.
       if (this.unsaved) return;
-      const bytes = encodeKeywordCopy(chunksFingerprint(index.documents), {
-        terms: index.analysis.savedTerms(),
-        tokenCounts: index.tokenCounts,
-        pieceCounts: index.pieceCounts,
-        postingStart: index.postingStart,
-        postingCandidates: index.postingCandidates,
-        postingCounts: index.postingCounts,
-      });
+      const bytes = encodeKeywordCopy(chunksFingerprint(index.documents), savedKeywordIndex(index));
       await copy.files.writeBytes(copy.path, bytes);
     } catch (error) {
       this.deps.console.warn('⚠️ The keyword index could not be saved for the next start:', errorMessage(error));
