@@ -14,6 +14,7 @@ describe('batch sizes', () => {
     [32, [32]],
     [100, [32, 64, 4]],
     [1000, [32, 64, 128, 256, 512, 8]],
+    [2500, [32, 64, 128, 256, 512, 512, 512, 484]],
   ])('%i files: %j', (total, sizes) => {
     expect(batchSizes(total)).toEqual(sizes);
   });

@@ -1,7 +1,8 @@
 // Importing many files as notes. Files are read a few at a time and indexed in batches whose
-// sizes double, so that each batch costs one write of the stored index and one save of the
-// vector store: the index written grows with the notes, and the sum of all writes stays a
-// small multiple of its final size.
+// sizes double up to a ceiling, so that each batch costs one write of the stored index and one
+// save of the vector store: the index written grows with the notes, and the sum of all writes
+// stays a small multiple of its final size. The ceiling bounds what one batch holds at once
+// (its notes, their vectors and the vectors' text until the save writes it).
 import type { Clock, RandomSource } from '../src/platform';
 import type { Progress } from './progress';
 import { buildNoteRecord, type NoteRecord } from './noteRecord';
@@ -9,6 +10,7 @@ import { noteTitleFor, readNoteText } from './noteFiles';
 import { errorMessage } from '../src/common';
 
 export const FIRST_BATCH_SIZE = 32;
+export const MAX_BATCH_SIZE = 512;
 const READ_CONCURRENCY = 16;
 
 /** What indexing a batch answers, as far as it is read: one outcome per note, in order. */
@@ -65,11 +67,13 @@ export interface ImportOptions {
   onOutcome?: (outcome: FileOutcome) => void;
 }
 
-/** Sizes of the batches for `total` files: 32, 64, 128, … until all are covered. */
-export function batchSizes(total: number, first: number = FIRST_BATCH_SIZE): number[] {
+/** Sizes of the batches for `total` files: 32, 64, 128, … up to 512 each, until all are covered. */
+export function batchSizes(total: number, first: number = FIRST_BATCH_SIZE, most: number = MAX_BATCH_SIZE): number[] {
   const sizes: number[] = [];
-  for (let covered = 0, size = first; covered < total; covered += size, size *= 2) {
-    sizes.push(Math.min(size, total - covered));
+  for (let covered = 0, size = Math.min(first, most); covered < total; size = Math.min(size * 2, most)) {
+    const taken = Math.min(size, total - covered);
+    sizes.push(taken);
+    covered += taken;
   }
   return sizes;
 }

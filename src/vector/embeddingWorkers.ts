@@ -32,23 +32,32 @@ const TEXTS_PER_THREAD = 64;
 /** A worker's allocations are small and short-lived: a small young generation keeps its memory down. */
 const WORKER_YOUNG_GENERATION_MB = 4;
 
-// Under tsx (the command line, benchmarks, tests) the entry is TypeScript: the worker
-// registers tsx's loader before it loads the entry.
-const BOOTSTRAP = `
-const { workerData } = require('node:worker_threads');
-if (workerData.loader) require(workerData.loader).register();
-require(workerData.entry);
-`;
+/**
+ * The code a worker runs: its entry bundled into one plain script. Under tsx (the command line,
+ * benchmarks, tests) the entry is TypeScript, and loading tsx's loader in every thread would
+ * cost each about 10 MB; esbuild (which tsx itself runs on) bundles it once per process instead.
+ * Compiled to JavaScript, the entry is loaded as it is.
+ */
+let bundledWorker: string | null = null;
 
-interface WorkerStart extends EmbeddingWorkerData {
-  entry: string;
-  loader: string | null;
-}
-
-function workerEntry(): { entry: string; loader: string | null } {
-  const typeScript = __filename.endsWith('.ts');
-  const entry = join(__dirname, `embeddingWorker.node${typeScript ? '.ts' : '.js'}`);
-  return { entry, loader: typeScript ? createRequire(__filename).resolve('tsx/cjs/api') : null };
+function workerScript(): string {
+  if (!__filename.endsWith('.ts')) {
+    return `require(${JSON.stringify(join(__dirname, 'embeddingWorker.node.js'))});`;
+  }
+  if (bundledWorker === null) {
+    const esbuild = createRequire(__filename)('esbuild') as typeof import('esbuild');
+    const built = esbuild.buildSync({
+      entryPoints: [join(__dirname, 'embeddingWorker.node.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: `node${process.versions.node.split('.')[0]}`,
+      write: false,
+      logLevel: 'silent',
+    });
+    bundledWorker = built.outputFiles[0].text;
+  }
+  return bundledWorker;
 }
 
 interface Pending {
@@ -64,8 +73,8 @@ class WorkerThread {
   private nextId = 0;
   failure: Error | null = null;
 
-  constructor(data: WorkerStart) {
-    this.worker = new Worker(BOOTSTRAP, {
+  constructor(script: string, data: EmbeddingWorkerData) {
+    this.worker = new Worker(script, {
       eval: true,
       workerData: data,
       resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
@@ -158,7 +167,7 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
   readonly threads: number;
   private running: WorkerThread[] = [];
   private slots: ContributionSlots | null = null;
-  private data: WorkerStart | null = null;
+  private data: EmbeddingWorkerData | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly options: EmbeddingWorkersOptions;
@@ -181,14 +190,14 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
 
   private start(): void {
     const table = newContributionTable(this.options.capacity);
-    this.data = { weights: [...this.options.weights], table, ...workerEntry() };
+    this.data = { weights: [...this.options.weights], table };
     this.slots = new ContributionSlots(table.capacity);
   }
 
   /** The first `count` threads, started where they are missing. */
   private threadsFor(count: number): WorkerThread[] {
-    const data = this.data as WorkerStart;
-    while (this.running.length < count) this.running.push(new WorkerThread(data));
+    const data = this.data as EmbeddingWorkerData;
+    while (this.running.length < count) this.running.push(new WorkerThread(workerScript(), data));
     return this.running.slice(0, count);
   }
 
