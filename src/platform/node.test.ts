@@ -129,12 +129,17 @@ describe('node platform', () => {
     expect(readdirSync(directory).sort()).toEqual(['folder', 'note.txt']);
   });
 
-  it('writes a text given in parts, large and non-ASCII, as the text joined', async () => {
+  it.each([
+    ['many non-ASCII parts', ['[', ...Array.from({ length: 3000 }, (_, k) => `"${'é'.repeat(k % 700)}😀${k}"`), ']']],
+    ['a surrogate pair split between parts', ['a', '\ud83d', '\ude00', 'b\ud83d', '\ude00\ud83d', '\ude00']],
+    ['lone surrogates, one at the very end', ['\ude00x', '\ud83d', 'y', '\ud83d']],
+    ['parts larger than one write', ['é'.repeat(400_000), 'x'.repeat(3_000_000), '😀'.repeat(300_000), '']],
+    ['no parts', []],
+  ])('writes a text given in parts as the text joined: %s', async (_, parts) => {
     const files = new NodeFileSystem(open().files.documentDirectory);
     const path = `${files.documentDirectory}/parts.json`;
-    const parts = ['[', ...Array.from({ length: 3000 }, (_, k) => `"${'é'.repeat(k % 700)}😀${k}"`), ']'];
     await files.writeTextParts(path, parts);
-    expect(await files.readText(path)).toBe(parts.join(''));
+    expect(readFileSync(path).equals(Buffer.from(parts.join(''), 'utf8'))).toBe(true);
   });
 
   it('writes the start of another file and then parts, leaving the source as it was', async () => {

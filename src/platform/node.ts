@@ -228,30 +228,51 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-/** Text written per call when writing parts: large enough for few calls, small enough not to hold a second copy of the file. */
-const PART_WRITE_UNITS = 1 << 20;
+/** Bytes written per call when writing parts: large enough for few calls, small enough not to hold a second copy of the file. */
+const PART_WRITE_BYTES = 1 << 20;
+/** The most UTF-8 bytes one UTF-16 code unit takes. */
+const MAX_BYTES_PER_UNIT = 3;
 
-/** Writes the parts from `position` on, in pieces of about `PART_WRITE_UNITS` characters. */
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+
+/**
+ * Writes the parts' joined text as UTF-8 from `position` on. Each part is encoded straight into
+ * one reused buffer, so no joined text and no encoded copy of it is made; a surrogate pair split
+ * between two parts is encoded as the one character it is.
+ */
 async function writeParts(handle: FileHandle, parts: Iterable<string>, position = 0): Promise<void> {
+  const buffer = Buffer.allocUnsafe(PART_WRITE_BYTES);
+  let filled = 0;
   let at = position;
-  let pending: string[] = [];
-  let pendingLength = 0;
-  const flush = async () => {
-    const bytes = Buffer.from(pending.join(''), 'utf8');
-    for (let written = 0; written < bytes.length;) {
+  const write = async (bytes: Uint8Array) => {
+    for (let written = 0; written < bytes.length; ) {
       const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, at);
       written += bytesWritten;
       at += bytesWritten;
     }
-    pending = [];
-    pendingLength = 0;
   };
+  const encode = async (text: string) => {
+    if (filled + text.length * MAX_BYTES_PER_UNIT > buffer.length) {
+      if (filled > 0) await write(buffer.subarray(0, filled));
+      filled = 0;
+      if (text.length * MAX_BYTES_PER_UNIT > buffer.length) {
+        await write(Buffer.from(text, 'utf8'));
+        return;
+      }
+    }
+    filled += buffer.write(text, filled, 'utf8');
+  };
+  let carried = '';
   for (const part of parts) {
-    pending.push(part);
-    pendingLength += part.length;
-    if (pendingLength >= PART_WRITE_UNITS) await flush();
+    const text = carried + part;
+    carried = '';
+    if (text.length > 0 && isHighSurrogate(text.charCodeAt(text.length - 1))) {
+      carried = text.slice(-1);
+      await encode(text.slice(0, -1));
+    } else await encode(text);
   }
-  if (pending.length > 0) await flush();
+  await encode(carried);
+  if (filled > 0) await write(buffer.subarray(0, filled));
 }
 
 const READ_ATTEMPTS = 3;
