@@ -245,7 +245,7 @@ async function writeParts(handle: FileHandle, parts: Iterable<string>, position 
   let filled = 0;
   let at = position;
   const write = async (bytes: Uint8Array) => {
-    for (let written = 0; written < bytes.length; ) {
+    for (let written = 0; written < bytes.length;) {
       const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, at);
       written += bytesWritten;
       at += bytesWritten;

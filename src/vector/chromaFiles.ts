@@ -1,6 +1,7 @@
 // File primitives and sizes of the vector store's stored format.
 import { utf8ByteLength, type ConsoleLike, type FileSystem } from '../platform';
 import type { ShardKind } from './chromaTypes';
+import { heldVectorJson, type HeldVector } from './heldVector';
 import { keepMadeVectorJson, peekMadeVectorJson, takeMadeVectorJson } from './vectorJson';
 
 /** The store's directory under the device's document directory. */
@@ -65,17 +66,17 @@ export function byteLengthOfJson(value: unknown): number {
   }
 }
 
-const vectorBytes = new WeakMap<readonly number[], number>();
+const vectorBytes = new WeakMap<HeldVector, number>();
 
 /**
  * JSON byte length of one vector (as an element of a list), cached: vectors are never changed
  * in place. With `keepTextForSave` the JSON text itself is kept too, for `takeVectorJson`.
  */
-export function vectorJsonBytes(vector: readonly number[] | null | undefined, keepTextForSave = false): number {
+export function vectorJsonBytes(vector: HeldVector | null | undefined, keepTextForSave = false): number {
   if (vector === null || vector === undefined) return 4; // null
   const cached = vectorBytes.get(vector);
   if (cached !== undefined && !keepTextForSave) return cached;
-  const text = peekMadeVectorJson(vector) ?? JSON.stringify(vector);
+  const text = peekMadeVectorJson(vector) ?? heldVectorJson(vector);
   if (keepTextForSave) keepMadeVectorJson(vector, text);
   // The JSON text of a list of numbers is ASCII: its length is its byte count.
   vectorBytes.set(vector, text.length);
@@ -83,9 +84,9 @@ export function vectorJsonBytes(vector: readonly number[] | null | undefined, ke
 }
 
 /** The JSON text of one vector as an element of a list: the kept text (given up now), else made anew. */
-export function takeVectorJson(vector: readonly number[] | null | undefined): string {
+export function takeVectorJson(vector: HeldVector | null | undefined): string {
   if (vector === null || vector === undefined) return 'null';
-  return takeMadeVectorJson(vector) ?? JSON.stringify(vector);
+  return takeMadeVectorJson(vector) ?? heldVectorJson(vector);
 }
 
 /** JSON byte length of one text (as an element of a list). */

@@ -39,6 +39,9 @@ const fileJson = (platform: MemoryPlatform, name: string): unknown[] =>
 const filesIn = (platform: MemoryPlatform, dir = DIR) =>
   [...platform.files.fileData.keys()].filter((p) => p.startsWith(`${dir}/`)).sort();
 
+/** Held vectors as plain lists, for comparing with what the files hold. */
+const asLists = (vectors: readonly (ArrayLike<number> | null)[]) =>
+  vectors.map((vector) => vector && Array.from(vector));
 const texts = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `text ${from + i}`);
 const ids = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `id${from + i}`);
 
@@ -309,7 +312,9 @@ describe('debounced and forced saves', () => {
     for (let shard = 0; shard < 3; shard++) {
       const range = [shard * 10000, (shard + 1) * 10000] as const;
       expect(fileJson(platform, `documents_000${shard + 1}.json`)).toEqual(collection.documents!.slice(...range));
-      expect(fileJson(platform, `embeddings_000${shard + 1}.json`)).toEqual(collection.embeddings!.slice(...range));
+      expect(fileJson(platform, `embeddings_000${shard + 1}.json`)).toEqual(
+        asLists(collection.embeddings!.slice(...range)),
+      );
     }
     const entry = storedMap(platform).Ondri;
     expect(entry.ids).toEqual(collection.ids);
@@ -375,7 +380,7 @@ describe('debounced and forced saves', () => {
         const size = entry.shardSizeCount!;
         entry.embeddingsShards!.forEach((path, shard) => {
           const range = [shard * size, (shard + 1) * size] as const;
-          expect(platform.files.fileData.get(path)).toBe(JSON.stringify(whole.embeddings!.slice(...range)));
+          expect(platform.files.fileData.get(path)).toBe(JSON.stringify(asLists(whole.embeddings!.slice(...range))));
           expect(platform.files.fileData.get(entry.documentsShards![shard])).toBe(
             JSON.stringify(whole.documents!.slice(...range)),
           );
@@ -537,7 +542,7 @@ describe('loading', () => {
     expect(collection.documents![15000]).toBeNull();
     expect(collection.embeddings![15000]).toBeNull();
     expect(collection.documents![25000]).toBe('after');
-    expect(collection.embeddings![20000]).toEqual(tinyVector('text 20000'));
+    expect(Array.from(collection.embeddings![20000]!)).toEqual(tinyVector('text 20000'));
     expect(collection.index.get('id20000')).toBe(20000);
 
     await restarted.flushSave();

@@ -32,6 +32,7 @@ import {
 } from './shardCache';
 import { derivedDir, derivedShardPath, shardFingerprint } from './vectorShardFile';
 import { newCollectionRecord, markChanged, isInMemory } from './collectionRecord';
+import { heldVectorOfJson, type HeldVector } from './heldVector';
 import { bytesToWrite, STAGED_SUFFIX, writeShards } from './shardWriter';
 import { migrateLegacyLayout } from './legacyLayout';
 import { errorMessage } from '../common';
@@ -422,7 +423,7 @@ export class ChromaPersistence {
         ]);
         return { embeddings, documents, total: embeddings + documents };
       }
-      const vectors = collection.embeddings as (number[] | null)[];
+      const vectors = collection.embeddings as (HeldVector | null)[];
       const texts = collection.documents as (string | null)[];
       let sizes = collection._save.sizeCache;
       if (!sizes) {
@@ -471,7 +472,7 @@ export class ChromaPersistence {
     const documentsShards = collection.documentsShards;
     const shardSize = shardSizeOf(collection);
     const count = collection.ids.length;
-    const vectors: (number[] | null)[] = new Array<number[] | null>(count).fill(null);
+    const vectors: (HeldVector | null)[] = new Array<HeldVector | null>(count).fill(null);
     const texts: (string | null)[] = new Array<string | null>(count).fill(null);
     const gaps: string[] = [];
     let firstGap = Infinity;
@@ -487,7 +488,7 @@ export class ChromaPersistence {
       for (let p = start; p < end; p++) {
         const vector = embeddingShard[p - start];
         const text = documentShard[p - start];
-        vectors[p] = Array.isArray(vector) ? (vector as number[]) : null;
+        vectors[p] = heldVectorOfJson(vector);
         texts[p] = typeof text === 'string' ? text : null;
       }
       const expected = end - start;
@@ -586,9 +587,7 @@ export class ChromaPersistence {
     const vectorList = Array.isArray(vectors) ? (vectors as unknown[]) : [];
     const textList = Array.isArray(texts) ? (texts as unknown[]) : [];
     const count = collection.ids.length;
-    collection.embeddings = Array.from({ length: count }, (_, p) =>
-      Array.isArray(vectorList[p]) ? (vectorList[p] as number[]) : null,
-    );
+    collection.embeddings = Array.from({ length: count }, (_, p) => heldVectorOfJson(vectorList[p]));
     collection.documents = Array.from({ length: count }, (_, p) =>
       typeof textList[p] === 'string' ? (textList[p] as string) : null,
     );

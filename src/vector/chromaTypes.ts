@@ -1,5 +1,6 @@
 // Records of the on-device vector store: collections in memory, their stored form, the
 // settings and counters, and the answers of the store's operations.
+import type { HeldVector } from './heldVector';
 import type { VectorShard } from './shardCache';
 import type { ShardTextMemo } from './shardText';
 import type { OperationResult } from '../common';
@@ -52,7 +53,7 @@ export interface ChromaCollection {
   /** Entry texts, or null while held only in shard files. A null element is a lost text. */
   documents: (string | null)[] | null;
   /** Entry vectors, or null while held only in shard files. A null element is a lost vector. */
-  embeddings: (number[] | null)[] | null;
+  embeddings: (HeldVector | null)[] | null;
   index: Map<string, number>;
   /** Full paths of the shard files, or null when the collection has no shard list. */
   embeddingsShards: string[] | null;

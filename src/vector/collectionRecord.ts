@@ -3,6 +3,7 @@
 
 import type { ChromaCollection, CollectionMetadata, EntryMetadata } from './chromaTypes';
 import { textJsonBytes, vectorJsonBytes } from './chromaFiles';
+import type { HeldVector } from './heldVector';
 import { DEFAULT_SHARD_SIZE, resetShardCache } from './shardCache';
 import { appendToMatrix } from './vectorScan';
 import { dropMadeVectorJson } from './vectorJson';
@@ -64,7 +65,7 @@ export const entryMetadata = (given: EntryMetadata | undefined, addedAt: string,
 });
 
 /** Notes entries appended from `firstNew`: the search matrix, the saved sizes and the change mark follow. */
-export function noteAppended(collection: ChromaCollection, firstNew: number, vectors: number[][]): void {
+export function noteAppended(collection: ChromaCollection, firstNew: number, vectors: readonly HeldVector[]): void {
   const matrix = collection._matrix;
   if (matrix && (matrix.count !== firstNew || !appendToMatrix(matrix, vectors))) collection._matrix = null;
   // Measured now, beside the far costlier embedding, so that saves need not measure them.
@@ -88,9 +89,9 @@ export function removePositions(collection: ChromaCollection, removed: ReadonlyS
   const ids: string[] = [];
   const metadatas: EntryMetadata[] = [];
   const documents: (string | null)[] = [];
-  const embeddings: (number[] | null)[] = [];
+  const embeddings: (HeldVector | null)[] = [];
   const oldDocuments = collection.documents as (string | null)[];
-  const oldEmbeddings = collection.embeddings as (number[] | null)[];
+  const oldEmbeddings = collection.embeddings as (HeldVector | null)[];
   for (let p = 0; p < count; p++) {
     if (removed.has(p)) {
       newPosition[p] = -1;

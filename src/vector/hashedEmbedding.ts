@@ -211,7 +211,7 @@ export function cosineSimilarity(a: readonly number[], b: readonly number[]): nu
  * The cosine formula itself, for two vectors whose lengths the caller has checked: dot, Σa²
  * and Σb² summed together in index order, then dot / (√Σa² × √Σb²); 0 when either root is 0.
  */
-export function cosineOfEqualLengths(a: readonly number[], b: readonly number[]): number {
+export function cosineOfEqualLengths(a: ArrayLike<number>, b: ArrayLike<number>): number {
   let dot = 0;
   let squaresA = 0;
   let squaresB = 0;

@@ -5,6 +5,7 @@ import { LEGACY_DOCUMENTS_FILE, LEGACY_EMBEDDINGS_FILE, collectionDir, ensureDir
 import type { ChromaCollection, LocalChromaSettings } from './chromaTypes';
 import { releaseToShards } from './collectionRecord';
 import { writeShards } from './shardWriter';
+import type { HeldVector } from './heldVector';
 
 export const MIGRATION_FLAG_KEY = 'local_chroma_migrated_v1';
 
@@ -48,7 +49,7 @@ export async function migrateLegacyLayout(host: LegacyMigrationHost): Promise<vo
         platform.files,
         console,
         dir,
-        vectors as (number[] | null)[],
+        vectors as (HeldVector | null)[],
         texts as (string | null)[],
         settings.shardSizeCount,
         0,

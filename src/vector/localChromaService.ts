@@ -31,6 +31,7 @@ import type {
   QueryResult,
   VectorMatrix,
 } from './chromaTypes';
+import { holdVector, type HeldVector } from './heldVector';
 import type { EmbeddingProvider } from './embeddingProvider';
 import {
   getDocumentAt,
@@ -287,10 +288,10 @@ export class LocalChromaService {
       // The collection may have been cleared or reloaded while the texts were embedded.
       collection = await this.collectionInMemory(collectionName, this.collections.get(collectionName) ?? collection);
       const texts = collection.documents as (string | null)[];
-      const embeddings = collection.embeddings as (number[] | null)[];
+      const embeddings = collection.embeddings as (HeldVector | null)[];
       const firstNew = collection.ids.length;
       const addedAt = this.now();
-      const appended: number[][] = [];
+      const appended: HeldVector[] = [];
       for (let i = 0; i < ids.length; i++) {
         const id = ids[i];
         if (collection.index.has(id)) {
@@ -303,12 +304,13 @@ export class LocalChromaService {
           continue;
         }
         const position = collection.ids.length;
+        const held = holdVector(vector);
         texts.push(documents[i]);
-        embeddings.push(vector);
+        embeddings.push(held);
         collection.ids.push(id);
         collection.metadatas.push(entryMetadata(metadatas?.[i] ?? undefined, addedAt, position));
         collection.index.set(id, position);
-        appended.push(vector);
+        appended.push(held);
       }
       if (appended.length > 0) {
         noteAppended(collection, firstNew, appended);

@@ -6,6 +6,7 @@ import type { ConsoleLike, FileSystem } from '../platform/types';
 import { readJsonFile } from './chromaFiles';
 import type { ChromaCollection, ChromaStoreMetrics, VectorMatrix } from './chromaTypes';
 import { buildVectorMatrix } from './vectorScan';
+import { vectorValues } from './heldVector';
 import { decodeVectorShard, derivedShardPath, encodeVectorShard, shardFingerprint } from './vectorShardFile';
 
 export const DEFAULT_SHARD_SIZE = 10000;
@@ -184,7 +185,7 @@ export async function writeVectorCopy(
   files: FileSystem,
   console: ConsoleLike,
   path: string,
-  vectors: readonly (readonly number[] | null)[],
+  vectors: readonly (ArrayLike<number> | null)[],
   identity: { jsonBytes: number; fingerprint: string },
 ): Promise<void> {
   try {
@@ -219,7 +220,10 @@ export async function getEmbeddingAt(
   collection: ChromaCollection,
   position: number,
 ): Promise<number[] | undefined> {
-  if (collection.embeddings) return collection.embeddings[position] ?? undefined;
+  if (collection.embeddings) {
+    const vector = collection.embeddings[position];
+    return vector ? vectorValues(vector) : undefined;
+  }
   if (!collection.embeddingsShards) return undefined;
   const size = shardSizeOf(collection);
   return vectorOfShard(await loadVectorShard(context, collection, Math.floor(position / size)), position % size);

@@ -6,6 +6,7 @@
 // list gives; it is kept and written as its elements' texts, never as one string.
 import { utf8ByteLength } from '../platform';
 import { takeVectorJson } from './chromaFiles';
+import type { HeldVector } from './heldVector';
 
 /** The text of one shard file as last written by a completed save, and the list it was made from. */
 export interface ShardTextMemo {
@@ -39,7 +40,7 @@ const textElementJson = (text: string | null | undefined): string =>
   text === null || text === undefined ? 'null' : JSON.stringify(text);
 
 export type ShardElements =
-  | { kind: 'embeddings'; items: readonly (readonly number[] | null)[] }
+  | { kind: 'embeddings'; items: readonly (HeldVector | null)[] }
   | { kind: 'documents'; items: readonly (string | null)[] };
 
 /** The element texts of `items` from `from` up to `to`. */

@@ -3,6 +3,7 @@
 
 import type { ConsoleLike, FileSystem } from '../platform/types';
 import { listJsonBytes, shardPath, textJsonBytes, vectorJsonBytes } from './chromaFiles';
+import type { HeldVector } from './heldVector';
 import {
   addedTextParts,
   listTextParts,
@@ -94,7 +95,7 @@ export async function writeShards(
   files: FileSystem,
   console: ConsoleLike,
   dir: string,
-  embeddings: readonly (number[] | null)[],
+  embeddings: readonly (HeldVector | null)[],
   documents: readonly (string | null)[],
   shardSize: number,
   dirtyFrom: number,
@@ -176,7 +177,7 @@ export async function writeShards(
  */
 export function bytesToWrite(
   dir: string,
-  embeddings: readonly (number[] | null)[],
+  embeddings: readonly (HeldVector | null)[],
   documents: readonly (string | null)[],
   shardSize: number,
   dirtyFrom: number,

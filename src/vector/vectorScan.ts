@@ -4,11 +4,12 @@
 // numbers as the plain formula because every sum is taken in the same order.
 import type { ChromaCollection, EntryMetadata, MetadataFilter, VectorMatrix } from './chromaTypes';
 import { cosineOfEqualLengths } from './hashedEmbedding';
+import { isHeldVector } from './heldVector';
 
 export const VECTOR_LENGTH_MISMATCH = 'Vectors must have the same length';
 
 /** Cosine of two vectors: dot / (√Σa² × √Σb²), 0 when either has no length. */
-export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
+export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
   if (a.length !== b.length) throw new Error(VECTOR_LENGTH_MISMATCH);
   return cosineOfEqualLengths(a, b);
 }
@@ -72,7 +73,7 @@ export class NearestSelection {
 }
 
 /** Builds the flat copy of an in-memory collection's vectors; null when their lengths differ. */
-export function buildVectorMatrix(embeddings: readonly (readonly number[] | null)[]): VectorMatrix | null {
+export function buildVectorMatrix(embeddings: readonly (ArrayLike<number> | null)[]): VectorMatrix | null {
   const first = embeddings.find((vector) => vector);
   const dimension = first ? first.length : 0;
   if (embeddings.some((vector) => vector && vector.length !== dimension)) return null;
@@ -88,7 +89,7 @@ export function buildVectorMatrix(embeddings: readonly (readonly number[] | null
 }
 
 /** Appends vectors to the matrix; false when one of them does not fit its dimension. */
-export function appendToMatrix(matrix: VectorMatrix, vectors: readonly (readonly number[] | null)[]): boolean {
+export function appendToMatrix(matrix: VectorMatrix, vectors: readonly (ArrayLike<number> | null)[]): boolean {
   if (vectors.some((vector) => vector && vector.length !== matrix.dimension)) return false;
   const needed = matrix.count + vectors.length;
   if (needed > matrix.norms.length) {
@@ -250,7 +251,7 @@ export function scanVectors(
   for (let p = first; p < end; p++) {
     if (hasFilter && !matchesFilter(metadatas[p], filter)) continue;
     const vector = vectors[p - offset];
-    if (!Array.isArray(vector)) continue;
-    selection.offer(1 - cosineSimilarity(query, vector as number[]), p);
+    if (!isHeldVector(vector)) continue;
+    selection.offer(1 - cosineSimilarity(query, vector), p);
   }
 }

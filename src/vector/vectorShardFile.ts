@@ -54,7 +54,7 @@ function copyChecksum(bytes: Uint8Array): number {
 
 /** The copy of a shard's vectors; null when they cannot be held as one matrix (mixed lengths). */
 export function encodeVectorShard(
-  vectors: readonly (readonly number[] | null | undefined)[],
+  vectors: readonly (ArrayLike<number> | null | undefined)[],
   identity: ShardIdentity,
 ): Uint8Array | null {
   const matrix = buildVectorMatrix(vectors.map((vector) => vector ?? null));
