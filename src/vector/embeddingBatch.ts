@@ -118,14 +118,12 @@ export function jsonOfSlice(slice: EmbeddedSlice): string[] {
   return texts;
 }
 
-/** The vectors of a slice as the lists the services hold. */
-export function vectorsOfSlice(slice: EmbeddedSlice): number[][] {
-  const vectors: number[][] = [];
+/** The vectors of a slice: views of its values, one per text (never written to). */
+export function vectorsOfSlice(slice: EmbeddedSlice): Float64Array[] {
+  const vectors: Float64Array[] = [];
   const values = slice.values;
   for (let start = 0; start < values.length; start += EMBEDDING_DIMENSION) {
-    const vector = new Array<number>(EMBEDDING_DIMENSION);
-    for (let i = 0; i < EMBEDDING_DIMENSION; i++) vector[i] = values[start + i];
-    vectors.push(vector);
+    vectors.push(values.subarray(start, start + EMBEDDING_DIMENSION));
   }
   return vectors;
 }
@@ -155,7 +153,7 @@ export interface EmbeddingWorkersOptions {
 }
 
 /** A vector and its JSON text, or null for a text with more distinct words than the table holds. */
-export type WorkerVector = { vector: number[]; json: string } | null;
+export type WorkerVector = { vector: Float64Array; json: string } | null;
 
 /** Texts embedded in parallel, in order; rejects when a worker fails or ends. */
 export interface EmbeddingWorkers {

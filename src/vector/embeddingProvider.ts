@@ -1,6 +1,7 @@
 // The narrow view the vector store takes of an embedding provider. Both the local hashed
 // embeddings and the hosted fallback satisfy it.
 import type { OperationResult } from '../common';
+import type { HeldVector } from './heldVector';
 
 /** Answer of a provider's `initialize`. */
 export type ProviderInitResult = OperationResult;
@@ -12,6 +13,8 @@ export interface EmbeddingProvider {
   /** One vector per text; a provider may drop blank texts, so callers pass only non-blank ones. */
   generateEmbeddings(texts: string[]): Promise<number[][]>;
   generateEmbedding(text: string): Promise<number[]>;
+  /** As `generateEmbeddings`, with the vectors as the vector store holds them, where the provider can make them so. */
+  generateHeldEmbeddings?(texts: string[]): Promise<HeldVector[]>;
   /**
    * Only `embeddingDimension` is read, and only from the local provider. (`object &` keeps a
    * provider whose record has no such field, like the hosted one's, acceptable.)

@@ -1,7 +1,7 @@
 // The local embedding provider: deterministic hashed vectors, no network, no trained model.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
-import type { EmbeddingWorkers } from './embeddingBatch';
+import type { EmbeddingWorkers, WorkerVector } from './embeddingBatch';
 import { createEmbeddingWorkers } from './embeddingWorkers';
 import {
   DEFAULT_WORD_CACHE_CAPACITY,
@@ -14,6 +14,7 @@ import {
   isBlankText,
 } from './hashedEmbedding';
 import { keepMadeVectorJson } from './vectorJson';
+import { holdVector, type HeldVector } from './heldVector';
 import { errorMessage, type OperationResult, type Result } from '../common';
 
 /** Below this many texts a call is embedded on the calling thread: a slice's round trip would cost more. */
@@ -175,17 +176,45 @@ export class EmbeddingService {
   }
 
   /** One vector per non-blank text, in order; blank and absent entries are dropped. */
-  async generateEmbeddings(texts: EmbeddingInput): Promise<Vector[]> {
+  generateEmbeddings(texts: EmbeddingInput): Promise<Vector[]> {
+    return this.embedded(
+      texts,
+      (made) => Array.from(made),
+      (vector) => vector,
+    );
+  }
+
+  /**
+   * As `generateEmbeddings`, with the vectors as the vector store holds them; the JSON texts
+   * the worker threads made of them are kept for the store's save.
+   */
+  generateHeldEmbeddings(texts: EmbeddingInput): Promise<HeldVector[]> {
+    return this.embedded<HeldVector>(
+      texts,
+      (made, json) => {
+        keepMadeVectorJson(made, json);
+        return made;
+      },
+      holdVector,
+    );
+  }
+
+  private async embedded<T>(
+    texts: EmbeddingInput,
+    fromWorkers: (vector: Float64Array, json: string) => T,
+    fromThisThread: (vector: Vector) => T,
+  ): Promise<T[]> {
     try {
       if (!this.isInitialized) throw new Error(NOT_INITIALIZED_MESSAGE);
       const list = typeof texts === 'string' ? [texts] : texts;
       const kept = list.filter((text): text is string => typeof text === 'string' && !isBlankText(text));
       const workers = kept.length >= PARALLEL_EMBEDDING_MIN_TEXTS ? this.workerThreads() : null;
-      if (workers) {
-        const vectors = await this.embedOnWorkers(workers, kept);
-        if (vectors) return vectors;
-      }
-      return kept.map((text) => this.generateSingleEmbedding(text));
+      const made = workers ? await this.embedOnWorkers(workers, kept) : null;
+      return kept.map((text, k) => {
+        const entry = made?.[k];
+        // A text with more distinct words than the workers' shared table holds is embedded here.
+        return entry ? fromWorkers(entry.vector, entry.json) : fromThisThread(this.generateSingleEmbedding(text));
+      });
     } catch (error) {
       this.platform.console.error('❌ Error generating embeddings:', error);
       throw error;
@@ -214,19 +243,12 @@ export class EmbeddingService {
   }
 
   /**
-   * The vectors of `texts` from the worker threads, with their JSON texts kept for the save.
-   * When a worker fails the call is answered here instead (the same numbers) and no worker is
-   * used again: null.
+   * The vectors of `texts` from the worker threads, with their JSON texts. When a worker fails
+   * the call is answered here instead (the same numbers) and no worker is used again: null.
    */
-  private async embedOnWorkers(workers: EmbeddingWorkers, texts: readonly string[]): Promise<Vector[] | null> {
+  private async embedOnWorkers(workers: EmbeddingWorkers, texts: readonly string[]): Promise<WorkerVector[] | null> {
     try {
-      const made = await workers.embed(texts);
-      return made.map((entry, k) => {
-        // A text with more distinct words than the shared table holds is embedded here.
-        if (!entry) return this.generateSingleEmbedding(texts[k]);
-        keepMadeVectorJson(entry.vector, entry.json);
-        return entry.vector;
-      });
+      return await workers.embed(texts);
     } catch (error) {
       this.platform.console.warn(
         `⚠️ Embedding on worker threads failed, embedding on this thread from now on: ${errorMessage(error)}`,

@@ -8,10 +8,11 @@ import type { EmbeddingWorkers } from './embeddingBatch';
 import { EMBEDDING_VOCABULARY, EmbeddingService, PARALLEL_EMBEDDING_MIN_TEXTS } from './embeddingService';
 import { createEmbeddingWorkers } from './embeddingWorkers';
 import { referenceEmbedding } from './referenceEmbedding';
+import { peekMadeVectorJson } from './vectorJson';
 
 const weights = new Map(EMBEDDING_VOCABULARY.map((word, position) => [word, position + 1]));
-const sameBits = (a: readonly number[], b: readonly number[]) =>
-  a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+const sameBits = (a: ArrayLike<number>, b: ArrayLike<number>) =>
+  a.length === b.length && Array.from(a).every((x, i) => Object.is(x, b[i]));
 
 const longText = Array.from({ length: 3000 }, (_, k) => `word${k} the react`).join(' ');
 const CASES: [string, string][] = [
@@ -50,7 +51,7 @@ describe('embedding on worker threads', () => {
       const entry = made[k];
       expect(entry, name).not.toBeNull();
       expect(sameBits(entry!.vector, referenceEmbedding(text, weights)), name).toBe(true);
-      expect(entry!.json, name).toBe(JSON.stringify(entry!.vector));
+      expect(entry!.json, name).toBe(JSON.stringify(Array.from(entry!.vector)));
     });
   });
 
@@ -92,10 +93,15 @@ describe('embedding on worker threads', () => {
     );
     texts.push('   ', '');
     try {
-      const vectors = await service.generateEmbeddings(texts);
       const expected = texts.filter((text) => text.trim() !== '').map((text) => referenceEmbedding(text, weights));
+      const vectors = await service.generateEmbeddings(texts);
       expect(vectors).toHaveLength(expected.length);
-      expect(vectors.every((vector, k) => sameBits(vector, expected[k]))).toBe(true);
+      expect(vectors.every((vector, k) => Array.isArray(vector) && sameBits(vector, expected[k]))).toBe(true);
+      // As the vector store holds them: the same bits, and the JSON text made with each kept for the save.
+      const held = await service.generateHeldEmbeddings(texts);
+      expect(held).toHaveLength(expected.length);
+      expect(held.every((vector, k) => sameBits(vector, expected[k]))).toBe(true);
+      expect(held.every((vector, k) => peekMadeVectorJson(vector) === JSON.stringify(expected[k]))).toBe(true);
     } finally {
       await service.close();
     }

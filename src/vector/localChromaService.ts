@@ -220,11 +220,24 @@ export class LocalChromaService {
   // ---- embeddings -----------------------------------------------------------------------
 
   /** Vectors from the local provider, else from the hosted one; throws with both messages when neither can embed. */
-  async generateEmbeddings(texts: string[]): Promise<number[][]> {
+  generateEmbeddings(texts: string[]): Promise<number[][]> {
+    return this.withFallback((provider) => provider.generateEmbeddings(texts));
+  }
+
+  /** As `generateEmbeddings`, the vectors as a collection holds them. */
+  private generateHeldVectors(texts: string[]): Promise<HeldVector[]> {
+    return this.withFallback(async (provider) =>
+      provider.generateHeldEmbeddings
+        ? provider.generateHeldEmbeddings(texts)
+        : (await provider.generateEmbeddings(texts)).map(holdVector),
+    );
+  }
+
+  private async withFallback<T>(embed: (provider: EmbeddingProvider) => Promise<T>): Promise<T> {
     let localMessage = 'ChromaDB embedding service not initialized';
     if (this.embedding.isInitialized) {
       try {
-        return await this.embedding.generateEmbeddings(texts);
+        return await embed(this.embedding);
       } catch (error) {
         localMessage = errorMessage(error);
       }
@@ -233,7 +246,7 @@ export class LocalChromaService {
     let hostedMessage = 'OpenAI embedding service not initialized';
     if (this.openAIEmbedding.isInitialized) {
       try {
-        return await this.openAIEmbedding.generateEmbeddings(texts);
+        return await embed(this.openAIEmbedding);
       } catch (error) {
         hostedMessage = errorMessage(error);
       }
@@ -279,11 +292,11 @@ export class LocalChromaService {
         seen.add(ids[i]);
         toEmbed.push(i);
       }
-      const vectors = toEmbed.length > 0 ? await this.generateEmbeddings(toEmbed.map((i) => documents[i])) : [];
+      const vectors = toEmbed.length > 0 ? await this.generateHeldVectors(toEmbed.map((i) => documents[i])) : [];
       if (vectors.length !== toEmbed.length) {
         throw new Error(`Embedding provider returned ${vectors.length} vectors for ${toEmbed.length} texts`);
       }
-      const vectorOf = new Map<number, number[]>(toEmbed.map((i, k) => [i, vectors[k]]));
+      const vectorOf = new Map<number, HeldVector>(toEmbed.map((i, k) => [i, vectors[k]]));
 
       // The collection may have been cleared or reloaded while the texts were embedded.
       collection = await this.collectionInMemory(collectionName, this.collections.get(collectionName) ?? collection);
@@ -304,13 +317,12 @@ export class LocalChromaService {
           continue;
         }
         const position = collection.ids.length;
-        const held = holdVector(vector);
         texts.push(documents[i]);
-        embeddings.push(held);
+        embeddings.push(vector);
         collection.ids.push(id);
         collection.metadatas.push(entryMetadata(metadatas?.[i] ?? undefined, addedAt, position));
         collection.index.set(id, position);
-        appended.push(held);
+        appended.push(vector);
       }
       if (appended.length > 0) {
         noteAppended(collection, firstNew, appended);

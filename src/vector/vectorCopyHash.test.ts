@@ -111,6 +111,12 @@ describe('vector copy', () => {
     }
   });
 
+  it('is the same for vectors held as Float64Arrays as for the lists, and none for vectors of mixed lengths', () => {
+    const held = vectors.map((vector) => vector && Float64Array.from(vector));
+    expect(encodeVectorShard(held, identity)).toEqual(encodeVectorShard(vectors, identity));
+    expect(encodeVectorShard([[1, 2, 3], null, [1, 2]], identity)).toBeNull();
+  });
+
   it('is refused for other entries or another JSON shard', () => {
     const bytes = encodeVectorShard(vectors, identity)!;
     expect(decodeVectorShard(bytes, { ...identity, jsonBytes: 1235 })).toEqual({

@@ -7,7 +7,7 @@
 // Layout: a 64-byte header, the vectors (count × dimension), the norms (count), the presence
 // bytes and the fingerprint's UTF-8 bytes, each of the last two padded with zeros to 8 bytes.
 import type { VectorMatrix } from './chromaTypes';
-import { buildVectorMatrix } from './vectorScan';
+import { magnitude } from './vectorScan';
 import { checksum } from './vectorCopyHash';
 
 export { checksum, shardFingerprint } from './vectorCopyHash';
@@ -52,20 +52,31 @@ function copyChecksum(bytes: Uint8Array): number {
   return checksum(bytes.subarray(HEADER_BYTES), checksum(header));
 }
 
-/** The copy of a shard's vectors; null when they cannot be held as one matrix (mixed lengths). */
+/**
+ * The copy of a shard's vectors; null when they cannot be held as one matrix (mixed lengths).
+ * The vectors and their norms are written straight into the copy, as `buildVectorMatrix` would
+ * hold them.
+ */
 export function encodeVectorShard(
   vectors: readonly (ArrayLike<number> | null | undefined)[],
   identity: ShardIdentity,
 ): Uint8Array | null {
-  const matrix = buildVectorMatrix(vectors.map((vector) => vector ?? null));
-  if (!matrix) return null;
-  const { count, dimension } = matrix;
+  const first = vectors.find((vector) => vector);
+  const dimension = first ? first.length : 0;
+  if (vectors.some((vector) => vector && vector.length !== dimension)) return null;
+  const count = vectors.length;
   const fingerprint = new TextEncoder().encode(identity.fingerprint);
   const layout = layoutOf(count, dimension, fingerprint.length);
   const out = new Uint8Array(layout.total);
-  new Float64Array(out.buffer, HEADER_BYTES, count * dimension).set(matrix.data.subarray(0, count * dimension));
-  new Float64Array(out.buffer, layout.normsAt, count).set(matrix.norms.subarray(0, count));
-  out.set(matrix.present.subarray(0, count), layout.presentAt);
+  const data = new Float64Array(out.buffer, HEADER_BYTES, count * dimension);
+  const norms = new Float64Array(out.buffer, layout.normsAt, count);
+  for (let at = 0; at < count; at++) {
+    const vector = vectors[at];
+    if (!vector) continue;
+    data.set(vector, at * dimension);
+    norms[at] = magnitude(vector);
+    out[layout.presentAt + at] = 1;
+  }
   out.set(fingerprint, layout.fingerprintAt);
   const header = new DataView(out.buffer, 0, HEADER_BYTES);
   header.setUint32(0, MAGIC, true);
