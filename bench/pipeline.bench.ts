@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StageRequest } from './pipelineStage';
-import { queryRows, type QueryMeasurement } from './queryRows';
+import { indexingRows, queryRows, type IndexMeasurement, type QueryMeasurement } from './queryRows';
 import type { BenchOptions, BenchRow } from './types';
 
 function runStage<T = BenchRow[]>(request: StageRequest): Promise<T> {
@@ -37,7 +37,12 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       // The large sizes take long to index: one indexing run and fewer questions.
       const large = size > 10000;
       const dataDir = join(root, `size-${size}`);
-      rows.push(...(await runStage({ kind: 'index', size, runs: large ? 1 : repetitions, dataDir })));
+      // Every indexing run in a process of its own, as an import is: its peak memory is its own.
+      const indexing: IndexMeasurement[] = [];
+      for (let r = 0; r < (large ? 1 : repetitions); r++) {
+        indexing.push(await runStage<IndexMeasurement>({ kind: 'index', size, dataDir }));
+      }
+      rows.push(...indexingRows(size, indexing));
       // Every cold start in a new process, as a user's restart is; the last one stays for the
       // warm questions. The first start after indexing also builds the keyword index and saves
       // it for the starts after it: it is reported on its own.

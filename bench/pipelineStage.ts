@@ -1,6 +1,7 @@
 // One stage of the pipeline benchmark, run in a process of its own so that its peak memory is
 // its own: `tsx bench/pipelineStage.ts '{"kind":"size","size":10000,...}'` prints its rows as
 // one JSON line.
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { createNodePlatform, type ConsoleLike, type NodePlatform } from '../src/
 import type { IndexingDocument } from '../src/retrieval';
 import { createServices, type Services } from '../src/services';
 import { corpusChunks, corpusQuestions } from './corpus';
-import { label, type QueryMeasurement } from './queryRows';
+import { label, type IndexMeasurement, type QueryMeasurement } from './queryRows';
 import { median, percentile, type BenchRow } from './types';
 
 const CHUNKS_PER_DOCUMENT = 10;
@@ -148,11 +149,25 @@ async function answer(services: Services, question: string): Promise<number> {
   return ms;
 }
 
-const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+/**
+ * The highest resident memory of this process, in MB. Linux's `VmHWM` is this process image's
+ * own; `maxRSS` (getrusage) also keeps what the parent held when it started this process, so a
+ * stage started by a large benchmark process would report the parent's memory instead of its own.
+ */
+function peakRssMb(): number {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const kilobytes = /^VmHWM:\s+(\d+) kB$/m.exec(status);
+    if (kilobytes) return Number(kilobytes[1]) / 1024;
+  } catch {
+    // Not Linux: getrusage is all there is.
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
 
 export type StageRequest =
   | { kind: 'compare'; chunks: number; repetitions: number }
-  | { kind: 'index'; size: number; runs: number; dataDir: string }
+  | { kind: 'index'; size: number; dataDir: string }
   | {
       kind: 'query';
       size: number;
@@ -192,33 +207,11 @@ async function compareIndexing(root: string, request: Extract<StageRequest, { ki
 }
 
 /** Indexing with persistence at one corpus size; the last run's data directory stays for the query stage. */
-async function measureIndexing(request: Extract<StageRequest, { kind: 'index' }>): Promise<BenchRow[]> {
-  const { size } = request;
-  const notes = corpusNotes(size);
-  const seconds: number[] = [];
-  for (let r = 0; r < request.runs; r++) {
-    await rm(request.dataDir, { recursive: true, force: true });
-    seconds.push(await indexInto(request.dataDir, notes, 'batched'));
-  }
-  const indexing = 'indexing with persistence';
-  const runs = request.runs > 1 ? 'median' : 'one run';
-  return [
-    { benchmark: indexing, case: label(size), metric: `${runs}, time`, value: median(seconds), unit: 's' },
-    {
-      benchmark: indexing,
-      case: label(size),
-      metric: `${runs}, throughput`,
-      value: size / median(seconds),
-      unit: 'chunks/s',
-    },
-    {
-      benchmark: 'peak memory (maxRSS)',
-      case: `${label(size)}, process indexing`,
-      metric: 'high-water mark',
-      value: peakRssMb(),
-      unit: 'MB',
-    },
-  ];
+/** One indexing of the corpus into a new data directory, in this process. */
+async function measureIndexing(request: Extract<StageRequest, { kind: 'index' }>): Promise<IndexMeasurement> {
+  await rm(request.dataDir, { recursive: true, force: true });
+  const seconds = await indexInto(request.dataDir, corpusNotes(request.size), 'batched');
+  return { seconds, peakRssMb: peakRssMb() };
 }
 
 /**

@@ -1,7 +1,34 @@
 // The report rows of one corpus size, from the measurements of its querying processes.
 import { median, type BenchRow } from './types';
 
+/** A process's own highest resident memory (see `peakRssMb` in pipelineStage.ts). */
+export const PEAK_MEMORY = 'peak memory (RSS high-water mark)';
+
 export const label = (chunks: number) => `${chunks >= 1000 ? `${chunks / 1000}k` : chunks} chunks`;
+
+/** What one indexing process measured. */
+export interface IndexMeasurement {
+  seconds: number;
+  peakRssMb: number;
+}
+
+/** The rows of a size's indexing, each run in a process of its own: the median time, the highest peak. */
+export function indexingRows(size: number, runs: readonly IndexMeasurement[]): BenchRow[] {
+  const indexing = 'indexing with persistence';
+  const over = runs.length > 1 ? 'median' : 'one run';
+  const seconds = median(runs.map((run) => run.seconds));
+  return [
+    { benchmark: indexing, case: label(size), metric: `${over}, time`, value: seconds, unit: 's' },
+    { benchmark: indexing, case: label(size), metric: `${over}, throughput`, value: size / seconds, unit: 'chunks/s' },
+    {
+      benchmark: PEAK_MEMORY,
+      case: `${label(size)}, process indexing`,
+      metric: runs.length > 1 ? 'high-water mark, highest of the processes' : 'high-water mark',
+      value: Math.max(...runs.map((run) => run.peakRssMb)),
+      unit: 'MB',
+    },
+  ];
+}
 
 /** What one querying process measured: its cold start, and the warm phase when it ran one. */
 export interface QueryMeasurement {
@@ -85,7 +112,7 @@ export function queryRows(
     rows.push({ benchmark: 'memory of the querying process', case: label(size), metric: phase, value, unit: 'MB' });
   }
   rows.push({
-    benchmark: 'peak memory (maxRSS)',
+    benchmark: PEAK_MEMORY,
     case: `${label(size)}, process starting and querying`,
     metric: 'high-water mark, highest of the processes',
     value: Math.max(afterIndexing.peakRssMb, ...processes.map((measured) => measured.peakRssMb)),
