@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestStore, words } from './dataSourceTestSupport';
 import type { DocumentInput, MetadataSnapshot, StoredChunk } from './documentTypes';
 import { DOCUMENT_INDEX_KEY, LEGACY_DOCUMENTS_KEY, getChunkStorageKey } from './storageLayout';
+import type { MemoryPlatform } from '../platform/memory';
 
 const NOW = new Date('2024-05-15T08:30:00.000Z');
 const note = (overrides: Partial<DocumentInput> = {}): DocumentInput => ({
@@ -406,6 +407,28 @@ describe('listing and lookup', () => {
     await store.addDocument(note({ id: 'a', content: 'second text' }));
     expect(store.chunkCache.has('a')).toBe(false);
     expect((await store.getDocumentChunks('a')).map((chunk) => chunk.content)).toEqual(['second text']);
+  });
+
+  it.each([
+    ['one payload malformed', (platform: MemoryPlatform) => platform.kv.data.set(getChunkStorageKey('b'), '[oops')],
+    ['the batched read failing', (platform: MemoryPlatform) => platform.failures.fail({ operation: 'kv.multiGet' })],
+  ])('lists every document with its own chunks when %s', async (_, spoil) => {
+    const { store, platform } = createTestStore();
+    for (const id of ['a', 'b', 'c'])
+      expect((await store.addDocument(note({ id, content: `text of ${id}` }))).success).toBe(true);
+    store.chunkCache.clear();
+    spoil(platform);
+    const listed = await store.getStoredDocuments({ includeChunks: true });
+    const malformed = platform.kv.data.get(getChunkStorageKey('b')) === '[oops';
+    expect(listed.map((document) => [document.id, document.chunks.map((chunk) => chunk.content)])).toEqual([
+      ['a', ['text of a']],
+      ['b', malformed ? [] : ['text of b']],
+      ['c', ['text of c']],
+    ]);
+    const reported = platform.console
+      .lines('error')
+      .some((line) => line.startsWith('Error loading chunks for document b'));
+    expect(reported).toBe(malformed);
   });
 
   it('survives a malformed index and a malformed payload', async () => {

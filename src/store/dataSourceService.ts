@@ -197,7 +197,34 @@ export class DataSourceService {
   async hydrateDocumentsWithChunks(list: readonly MetadataSnapshot[]): Promise<StoredDocumentWithChunks[]> {
     if (!Array.isArray(list) || list.length === 0) return [];
     const entries = list.filter((entry): entry is MetadataSnapshot => isRecord(entry));
+    await this.cacheChunksOf(entries.map((entry) => entry.id));
     return Promise.all(entries.map(async (entry) => ({ ...entry, chunks: await this.getDocumentChunks(entry.id) })));
+  }
+
+  /**
+   * Reads the chunk payloads of the documents not cached yet in one call (one pass over the
+   * store instead of one read per document) and caches them. A payload that cannot be parsed,
+   * or a read that fails, is left to `getDocumentChunks`, which reads it again and reports it.
+   */
+  private async cacheChunksOf(ids: readonly string[]): Promise<void> {
+    const missing = [...new Set(ids.filter((id) => typeof id === 'string' && id && !this.chunkCache.has(id)))];
+    if (missing.length < 2) return;
+    const revisionAtRead = this.changes.revision;
+    let rows: [string, string | null][];
+    try {
+      rows = await this.platform.kv.multiGet(missing.map(getChunkStorageKey));
+    } catch {
+      return;
+    }
+    // A write that landed while we were reading has already cached the newer payloads.
+    if (this.changes.revision !== revisionAtRead) return;
+    rows.forEach(([, text], k) => {
+      try {
+        this.chunkCache.set(missing[k], text === null ? [] : parseChunkPayload(text));
+      } catch {
+        // Read and reported one by one.
+      }
+    });
   }
 
   getDocumentById(id: string, options: { includeChunks: true }): Promise<StoredDocumentWithChunks | undefined>;
