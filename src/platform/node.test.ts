@@ -142,6 +142,23 @@ describe('node platform', () => {
     expect(readFileSync(path).equals(Buffer.from(parts.join(''), 'utf8'))).toBe(true);
   });
 
+  it('writes bytes given in parts, each used before the next is made, as the bytes joined', async () => {
+    const files = new NodeFileSystem(open().files.documentDirectory);
+    const path = `${files.documentDirectory}/parts.f64`;
+    const sizes = [64, 3072, 5, 3_000_000, 0, 3072, 1 << 20, 7];
+    const expected = Buffer.concat(sizes.map((size, k) => Buffer.alloc(size, k + 1)));
+    // One buffer, refilled for every part.
+    const reused = new Uint8Array(Math.max(...sizes));
+    function* parts(): Generator<Uint8Array> {
+      for (const [k, size] of sizes.entries()) {
+        reused.fill(k + 1, 0, size);
+        yield reused.subarray(0, size);
+      }
+    }
+    await files.writeBytesParts(path, parts());
+    expect(readFileSync(path).equals(expected)).toBe(true);
+  });
+
   it('writes the start of another file and then parts, leaving the source as it was', async () => {
     const files = new NodeFileSystem(open().files.documentDirectory);
     const directory = files.documentDirectory;

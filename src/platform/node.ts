@@ -96,6 +96,10 @@ export class NodeFileSystem implements FileSystem {
     await this.writeAtomically(path, parts);
   }
 
+  async writeBytesParts(path: string, parts: Iterable<Uint8Array>): Promise<void> {
+    await this.writeAtomically(path, parts);
+  }
+
   async writeTextAfterCopy(path: string, from: string, keepBytes: number, parts: Iterable<string>): Promise<void> {
     const directory = dirname(path);
     const temp = join(directory, tempFileName(basename(path), randomBytes(6).toString('hex')));
@@ -161,7 +165,10 @@ export class NodeFileSystem implements FileSystem {
     await syncDirectory(dirname(to));
   }
 
-  private async writeAtomically(path: string, content: string | Uint8Array | Iterable<string>): Promise<void> {
+  private async writeAtomically(
+    path: string,
+    content: string | Uint8Array | Iterable<string> | Iterable<Uint8Array>,
+  ): Promise<void> {
     const directory = dirname(path);
     const temp = join(directory, tempFileName(basename(path), randomBytes(6).toString('hex')));
     let handle;
@@ -236,11 +243,12 @@ const MAX_BYTES_PER_UNIT = 3;
 const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
 
 /**
- * Writes the parts' joined text as UTF-8 from `position` on. Each part is encoded straight into
- * one reused buffer, so no joined text and no encoded copy of it is made; a surrogate pair split
- * between two parts is encoded as the one character it is.
+ * Writes the parts one after another from `position` on: a text as UTF-8, bytes as they are.
+ * Each part is encoded (or copied) straight into one reused buffer, so no joined text and no
+ * encoded copy of it is made; a surrogate pair split between two texts is encoded as the one
+ * character it is.
  */
-async function writeParts(handle: FileHandle, parts: Iterable<string>, position = 0): Promise<void> {
+async function writeParts(handle: FileHandle, parts: Iterable<string | Uint8Array>, position = 0): Promise<void> {
   const buffer = Buffer.allocUnsafe(PART_WRITE_BYTES);
   let filled = 0;
   let at = position;
@@ -251,19 +259,28 @@ async function writeParts(handle: FileHandle, parts: Iterable<string>, position 
       at += bytesWritten;
     }
   };
+  /** Makes room for `most` bytes; false when they would not fit even in the emptied buffer. */
+  const room = async (most: number): Promise<boolean> => {
+    if (filled + most <= buffer.length) return true;
+    if (filled > 0) await write(buffer.subarray(0, filled));
+    filled = 0;
+    return most <= buffer.length;
+  };
   const encode = async (text: string) => {
-    if (filled + text.length * MAX_BYTES_PER_UNIT > buffer.length) {
-      if (filled > 0) await write(buffer.subarray(0, filled));
-      filled = 0;
-      if (text.length * MAX_BYTES_PER_UNIT > buffer.length) {
-        await write(Buffer.from(text, 'utf8'));
-        return;
-      }
-    }
-    filled += buffer.write(text, filled, 'utf8');
+    if (await room(text.length * MAX_BYTES_PER_UNIT)) filled += buffer.write(text, filled, 'utf8');
+    else await write(Buffer.from(text, 'utf8'));
   };
   let carried = '';
   for (const part of parts) {
+    if (typeof part !== 'string') {
+      await encode(carried);
+      carried = '';
+      if (await room(part.length)) {
+        buffer.set(part, filled);
+        filled += part.length;
+      } else await write(part);
+      continue;
+    }
     const text = carried + part;
     carried = '';
     if (text.length > 0 && isHighSurrogate(text.charCodeAt(text.length - 1))) {

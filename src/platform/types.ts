@@ -41,6 +41,12 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes a binary file atomically, as `writeText` does. Parent directories must exist. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the concatenation of `parts` as one binary file, atomically as `writeBytes` does,
+   * without joining them first; each part is used before the next is asked for. Where absent,
+   * callers join the parts and call `writeBytes`.
+   */
+  writeBytesParts?(path: string, parts: Iterable<Uint8Array>): Promise<void>;
   /** Renames a file, replacing any file at `to` in one step; rejects when `from` does not exist. */
   move(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;

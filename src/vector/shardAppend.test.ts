@@ -8,7 +8,11 @@ import { buildEnvConfig, createDebugLogger } from '../config';
 import { RecordingConsole } from '../platform/memory';
 import { SqliteKeyValueStore, createNodePlatform, type NodePlatform } from '../platform/node';
 import type { KeyValueStore } from '../platform/types';
+import type { EmbeddingProvider } from './embeddingProvider';
+import { EMBEDDING_VOCABULARY, EmbeddingService, PARALLEL_EMBEDDING_MIN_TEXTS } from './embeddingService';
 import { LocalChromaService } from './localChromaService';
+import { referenceEmbedding } from './referenceEmbedding';
+import { encodeVectorShard, shardFingerprint } from './vectorShardFile';
 import { FakeEmbeddingProvider, wideVector } from './testEmbeddingProviders';
 
 let dataDir: string;
@@ -21,7 +25,7 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function started(kv?: KeyValueStore) {
+async function started(kv?: KeyValueStore, embeddingOf?: (platform: NodePlatform) => EmbeddingProvider) {
   const platform = createNodePlatform({ dataDir, console: new RecordingConsole(), ...(kv ? { kv } : {}) });
   opened.push(platform);
   const config = buildEnvConfig({});
@@ -32,7 +36,7 @@ async function started(kv?: KeyValueStore) {
     platform,
     config,
     logger,
-    embedding: new FakeEmbeddingProvider(wideVector),
+    embedding: embeddingOf?.(platform) ?? new FakeEmbeddingProvider(wideVector),
     openAIEmbedding: hosted,
   });
   expect((await store.initialize()).success).toBe(true);
@@ -61,6 +65,36 @@ describe('saving a growing shard on the node platform', () => {
       expect(await store.flushSave()).toBe(true);
       expect(shard('embeddings')).toBe(JSON.stringify(texts(count, 0).map(wideVector)));
       expect(shard('documents')).toBe(JSON.stringify(texts(count, 0)));
+    }
+  });
+
+  it('writes vectors made on worker threads as JSON.stringify writes them, and their copy as made in one buffer', async () => {
+    const weights = new Map(EMBEDDING_VOCABULARY.map((word, position) => [word.toLowerCase(), position + 1]));
+    let embedding: EmbeddingService | null = null;
+    const { store } = await started(undefined, (platform) => {
+      const config = buildEnvConfig({});
+      const logger = createDebugLogger(config, () => platform.console);
+      embedding = new EmbeddingService({ platform, config, logger, embeddingThreads: 2 });
+      return embedding;
+    });
+    try {
+      let count = 0;
+      for (const size of [PARALLEL_EMBEDDING_MIN_TEXTS + 6, 3, 2 * PARALLEL_EMBEDDING_MIN_TEXTS]) {
+        await add(store, size, count);
+        count += size;
+        expect(await store.flushSave()).toBe(true);
+        const vectors = texts(count, 0).map((text) => referenceEmbedding(text, weights));
+        expect(shard('embeddings')).toBe(JSON.stringify(vectors));
+        const collection = store.collections.get('Ondri')!;
+        const identity = {
+          jsonBytes: Buffer.byteLength(shard('embeddings')),
+          fingerprint: shardFingerprint(collection.ids, collection.metadatas, 0, count),
+        };
+        const copy = readFileSync(join(dataDir, 'documents/ondri/chroma-derived/Ondri/embeddings_0001.f64'));
+        expect(copy.equals(encodeVectorShard(vectors, identity)!)).toBe(true);
+      }
+    } finally {
+      await (embedding as EmbeddingService | null)?.close();
     }
   });
 

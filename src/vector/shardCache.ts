@@ -7,7 +7,13 @@ import { readJsonFile } from './chromaFiles';
 import type { ChromaCollection, ChromaStoreMetrics, VectorMatrix } from './chromaTypes';
 import { buildVectorMatrix } from './vectorScan';
 import { vectorValues } from './heldVector';
-import { decodeVectorShard, derivedShardPath, encodeVectorShard, shardFingerprint } from './vectorShardFile';
+import {
+  decodeVectorShard,
+  derivedShardPath,
+  encodeVectorShard,
+  shardFingerprint,
+  vectorShardParts,
+} from './vectorShardFile';
 
 export const DEFAULT_SHARD_SIZE = 10000;
 
@@ -189,14 +195,17 @@ export async function writeVectorCopy(
   identity: { jsonBytes: number; fingerprint: string },
 ): Promise<void> {
   try {
-    const bytes = encodeVectorShard(vectors, identity);
+    // Written in parts where the file system can: no second copy of the shard's vectors is made.
+    const parts = files.writeBytesParts ? vectorShardParts(vectors, identity) : null;
+    const bytes = parts ? null : encodeVectorShard(vectors, identity);
     const dir = path.slice(0, path.lastIndexOf('/'));
-    if (!bytes) {
+    if (!parts && !bytes) {
       await files.remove(path);
       return;
     }
     if (!(await files.exists(dir))) await files.makeDirectory(dir);
-    await files.writeBytes(path, bytes);
+    if (parts && files.writeBytesParts) await files.writeBytesParts(path, parts);
+    else if (bytes) await files.writeBytes(path, bytes);
   } catch (error) {
     console.warn('⚠️  Could not write the derived vector copy:', error);
     await files.remove(path).catch(() => undefined);

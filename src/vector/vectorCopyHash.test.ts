@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { EntryMetadata } from './chromaTypes';
-import { checksum, shardFingerprint } from './vectorCopyHash';
+import { Checksum, checksum, shardFingerprint } from './vectorCopyHash';
 import { decodeVectorShard, encodeVectorShard } from './vectorShardFile';
 import { magnitude } from './vectorScan';
 
@@ -34,6 +35,31 @@ describe('checksum', () => {
     const zeros = new Uint8Array(16);
     const sums = [0, 1, 3, 4, 8, 16].map((length) => checksum(zeros.subarray(0, length)));
     expect(new Set(sums).size).toBe(sums.length);
+  });
+
+  it.each([
+    [[], 4053798113, 3104747874],
+    [[1], 1869142157, 2577906534],
+    [[1, 2, 3, 4, 5, 6, 7], 4005437682, 382738698],
+    [Array.from({ length: 37 }, (_, i) => (i * 31) & 255), 1683203003, 3342046013],
+  ])('gives the numbers stored copies were written with (%j)', (bytes, unseeded, seeded) => {
+    expect(checksum(Uint8Array.from(bytes))).toBe(unseeded);
+    expect(checksum(Uint8Array.from(bytes), 12345)).toBe(seeded);
+  });
+
+  it('is the same for bytes given in parts of any sizes as for the bytes at once', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.array(fc.nat(40)), fc.integer(), (bytes, cuts, seed) => {
+        const parts = new Checksum(seed);
+        let at = 0;
+        for (const cut of cuts) {
+          parts.update(bytes.subarray(at, at + cut));
+          at = Math.min(bytes.length, at + cut);
+        }
+        parts.update(bytes.subarray(at));
+        expect(parts.digest()).toBe(checksum(bytes, seed));
+      }),
+    );
   });
 
   it('changes when the top bits of two words of one lane flip together', () => {

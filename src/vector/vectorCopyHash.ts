@@ -33,39 +33,85 @@ function finish(value: number): number {
  * a typed view reads the words where it can, a DataView where it cannot.
  */
 export function checksum(bytes: Uint8Array, seed = 0): number {
-  const words = bytes.length >>> 2;
+  return new Checksum(seed).update(bytes).digest();
+}
+
+/** `checksum` of bytes given in parts of any sizes: the same number as for the parts joined. */
+export class Checksum {
   // Starting states of the four lanes: any distinct values do.
-  let a = 0x811c9dc5 ^ seed;
-  let b = 0x01000193;
-  let c = 0x050c5d1f;
-  let d = 0x2b5f3a47;
-  let i = 0;
-  if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
-    const view = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
-    for (; i + 3 < words; i += 4) {
-      a = step(a, view[i]);
-      b = step(b, view[i + 1]);
-      c = step(c, view[i + 2]);
-      d = step(d, view[i + 3]);
-    }
-    for (; i < words; i++) a = step(a, view[i]);
-  } else {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (; i + 3 < words; i += 4) {
-      a = step(a, view.getUint32(i * 4, true));
-      b = step(b, view.getUint32(i * 4 + 4, true));
-      c = step(c, view.getUint32(i * 4 + 8, true));
-      d = step(d, view.getUint32(i * 4 + 12, true));
-    }
-    for (; i < words; i++) a = step(a, view.getUint32(i * 4, true));
+  private a: number;
+  private b = 0x01000193;
+  private c = 0x050c5d1f;
+  private d = 0x2b5f3a47;
+  private length = 0;
+  /** Bytes of a group of four words not yet complete. */
+  private readonly pending = new Uint8Array(16);
+  private pendingLength = 0;
+
+  constructor(seed = 0) {
+    this.a = 0x811c9dc5 ^ seed;
   }
-  let tail = 0;
-  for (let k = bytes.length - 1; k >= words * 4; k--) tail = (tail << 8) | bytes[k];
-  let hash = step(step(a, tail), bytes.length);
-  hash = step(hash, b);
-  hash = step(hash, c);
-  hash = step(hash, d);
-  return finish(hash);
+
+  update(bytes: Uint8Array): this {
+    this.length += bytes.length;
+    let at = 0;
+    if (this.pendingLength > 0) {
+      at = Math.min(bytes.length, 16 - this.pendingLength);
+      this.pending.set(bytes.subarray(0, at), this.pendingLength);
+      this.pendingLength += at;
+      if (this.pendingLength < 16) return this;
+      this.groups(this.pending, 1);
+      this.pendingLength = 0;
+    }
+    const groups = (bytes.length - at) >>> 4;
+    if (groups > 0) this.groups(bytes.subarray(at, at + groups * 16), groups);
+    at += groups * 16;
+    this.pending.set(bytes.subarray(at), 0);
+    this.pendingLength = bytes.length - at;
+    return this;
+  }
+
+  digest(): number {
+    const rest = this.pending.subarray(0, this.pendingLength);
+    const words = rest.length >>> 2;
+    const view = new DataView(rest.buffer, rest.byteOffset, rest.byteLength);
+    let a = this.a;
+    for (let i = 0; i < words; i++) a = step(a, view.getUint32(i * 4, true));
+    let tail = 0;
+    for (let k = rest.length - 1; k >= words * 4; k--) tail = (tail << 8) | rest[k];
+    let hash = step(step(a, tail), this.length);
+    hash = step(hash, this.b);
+    hash = step(hash, this.c);
+    hash = step(hash, this.d);
+    return finish(hash);
+  }
+
+  /** Runs the lanes over `count` whole groups of four words. */
+  private groups(bytes: Uint8Array, count: number): void {
+    let { a, b, c, d } = this;
+    const words = count * 4;
+    if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
+      const view = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
+      for (let i = 0; i < words; i += 4) {
+        a = step(a, view[i]);
+        b = step(b, view[i + 1]);
+        c = step(c, view[i + 2]);
+        d = step(d, view[i + 3]);
+      }
+    } else {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, words * 4);
+      for (let i = 0; i < words; i += 4) {
+        a = step(a, view.getUint32(i * 4, true));
+        b = step(b, view.getUint32(i * 4 + 4, true));
+        c = step(c, view.getUint32(i * 4 + 8, true));
+        d = step(d, view.getUint32(i * 4 + 12, true));
+      }
+    }
+    this.a = a;
+    this.b = b;
+    this.c = c;
+    this.d = d;
+  }
 }
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));

@@ -8,7 +8,7 @@
 // bytes and the fingerprint's UTF-8 bytes, each of the last two padded with zeros to 8 bytes.
 import type { VectorMatrix } from './chromaTypes';
 import { magnitude } from './vectorScan';
-import { checksum } from './vectorCopyHash';
+import { Checksum, checksum } from './vectorCopyHash';
 
 export { checksum, shardFingerprint } from './vectorCopyHash';
 
@@ -53,40 +53,82 @@ function copyChecksum(bytes: Uint8Array): number {
 }
 
 /**
- * The copy of a shard's vectors; null when they cannot be held as one matrix (mixed lengths).
- * The vectors and their norms are written straight into the copy, as `buildVectorMatrix` would
- * hold them.
+ * The copy of a shard's vectors as the parts it is written in, one after another: the header,
+ * each vector's bytes (its own memory where it is a Float64Array), the norms, the presence bytes
+ * and the fingerprint. Null when the vectors cannot be held as one matrix (mixed lengths). No
+ * part is the whole copy, so writing it holds no second copy of the vectors.
  */
-export function encodeVectorShard(
+export function vectorShardParts(
   vectors: readonly (ArrayLike<number> | null | undefined)[],
   identity: ShardIdentity,
-): Uint8Array | null {
+): Iterable<Uint8Array> | null {
   const first = vectors.find((vector) => vector);
   const dimension = first ? first.length : 0;
   if (vectors.some((vector) => vector && vector.length !== dimension)) return null;
   const count = vectors.length;
   const fingerprint = new TextEncoder().encode(identity.fingerprint);
-  const layout = layoutOf(count, dimension, fingerprint.length);
-  const out = new Uint8Array(layout.total);
-  const data = new Float64Array(out.buffer, HEADER_BYTES, count * dimension);
-  const norms = new Float64Array(out.buffer, layout.normsAt, count);
-  for (let at = 0; at < count; at++) {
-    const vector = vectors[at];
-    if (!vector) continue;
-    data.set(vector, at * dimension);
+  // The norms are those `buildVectorMatrix` computes; the padding of each part is zeros.
+  const norms = new Float64Array(count);
+  const present = new Uint8Array(padded(count));
+  vectors.forEach((vector, at) => {
+    if (!vector) return;
     norms[at] = magnitude(vector);
-    out[layout.presentAt + at] = 1;
+    present[at] = 1;
+  });
+  const fingerprintPart = new Uint8Array(padded(fingerprint.length));
+  fingerprintPart.set(fingerprint);
+  function* body(): Generator<Uint8Array> {
+    const absent = new Uint8Array(dimension * 8);
+    // A vector that is a list is copied here first; each part is used before the next is made.
+    const list = new Float64Array(dimension);
+    for (const vector of vectors) {
+      if (!vector) yield absent;
+      else if (vector instanceof Float64Array)
+        yield new Uint8Array(vector.buffer, vector.byteOffset, vector.byteLength);
+      else {
+        list.set(vector);
+        yield new Uint8Array(list.buffer);
+      }
+    }
+    yield new Uint8Array(norms.buffer);
+    yield present;
+    yield fingerprintPart;
   }
-  out.set(fingerprint, layout.fingerprintAt);
-  const header = new DataView(out.buffer, 0, HEADER_BYTES);
-  header.setUint32(0, MAGIC, true);
-  header.setUint32(4, FORMAT_VERSION, true);
-  header.setUint32(8, LITTLE_ENDIAN ? 1 : 0, true);
-  header.setUint32(12, count, true);
-  header.setUint32(16, dimension, true);
-  header.setFloat64(24, identity.jsonBytes, true);
-  header.setUint32(32, fingerprint.length, true);
-  header.setUint32(CHECKSUM_AT, copyChecksum(out), true);
+  const header = new Uint8Array(HEADER_BYTES);
+  const fields = new DataView(header.buffer);
+  fields.setUint32(0, MAGIC, true);
+  fields.setUint32(4, FORMAT_VERSION, true);
+  fields.setUint32(8, LITTLE_ENDIAN ? 1 : 0, true);
+  fields.setUint32(12, count, true);
+  fields.setUint32(16, dimension, true);
+  fields.setFloat64(24, identity.jsonBytes, true);
+  fields.setUint32(32, fingerprint.length, true);
+  // The checksum of the header with its own word still zero starts the checksum of the rest.
+  const sum = new Checksum(checksum(header));
+  for (const part of body()) sum.update(part);
+  fields.setUint32(CHECKSUM_AT, sum.digest(), true);
+  return (function* () {
+    yield header;
+    yield* body();
+  })();
+}
+
+/** The copy of a shard's vectors in one buffer (see `vectorShardParts`); null for mixed lengths. */
+export function encodeVectorShard(
+  vectors: readonly (ArrayLike<number> | null | undefined)[],
+  identity: ShardIdentity,
+): Uint8Array | null {
+  const parts = vectorShardParts(vectors, identity);
+  if (!parts) return null;
+  const dimension = vectors.find((vector) => vector)?.length ?? 0;
+  const fingerprintBytes = new TextEncoder().encode(identity.fingerprint).length;
+  const out = new Uint8Array(layoutOf(vectors.length, dimension, fingerprintBytes).total);
+  let at = 0;
+  // Each part is copied as it comes: a later part may reuse its memory.
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
   return out;
 }
 
