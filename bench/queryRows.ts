@@ -1,4 +1,4 @@
-// The report rows of one corpus size, from the measurements of its querying processes.
+// The report rows of one corpus size, from the measurements of its indexing and querying processes.
 import { median, type BenchRow } from './types';
 
 /** A process's own highest resident memory (see `peakRssMb` in pipelineStage.ts). */

@@ -10,7 +10,7 @@ import { vectorValues } from './heldVector';
 import {
   decodeVectorShard,
   derivedShardPath,
-  encodeVectorShard,
+  joinedVectorShard,
   shardFingerprint,
   vectorShardParts,
 } from './vectorShardFile';
@@ -195,17 +195,16 @@ export async function writeVectorCopy(
   identity: { jsonBytes: number; fingerprint: string },
 ): Promise<void> {
   try {
-    // Written in parts where the file system can: no second copy of the shard's vectors is made.
-    const parts = files.writeBytesParts ? vectorShardParts(vectors, identity) : null;
-    const bytes = parts ? null : encodeVectorShard(vectors, identity);
+    const copy = vectorShardParts(vectors, identity);
     const dir = path.slice(0, path.lastIndexOf('/'));
-    if (!parts && !bytes) {
+    if (!copy) {
       await files.remove(path);
       return;
     }
     if (!(await files.exists(dir))) await files.makeDirectory(dir);
-    if (parts && files.writeBytesParts) await files.writeBytesParts(path, parts);
-    else if (bytes) await files.writeBytes(path, bytes);
+    // Written in parts where the file system can: no second copy of the shard's vectors is made.
+    if (files.writeBytesParts) await files.writeBytesParts(path, copy.parts);
+    else await files.writeBytes(path, joinedVectorShard(copy));
   } catch (error) {
     console.warn('⚠️  Could not write the derived vector copy:', error);
     await files.remove(path).catch(() => undefined);

@@ -52,16 +52,23 @@ function copyChecksum(bytes: Uint8Array): number {
   return checksum(bytes.subarray(HEADER_BYTES), checksum(header));
 }
 
+/** A copy in the parts it is written in, one after another, and its size in bytes. */
+export interface VectorShardParts {
+  parts: Iterable<Uint8Array>;
+  size: number;
+}
+
 /**
- * The copy of a shard's vectors as the parts it is written in, one after another: the header,
- * each vector's bytes (its own memory where it is a Float64Array), the norms, the presence bytes
- * and the fingerprint. Null when the vectors cannot be held as one matrix (mixed lengths). No
- * part is the whole copy, so writing it holds no second copy of the vectors.
+ * The copy of a shard's vectors as the parts it is written in: the header, each vector's bytes
+ * (its own memory where it is a Float64Array), the norms, the presence bytes and the
+ * fingerprint. Null when the vectors cannot be held as one matrix (mixed lengths). No part is
+ * the whole copy, so writing it holds no second copy of the vectors; each part is to be used
+ * before the next is asked for.
  */
 export function vectorShardParts(
   vectors: readonly (ArrayLike<number> | null | undefined)[],
   identity: ShardIdentity,
-): Iterable<Uint8Array> | null {
+): VectorShardParts | null {
   const first = vectors.find((vector) => vector);
   const dimension = first ? first.length : 0;
   if (vectors.some((vector) => vector && vector.length !== dimension)) return null;
@@ -107,10 +114,22 @@ export function vectorShardParts(
   const sum = new Checksum(checksum(header));
   for (const part of body()) sum.update(part);
   fields.setUint32(CHECKSUM_AT, sum.digest(), true);
-  return (function* () {
+  const parts = (function* () {
     yield header;
     yield* body();
   })();
+  return { parts, size: layoutOf(count, dimension, fingerprint.length).total };
+}
+
+/** The parts of a copy joined in one buffer, each copied as it comes (a later part may reuse its memory). */
+export function joinedVectorShard({ parts, size }: VectorShardParts): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /** The copy of a shard's vectors in one buffer (see `vectorShardParts`); null for mixed lengths. */
@@ -118,18 +137,8 @@ export function encodeVectorShard(
   vectors: readonly (ArrayLike<number> | null | undefined)[],
   identity: ShardIdentity,
 ): Uint8Array | null {
-  const parts = vectorShardParts(vectors, identity);
-  if (!parts) return null;
-  const dimension = vectors.find((vector) => vector)?.length ?? 0;
-  const fingerprintBytes = new TextEncoder().encode(identity.fingerprint).length;
-  const out = new Uint8Array(layoutOf(vectors.length, dimension, fingerprintBytes).total);
-  let at = 0;
-  // Each part is copied as it comes: a later part may reuse its memory.
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  const copy = vectorShardParts(vectors, identity);
+  return copy && joinedVectorShard(copy);
 }
 
 /** `length` doubles at byte `at` of `bytes`: a view when aligned for Float64 access, else one copy. */
