@@ -5,9 +5,9 @@
 // table. The sums run exactly as `hashedEmbedding` runs them, so the numbers are the same.
 import {
   EMBEDDING_DIMENSION,
-  embeddingOfWords,
-  wordContributions,
   wordWeightTerm,
+  writeEmbeddingOfWords,
+  writeWordContributions,
   type WordWeights,
 } from './hashedEmbedding';
 
@@ -57,6 +57,8 @@ export class TableViews {
   private readonly contributions: Float64Array;
   private readonly weightTerms: Float64Array;
   private readonly fence: Int32Array;
+  /** One vector as a list, for its JSON text (made again for every vector, it would be garbage). */
+  private readonly listed = new Array<number>(EMBEDDING_DIMENSION).fill(0);
 
   constructor(table: ContributionTable) {
     this.contributions = new Float64Array(table.contributions);
@@ -66,7 +68,7 @@ export class TableViews {
 
   fill(words: readonly string[], slots: Int32Array, weights: WordWeights): void {
     for (let k = 0; k < words.length; k++) {
-      this.contributions.set(wordContributions(words[k]), slots[k] * EMBEDDING_DIMENSION);
+      writeWordContributions(words[k], this.contributions, slots[k] * EMBEDDING_DIMENSION);
       this.weightTerms[slots[k]] = wordWeightTerm(weights, words[k]);
     }
     Atomics.add(this.fence, 0, 1);
@@ -79,20 +81,24 @@ export class TableViews {
     const json = new Uint8Array(count * MAX_VECTOR_JSON);
     const jsonEnds = new Int32Array(count);
     let end = 0;
+    const contributions = this.contributions;
+    let first = 0;
+    const rows = { rows: () => contributions, rowStart: (w: number) => plan.slots[first + w] * EMBEDDING_DIMENSION };
+    const weightTermAt = (w: number) => this.weightTerms[plan.slots[first + w]];
     for (let t = 0; t < count; t++) {
-      const first = plan.offsets[t];
-      const vector = embeddingOfWords(
+      first = plan.offsets[t];
+      const at = t * EMBEDDING_DIMENSION;
+      writeEmbeddingOfWords(
+        values,
+        at,
         plan.offsets[t + 1] - first,
-        (w) => {
-          const at = plan.slots[first + w] * EMBEDDING_DIMENSION;
-          return this.contributions.subarray(at, at + EMBEDDING_DIMENSION);
-        },
-        (w) => this.weightTerms[plan.slots[first + w]],
+        rows,
+        weightTermAt,
         plan.textLengths[t],
         plan.tokenCounts[t],
       );
-      values.set(vector, t * EMBEDDING_DIMENSION);
-      end += asciiInto(JSON.stringify(vector), json, end);
+      for (let i = 0; i < EMBEDDING_DIMENSION; i++) this.listed[i] = values[at + i];
+      end += asciiInto(JSON.stringify(this.listed), json, end);
       jsonEnds[t] = end;
     }
     return { values, json, jsonEnds };

@@ -62,12 +62,17 @@ const DIMENSION_DIGITS: readonly string[] = Array.from({ length: EMBEDDING_DIMEN
 
 /** sin(hash(word + i)) × 0.1 for every dimension i. */
 export function wordContributions(word: string): Float64Array {
-  const wordHash = hashString(word);
   const contributions = new Float64Array(EMBEDDING_DIMENSION);
-  for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
-    contributions[i] = Math.sin(continueHash(wordHash, DIMENSION_DIGITS[i])) * 0.1;
-  }
+  writeWordContributions(word, contributions, 0);
   return contributions;
+}
+
+/** The word's contributions written at `target[at]` … `target[at + 383]`. */
+export function writeWordContributions(word: string, target: Float64Array, at: number): void {
+  const wordHash = hashString(word);
+  for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
+    target[at + i] = Math.sin(continueHash(wordHash, DIMENSION_DIGITS[i])) * 0.1;
+  }
 }
 
 /**
@@ -144,6 +149,12 @@ export function hashedEmbedding(text: string, weights: WordWeights, cache: WordC
 /** A word's vocabulary term: weight / VOCABULARY_SCALE × 0.05. */
 export const wordWeightTerm = weightTermOf;
 
+/** Where the contributions of a text's distinct words are: word w's start at `rows(w)[rowStart(w)]`. */
+export interface WordRows {
+  rows(w: number): Float64Array;
+  rowStart(w: number): number;
+}
+
 /**
  * The embedding of a text from the contributions and vocabulary terms of its distinct words
  * (in order of first appearance), its length in code units and its number of tokens.
@@ -155,48 +166,77 @@ export function embeddingOfWords(
   textLength: number,
   tokenCount: number,
 ): number[] {
-  const sums = new Float64Array(EMBEDDING_DIMENSION);
+  const values = new Float64Array(EMBEDDING_DIMENSION);
+  writeEmbeddingOfWords(
+    values,
+    0,
+    wordCount,
+    { rows: contributionsOf, rowStart: () => 0 },
+    weightTermAt,
+    textLength,
+    tokenCount,
+  );
+  return Array.from(values);
+}
+
+/**
+ * As `embeddingOfWords`, written at `target[at]` … `target[at + 383]` (which it also sums in):
+ * no array is made per text or per word, which matters on threads that embed thousands.
+ */
+export function writeEmbeddingOfWords(
+  target: Float64Array,
+  at: number,
+  wordCount: number,
+  words: WordRows,
+  weightTermAt: (w: number) => number,
+  textLength: number,
+  tokenCount: number,
+): void {
+  target.fill(0, at, at + EMBEDDING_DIMENSION);
   // Four words per pass over the dimensions: each dimension still adds every word's two terms
   // in word order, but its running sum stays in a register for four words.
   let w = 0;
   for (; w + 4 <= wordCount; w += 4) {
-    const c0 = contributionsOf(w);
-    const c1 = contributionsOf(w + 1);
-    const c2 = contributionsOf(w + 2);
-    const c3 = contributionsOf(w + 3);
+    const c0 = words.rows(w);
+    const c1 = words.rows(w + 1);
+    const c2 = words.rows(w + 2);
+    const c3 = words.rows(w + 3);
+    const r0 = words.rowStart(w);
+    const r1 = words.rowStart(w + 1);
+    const r2 = words.rowStart(w + 2);
+    const r3 = words.rowStart(w + 3);
     const t0 = weightTermAt(w);
     const t1 = weightTermAt(w + 1);
     const t2 = weightTermAt(w + 2);
     const t3 = weightTermAt(w + 3);
     for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
-      let s = sums[i];
-      s = s + c0[i] + t0;
-      s = s + c1[i] + t1;
-      s = s + c2[i] + t2;
-      s = s + c3[i] + t3;
-      sums[i] = s;
+      let s = target[at + i];
+      s = s + c0[r0 + i] + t0;
+      s = s + c1[r1 + i] + t1;
+      s = s + c2[r2 + i] + t2;
+      s = s + c3[r3 + i] + t3;
+      target[at + i] = s;
     }
   }
   for (; w < wordCount; w++) {
-    const contributions = contributionsOf(w);
+    const contributions = words.rows(w);
+    const row = words.rowStart(w);
     const weightTerm = weightTermAt(w);
     for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
-      sums[i] = sums[i] + contributions[i] + weightTerm;
+      target[at + i] = target[at + i] + contributions[row + i] + weightTerm;
     }
   }
   const lengthTerm = (textLength % 100) / 1000;
   const countTerm = (tokenCount % 50) / 500;
-  const values = new Array<number>(EMBEDDING_DIMENSION);
   let squares = 0;
   for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
-    const value = sums[i] + lengthTerm + POSITION_TERMS[i] + countTerm;
-    values[i] = value;
+    const value = target[at + i] + lengthTerm + POSITION_TERMS[i] + countTerm;
+    target[at + i] = value;
     squares += value * value;
   }
   const norm = Math.sqrt(squares);
   const divisor = norm === 0 ? 1 : norm;
-  for (let i = 0; i < EMBEDDING_DIMENSION; i++) values[i] = values[i] / divisor;
-  return values;
+  for (let i = 0; i < EMBEDDING_DIMENSION; i++) target[at + i] = target[at + i] / divisor;
 }
 
 /** Cosine of the angle between two vectors of equal length; 0 when either is all zeros. */

@@ -30,10 +30,6 @@ export const vectorValues = (vector: HeldVector): number[] => Array.from(vector)
 
 /** `JSON.stringify` of the vector as a list. */
 export function heldVectorJson(vector: HeldVector): string {
-  if (!(vector instanceof Float64Array)) return JSON.stringify(vector);
-  // A finite number prints as JSON prints it; anything else is null in JSON.
-  for (let k = 0; k < vector.length; k++) {
-    if (!Number.isFinite(vector[k])) return JSON.stringify(Array.from(vector));
-  }
-  return `[${vector.join(',')}]`;
+  // Faster than joining the numbers, and non-finite values become null as in any list.
+  return JSON.stringify(vector instanceof Float64Array ? Array.from(vector) : vector);
 }
