@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { preferCompactHeap } from '../cli/heap';
 import { batchSizes } from '../cli/importNotes';
 import { cliEnvironment } from '../cli/session';
 import { createNodePlatform, type ConsoleLike, type NodePlatform } from '../src/platform';
@@ -323,6 +324,8 @@ async function main(): Promise<void> {
   }
 }
 
+// Runs as the command line runs its commands.
+preferCompactHeap();
 main().catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);

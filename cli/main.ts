@@ -3,6 +3,7 @@ import { createInterface } from 'node:readline/promises';
 import { loadNodeEnvironment } from '../src/config/rawEnvironment';
 import { COMMANDS, parseCommandLine, usageText, UsageError } from './args';
 import { COMMAND_RUNNERS } from './commands';
+import { preferCompactHeap } from './heap';
 import { createCliConsole } from './console';
 import type { CommandContext } from './context';
 import { closeSession, openSession } from './session';
@@ -102,6 +103,7 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   if (error.code !== 'EPIPE') throw error;
 });
 
+preferCompactHeap();
 main(process.argv.slice(2)).then(
   (code) => {
     // Open sockets or timers of the services must not keep a finished command waiting.

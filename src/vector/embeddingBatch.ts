@@ -1,15 +1,46 @@
-// Bulk embedding on worker threads, the part both sides share. The word contributions (the
-// costly sines) live in one shared table of slots: the main thread gives each distinct word
-// of a group of texts a slot, the workers fill the new slots (each word computed once, by one
-// worker), then each worker sums the vectors of a contiguous slice of the texts from the
-// table. The sums run exactly as `hashedEmbedding` runs them, so the numbers are the same.
+// Bulk embedding on worker threads, the part both sides share. A word's share of an
+// embedding depends only on its hash (the contributions: the costly sines) and its vocabulary
+// weight, so words travel between threads as numeric keys of those two. The workers split
+// each text into its distinct words' keys; the contributions live in one shared table of
+// slots: the main thread gives each distinct key of a group of texts a slot, the workers fill
+// the new slots (each key computed once, by one worker), then each worker sums the vectors of
+// a contiguous slice of the texts from the table. The sums run exactly as `hashedEmbedding`
+// runs them, so the numbers are the same.
 import {
   EMBEDDING_DIMENSION,
-  wordWeightTerm,
+  hashString,
+  letterDigitUnderscoreTokens,
+  uniqueTokens,
+  VOCABULARY_SCALE,
   writeEmbeddingOfWords,
   writeWordContributions,
   type WordWeights,
 } from './hashedEmbedding';
+
+/**
+ * Words the workers' shared table holds by default: 48 MB. A group of texts needs a slot for
+ * each of its distinct words; 10,000 chunks of English prose meet about 42,000 distinct words,
+ * and a table of this size computes about a third more of them again than one that holds them
+ * all (twice the memory), which the threads absorb: measured, 50 MB less at the peak of a
+ * 10k-chunk import for a tenth of a second or two.
+ */
+export const DEFAULT_WORKER_TABLE_WORDS = 16384;
+
+/** 2^32: a word key holds the word's hash (as unsigned) below it and its weight above it. */
+const HASH_RANGE = 4294967296;
+/** Weights a key can hold exactly: whole numbers below 2^20 (vocabulary positions). */
+const MAX_KEY_WEIGHT = 1 << 20;
+
+/** Whether every weight fits a word key; where one does not, texts are embedded without workers. */
+export const weightsFitKeys = (weights: WordWeights): boolean =>
+  [...weights.values()].every((weight) => Number.isInteger(weight) && weight >= 0 && weight < MAX_KEY_WEIGHT);
+
+/** The key of a word: words of equal key add the same numbers to every dimension. */
+export const wordKey = (word: string, weights: WordWeights): number =>
+  (weights.get(word) ?? 0) * HASH_RANGE + (hashString(word) >>> 0);
+
+const hashOfKey = (key: number): number => (key % HASH_RANGE) | 0;
+const weightOfKey = (key: number): number => (key - (key % HASH_RANGE)) / HASH_RANGE;
 
 /** The shared table: `capacity` slots of contributions, one vocabulary term per slot, and a fence word. */
 export interface ContributionTable {
@@ -27,6 +58,34 @@ export function newContributionTable(capacity: number): ContributionTable {
     weightTerms: new SharedArrayBuffer(capacity * Float64Array.BYTES_PER_ELEMENT),
     fence: new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT),
   };
+}
+
+/** The texts of a slice as the keys of their distinct words: text t's are `keys[offsets[t]]` up to `keys[offsets[t + 1]]`. */
+export interface TokenizedSlice {
+  keys: Float64Array;
+  offsets: Int32Array;
+  /** Tokens of each text, repetitions included. */
+  tokenCounts: Int32Array;
+}
+
+/** The keys of each text's distinct words, in order of first appearance, and its token count. */
+export function tokenizeSlice(texts: readonly string[], weights: WordWeights): TokenizedSlice {
+  const words = texts.map((text) => {
+    const tokens = letterDigitUnderscoreTokens(text);
+    return { distinct: uniqueTokens(tokens), tokens: tokens.length };
+  });
+  const slice: TokenizedSlice = {
+    keys: new Float64Array(words.reduce((sum, text) => sum + text.distinct.length, 0)),
+    offsets: new Int32Array(texts.length + 1),
+    tokenCounts: new Int32Array(texts.length),
+  };
+  let at = 0;
+  words.forEach((text, t) => {
+    for (const word of text.distinct) slice.keys[at++] = wordKey(word, weights);
+    slice.offsets[t + 1] = at;
+    slice.tokenCounts[t] = text.tokens;
+  });
+  return slice;
 }
 
 /** Texts of a slice as slot numbers: the distinct words of text t are `slots[offsets[t]]` up to `slots[offsets[t + 1]]`. */
@@ -66,10 +125,11 @@ export class TableViews {
     this.fence = new Int32Array(table.fence);
   }
 
-  fill(words: readonly string[], slots: Int32Array, weights: WordWeights): void {
-    for (let k = 0; k < words.length; k++) {
-      writeWordContributions(words[k], this.contributions, slots[k] * EMBEDDING_DIMENSION);
-      this.weightTerms[slots[k]] = wordWeightTerm(weights, words[k]);
+  fill(keys: Float64Array, slots: Int32Array): void {
+    for (let k = 0; k < keys.length; k++) {
+      writeWordContributions(hashOfKey(keys[k]), this.contributions, slots[k] * EMBEDDING_DIMENSION);
+      // As `wordWeightTerm` computes it from the same weight.
+      this.weightTerms[slots[k]] = (weightOfKey(keys[k]) / VOCABULARY_SCALE) * 0.05;
     }
     Atomics.add(this.fence, 0, 1);
   }
@@ -134,13 +194,21 @@ export function vectorsOfSlice(slice: EmbeddedSlice): Float64Array[] {
   return vectors;
 }
 
-/** What the main thread sends a worker. */
-export type WorkerRequest =
-  { id: number; kind: 'fill'; words: string[]; slots: Int32Array } | { id: number; kind: 'embed'; plan: SlicePlan };
+/** What the main thread sends a worker, and what the worker answers to each kind. */
+export interface WorkerCalls {
+  tokenize: { request: { texts: string[] }; answer: TokenizedSlice };
+  fill: { request: { keys: Float64Array; slots: Int32Array }; answer: null };
+  embed: { request: { plan: SlicePlan }; answer: EmbeddedSlice };
+}
+export type WorkerCallKind = keyof WorkerCalls;
 
-/** What a worker answers. */
-export type WorkerReply =
-  { id: number; ok: true; slice: EmbeddedSlice | null } | { id: number; ok: false; error: string };
+export type WorkerRequest = {
+  [K in WorkerCallKind]: { id: number; kind: K } & WorkerCalls[K]['request'];
+}[WorkerCallKind];
+
+export type WorkerAnswer = WorkerCalls[WorkerCallKind]['answer'];
+
+export type WorkerReply = { id: number; ok: true; answer: WorkerAnswer } | { id: number; ok: false; error: string };
 
 /** What a worker is started with. */
 export interface EmbeddingWorkerData {

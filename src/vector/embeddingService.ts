@@ -1,10 +1,9 @@
 // The local embedding provider: deterministic hashed vectors, no network, no trained model.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
-import type { EmbeddingWorkers, WorkerVector } from './embeddingBatch';
+import { DEFAULT_WORKER_TABLE_WORDS, type EmbeddingWorkers, type WorkerVector } from './embeddingBatch';
 import { createEmbeddingWorkers } from './embeddingWorkers';
 import {
-  DEFAULT_WORD_CACHE_CAPACITY,
   EMBEDDING_DIMENSION,
   VOCABULARY_SCALE,
   WordContributionCache,
@@ -150,7 +149,7 @@ export class EmbeddingService {
     this.platform = platform;
     this.contributions = new WordContributionCache(wordCacheCapacity);
     this.threads = platform.os === 'node' ? embeddingThreads : false;
-    this.workerCacheCapacity = workerWordCacheCapacity ?? DEFAULT_WORD_CACHE_CAPACITY;
+    this.workerCacheCapacity = workerWordCacheCapacity ?? DEFAULT_WORKER_TABLE_WORDS;
     this.createWorkers = createWorkers ?? createEmbeddingWorkers;
   }
 

@@ -1,7 +1,14 @@
-// Entry of an embedding worker thread: fills slots of the shared contribution table and sums
-// the vectors of the slices the main thread sends.
+// Entry of an embedding worker thread: splits texts into word keys, fills slots of the shared
+// contribution table and sums the vectors of the slices the main thread sends.
 import { parentPort, workerData } from 'node:worker_threads';
-import { TableViews, type EmbeddingWorkerData, type WorkerReply, type WorkerRequest } from './embeddingBatch';
+import {
+  TableViews,
+  tokenizeSlice,
+  type EmbeddingWorkerData,
+  type WorkerAnswer,
+  type WorkerReply,
+  type WorkerRequest,
+} from './embeddingBatch';
 
 const port = parentPort;
 if (!port) throw new Error('The embedding worker must run in a worker thread');
@@ -9,19 +16,34 @@ const data = workerData as EmbeddingWorkerData;
 const weights = new Map(data.weights);
 const views = new TableViews(data.table);
 
+function answer(request: WorkerRequest): WorkerAnswer {
+  switch (request.kind) {
+    case 'tokenize':
+      return tokenizeSlice(request.texts, weights);
+    case 'fill':
+      views.fill(request.keys, request.slots);
+      return null;
+    case 'embed':
+      return views.embed(request.plan);
+  }
+}
+
+/** The buffers an answer gives up to the main thread instead of copying them. */
+function transferred(answer: WorkerAnswer): ArrayBuffer[] {
+  if (answer === null) return [];
+  const arrays =
+    'values' in answer
+      ? [answer.values, answer.json, answer.jsonEnds]
+      : [answer.keys, answer.offsets, answer.tokenCounts];
+  return arrays.map((array) => array.buffer as ArrayBuffer);
+}
+
 port.on('message', (request: WorkerRequest) => {
   let reply: WorkerReply;
   try {
-    if (request.kind === 'fill') {
-      views.fill(request.words, request.slots, weights);
-      reply = { id: request.id, ok: true, slice: null };
-    } else {
-      reply = { id: request.id, ok: true, slice: views.embed(request.plan) };
-    }
+    reply = { id: request.id, ok: true, answer: answer(request) };
   } catch (error) {
     reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  const transfer =
-    reply.ok && reply.slice ? [reply.slice.values.buffer, reply.slice.json.buffer, reply.slice.jsonEnds.buffer] : [];
-  port.postMessage(reply, transfer as ArrayBuffer[]);
+  port.postMessage(reply, reply.ok ? transferred(reply.answer) : []);
 });

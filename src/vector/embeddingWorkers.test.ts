@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform } from '../platform/memory';
 import { ContributionSlots } from './contributionSlots';
-import type { EmbeddingWorkers } from './embeddingBatch';
+import { tokenizeSlice, weightsFitKeys, wordKey, type EmbeddingWorkers } from './embeddingBatch';
 import { EMBEDDING_VOCABULARY, EmbeddingService, PARALLEL_EMBEDDING_MIN_TEXTS } from './embeddingService';
 import { createEmbeddingWorkers } from './embeddingWorkers';
+import { hashString } from './hashedEmbedding';
 import { referenceEmbedding } from './referenceEmbedding';
 import { peekMadeVectorJson } from './vectorJson';
 
@@ -140,38 +141,127 @@ describe('embedding on worker threads', () => {
   });
 });
 
+describe('word keys', () => {
+  // "aan" and "ac0" have the same 31-based hash: 97·961 + 97·31 + 110 = 97·961 + 99·31 + 48.
+  const [aan, ac0] = ['aan', 'ac0'];
+
+  it('are equal exactly for words that add the same numbers', () => {
+    expect(hashString(aan)).toBe(hashString(ac0));
+    expect(wordKey(aan, new Map())).toBe(wordKey(ac0, new Map()));
+    // A vocabulary weight is part of what a word adds.
+    expect(wordKey(aan, new Map([[aan, 5]]))).not.toBe(wordKey(ac0, new Map([[aan, 5]])));
+    expect(wordKey('vector', weights)).not.toBe(wordKey('vectors', weights));
+  });
+
+  it('split texts into their distinct words, in order, with the tokens counted', () => {
+    const slice = tokenizeSlice(['The the cat', '', `${aan} ${ac0} ${aan}`], new Map());
+    expect(Array.from(slice.offsets)).toEqual([0, 2, 2, 4]);
+    expect(Array.from(slice.tokenCounts)).toEqual([3, 0, 3]);
+    expect(Array.from(slice.keys)).toEqual(['the', 'cat', aan, ac0].map((word) => wordKey(word, new Map())));
+  });
+
+  it('give words of one hash their own terms in a text, with and without a weight for one of them', async () => {
+    const texts = [`${aan} ${ac0} plain`, `${ac0} words ${aan}`];
+    for (const weighted of [weights, new Map([...weights, [aan, 7]])]) {
+      const pool = createEmbeddingWorkers({ weights: weighted, capacity: 16, threads: 2 });
+      open.push(pool!);
+      const made = await pool!.embed(texts);
+      texts.forEach((text, k) => expect(sameBits(made[k]!.vector, referenceEmbedding(text, weighted))).toBe(true));
+    }
+  });
+
+  it('are not made from weights they cannot hold: such texts are embedded without workers', () => {
+    expect(weightsFitKeys(weights)).toBe(true);
+    for (const weight of [0.5, -1, 2 ** 20]) {
+      expect(weightsFitKeys(new Map([['word', weight]]))).toBe(false);
+      expect(createEmbeddingWorkers({ weights: new Map([['word', weight]]), capacity: 16 })).toBeNull();
+    }
+  });
+});
+
 describe('ContributionSlots', () => {
-  it('gives a group distinct slots, asks to fill only new words, and keeps words met again', () => {
+  it('gives a group distinct slots, asks to fill only new keys, and keeps keys met again', () => {
     const slots = new ContributionSlots(4);
     slots.beginGroup();
-    expect(slots.place(['a', 'b'])).toEqual([0, 1]);
-    expect(slots.place(['b', 'c'])).toEqual([1, 2]);
-    expect(slots.fillWords).toEqual(['a', 'b', 'c']);
+    expect(slots.place([1, 2])).toEqual([0, 1]);
+    expect(slots.place([2, 3])).toEqual([1, 2]);
+    expect(slots.fillKeys).toEqual([1, 2, 3]);
     slots.beginGroup();
-    expect(slots.place(['c'])).toEqual([2]);
-    expect(slots.fillWords).toEqual([]);
+    expect(slots.place([3])).toEqual([2]);
+    expect(slots.fillKeys).toEqual([]);
   });
 
-  it('refuses a text the group has no room for, and evicts only words of earlier groups', () => {
+  it('refuses a text the group has no room for, and evicts only keys of earlier groups', () => {
     const slots = new ContributionSlots(3);
     slots.beginGroup();
-    expect(slots.place(['a', 'b', 'c'])).toEqual([0, 1, 2]);
-    expect(slots.place(['d'])).toBeNull();
+    expect(slots.place([1, 2, 3])).toEqual([0, 1, 2]);
+    expect(slots.place([4])).toBeNull();
     slots.beginGroup();
-    expect(slots.place(['b'])).toEqual([1]);
-    // "a" is the least recently used word, then "c"; "b" belongs to this group.
-    expect(slots.place(['d', 'e'])).toEqual([0, 2]);
-    expect(slots.fillWords).toEqual(['d', 'e']);
-    expect(slots.place(['a'])).toBeNull();
+    expect(slots.place([2])).toEqual([1]);
+    // 1 is the least recently used key, then 3; 2 belongs to this group.
+    expect(slots.place([4, 5])).toEqual([0, 2]);
+    expect(slots.fillKeys).toEqual([4, 5]);
+    expect(slots.place([1])).toBeNull();
   });
 
-  it('never gives a new word the slot of an older word of the same text', () => {
+  it('never gives a new key the slot of an older key of the same text', () => {
     const slots = new ContributionSlots(3);
     slots.beginGroup();
-    slots.place(['a', 'b', 'c']);
+    slots.place([1, 2, 3]);
     slots.beginGroup();
-    // "a" is the oldest word, but this text uses it: "x" takes the slot of "b".
-    expect(slots.place(['x', 'a'])).toEqual([1, 0]);
-    expect(slots.fillWords).toEqual(['x']);
+    // 1 is the oldest key, but this text uses it: 24 takes the slot of 2.
+    expect(slots.place([24, 1])).toEqual([1, 0]);
+    expect(slots.fillKeys).toEqual([24]);
+  });
+
+  it('gives a key met twice in one text one slot, filled once', () => {
+    const slots = new ContributionSlots(3);
+    slots.beginGroup();
+    expect(slots.place([7, 8, 7])).toEqual([0, 1, 0]);
+    expect(slots.fillKeys).toEqual([7, 8]);
+    expect(slots.place([9])).toEqual([2]);
+  });
+
+  it('evicts as a list of keys in order of use would, over many random groups', () => {
+    // The plain model: keys in order of use, the oldest not of this group evicted first.
+    const capacity = 12;
+    const slots = new ContributionSlots(capacity);
+    let order: number[] = [];
+    const slotOfKey = new Map<number, number>();
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let group = 0; group < 300; group++) {
+      slots.beginGroup();
+      const inGroup = new Set<number>();
+      for (let text = 0; text < 4; text++) {
+        const keys = Array.from({ length: 1 + Math.floor(random() * 5) }, () => Math.floor(random() * 40));
+        // Room is counted per key of the text, a repeated key twice: on the safe side.
+        const fresh = keys.filter((key) => !inGroup.has(key)).length;
+        const placed = slots.place(keys);
+        if (inGroup.size + fresh > capacity) {
+          expect(placed).toBeNull();
+          continue;
+        }
+        expect(placed).not.toBeNull();
+        // Keys of the text that already have a slot are used first, in the text's order.
+        for (const key of new Set(keys))
+          if (slotOfKey.has(key) && !inGroup.has(key)) order = [...order.filter((k) => k !== key), key];
+        for (const [k, key] of keys.entries()) {
+          if (!slotOfKey.has(key)) {
+            let slot = slotOfKey.size;
+            if (slotOfKey.size === capacity) {
+              const oldest = order.find((candidate) => !inGroup.has(candidate) && !keys.includes(candidate))!;
+              slot = slotOfKey.get(oldest)!;
+              slotOfKey.delete(oldest);
+              order = order.filter((candidate) => candidate !== oldest);
+            }
+            slotOfKey.set(key, slot);
+            order.push(key);
+          }
+          inGroup.add(key);
+          expect(placed![k]).toBe(slotOfKey.get(key));
+        }
+      }
+    }
   });
 });

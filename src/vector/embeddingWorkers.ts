@@ -12,25 +12,28 @@ import {
   jsonOfSlice,
   newContributionTable,
   vectorsOfSlice,
-  type EmbeddedSlice,
+  weightsFitKeys,
   type EmbeddingWorkerData,
   type EmbeddingWorkers,
   type EmbeddingWorkersOptions,
   type SlicePlan,
+  type TokenizedSlice,
+  type WorkerAnswer,
+  type WorkerCallKind,
+  type WorkerCalls,
   type WorkerVector,
   type WorkerReply,
   type WorkerRequest,
 } from './embeddingBatch';
-import { letterDigitUnderscoreTokens, uniqueTokens } from './hashedEmbedding';
 
 const DEFAULT_IDLE_MS = 10_000;
 /** Texts of one group at most: the vectors and texts a group sends back are held at once until they are unpacked. */
-const MAX_GROUP_TEXTS = 2048;
+const MAX_GROUP_TEXTS = 1024;
 const MAX_THREADS = 8;
 /** A call uses one more thread per this many texts (up to the pool's threads): a small import starts few. */
 const TEXTS_PER_THREAD = 64;
 /** A worker's allocations are small and short-lived: a small young generation keeps its memory down. */
-const WORKER_YOUNG_GENERATION_MB = 4;
+const WORKER_YOUNG_GENERATION_MB = 2;
 
 /**
  * The code a worker runs: its entry bundled into one plain script. Under tsx (the command line,
@@ -61,11 +64,9 @@ function workerScript(): string {
 }
 
 interface Pending {
-  resolve: (slice: EmbeddedSlice | null) => void;
+  resolve: (answer: WorkerAnswer) => void;
   reject: (error: Error) => void;
 }
-
-type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 class WorkerThread {
   private readonly worker: Worker;
@@ -84,21 +85,22 @@ class WorkerThread {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.settled(reply.id);
-      if (reply.ok) waiting.resolve(reply.slice);
+      if (reply.ok) waiting.resolve(reply.answer);
       else waiting.reject(new Error(`Embedding worker failed: ${reply.error}`));
     });
     this.worker.on('error', (error) => this.fail(new Error(`Embedding worker failed: ${error.message}`)));
     this.worker.on('exit', (code) => this.fail(new Error(`Embedding worker exited (code ${code})`)));
   }
 
-  send(request: Request): Promise<EmbeddedSlice | null> {
+  send<K extends WorkerCallKind>(kind: K, request: WorkerCalls[K]['request']): Promise<WorkerCalls[K]['answer']> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
-    return new Promise<EmbeddedSlice | null>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise<WorkerCalls[K]['answer']>((resolve, reject) => {
+      // The worker answers each kind with that kind's answer.
+      this.pending.set(id, { resolve: resolve as (answer: WorkerAnswer) => void, reject });
       // Only a worker with work keeps the process alive.
       if (this.pending.size === 1) this.worker.ref();
-      this.worker.postMessage({ ...request, id } as WorkerRequest);
+      this.worker.postMessage({ ...request, id, kind } as WorkerRequest);
     });
   }
 
@@ -129,10 +131,10 @@ function ranges(count: number, parts: number): [number, number][] {
   return found;
 }
 
-/** One text's distinct words and token count. */
+/** One text's word keys and token count, as a worker split it. */
 interface Tokenized {
   position: number;
-  words: string[];
+  keys: Float64Array;
   tokens: number;
 }
 
@@ -142,6 +144,22 @@ interface Placed {
   slots: number[];
   length: number;
   tokens: number;
+}
+
+/** The texts of the worker slices, one by one, in order. */
+function tokenizedTexts(slices: readonly TokenizedSlice[], ranges: readonly [number, number][]): Tokenized[] {
+  const texts: Tokenized[] = [];
+  slices.forEach((slice, k) => {
+    const [start, end] = ranges[k];
+    for (let t = 0; t < end - start; t++) {
+      texts.push({
+        position: start + t,
+        keys: slice.keys.subarray(slice.offsets[t], slice.offsets[t + 1]),
+        tokens: slice.tokenCounts[t],
+      });
+    }
+  });
+  return texts;
 }
 
 function planOf(placed: readonly Placed[]): SlicePlan {
@@ -210,33 +228,26 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
     const threads = this.threadsFor(Math.min(this.threads, Math.ceil(texts.length / TEXTS_PER_THREAD)));
     const slots = this.slots as ContributionSlots;
     const results = new Array<WorkerVector>(texts.length).fill(null);
-    // Texts are tokenized a group ahead, while the workers fill the current group's slots.
-    let tokenized: Tokenized[] = [];
-    let head = 0;
-    let nextToTokenize = 0;
-    const tokenizeMore = () => {
-      tokenized = tokenized.slice(head);
-      head = 0;
-      // At most two groups' worth waits: groups cut short by the table's room take fewer.
-      const stop = Math.min(texts.length, nextToTokenize + 2 * MAX_GROUP_TEXTS - tokenized.length);
-      for (; nextToTokenize < stop; nextToTokenize++) {
-        const tokens = letterDigitUnderscoreTokens(texts[nextToTokenize]);
-        tokenized.push({ position: nextToTokenize, words: uniqueTokens(tokens), tokens: tokens.length });
-      }
-    };
     try {
-      tokenizeMore();
+      const split = ranges(texts.length, threads.length);
+      const tokenized = tokenizedTexts(
+        await Promise.all(
+          split.map(([start, end], k) => threads[k].send('tokenize', { texts: texts.slice(start, end) })),
+        ),
+        split,
+      );
+      let head = 0;
       while (head < tokenized.length) {
         slots.beginGroup();
         const placed: Placed[] = [];
         for (; head < tokenized.length && placed.length < MAX_GROUP_TEXTS; head++) {
-          const { position, words, tokens } = tokenized[head];
-          if (words.length > slots.capacity) continue; // embedded by the caller
-          const textSlots = slots.place(words);
+          const { position, keys, tokens } = tokenized[head];
+          if (keys.length > slots.capacity) continue; // embedded by the caller
+          const textSlots = slots.place(keys);
           if (!textSlots) break;
           placed.push({ position, slots: textSlots, length: texts[position].length, tokens });
         }
-        await this.runGroup(threads, slots, placed, results, tokenizeMore);
+        await this.runGroup(threads, slots, placed, results);
       }
       return results;
     } catch (error) {
@@ -248,37 +259,29 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
     }
   }
 
-  /** Fills the group's new slots, runs `meanwhile` while the workers fill them, then embeds the group. */
+  /** Fills the group's new slots, then embeds the group. */
   private async runGroup(
     threads: readonly WorkerThread[],
     slots: ContributionSlots,
     placed: readonly Placed[],
     results: WorkerVector[],
-    meanwhile: () => void,
   ): Promise<void> {
-    const { fillWords, fillSlots } = slots;
-    const filled = Promise.all(
-      ranges(fillWords.length, threads.length).map(([start, end], k) =>
-        threads[k].send({
-          kind: 'fill',
-          words: fillWords.slice(start, end),
+    const { fillKeys, fillSlots } = slots;
+    await Promise.all(
+      ranges(fillKeys.length, threads.length).map(([start, end], k) =>
+        threads[k].send('fill', {
+          keys: Float64Array.from(fillKeys.slice(start, end)),
           slots: Int32Array.from(fillSlots.slice(start, end)),
         }),
       ),
     );
-    try {
-      meanwhile();
-    } finally {
-      await filled;
-    }
     const slices = await Promise.all(
       ranges(placed.length, threads.length).map(([start, end], k) =>
-        threads[k].send({ kind: 'embed', plan: planOf(placed.slice(start, end)) }),
+        threads[k].send('embed', { plan: planOf(placed.slice(start, end)) }),
       ),
     );
     let t = 0;
     for (const slice of slices) {
-      if (!slice) throw new Error('An embedding worker answered without vectors');
       const json = jsonOfSlice(slice);
       vectorsOfSlice(slice).forEach((vector, k) => {
         results[placed[t++].position] = { vector, json: json[k] };
@@ -318,6 +321,7 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
 const shared = new Map<string, NodeEmbeddingWorkers>();
 
 export function createEmbeddingWorkers(options: EmbeddingWorkersOptions): EmbeddingWorkers | null {
+  if (!weightsFitKeys(options.weights)) return null;
   const key = JSON.stringify([options.capacity, options.threads ?? null, options.idleMs ?? null, [...options.weights]]);
   let workers = shared.get(key);
   if (!workers) {

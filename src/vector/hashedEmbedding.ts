@@ -63,13 +63,12 @@ const DIMENSION_DIGITS: readonly string[] = Array.from({ length: EMBEDDING_DIMEN
 /** sin(hash(word + i)) × 0.1 for every dimension i. */
 export function wordContributions(word: string): Float64Array {
   const contributions = new Float64Array(EMBEDDING_DIMENSION);
-  writeWordContributions(word, contributions, 0);
+  writeWordContributions(hashString(word), contributions, 0);
   return contributions;
 }
 
-/** The word's contributions written at `target[at]` … `target[at + 383]`. */
-export function writeWordContributions(word: string, target: Float64Array, at: number): void {
-  const wordHash = hashString(word);
+/** The contributions of a word of hash `wordHash`, written at `target[at]` … `target[at + 383]`. */
+export function writeWordContributions(wordHash: number, target: Float64Array, at: number): void {
   for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
     target[at + i] = Math.sin(continueHash(wordHash, DIMENSION_DIGITS[i])) * 0.1;
   }
