@@ -1,10 +1,14 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { utf8ByteLength } from './textBytes';
+import { utf8ByteLength as nodeCount } from './textBytes';
+import { countUtf8Bytes } from './utf8Bytes';
 
 const encoder = new TextEncoder();
 
-describe('utf8ByteLength', () => {
+describe.each([
+  ['portable', countUtf8Bytes],
+  ['node', nodeCount],
+])('utf8ByteLength (%s)', (_, utf8ByteLength) => {
   it('agrees with the UTF-8 encoder on any text, unpaired surrogates included', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme' })), (text) => {

@@ -1,0 +1,1 @@
+export { countUtf8Bytes as utf8ByteLength } from './utf8Bytes';
