@@ -101,7 +101,8 @@ export interface EmbeddedSlice {
   values: Float64Array;
   /**
    * `JSON.stringify` of each vector, one after another, as ASCII bytes: bytes cross threads as
-   * one transfer, where texts would be copied, and held twice while they are.
+   * one transfer, where texts would be copied, and held twice while they are. Once read, the
+   * buffer goes back to its worker with the next slice to embed.
    */
   json: Uint8Array;
   /** Where the text of each vector ends in `json`. */
@@ -134,11 +135,12 @@ export class TableViews {
     Atomics.add(this.fence, 0, 1);
   }
 
-  embed(plan: SlicePlan): EmbeddedSlice {
+  /** `reuse`, a buffer of an earlier answer given back, is written over when it is long enough. */
+  embed(plan: SlicePlan, reuse?: Uint8Array): EmbeddedSlice {
     Atomics.load(this.fence, 0);
     const count = plan.textLengths.length;
     const values = new Float64Array(count * EMBEDDING_DIMENSION);
-    const json = new Uint8Array(count * MAX_VECTOR_JSON);
+    const json = reuse && reuse.length >= count * MAX_VECTOR_JSON ? reuse : new Uint8Array(count * MAX_VECTOR_JSON);
     const jsonEnds = new Int32Array(count);
     let end = 0;
     const contributions = this.contributions;
@@ -198,7 +200,7 @@ export function vectorsOfSlice(slice: EmbeddedSlice): Float64Array[] {
 export interface WorkerCalls {
   tokenize: { request: { texts: string[] }; answer: TokenizedSlice };
   fill: { request: { keys: Float64Array; slots: Int32Array }; answer: null };
-  embed: { request: { plan: SlicePlan }; answer: EmbeddedSlice };
+  embed: { request: { plan: SlicePlan; reuse?: Uint8Array }; answer: EmbeddedSlice };
 }
 export type WorkerCallKind = keyof WorkerCalls;
 

@@ -24,7 +24,7 @@ function answer(request: WorkerRequest): WorkerAnswer {
       views.fill(request.keys, request.slots);
       return null;
     case 'embed':
-      return views.embed(request.plan);
+      return views.embed(request.plan, request.reuse);
   }
 }
 

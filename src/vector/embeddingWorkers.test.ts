@@ -56,7 +56,7 @@ describe('embedding on worker threads', () => {
     });
   });
 
-  it('keeps the numbers when a small table evicts words between groups and calls', async () => {
+  it('keeps the numbers and texts when a small table evicts words between groups and calls', async () => {
     const pool = workers(64, 4);
     const texts = Array.from(
       { length: 600 },
@@ -64,7 +64,11 @@ describe('embedding on worker threads', () => {
     );
     for (const call of [texts, texts.slice().reverse()]) {
       const made = await pool.embed(call);
-      call.forEach((text, k) => expect(sameBits(made[k]!.vector, referenceEmbedding(text, weights))).toBe(true));
+      call.forEach((text, k) => {
+        expect(sameBits(made[k]!.vector, referenceEmbedding(text, weights))).toBe(true);
+        // Written over a buffer of an earlier group, the JSON text is still exactly this vector's.
+        expect(made[k]!.json).toBe(JSON.stringify(Array.from(made[k]!.vector)));
+      });
     }
   });
 

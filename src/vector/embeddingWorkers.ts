@@ -73,6 +73,8 @@ class WorkerThread {
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   failure: Error | null = null;
+  /** The JSON buffer of this worker's last slice, read: it goes back with the next slice to embed. */
+  spareJson: Uint8Array | null = null;
 
   constructor(script: string, data: EmbeddingWorkerData) {
     this.worker = new Worker(script, {
@@ -92,7 +94,11 @@ class WorkerThread {
     this.worker.on('exit', (code) => this.fail(new Error(`Embedding worker exited (code ${code})`)));
   }
 
-  send<K extends WorkerCallKind>(kind: K, request: WorkerCalls[K]['request']): Promise<WorkerCalls[K]['answer']> {
+  send<K extends WorkerCallKind>(
+    kind: K,
+    request: WorkerCalls[K]['request'],
+    transfer: ArrayBuffer[] = [],
+  ): Promise<WorkerCalls[K]['answer']> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<WorkerCalls[K]['answer']>((resolve, reject) => {
@@ -100,7 +106,7 @@ class WorkerThread {
       this.pending.set(id, { resolve: resolve as (answer: WorkerAnswer) => void, reject });
       // Only a worker with work keeps the process alive.
       if (this.pending.size === 1) this.worker.ref();
-      this.worker.postMessage({ ...request, id, kind } as WorkerRequest);
+      this.worker.postMessage({ ...request, id, kind } as WorkerRequest, transfer);
     });
   }
 
@@ -276,13 +282,17 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
       ),
     );
     const slices = await Promise.all(
-      ranges(placed.length, threads.length).map(([start, end], k) =>
-        threads[k].send('embed', { plan: planOf(placed.slice(start, end)) }),
-      ),
+      ranges(placed.length, threads.length).map(([start, end], k) => {
+        const reuse = threads[k].spareJson ?? undefined;
+        threads[k].spareJson = null;
+        const plan = planOf(placed.slice(start, end));
+        return threads[k].send('embed', { plan, reuse }, reuse ? [reuse.buffer as ArrayBuffer] : []);
+      }),
     );
     let t = 0;
-    for (const slice of slices) {
+    for (const [k, slice] of slices.entries()) {
       const json = jsonOfSlice(slice);
+      threads[k].spareJson = slice.json;
       vectorsOfSlice(slice).forEach((vector, k) => {
         results[placed[t++].position] = { vector, json: json[k] };
       });
