@@ -75,6 +75,8 @@ describe('ondri command line', () => {
   });
 
   it('imports a folder, reporting the file it cannot read without stopping', async () => {
+    const vectorCopy = join(dataDir, 'documents', 'ondri', 'chroma-derived', 'Ondri', 'embeddings_0001.f64');
+    const copyBefore = await stat(vectorCopy).catch(() => null);
     const run = await ondri('import', join(root, 'notes'), join(root, 'missing-folder'));
     const notes = join(root, 'notes');
     expect(run).toEqual({
@@ -88,6 +90,9 @@ describe('ondri command line', () => {
     await expect(stat(join(dataDir, 'documents', 'ondri', 'derived', 'keyword-terms.bin'))).resolves.toMatchObject({
       size: expect.any(Number),
     });
+    // The vector copy the import's batches left for later is written before the command ends.
+    const copyAfter = await stat(vectorCopy);
+    expect(copyAfter.size).toBeGreaterThan(copyBefore?.size ?? 0);
   });
 
   it('lists the stored notes as the notepad stores them', async () => {

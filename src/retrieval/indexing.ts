@@ -216,7 +216,8 @@ async function indexGroup(
   });
 
   await host.buildTitleIndex();
-  await flushVectorSave(host.vectorIndex, host.console);
+  // A batch's save leaves the vector copies to the batches after it (or the store's close).
+  await flushVectorSave(host.vectorIndex, host.console, { copiesLater: storeAsBatch });
 
   return {
     success: rejectedDocuments.length === 0,

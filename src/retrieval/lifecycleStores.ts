@@ -61,7 +61,7 @@ export interface LifecycleVectorIndex {
   readonly localChroma: {
     /** Per document id, the start of the text of the first of the first `limit` entries that carries it. */
     firstTextPreviews(collectionName: string, limit: number, length: number): Promise<Map<unknown, string>>;
-    flushSave(): Promise<boolean>;
+    flushSave(options?: { copiesLater?: boolean }): Promise<boolean>;
     /** Begins reading the collection's vector files, for `preloadShards` to use. */
     prefetchShards?(collectionName: string): Promise<ShardPrefetch | null>;
     /** Reads the collection's vectors from their files into memory, as far as the memory budget allows. */
@@ -82,13 +82,17 @@ export interface LifecycleLoader {
   getLoaderStats(): LoaderStats;
 }
 
-/** Writes the vector store's pending changes now; a save that does not complete only warns. */
+/**
+ * Writes the vector store's pending changes now; a save that does not complete only warns.
+ * `copiesLater` leaves the derived vector copies to a later save (batches that follow closely).
+ */
 export async function flushVectorSave(
   vectorIndex: Pick<LifecycleVectorIndex, 'localChroma'>,
   console: ConsoleLike,
+  options: { copiesLater?: boolean } = {},
 ): Promise<void> {
   try {
-    const saved = await vectorIndex.localChroma.flushSave();
+    const saved = await vectorIndex.localChroma.flushSave(options);
     if (!saved) console.warn('⚠️ Vector index save did not complete; it will be retried on the next change.');
   } catch (error) {
     console.warn('⚠️ Vector index save failed:', errorMessage(error));

@@ -49,6 +49,14 @@ interface SaveJournal {
   moves: [string, string][];
 }
 
+export interface SaveOptions {
+  /**
+   * Leaves the derived vector copies of the shards written for later: for saves that follow
+   * each other closely, where each would otherwise write the growing last shard's copy again.
+   */
+  copiesLater?: boolean;
+}
+
 export interface ChromaPersistenceDependencies {
   platform: Platform;
   logger: DebugLogger;
@@ -100,6 +108,14 @@ export class ChromaPersistence {
   private readonly deps: ChromaPersistenceDependencies;
   private running: Promise<boolean> | null = null;
   private queued: Promise<boolean> | null = null;
+  /**
+   * Derived vector copies of saves asked to leave them for later (a run of saves, as an
+   * import's batches make), by path: only the newest copy of a shard is ever written. The next
+   * save that writes its copies, or `writeLaterCopies`, writes them.
+   */
+  private readonly laterCopies = new Map<string, () => Promise<void>>();
+  private copiesLaterNext = false;
+  private laterCopiesTimer: TimerHandle | null = null;
   /** The entries of the stored map as last read or written, kept for collections a save skips. */
   private lastStored = new Map<string, StoredCollectionEntry>();
   private readonly wholeReads = new WeakMap<ChromaCollection, Promise<void>>();
@@ -154,6 +170,50 @@ export class ChromaPersistence {
     return this.queued;
   }
 
+  /** Whether derived copies left for later wait to be written. */
+  get laterCopiesPending(): boolean {
+    return this.laterCopies.size > 0;
+  }
+
+  /** Writes the derived copies left for later, in turn with the saves (none runs meanwhile). */
+  async writeLaterCopies(): Promise<void> {
+    while (this.running || this.queued) await (this.queued ?? this.running);
+    if (this.laterCopies.size === 0) return;
+    const run = this.writeCopiesNow().then(
+      () => true,
+      () => false,
+    );
+    const done = run.finally(() => {
+      if (this.running === done) this.running = null;
+    });
+    this.running = done;
+    await done;
+  }
+
+  /** Forgets the copies left for later of a collection whose files are removed. */
+  dropLaterCopies(name: string): void {
+    const dir = `${this.derivedDirOf(name)}/`;
+    for (const path of [...this.laterCopies.keys()]) if (path.startsWith(dir)) this.laterCopies.delete(path);
+  }
+
+  /** Copies left for later are written once saves have paused for the autosave delay. */
+  private scheduleLaterCopies(): void {
+    const { clock } = this.deps.platform;
+    if (this.laterCopiesTimer !== null) clock.clearTimeout(this.laterCopiesTimer);
+    this.laterCopiesTimer = clock.setTimeout(() => {
+      this.laterCopiesTimer = null;
+      void this.writeLaterCopies();
+    }, this.deps.settings.autoSaveDebounceMs);
+  }
+
+  private async writeCopiesNow(): Promise<void> {
+    if (this.laterCopiesTimer !== null) this.deps.platform.clock.clearTimeout(this.laterCopiesTimer);
+    this.laterCopiesTimer = null;
+    const copies = [...this.laterCopies.values()];
+    this.laterCopies.clear();
+    for (const writeCopy of copies) await writeCopy();
+  }
+
   /** Resolves once no save runs or waits to run. */
   async whenIdle(): Promise<void> {
     while (this.running || this.queued) await (this.queued ?? this.running);
@@ -193,10 +253,11 @@ export class ChromaPersistence {
   }
 
   /** A forced save that ignores the size guard. Answers whether it completed; never throws. */
-  async flushSave(): Promise<boolean> {
+  async flushSave(options: SaveOptions = {}): Promise<boolean> {
     try {
       this.stopAutoSave();
       this.forceNextSave = true;
+      this.copiesLaterNext = options.copiesLater === true;
       const completed = await this.save();
       if (!completed) throw new Error('Saving persistent collections did not complete');
       this.console.log('💾 Manual flushSave completed');
@@ -211,12 +272,14 @@ export class ChromaPersistence {
     const { platform, settings, metrics, collections, storageKey } = this.deps;
     const started = platform.clock.now();
     const forced = this.forceNextSave;
+    const copiesLater = this.copiesLaterNext;
+    this.copiesLaterNext = false;
     let bytes = 0;
     let blockedReason: string | null = null;
     const output: Record<string, StoredCollectionEntry> = {};
     const completions: (() => void)[] = [];
     const moves: [string, string][] = [];
-    const vectorCopies: (() => Promise<void>)[] = [];
+    const vectorCopies: [string, () => Promise<void>][] = [];
     let savedCount = 0;
     try {
       await this.finishInterruptedSave();
@@ -296,15 +359,15 @@ export class ChromaPersistence {
             const start = shard * settings.shardSizeCount;
             const end = Math.min(start + settings.shardSizeCount, Math.max(embeddings.length, documents.length));
             const jsonBytes = written.fileBytes.get(written.embeddingsShards[shard]) ?? -1;
-            vectorCopies.push(() =>
-              writeVectorCopy(
-                platform.files,
-                this.console,
-                derivedShardPath(this.derivedDirOf(collection.name), shard),
-                embeddings.slice(start, end),
-                { jsonBytes, fingerprint: shardFingerprint(entry.ids, entry.metadatas, start, end) },
-              ),
-            );
+            const copyPath = derivedShardPath(this.derivedDirOf(collection.name), shard);
+            vectorCopies.push([
+              copyPath,
+              () =>
+                writeVectorCopy(platform.files, this.console, copyPath, embeddings.slice(start, end), {
+                  jsonBytes,
+                  fingerprint: shardFingerprint(entry.ids, entry.metadatas, start, end),
+                }),
+            ]);
           }
           completions.push(() => {
             for (const [path, size] of written.fileBytes) collection._save.fileBytes.set(path, size);
@@ -343,7 +406,9 @@ export class ChromaPersistence {
         await platform.kv.removeItem(SAVE_JOURNAL_KEY);
       }
       // Derived copies follow their JSON; one missing or left stale by a crash here is rebuilt when read.
-      for (const writeCopy of vectorCopies) await writeCopy();
+      for (const [path, writeCopy] of vectorCopies) this.laterCopies.set(path, writeCopy);
+      if (copiesLater) this.scheduleLaterCopies();
+      else await this.writeCopiesNow();
 
       for (const complete of completions) complete();
       this.lastStored = new Map(Object.entries(output));

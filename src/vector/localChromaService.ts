@@ -4,7 +4,7 @@
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
 import { chromaBaseDir, collectionDir, ensureDir } from './chromaFiles';
-import { ChromaPersistence, type CollectionSizeEstimate } from './chromaPersistence';
+import { ChromaPersistence, type CollectionSizeEstimate, type SaveOptions } from './chromaPersistence';
 import {
   entryMetadata,
   hasUnsavedChanges,
@@ -558,6 +558,7 @@ export class LocalChromaService {
       releaseToShards(collection);
       // A save that started before the clear may still be writing this collection's files.
       await this.persistence.whenIdle();
+      this.persistence.dropLaterCopies(collectionName);
       const dir = collectionDir(this.baseDir, collectionName);
       try {
         if (await this.platform.files.exists(dir)) {
@@ -640,8 +641,18 @@ export class LocalChromaService {
     this.persistence.scheduleSave();
   }
 
-  flushSave(): Promise<boolean> {
-    return this.persistence.flushSave();
+  flushSave(options?: SaveOptions): Promise<boolean> {
+    return this.persistence.flushSave(options);
+  }
+
+  /** Whether derived vector copies left for later by a save wait to be written. */
+  get vectorCopiesPending(): boolean {
+    return this.persistence.laterCopiesPending;
+  }
+
+  /** Writes the derived vector copies that saves left for later (before the process ends). */
+  writeLaterVectorCopies(): Promise<void> {
+    return this.persistence.writeLaterCopies();
   }
 
   migrateLegacyStorage(): Promise<void> {

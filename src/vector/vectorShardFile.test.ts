@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LocalChromaService } from './localChromaService';
@@ -289,5 +289,85 @@ describe('derived vector copies', () => {
       },
       60_000,
     );
+  });
+});
+
+describe('vector copies left for later by a run of saves', () => {
+  const COPY = `${COPY_DIR}/embeddings_0001.f64`;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The copy paths written from now on. */
+  function copyWrites(platform: MemoryPlatform): string[] {
+    const written: string[] = [];
+    const write = platform.files.writeBytes.bind(platform.files);
+    vi.spyOn(platform.files, 'writeBytes').mockImplementation(async (path, bytes) => {
+      if (path.startsWith(COPY_DIR)) written.push(path);
+      return write(path, bytes);
+    });
+    return written;
+  }
+
+  async function threeBatches(store: LocalChromaService, from = 0) {
+    for (let batch = 0; batch < 3; batch++) {
+      const range = [from + batch * 10, from + batch * 10 + 10] as const;
+      expect((await store.addDocuments('Ondri', texts.slice(...range), ids.slice(...range))).success).toBe(true);
+      expect(await store.flushSave({ copiesLater: true })).toBe(true);
+    }
+  }
+
+  it('writes one copy, of the newest save, when asked, and a restart answers from it', async () => {
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    const written = copyWrites(platform);
+    await threeBatches(store);
+    expect(written).toEqual([]);
+    expect(store.vectorCopiesPending).toBe(true);
+
+    await store.writeLaterVectorCopies();
+    expect(written).toEqual([COPY]);
+    expect(store.vectorCopiesPending).toBe(false);
+    const restarted = copyOfStorage(platform);
+    expect(await answers(await started(restarted))).toEqual(await answers(store));
+    expect(rebuiltWarnings(restarted)).toEqual([]);
+  });
+
+  it('writes them with the next save that writes its own, or once saves pause', async () => {
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    const written = copyWrites(platform);
+    await threeBatches(store);
+    await store.addDocuments('Ondri', ['one more'], ['more']);
+    expect(await store.flushSave()).toBe(true);
+    expect(written).toEqual([COPY]);
+
+    vi.useFakeTimers();
+    await threeBatches(store, 100);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(written).toEqual([COPY]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(written).toEqual([COPY, COPY]);
+    expect(store.vectorCopiesPending).toBe(false);
+  });
+
+  it('are stale, and rebuilt from the JSON, when the process ends before they are written', async () => {
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    await store.addDocuments('Ondri', texts.slice(0, 5), ids.slice(0, 5));
+    expect(await store.flushSave()).toBe(true);
+    await threeBatches(store);
+    const restarted = copyOfStorage(platform);
+    expect(await answers(await started(restarted))).toEqual(await answers(store));
+    expect(rebuiltWarnings(restarted)).toHaveLength(1);
+  });
+
+  it('are forgotten for a collection that is cleared', async () => {
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    await threeBatches(store);
+    expect((await store.clearCollection('Ondri')).success).toBe(true);
+    await store.writeLaterVectorCopies();
+    expect(platform.files.byteData.has(COPY)).toBe(false);
   });
 });
