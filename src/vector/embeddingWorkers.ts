@@ -13,6 +13,7 @@ import {
   newContributionTable,
   vectorsOfSlice,
   weightsFitKeys,
+  type EmbeddedSlice,
   type EmbeddingWorkerData,
   type EmbeddingWorkers,
   type EmbeddingWorkersOptions,
@@ -187,6 +188,74 @@ function planOf(placed: readonly Placed[]): SlicePlan {
   return plan;
 }
 
+/** A group of texts placed in the table: their slots, the keys to fill first, and where the next group starts. */
+interface Group {
+  placed: Placed[];
+  fillKeys: number[];
+  fillSlots: number[];
+  end: number;
+}
+
+/** The group that starts at `tokenized[from]`: as many texts as the table has room for. */
+function placeGroup(
+  slots: ContributionSlots,
+  tokenized: readonly Tokenized[],
+  from: number,
+  texts: readonly string[],
+): Group {
+  slots.beginGroup();
+  const placed: Placed[] = [];
+  let head = from;
+  for (; head < tokenized.length && placed.length < MAX_GROUP_TEXTS; head++) {
+    const { position, keys, tokens } = tokenized[head];
+    if (keys.length > slots.capacity) continue; // embedded by the caller
+    const textSlots = slots.place(keys);
+    if (!textSlots) break;
+    placed.push({ position, slots: textSlots, length: texts[position].length, tokens });
+  }
+  return { placed, fillKeys: slots.fillKeys, fillSlots: slots.fillSlots, end: head };
+}
+
+async function fillGroup(threads: readonly WorkerThread[], group: Group): Promise<void> {
+  const { fillKeys, fillSlots } = group;
+  await Promise.all(
+    ranges(fillKeys.length, threads.length).map(([start, end], k) =>
+      threads[k].send('fill', {
+        keys: Float64Array.from(fillKeys.slice(start, end)),
+        slots: Int32Array.from(fillSlots.slice(start, end)),
+      }),
+    ),
+  );
+}
+
+function embedGroup(threads: readonly WorkerThread[], group: Group): Promise<EmbeddedSlice[]> {
+  return Promise.all(
+    ranges(group.placed.length, threads.length).map(([start, end], k) => {
+      const reuse = threads[k].spareJson ?? undefined;
+      threads[k].spareJson = null;
+      const plan = planOf(group.placed.slice(start, end));
+      return threads[k].send('embed', { plan, reuse }, reuse ? [reuse.buffer as ArrayBuffer] : []);
+    }),
+  );
+}
+
+/** The group's vectors and texts into `results`; each worker's JSON buffer goes back to it. */
+function unpackGroup(
+  threads: readonly WorkerThread[],
+  group: Group,
+  slices: readonly EmbeddedSlice[],
+  results: WorkerVector[],
+): void {
+  let t = 0;
+  for (const [k, slice] of slices.entries()) {
+    const json = jsonOfSlice(slice);
+    threads[k].spareJson = slice.json;
+    vectorsOfSlice(slice).forEach((vector, v) => {
+      results[group.placed[t++].position] = { vector, json: json[v] };
+    });
+  }
+}
+
 class NodeEmbeddingWorkers implements EmbeddingWorkers {
   readonly threads: number;
   private running: WorkerThread[] = [];
@@ -242,19 +311,21 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
         ),
         split,
       );
-      let head = 0;
-      while (head < tokenized.length) {
-        slots.beginGroup();
-        const placed: Placed[] = [];
-        for (; head < tokenized.length && placed.length < MAX_GROUP_TEXTS; head++) {
-          const { position, keys, tokens } = tokenized[head];
-          if (keys.length > slots.capacity) continue; // embedded by the caller
-          const textSlots = slots.place(keys);
-          if (!textSlots) break;
-          placed.push({ position, slots: textSlots, length: texts[position].length, tokens });
-        }
-        await this.runGroup(threads, slots, placed, results);
+      // The main thread places the next group while the workers embed this one; the next
+      // group's slots are filled only once this one's vectors are in, so no slot this group
+      // reads is written while it does.
+      let group = placeGroup(slots, tokenized, 0, texts);
+      let filling = fillGroup(threads, group);
+      while (group.placed.length > 0 || group.end < tokenized.length) {
+        await filling;
+        const embedding = embedGroup(threads, group);
+        const following = placeGroup(slots, tokenized, group.end, texts);
+        const slices = await embedding;
+        filling = fillGroup(threads, following);
+        unpackGroup(threads, group, slices, results);
+        group = following;
       }
+      await filling;
       return results;
     } catch (error) {
       // Slots given out in a call that failed may never have been filled: the next call starts afresh.
@@ -262,40 +333,6 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
       throw error;
     } finally {
       this.startIdleTimer();
-    }
-  }
-
-  /** Fills the group's new slots, then embeds the group. */
-  private async runGroup(
-    threads: readonly WorkerThread[],
-    slots: ContributionSlots,
-    placed: readonly Placed[],
-    results: WorkerVector[],
-  ): Promise<void> {
-    const { fillKeys, fillSlots } = slots;
-    await Promise.all(
-      ranges(fillKeys.length, threads.length).map(([start, end], k) =>
-        threads[k].send('fill', {
-          keys: Float64Array.from(fillKeys.slice(start, end)),
-          slots: Int32Array.from(fillSlots.slice(start, end)),
-        }),
-      ),
-    );
-    const slices = await Promise.all(
-      ranges(placed.length, threads.length).map(([start, end], k) => {
-        const reuse = threads[k].spareJson ?? undefined;
-        threads[k].spareJson = null;
-        const plan = planOf(placed.slice(start, end));
-        return threads[k].send('embed', { plan, reuse }, reuse ? [reuse.buffer as ArrayBuffer] : []);
-      }),
-    );
-    let t = 0;
-    for (const [k, slice] of slices.entries()) {
-      const json = jsonOfSlice(slice);
-      threads[k].spareJson = slice.json;
-      vectorsOfSlice(slice).forEach((vector, k) => {
-        results[placed[t++].position] = { vector, json: json[k] };
-      });
     }
   }
 
