@@ -177,6 +177,7 @@ export class ChromaPersistence {
 
   /** Writes the derived copies left for later, in turn with the saves (none runs meanwhile). */
   async writeLaterCopies(): Promise<void> {
+    // As `whenIdle`, inline: between its end and this method's next step a save could start.
     while (this.running || this.queued) await (this.queued ?? this.running);
     if (this.laterCopies.size === 0) return;
     const run = this.writeCopiesNow().then(

@@ -11,7 +11,7 @@ import {
   hashString,
   letterDigitUnderscoreTokens,
   uniqueTokens,
-  VOCABULARY_SCALE,
+  vocabularyTerm,
   writeEmbeddingOfWords,
   writeWordContributions,
   type WordWeights,
@@ -129,8 +129,7 @@ export class TableViews {
   fill(keys: Float64Array, slots: Int32Array): void {
     for (let k = 0; k < keys.length; k++) {
       writeWordContributions(hashOfKey(keys[k]), this.contributions, slots[k] * EMBEDDING_DIMENSION);
-      // As `wordWeightTerm` computes it from the same weight.
-      this.weightTerms[slots[k]] = (weightOfKey(keys[k]) / VOCABULARY_SCALE) * 0.05;
+      this.weightTerms[slots[k]] = vocabularyTerm(weightOfKey(keys[k]));
     }
     Atomics.add(this.fence, 0, 1);
   }

@@ -126,8 +126,10 @@ export class WordContributionCache {
 /** Weight of a word: its 1-based vocabulary position, 0 for other words. */
 export type WordWeights = ReadonlyMap<string, number>;
 
-const weightTermOf = (weights: WordWeights, word: string): number =>
-  ((weights.get(word) ?? 0) / VOCABULARY_SCALE) * 0.05;
+/** The vocabulary term of a word of weight `weight`: weight / VOCABULARY_SCALE × 0.05. */
+export const vocabularyTerm = (weight: number): number => (weight / VOCABULARY_SCALE) * 0.05;
+
+const weightTermOf = (weights: WordWeights, word: string): number => vocabularyTerm(weights.get(word) ?? 0);
 
 /**
  * The embedding of a text. Equal, bit for bit, to evaluating the defining formula
@@ -144,9 +146,6 @@ export function hashedEmbedding(text: string, weights: WordWeights, cache: WordC
     tokens.length,
   );
 }
-
-/** A word's vocabulary term: weight / VOCABULARY_SCALE × 0.05. */
-export const wordWeightTerm = weightTermOf;
 
 /** Where the contributions of a text's distinct words are: word w's start at `rows(w)[rowStart(w)]`. */
 export interface WordRows {
