@@ -84,19 +84,21 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
 }
 
+/** How the tests and benchmarks start Chromium: headless, without its own network chatter. */
+export const CHROMIUM_LAUNCH = {
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), ...CHROMIUM_LAUNCH });
 }
 
 /** A new page that collects console errors and page errors; a new tab of `context` when given. */

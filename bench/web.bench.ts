@@ -1,0 +1,299 @@
+// The web app in Chromium: its store filled from the benchmark's own page (the app's services
+// over the browser platform, on the app's own origin), then the app's page measured as a user
+// meets it at each store size: page load to a ready chat, send to sources with a stand-in model
+// that answers at once, one note's save through the notepad, the JS heap after a reload and the
+// storage the origin takes beside the notes' text. Writes bench/results/web-latest.json.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { buildExport, CHROMIUM_LAUNCH, findChromium, serveExport } from '../e2e/support';
+import { buildPage } from '../e2e/harness/build';
+import { startChatCompletionsServer } from '../test/chatCompletionsServer';
+import { corpusWords } from './corpus';
+import { median, type BenchOptions, type BenchRow } from './types';
+import {
+  BENCH_PAGE_PATH,
+  heapAfterReload,
+  loadToReadyChat,
+  pageTask,
+  saveThroughNotepad,
+  sendToSources,
+  type HeapFigures,
+} from './web/appMeasures';
+import { benchNote, questionAbout, wordText, type BenchNote, type WordText } from './web/noteTexts';
+import type { FillOutcome, StatusOutcome } from './web/pageOutcome';
+import { webBenchSettings, type WebBenchSettings } from './web/settings';
+import { errorMessage } from '../src/common';
+import { NOTE_CONTENT_MAX_LENGTH, noteText } from '../src/screens/notepadNote';
+import { COMPLETE_PAUSE_MS } from '../src/screens/saveNote';
+
+const MODEL_KEY = 'gsk_bench_stand_in_key';
+const MODEL_ANSWER = 'From your notes: the passages below say so.';
+const MB = 1024 * 1024;
+/** The notepad's saves are a series of their own, apart from the fill's notes. */
+const NOTEPAD_SERIES = 1;
+
+/** What one store size gave. */
+interface SizeFigures {
+  asked: number;
+  /** Notes held when the measures began (after the fill). */
+  measuredAt: number;
+  /** Notes held at the end (the notepad's saves added). */
+  held: number;
+  refusal: FillOutcome['refusal'];
+  saveRefusal: string | null;
+  fillStored: number;
+  fillMs: number;
+  loadsMs: number[];
+  heap: HeapFigures;
+  sendsMs: number[];
+  sendsWithoutSources: number;
+  savesWorkMs: number[];
+  savesPauseMs: number[];
+  status: StatusOutcome;
+  textBytes: number;
+}
+
+/** The note cut, at a word's end, to what the notepad's text field takes. */
+function notepadSized(note: BenchNote): BenchNote {
+  if (note.content.length <= NOTE_CONTENT_MAX_LENGTH) return note;
+  const cut = note.content.slice(0, NOTE_CONTENT_MAX_LENGTH + 1);
+  return { ...note, content: cut.slice(0, cut.lastIndexOf(' ')) };
+}
+
+const log = (line: string) => process.stderr.write(`  web: ${line}\n`);
+
+async function measureSize(
+  page: Page,
+  baseUrl: string,
+  settings: WebBenchSettings,
+  words: WordText,
+  state: { filled: number; textBytes: number; saves: number; questions: number },
+  asked: number,
+): Promise<SizeFigures> {
+  const fill = await pageTask<FillOutcome>(
+    page,
+    baseUrl,
+    { task: 'fill', from: state.filled, to: asked, words: settings.noteWords },
+    (line) => log(`filling to ${asked}: ${line}`),
+  );
+  // The fill stops at the first note refused: the notes below `filled` are all held, and the
+  // next size tries again from the refused one.
+  state.filled = fill.refusal ? fill.refusal.note - 1 : asked;
+  state.textBytes += fill.textBytes;
+  if (fill.refusal) log(`the store refused note ${fill.refusal.note}: ${fill.refusal.message} (${fill.held} held)`);
+
+  const loadsMs: number[] = [];
+  for (let run = 0; run < settings.runs; run++) loadsMs.push(await loadToReadyChat(page, baseUrl));
+  const heap = await heapAfterReload(page, 2000);
+
+  const sendsMs: number[] = [];
+  let sendsWithoutSources = 0;
+  // Questions about notes the store holds.
+  for (let run = 0; run < settings.runs && state.filled > 0; run++) {
+    const about = benchNote(words, (state.questions * 7919) % state.filled, settings.noteWords);
+    const elapsed = await sendToSources(page, questionAbout(about, state.questions), run);
+    state.questions += 1;
+    if (elapsed === null) sendsWithoutSources += 1;
+    else sendsMs.push(elapsed);
+  }
+
+  const savesWorkMs: number[] = [];
+  const savesPauseMs: number[] = [];
+  let saveRefusal: string | null = null;
+  for (let run = 0; run < settings.runs && saveRefusal === null; run++) {
+    const note = notepadSized(benchNote(words, state.saves, settings.noteWords, NOTEPAD_SERIES));
+    const saved = await saveThroughNotepad(page, note);
+    state.saves += 1;
+    if (saved.saved) {
+      savesWorkMs.push(saved.workMs);
+      savesPauseMs.push(saved.pauseMs);
+      state.textBytes += Buffer.byteLength(noteText(note.title, note.content));
+    } else {
+      saveRefusal = saved.message;
+      log(`the notepad could not save: ${saved.message}`);
+    }
+  }
+
+  const status = await pageTask<StatusOutcome>(page, baseUrl, { task: 'status' });
+  return {
+    asked,
+    measuredAt: fill.held,
+    held: status.held,
+    refusal: fill.refusal,
+    saveRefusal,
+    fillStored: fill.stored,
+    fillMs: fill.elapsedMs,
+    loadsMs,
+    heap,
+    sendsMs,
+    sendsWithoutSources,
+    savesWorkMs,
+    savesPauseMs,
+    status,
+    textBytes: state.textBytes,
+  };
+}
+
+function rowsOf(figures: SizeFigures[], settings: WebBenchSettings): BenchRow[] {
+  const rows: BenchRow[] = [];
+  const first = figures[0];
+  const baseSave = first && first.savesWorkMs.length > 0 ? median(first.savesWorkMs) : undefined;
+  figures.forEach((size, position) => {
+    const before = position > 0 ? figures[position - 1] : undefined;
+    const label = `${size.measuredAt} notes of ${settings.noteWords} words`;
+    const add = (benchmark: string, metric: string, value: number, unit: string, extra: Partial<BenchRow> = {}) =>
+      rows.push({ benchmark: `web: ${benchmark}`, case: label, metric, value, unit, ...extra });
+    const refused = size.refusal ? `; the store refused note ${size.refusal.note}: "${size.refusal.message}"` : '';
+    rows.push({
+      benchmark: 'web: notes held in the store',
+      case: `${size.asked} asked${refused}`,
+      metric: 'held after filling and the notepad saves',
+      value: size.held,
+      unit: 'notes',
+    });
+    if (size.fillStored > 0) {
+      add('filling the store from the page', `${size.fillStored} notes added, batches of 128`, size.fillMs / 1000, 's');
+    }
+    add('page load to a ready chat', `median of ${size.loadsMs.length}`, median(size.loadsMs), 'ms');
+    add('page load to a ready chat', 'first load after filling', size.loadsMs[0], 'ms');
+    if (size.sendsMs.length > 0) {
+      add('send to sources, stand-in model', `median of ${size.sendsMs.length}`, median(size.sendsMs), 'ms');
+      add('send to sources, stand-in model', 'first question after a reload', size.sendsMs[0], 'ms');
+    }
+    if (size.sendsWithoutSources > 0) add('answers without sources', 'count', size.sendsWithoutSources, 'answers');
+    if (size.savesWorkMs.length > 0) {
+      const work = median(size.savesWorkMs);
+      const againstFirst = baseSave !== undefined && size !== first;
+      add(
+        "one note's save through the notepad",
+        `median of ${size.savesWorkMs.length}, press to finished (pause apart)`,
+        work,
+        'ms',
+        againstFirst
+          ? { baseline: { name: `at ${first.measuredAt} notes`, value: baseSave }, ratio: baseSave / work }
+          : {},
+      );
+      add(
+        "one note's save through the notepad",
+        `median, finished to the dialog (the ${COMPLETE_PAUSE_MS} ms pause)`,
+        median(size.savesPauseMs),
+        'ms',
+      );
+    }
+    if (size.saveRefusal !== null) {
+      add(
+        "one note's save through the notepad",
+        `refused: "${size.saveRefusal}"; saved before it`,
+        size.savesWorkMs.length,
+        'notes',
+      );
+    }
+    add('JS heap after a reload', 'used, after a collection', size.heap.usedBytes / MB, 'MB');
+    add('JS heap after a reload', 'heap size', size.heap.totalBytes / MB, 'MB');
+    if (size.status.usage !== null) {
+      add('storage (navigator.storage.estimate)', 'usage', size.status.usage / MB, 'MB');
+      add('storage (navigator.storage.estimate)', "the notes' text (UTF-8)", size.textBytes / MB, 'MB');
+      add('storage (navigator.storage.estimate)', "usage / the notes' text", size.status.usage / size.textBytes, '×');
+      // What the notes added since the previous size cost, without what an empty store takes.
+      const addedText = before ? size.textBytes - before.textBytes : 0;
+      if (before?.status.usage != null && addedText > 0) {
+        add(
+          'storage (navigator.storage.estimate)',
+          `usage added / text added since ${before.measuredAt} notes`,
+          (size.status.usage - before.status.usage) / addedText,
+          '×',
+        );
+      }
+    }
+  });
+  return rows;
+}
+
+async function startBrowser(profile: string): Promise<BrowserContext> {
+  // A profile on disk, as a user's browser keeps one: storage is counted and limited as it would be.
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    ...CHROMIUM_LAUNCH,
+    viewport: { width: 420, height: 820 },
+  });
+}
+
+export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
+  const settings = webBenchSettings(quick);
+  try {
+    findChromium();
+  } catch (error) {
+    log(`skipped: ${(error as Error).message}`);
+    return [];
+  }
+  log(`sizes ${settings.sizes.join(', ')} notes of ${settings.noteWords} words, ${settings.runs} runs each`);
+  log('building the web export…');
+  const dist = buildExport('bench', { GROQ_API_KEY: '' });
+  const pageDir = join(dist, BENCH_PAGE_PATH);
+  await buildPage(
+    join(__dirname, 'web', 'pageEntry.ts'),
+    pageDir,
+    'bench-page',
+    '<p id="progress"></p><pre id="result"></pre>',
+  );
+  const corpus = corpusWords().join(' ');
+  writeFileSync(join(pageDir, 'corpus.txt'), corpus);
+  const words = wordText(corpus);
+
+  const model = await startChatCompletionsServer({ requiredKey: MODEL_KEY, defaultAnswer: MODEL_ANSWER });
+  const server = await serveExport(dist, { groqApiKey: MODEL_KEY, groqBaseUrl: model.baseUrl });
+  const profile = mkdtempSync(join(tmpdir(), 'ondri-web-bench-'));
+  const context = await startBrowser(profile);
+  const errors: string[] = [];
+  const figures: SizeFigures[] = [];
+  let stopped: string | null = null;
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(60_000);
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await pageTask(page, server.url, { task: 'onboard' });
+    const state = { filled: 0, textBytes: 0, saves: 0, questions: 0 };
+    for (const asked of settings.sizes) {
+      log(`measuring at ${asked} notes…`);
+      figures.push(await measureSize(page, server.url, settings, words, state, asked));
+    }
+  } catch (error) {
+    // What was measured stays in the report; the other benchmarks still run.
+    stopped = errorMessage(error);
+    log(`stopped: ${stopped}`);
+  } finally {
+    await context.close();
+    await server.close();
+    await model.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  if (errors.length > 0) log(`the pages reported ${errors.length} errors, the first: ${errors[0]}`);
+
+  const rows = rowsOf(figures, settings);
+  if (stopped !== null) {
+    const at = settings.sizes[figures.length];
+    rows.push({
+      benchmark: 'web: measures stopped',
+      case: `at ${at} notes: ${stopped}`,
+      metric: 'sizes measured before',
+      value: figures.length,
+      unit: 'sizes',
+    });
+  }
+  const dir = join(__dirname, 'results');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'web-latest.json'),
+    JSON.stringify(
+      { date: new Date().toISOString(), settings, sizes: figures, stopped, pageErrors: errors, rows },
+      null,
+      2,
+    ),
+  );
+  return rows;
+}
