@@ -15,6 +15,7 @@ import { median, type BenchOptions, type BenchRow } from './types';
 import {
   BENCH_PAGE_PATH,
   heapAfterReload,
+  pageHeap,
   loadToReadyChat,
   pageTask,
   saveThroughNotepad,
@@ -47,6 +48,8 @@ interface SizeFigures {
   fillMs: number;
   loadsMs: number[];
   heap: HeapFigures;
+  /** The same page after the questions and the notepad's saves. */
+  heapAfterSaves: HeapFigures;
   sendsMs: number[];
   sendsWithoutSources: number;
   savesWorkMs: number[];
@@ -116,6 +119,7 @@ async function measureSize(
     }
   }
 
+  const heapAfterSaves = await pageHeap(page);
   const status = await pageTask<StatusOutcome>(page, baseUrl, { task: 'status' });
   return {
     asked,
@@ -127,6 +131,7 @@ async function measureSize(
     fillMs: fill.elapsedMs,
     loadsMs,
     heap,
+    heapAfterSaves,
     sendsMs,
     sendsWithoutSources,
     savesWorkMs,
@@ -192,6 +197,8 @@ function rowsOf(figures: SizeFigures[], settings: WebBenchSettings): BenchRow[] 
     }
     add('JS heap after a reload', 'used, after a collection', size.heap.usedBytes / MB, 'MB');
     add('JS heap after a reload', 'heap size', size.heap.totalBytes / MB, 'MB');
+    add('JS heap after the questions and saves', 'used, after a collection', size.heapAfterSaves.usedBytes / MB, 'MB');
+    add('JS heap after the questions and saves', 'heap size', size.heapAfterSaves.totalBytes / MB, 'MB');
     if (size.status.usage !== null) {
       add('storage (navigator.storage.estimate)', 'usage', size.status.usage / MB, 'MB');
       add('storage (navigator.storage.estimate)', "the notes' text (UTF-8)", size.textBytes / MB, 'MB');

@@ -135,12 +135,8 @@ export interface HeapFigures {
   totalBytes: number;
 }
 
-/** Reloads the app, lets its start finish, collects garbage and reads the page's JS heap. */
-export async function heapAfterReload(page: Page, settleMs: number): Promise<HeapFigures> {
-  await page.reload();
-  await waitForReadyChat(page);
-  // The start's follow-up work (the inventory written a second after) is part of what a reload leaves.
-  await page.waitForTimeout(settleMs);
+/** The page's JS heap now, after a forced collection (DevTools protocol). */
+export async function pageHeap(page: Page): Promise<HeapFigures> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -151,4 +147,13 @@ export async function heapAfterReload(page: Page, settleMs: number): Promise<Hea
   } finally {
     await cdp.detach();
   }
+}
+
+/** Reloads the app, lets its start finish and reads the page's JS heap. */
+export async function heapAfterReload(page: Page, settleMs: number): Promise<HeapFigures> {
+  await page.reload();
+  await waitForReadyChat(page);
+  // The start's follow-up work (the inventory written a second after) is part of what a reload leaves.
+  await page.waitForTimeout(settleMs);
+  return pageHeap(page);
 }
