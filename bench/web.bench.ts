@@ -14,6 +14,7 @@ import { corpusWords } from './corpus';
 import { median, type BenchOptions, type BenchRow } from './types';
 import {
   BENCH_PAGE_PATH,
+  allocationProbe,
   heapAfterReload,
   pageHeap,
   loadToReadyChat,
@@ -50,6 +51,8 @@ interface SizeFigures {
   heap: HeapFigures;
   /** The same page after the questions and the notepad's saves. */
   heapAfterSaves: HeapFigures;
+  /** JS bytes one save allocated, from the press to the finished bar (sampled), when a save was made. */
+  saveAllocatedBytes: number | null;
   sendsMs: number[];
   sendsWithoutSources: number;
   savesWorkMs: number[];
@@ -119,6 +122,18 @@ async function measureSize(
     }
   }
 
+  // One more save, apart from the timed ones: what it allocates, sampled (the sampling costs time).
+  let saveAllocatedBytes: number | null = null;
+  if (saveRefusal === null) {
+    const probe = allocationProbe(page);
+    const note = notepadSized(benchNote(words, state.saves, settings.noteWords, NOTEPAD_SERIES));
+    const saved = await saveThroughNotepad(page, note, probe);
+    state.saves += 1;
+    if (saved.saved) {
+      saveAllocatedBytes = probe.allocatedBytes();
+      state.textBytes += Buffer.byteLength(noteText(note.title, note.content));
+    }
+  }
   const heapAfterSaves = await pageHeap(page);
   const status = await pageTask<StatusOutcome>(page, baseUrl, { task: 'status' });
   return {
@@ -132,6 +147,7 @@ async function measureSize(
     loadsMs,
     heap,
     heapAfterSaves,
+    saveAllocatedBytes,
     sendsMs,
     sendsWithoutSources,
     savesWorkMs,
@@ -145,6 +161,7 @@ function rowsOf(figures: SizeFigures[], settings: WebBenchSettings): BenchRow[] 
   const rows: BenchRow[] = [];
   const first = figures[0];
   const baseSave = first && first.savesWorkMs.length > 0 ? median(first.savesWorkMs) : undefined;
+  const baseAllocated = first?.saveAllocatedBytes ?? undefined;
   figures.forEach((size, position) => {
     const before = position > 0 ? figures[position - 1] : undefined;
     const label = `${size.measuredAt} notes of ${settings.noteWords} words`;
@@ -185,6 +202,21 @@ function rowsOf(figures: SizeFigures[], settings: WebBenchSettings): BenchRow[] 
         `median, finished to the dialog (the ${COMPLETE_PAUSE_MS} ms pause)`,
         median(size.savesPauseMs),
         'ms',
+      );
+    }
+    if (size.saveAllocatedBytes !== null) {
+      const againstFirst = baseAllocated !== undefined && size !== first;
+      add(
+        "one note's save through the notepad",
+        'JS allocated, press to finished (one more save, sampled)',
+        size.saveAllocatedBytes / MB,
+        'MB',
+        againstFirst
+          ? {
+              baseline: { name: `at ${first.measuredAt} notes`, value: baseAllocated / MB },
+              ratio: baseAllocated / size.saveAllocatedBytes,
+            }
+          : {},
       );
     }
     if (size.saveRefusal !== null) {

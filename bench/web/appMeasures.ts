@@ -104,8 +104,14 @@ export type NotepadSave =
     }
   | { saved: false; message: string };
 
+/** Work done around the press of Save: just before it, and once the bar shows the save finished. */
+export interface SaveProbe {
+  beforePress(): Promise<void>;
+  whenFinished(): Promise<void>;
+}
+
 /** Opens the notepad from the chat, types the note and saves it; ends back at the chat. */
-export async function saveThroughNotepad(page: Page, note: BenchNote): Promise<NotepadSave> {
+export async function saveThroughNotepad(page: Page, note: BenchNote, probe?: SaveProbe): Promise<NotepadSave> {
   await page.getByRole('button', { name: 'Open notepad' }).click();
   await page.getByTestId('screen.Notepad').waitFor();
   await page.getByLabel('Enter a title for your note').fill(note.title);
@@ -113,8 +119,10 @@ export async function saveThroughNotepad(page: Page, note: BenchNote): Promise<N
   const save = page.getByRole('button', { name: /Save & Upload/ });
   const complete = page.getByText(SAVE_COMPLETE, { exact: true });
   const failed = page.getByText(SAVE_FAILED);
+  await probe?.beforePress();
   const started = await pressNow(page, save);
   const worked = await shownAt(complete.or(failed).first(), 120_000);
+  await probe?.whenFinished();
   if ((await failed.count()) > 0) {
     const message = ((await failed.first().textContent()) ?? '').split('\n')[0];
     await page.getByRole('button', { name: 'OK' }).click();
@@ -156,4 +164,35 @@ export async function heapAfterReload(page: Page, settleMs: number): Promise<Hea
   // The start's follow-up work (the inventory written a second after) is part of what a reload leaves.
   await page.waitForTimeout(settleMs);
   return pageHeap(page);
+}
+
+/**
+ * A probe that counts the bytes the page's JS allocates between the press and the finished bar,
+ * as V8's sampling heap profiler estimates them, objects already collected included.
+ */
+export function allocationProbe(page: Page): SaveProbe & { allocatedBytes(): number } {
+  let cdp: CDPSession | null = null;
+  let total = Number.NaN;
+  const sum = (node: { selfSize: number; children: { selfSize: number; children: unknown[] }[] }): number =>
+    node.selfSize + node.children.reduce((all, child) => all + sum(child as typeof node), 0);
+  return {
+    async beforePress() {
+      cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.startSampling', {
+        samplingInterval: 16384,
+        includeObjectsCollectedByMajorGC: true,
+        includeObjectsCollectedByMinorGC: true,
+      });
+    },
+    async whenFinished() {
+      if (!cdp) return;
+      const { profile } = await cdp.send('HeapProfiler.stopSampling');
+      total = sum(profile.head);
+      await cdp.send('HeapProfiler.disable');
+      await cdp.detach();
+      cdp = null;
+    },
+    allocatedBytes: () => total,
+  };
 }
