@@ -1,8 +1,9 @@
 // The web app in Chromium: its store filled from the benchmark's own page (the app's services
 // over the browser platform, on the app's own origin), then the app's page measured as a user
 // meets it at each store size: page load to a ready chat, send to sources with a stand-in model
-// that answers at once, one note's save through the notepad, the JS heap after a reload and the
-// storage the origin takes beside the notes' text. Writes bench/results/web-latest.json.
+// that answers at once, one note's save through the notepad (its time and what it allocates), the
+// JS heap after a reload and the storage the origin takes beside the notes' text. Writes
+// bench/results/web-latest.json.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -259,15 +260,10 @@ async function startBrowser(profile: string): Promise<BrowserContext> {
   });
 }
 
-export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
-  const settings = webBenchSettings(quick);
-  try {
-    findChromium();
-  } catch (error) {
-    log(`skipped: ${(error as Error).message}`);
-    return [];
-  }
-  log(`sizes ${settings.sizes.join(', ')} notes of ${settings.noteWords} words, ${settings.runs} runs each`);
+/** Everything the stage starts, closed in the reverse order. */
+type Closer = () => Promise<void> | void;
+
+async function measureAll(settings: WebBenchSettings, closers: Closer[], errors: string[], figures: SizeFigures[]) {
   log('building the web export…');
   const dist = buildExport('bench', { GROQ_API_KEY: '' });
   const pageDir = join(dist, BENCH_PAGE_PATH);
@@ -282,43 +278,61 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
   const words = wordText(corpus);
 
   const model = await startChatCompletionsServer({ requiredKey: MODEL_KEY, defaultAnswer: MODEL_ANSWER });
+  closers.push(() => model.close());
   const server = await serveExport(dist, { groqApiKey: MODEL_KEY, groqBaseUrl: model.baseUrl });
+  closers.push(() => server.close());
   const profile = mkdtempSync(join(tmpdir(), 'ondri-web-bench-'));
+  closers.push(() => rmSync(profile, { recursive: true, force: true }));
   const context = await startBrowser(profile);
+  closers.push(() => context.close());
+
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(60_000);
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await pageTask(page, server.url, { task: 'onboard' });
+  const state = { filled: 0, textBytes: 0, saves: 0, questions: 0 };
+  for (const asked of settings.sizes) {
+    log(`measuring at ${asked} notes…`);
+    figures.push(await measureSize(page, server.url, settings, words, state, asked));
+  }
+}
+
+export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
+  const settings = webBenchSettings(quick);
+  try {
+    findChromium();
+  } catch (error) {
+    log(`skipped: ${(error as Error).message}`);
+    return [];
+  }
+  log(`sizes ${settings.sizes.join(', ')} notes of ${settings.noteWords} words, ${settings.runs} runs each`);
+  const closers: Closer[] = [];
   const errors: string[] = [];
   const figures: SizeFigures[] = [];
   let stopped: string | null = null;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(60_000);
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    await pageTask(page, server.url, { task: 'onboard' });
-    const state = { filled: 0, textBytes: 0, saves: 0, questions: 0 };
-    for (const asked of settings.sizes) {
-      log(`measuring at ${asked} notes…`);
-      figures.push(await measureSize(page, server.url, settings, words, state, asked));
-    }
+    await measureAll(settings, closers, errors, figures);
   } catch (error) {
     // What was measured stays in the report; the other benchmarks still run.
     stopped = errorMessage(error);
     log(`stopped: ${stopped}`);
   } finally {
-    await context.close();
-    await server.close();
-    await model.close();
-    rmSync(profile, { recursive: true, force: true });
+    for (const close of closers.reverse()) {
+      await Promise.resolve()
+        .then(close)
+        .catch((error: unknown) => log(`could not close: ${errorMessage(error)}`));
+    }
   }
   if (errors.length > 0) log(`the pages reported ${errors.length} errors, the first: ${errors[0]}`);
 
   const rows = rowsOf(figures, settings);
   if (stopped !== null) {
-    const at = settings.sizes[figures.length];
     rows.push({
       benchmark: 'web: measures stopped',
-      case: `at ${at} notes: ${stopped}`,
+      case: `at ${settings.sizes[figures.length]} notes: ${stopped.split('\n')[0]}`,
       metric: 'sizes measured before',
       value: figures.length,
       unit: 'sizes',
