@@ -52,7 +52,13 @@ export function CustomizationScreen() {
         />
         <Text style={styles.note}>{LANGUAGE_DISABLED_NOTE}</Text>
       </Card>
-      <Modal visible={sheetOpen} transparent animationType="fade" onRequestClose={() => setSheetOpen(false)}>
+      <Modal
+        visible={sheetOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setSheetOpen(false)}
+        accessibilityLabel={t('fontSize')}
+      >
         {sheetOpen ? (
           <View style={styles.backdrop}>
             <View style={styles.sheet} accessibilityViewIsModal testID="customization.sizeSheet">
@@ -64,10 +70,10 @@ export function CustomizationScreen() {
                 return (
                   <Pressable
                     key={size}
-                    accessibilityRole="button"
+                    accessibilityRole="radio"
                     accessibilityLabel={size}
-                    accessibilityState={{ selected: current }}
-                    aria-selected={current}
+                    accessibilityState={{ checked: current }}
+                    aria-checked={current}
                     onPress={() => choose(size)}
                     style={[styles.option, current && styles.currentOption]}
                     testID={`customization.size.${size}`}

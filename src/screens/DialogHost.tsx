@@ -26,7 +26,13 @@ export function DialogHost() {
   // to the page when it mounts, so mounting it late puts the dialog above any sheet already open.
   if (!current) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => press(cancelButton(current))}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => press(cancelButton(current))}
+      accessibilityLabel={current.title || current.message}
+    >
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert" testID="dialog">
           {current.title ? <Text style={styles.title}>{current.title}</Text> : null}

@@ -27,7 +27,13 @@ export const NOT_KEPT_TEXT = 'The text of this document is not kept on the devic
 /** A read-only sheet with one stored note: title, details and text, and a close control. */
 export function NoteSheet({ note, onClose, footer }: NoteSheetProps) {
   return (
-    <Modal visible={note !== null} animationType="slide" transparent onRequestClose={onClose}>
+    <Modal
+      visible={note !== null}
+      animationType="slide"
+      transparent
+      onRequestClose={onClose}
+      accessibilityLabel={note?.title}
+    >
       {note ? (
         <View style={styles.backdrop}>
           <View style={styles.sheet} testID="note.sheet" accessibilityViewIsModal>
