@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { FONT_SIZES, Text, useSettings, type FontSize } from '../display';
 import { useLanguage } from '../localization';
 import { Card } from './common/Card';
+import { DIALOG_ROLE_PROPS } from './common/dialogRole';
 import { HeaderPage } from './common/HeaderPage';
 import { ListRow } from './common/ListRow';
 import { TextButton } from './common/TextButton';
@@ -58,6 +59,7 @@ export function CustomizationScreen() {
         animationType="fade"
         onRequestClose={() => setSheetOpen(false)}
         accessibilityLabel={t('fontSize')}
+        {...DIALOG_ROLE_PROPS}
       >
         {sheetOpen ? (
           <View style={styles.backdrop}>

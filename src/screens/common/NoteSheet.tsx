@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../display';
+import { DIALOG_ROLE_PROPS } from './dialogRole';
 import { IconButton } from './IconButton';
 import { colors, spacing } from './theme';
 
@@ -33,6 +34,7 @@ export function NoteSheet({ note, onClose, footer }: NoteSheetProps) {
       transparent
       onRequestClose={onClose}
       accessibilityLabel={note?.title}
+      {...DIALOG_ROLE_PROPS}
     >
       {note ? (
         <View style={styles.backdrop}>
