@@ -20,6 +20,7 @@ afterAll(async () => {
 
 async function openChat(): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(browser);
+  await opened.page.setViewportSize({ width: 390, height: 844 });
   await opened.page.goto(`${server.url}/`);
   await opened.page.getByTestId('screen.Onboarding').waitFor();
   await storeOnboardingState(opened.page, server.url, ONBOARDED_STATE);

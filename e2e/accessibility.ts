@@ -58,8 +58,8 @@ async function evaluate(session: CDPSession, expression: string): Promise<unknow
   return answer.result.value;
 }
 
-// Waits until fades and slides have ended (spinners run forever and are left out), and one more
-// frame has drawn: a modal becomes a named dialog only once its entrance has ended.
+// Waits until fades and slides have ended (spinners run forever and are left out) and one more
+// frame has drawn, so colours are judged as they settle, not half-faded.
 const SETTLED = `new Promise((settled) => {
   const started = Date.now();
   const check = () => {
