@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { expectAccessible } from './accessibility';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../test/chatCompletionsServer';
 import { E2E_GROQ_KEY } from './globalSetup';
@@ -36,13 +37,16 @@ describe('chat and notepad in the browser', () => {
     await page.goto(`${server.url}/`);
     await page.getByTestId('screen.Home').waitFor();
     await page.getByText('This version currently supports only text').waitFor();
+    await expectAccessible(page, 'chat empty');
 
     await page.getByRole('button', { name: 'Open notepad' }).click();
     await page.getByTestId('screen.Notepad').waitFor();
+    await expectAccessible(page, 'notepad empty');
     await page.getByLabel('Enter a title for your note').fill('Garden plan');
     await page
       .getByLabel(/^Write your note content here/)
       .fill('Plant the tomatoes in May near the fence. Water the basil every morning before work.');
+    await expectAccessible(page, 'notepad filled');
     await page.getByRole('button', { name: /Save & Upload/ }).click();
     await page.getByTestId('notepad.progress').waitFor();
     await screenshot(page, 'notepad-saving');
@@ -60,6 +64,7 @@ describe('chat and notepad in the browser', () => {
     await reply.getByText('Sources:').waitFor();
     expect(await reply.getByRole('button', { name: 'Garden plan' }).count()).toBe(1);
     await screenshot(page, 'chat-answer');
+    await expectAccessible(page, 'chat with an answer and sources');
 
     await reply.getByRole('button', { name: 'Garden plan' }).click();
     const sheet = page.getByTestId('note.sheet');
@@ -67,6 +72,7 @@ describe('chat and notepad in the browser', () => {
     // A trial click waits until the sheet has stopped moving.
     await sheet.getByRole('button', { name: 'Close' }).click({ trial: true });
     await screenshot(page, 'chat-source-sheet');
+    await expectAccessible(page, 'chat source sheet');
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'detached' });
     // Once the sheet has slid away, the focus goes back to the title that opened it.
@@ -85,6 +91,7 @@ describe('chat and notepad in the browser', () => {
     expect(await offline.getByText('Sources:').count()).toBe(0);
     expect(await page.getByTestId('chat.message.user').count()).toBe(2);
     await screenshot(page, 'chat-model-unreachable');
+    await expectAccessible(page, 'chat model unreachable');
     // The browser reports the relay's 502 answers themselves; nothing else may fail.
     expect(errors.filter((text) => !/status of 502/.test(text))).toEqual([]);
   });

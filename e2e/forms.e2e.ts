@@ -1,6 +1,7 @@
 // The contact and proposal forms in Chromium against the web export, their EmailJS requests
 // answered by the stand-in endpoint. Both pages are reached from the chat as a user would.
 import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './accessibility';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startEmailJsServer, type EmailJsServer } from '../test/emailJsServer';
 import { formsEnvironment } from './formsSettings';
@@ -53,11 +54,12 @@ describe('the contact and proposal forms in the browser', () => {
   it('Contact Us: an invalid address is pointed out, a message is sent and thanked for, OK empties the form', async () => {
     const { page, errors } = await openOnboarded(async (page) => {
       await page.getByRole('button', { name: 'Open history' }).click();
-      await page.getByRole('button', { name: 'Open settings, Ana' }).click();
+      await page.getByRole('button', { name: 'Ana', exact: true }).click();
       await page.getByRole('button', { name: 'Contact Us' }).click();
     });
     await page.getByTestId('screen.ContactUs').waitFor();
     await screenshot(page, 'contact-empty');
+    await expectAccessible(page, 'contact empty');
 
     const address = page.getByPlaceholder('you@example.com');
     const message = page.getByPlaceholder('How can we help?');
@@ -67,6 +69,7 @@ describe('the contact and proposal forms in the browser', () => {
     await page.getByText('Please enter a valid email address.').waitFor();
     expect(await send.getAttribute('aria-disabled')).toBe('true');
     await screenshot(page, 'contact-invalid-address');
+    await expectAccessible(page, 'contact invalid address');
 
     await address.fill(' ana@example.com ');
     const text = 'Hello support,\nthe chat answers from my notes. Merci beaucoup !';
@@ -80,6 +83,7 @@ describe('the contact and proposal forms in the browser', () => {
       .getByText("Thank you for contacting us! We'll respond to ana@example.com as soon as possible.")
       .waitFor();
     await screenshotDialog(page, 'contact-thank-you');
+    await expectAccessible(page, 'contact thank-you dialog');
     expect(emailjs.sends).toHaveLength(1);
     expect(emailjs.sends[0].headers['content-type']).toBe('application/json');
     expect(Object.keys(emailjs.sends[0].body as object)).toEqual([
@@ -109,6 +113,7 @@ describe('the contact and proposal forms in the browser', () => {
     const { page, errors } = await openOnboarded((page) => page.getByRole('button', { name: '+plus' }).click());
     await page.getByTestId('screen.Premium').waitFor();
     await screenshot(page, 'premium-empty');
+    await expectAccessible(page, 'premium empty');
 
     await page.getByPlaceholder('Enter your full name').fill('Ana Lima');
     await page.getByPlaceholder('Enter your email address').fill('ana@fund.example');
@@ -117,6 +122,7 @@ describe('the contact and proposal forms in the browser', () => {
       .fill('We back early consumer apps and would like to talk about a seed round.');
     await page.getByText('8/25 characters').waitFor();
     await screenshot(page, 'premium-filled');
+    await expectAccessible(page, 'premium filled');
     await page.getByRole('button', { name: 'Submit' }).click();
 
     const dialog = page.getByRole('alert');

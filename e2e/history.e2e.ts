@@ -1,6 +1,7 @@
 // The history and health screens in the browser: notes listed, one opened and deleted, the
 // rebuild, the health check, and the clear that leaves the list empty.
 import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './accessibility';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../test/chatCompletionsServer';
 import { fillerWords, notepadNote } from '../test/notepadNote';
@@ -48,6 +49,7 @@ const entries = (page: Page) => page.locator('[data-testid^="history.entry."]');
 async function answerDialog(page: Page, text: string, button: string, shot?: string) {
   await expect.poll(() => dialog(page).textContent()).toContain(text);
   if (shot) await screenshot(page, shot);
+  await expectAccessible(page, `history dialog ${shot ?? button}`);
   await dialog(page).getByRole('button', { name: button, exact: true }).click();
   await dialog(page).waitFor({ state: 'detached' });
 }
@@ -61,17 +63,19 @@ describe('history and health in the browser', () => {
 
     await page.goto(`${server.url}/history`);
     await page.getByTestId('screen.History').waitFor();
-    await page.getByRole('button', { name: 'Open settings, Ana' }).waitFor();
+    await page.getByRole('button', { name: 'Ana', exact: true }).waitFor();
     await page.getByText('Budget meeting').waitFor();
     expect(await entries(page).count()).toBe(2);
     await expect.poll(() => entries(page).first().textContent()).toContain('user_note');
     expect(await entries(page).first().textContent()).toContain('Recent');
     await screenshot(page, 'history-two-notes');
+    await expectAccessible(page, 'history two notes');
 
     await page.getByText('Garden plan').click();
     const sheet = page.getByTestId('note.sheet');
     await sheet.getByText(/Plant the zucchini/).waitFor();
     await screenshot(page, 'history-note-open');
+    await expectAccessible(page, 'history note sheet');
     await sheet.getByRole('button', { name: 'Delete' }).click();
     await answerDialog(
       page,
@@ -95,6 +99,7 @@ describe('history and health in the browser', () => {
     expect(await page.getByTestId('health.message').textContent()).toBe('Knowledge base looks consistent.');
     expect(await page.getByTestId('health.summary').textContent()).toContain('Stored documents1');
     await screenshot(page, 'health-checked');
+    await expectAccessible(page, 'health checked');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.goto(`${server.url}/history`);
@@ -108,6 +113,7 @@ describe('history and health in the browser', () => {
     await page.getByText('No documents uploaded yet').waitFor();
     expect(await entries(page).count()).toBe(0);
     await screenshot(page, 'history-cleared');
+    await expectAccessible(page, 'history empty');
     expect(errors).toEqual([]);
   });
 });

@@ -45,7 +45,7 @@ describe('navigation in the browser', () => {
 
     await page.goForward();
     await screenOf(page, 'History').waitFor();
-    await page.getByRole('button', { name: 'Open settings, Ana' }).click();
+    await page.getByRole('button', { name: 'Ana', exact: true }).click();
     await screenOf(page, 'Settings').waitFor();
     await page.reload();
     await screenOf(page, 'Settings').waitFor();

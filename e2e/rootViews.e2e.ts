@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { E2E_GROQ_KEY } from './globalSetup';
 import { exportContains, launchBrowser, openPage, screenshot, serveExport } from './support';
 
@@ -21,6 +22,7 @@ describe('root views of the web app', () => {
       await page.getByText('Configuration Required').waitFor();
       expect(await page.getByText(/^Missing GROQ_API_KEY in \.env\./).count()).toBe(1);
       await screenshot(page, 'configuration-required');
+      await expectAccessible(page, 'configuration required');
       expect(errors).toEqual([]);
     } finally {
       await server.close();

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './accessibility';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { E2E_GROQ_KEY } from './globalSetup';
 import {
@@ -52,10 +53,12 @@ describe('onboarding and settings in the browser', () => {
     await page.getByRole('checkbox', { name: CONSENT }).click();
     expect(await page.getByRole('checkbox', { name: CONSENT }).getAttribute('aria-checked')).toBe('true');
     await screenshot(page, 'onboarding-1-welcome');
+    await expectAccessible(page, 'onboarding welcome');
     await next.click();
 
     await page.getByText('About Ondri').waitFor();
     await screenshot(page, 'onboarding-2-about');
+    await expectAccessible(page, 'onboarding about');
     await next.click();
 
     await page.getByText('Tell Us Your Name').waitFor();
@@ -67,10 +70,12 @@ describe('onboarding and settings in the browser', () => {
     expect(await name.inputValue()).toBe('ana marial');
     await name.fill(' Ana ');
     await screenshot(page, 'onboarding-3-name');
+    await expectAccessible(page, 'onboarding name');
     await next.click();
 
     await page.getByText('Storage & Device Access Required').waitFor();
     await screenshot(page, 'onboarding-4-access');
+    await expectAccessible(page, 'onboarding access');
     await page.getByRole('button', { name: 'Grant Access' }).click();
     await screenOf(page, 'Home').waitFor();
     expect(pathOf(page)).toBe('/home');
@@ -90,18 +95,22 @@ describe('onboarding and settings in the browser', () => {
     await storeOnboardingState(page, server.url, ONBOARDED_STATE);
     await page.goto(`${server.url}/home`);
     await page.getByRole('button', { name: 'Open history' }).click();
-    await page.getByRole('button', { name: 'Open settings, Ana' }).click();
+    await page.getByRole('button', { name: 'Ana', exact: true }).click();
     await screenOf(page, 'Settings').waitFor();
     await screenshot(page, 'settings');
+    await expectAccessible(page, 'settings');
 
     await page.getByRole('button', { name: 'Account Name' }).click();
-    await page.getByRole('button', { name: 'Edit: Ana' }).click();
+    await expectAccessible(page, 'edit account');
+    await page.getByRole('button', { name: 'Ana, Edit' }).click();
+    await expectAccessible(page, 'edit account editing');
     await page.getByPlaceholder('Enter your username').fill('  Ana Lopez ');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByTestId('dialog').getByText('Username updated successfully').waitFor();
     await settledScreenshot(page, 'account-saved');
+    await expectAccessible(page, 'edit account saved dialog');
     await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('button', { name: 'Edit: Ana Lopez' }).waitFor();
+    await page.getByRole('button', { name: 'Ana Lopez, Edit' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     for (const [row, route] of [
       ['Version', 'version'],
@@ -110,6 +119,7 @@ describe('onboarding and settings in the browser', () => {
       await page.getByRole('button', { name: row }).click();
       await page.getByRole('heading', { name: row, exact: true }).waitFor();
       await screenshot(page, `settings-${route}`);
+      await expectAccessible(page, `settings ${route}`);
       await page.getByRole('button', { name: 'Back' }).click();
     }
     await page.getByRole('button', { name: 'Customization' }).click();
@@ -119,17 +129,19 @@ describe('onboarding and settings in the browser', () => {
     const texts = ['Appearance', 'Font Size', 'App Language'];
     const original = await Promise.all(texts.map((text) => heightOf(page, text)));
     await screenshot(page, 'customization-medium');
+    await expectAccessible(page, 'customization');
     await page.getByRole('button', { name: 'Font Size' }).click();
     await page.getByTestId('customization.sizeSheet').waitFor();
     await settledScreenshot(page, 'customization-size-sheet');
-    await page.getByRole('button', { name: 'Large' }).click();
+    await expectAccessible(page, 'customization size sheet');
+    await page.getByRole('radio', { name: 'Large' }).click();
     await page.getByTestId('customization.sizeSheet').waitFor({ state: 'detached' });
     const large = await Promise.all(texts.map((text) => heightOf(page, text)));
     large.forEach((height, i) => expect(height).toBeGreaterThan(original[i]));
     await screenshot(page, 'customization-large');
 
     await page.getByRole('button', { name: 'Font Size' }).click();
-    await page.getByRole('button', { name: 'Medium' }).click();
+    await page.getByRole('radio', { name: 'Medium' }).click();
     await page.getByTestId('customization.sizeSheet').waitFor({ state: 'detached' });
     expect(await Promise.all(texts.map((text) => heightOf(page, text)))).toEqual(original);
 
@@ -139,6 +151,7 @@ describe('onboarding and settings in the browser', () => {
     const dialog = page.getByTestId('dialog');
     await dialog.getByText('Are you sure you want to sign out?').waitFor();
     await settledScreenshot(page, 'settings-sign-out');
+    await expectAccessible(page, 'settings sign-out dialog');
     await dialog.getByRole('button', { name: 'Sign Out' }).click();
     await screenOf(page, 'Onboarding').waitFor();
     await page.getByText('Welcome to Ondri').waitFor();

@@ -86,7 +86,7 @@ export function ContactUsScreen({ navigation }: Props) {
   return (
     <View style={styles.page} testID="screen.ContactUs">
       <ScreenHeader title="Contact Us" onBack={() => navigation.goBack()} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined} role="main">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.card}>
             <Text style={styles.cardTitle} accessibilityRole="header">

@@ -19,7 +19,7 @@ function drawnSizes(): string[] {
 }
 
 async function openSheet() {
-  fireEvent.click(await screen.findByRole('button', { name: 'Font Size' }));
+  fireEvent.click(await screen.findByRole('button', { name: /^Font Size/ }));
   const sheet = await screen.findByTestId(SHEET);
   // The modal takes requests to close once its fade-in has ended; the test DOM runs no animations.
   for (let element: HTMLElement | null = sheet; element; element = element.parentElement)
@@ -33,6 +33,9 @@ describe('CustomizationScreen', () => {
     expect(await screen.findByRole('heading', { name: 'Customization' })).toBeTruthy();
     expect(screen.getByText('Appearance')).toBeTruthy();
     expect(screen.getByText('Medium')).toBeTruthy();
+    // The row is named by what it shows, its label and then the current size (the test DOM lays
+    // out no blocks, so it puts no space between them).
+    expect(screen.getByRole('button', { name: /^Font Size ?Medium$/ })).toBeTruthy();
     expect(screen.getByText('App Language')).toBeTruthy();
     expect(screen.getByText('English')).toBeTruthy();
     expect(screen.getByText(LANGUAGE_DISABLED_NOTE)).toBeTruthy();
@@ -42,8 +45,8 @@ describe('CustomizationScreen', () => {
     renderCustomization({ 'app.settings.fontSize': 'Large' });
     await screen.findByText('Large');
     await openSheet();
-    const options = ['Small', 'Medium', 'Large'].map((name) => screen.getByRole('button', { name }));
-    expect(options.map((option) => option.getAttribute('aria-selected'))).toEqual(['false', 'false', 'true']);
+    const options = ['Small', 'Medium', 'Large'].map((name) => screen.getByRole('radio', { name }));
+    expect(options.map((option) => option.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true']);
     // 14, 16 and 18 points times the factor of Large
     expect(options.map((option) => getComputedStyle(option.firstElementChild as Element).fontSize)).toEqual([
       '17.5px',
@@ -58,7 +61,7 @@ describe('CustomizationScreen', () => {
     await screen.findByText('Medium');
     const before = drawnSizes();
     await openSheet();
-    fireEvent.click(screen.getByRole('button', { name: 'Medium' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'Medium' }));
     expect(screen.queryByTestId(SHEET)).toBeNull();
     expect(drawnSizes()).toEqual(before);
     expect(platform.kv.data.get('app.settings.fontSize')).toBe('Medium');
@@ -69,13 +72,13 @@ describe('CustomizationScreen', () => {
     await screen.findByText('Medium');
     const original = drawnSizes();
     await openSheet();
-    fireEvent.click(screen.getByRole('button', { name: 'Large' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'Large' }));
     await waitFor(() => expect(platform.kv.data.get('app.settings.fontSize')).toBe('Large'));
     const large = drawnSizes();
     expect(large).not.toEqual(original);
     expect(large.find((line) => line.startsWith('Appearance'))).toBe('Appearance: 22.5px');
     await openSheet();
-    fireEvent.click(screen.getByRole('button', { name: 'Medium' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'Medium' }));
     await waitFor(() => expect(platform.kv.data.get('app.settings.fontSize')).toBe('Medium'));
     expect(drawnSizes()).toEqual(original);
   });

@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { FONT_SIZES, Text, useSettings, type FontSize } from '../display';
 import { useLanguage } from '../localization';
 import { Card } from './common/Card';
+import { DIALOG_ROLE_PROPS } from './common/dialogRole';
 import { HeaderPage } from './common/HeaderPage';
 import { ListRow } from './common/ListRow';
 import { TextButton } from './common/TextButton';
@@ -52,7 +53,14 @@ export function CustomizationScreen() {
         />
         <Text style={styles.note}>{LANGUAGE_DISABLED_NOTE}</Text>
       </Card>
-      <Modal visible={sheetOpen} transparent animationType="fade" onRequestClose={() => setSheetOpen(false)}>
+      <Modal
+        visible={sheetOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setSheetOpen(false)}
+        accessibilityLabel={t('fontSize')}
+        {...DIALOG_ROLE_PROPS}
+      >
         {sheetOpen ? (
           <View style={styles.backdrop}>
             <View style={styles.sheet} accessibilityViewIsModal testID="customization.sizeSheet">
@@ -64,10 +72,10 @@ export function CustomizationScreen() {
                 return (
                   <Pressable
                     key={size}
-                    accessibilityRole="button"
+                    accessibilityRole="radio"
                     accessibilityLabel={size}
-                    accessibilityState={{ selected: current }}
-                    aria-selected={current}
+                    accessibilityState={{ checked: current }}
+                    aria-checked={current}
                     onPress={() => choose(size)}
                     style={[styles.option, current && styles.currentOption]}
                     testID={`customization.size.${size}`}

@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../display';
 import { setDialogPresenter, type PresentedAlert } from '../platform/dialogs';
 import type { AlertButton } from '../platform/types';
+import { DIALOG_ROLE_PROPS } from './common/dialogRole';
 
 /**
  * The app's one dialog host where the platform has no system alert (the browser, screen
@@ -26,7 +27,14 @@ export function DialogHost() {
   // to the page when it mounts, so mounting it late puts the dialog above any sheet already open.
   if (!current) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => press(cancelButton(current))}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => press(cancelButton(current))}
+      accessibilityLabel={current.title || current.message}
+      {...DIALOG_ROLE_PROPS}
+    >
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert" testID="dialog">
           {current.title ? <Text style={styles.title}>{current.title}</Text> : null}

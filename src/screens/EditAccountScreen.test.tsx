@@ -16,7 +16,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 const isDisabled = (element: HTMLElement) => element.getAttribute('aria-disabled') === 'true';
 
 async function startEditing(shownName: string) {
-  fireEvent.click(await screen.findByRole('button', { name: `Edit: ${shownName}` }));
+  fireEvent.click(await screen.findByRole('button', { name: `${shownName}, Edit` }));
 }
 
 describe('EditAccountScreen', () => {
@@ -28,7 +28,7 @@ describe('EditAccountScreen', () => {
     expect(input().value).toBe('User');
     type('  Ana Lee  ');
     fireEvent.click(button('Save'));
-    await screen.findByRole('button', { name: 'Edit: Ana Lee' });
+    await screen.findByRole('button', { name: 'Ana Lee, Edit' });
     expect(platform.kv.data.get('user_name')).toBe('Ana Lee');
     expect(platform.dialogs.shown).toEqual([{ title: 'Username', message: 'Username updated successfully' }]);
   });
@@ -77,7 +77,7 @@ describe('EditAccountScreen', () => {
     await startEditing('Ana');
     type('Bob');
     fireEvent.click(button('Cancel'));
-    expect(await screen.findByRole('button', { name: 'Edit: Ana' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Ana, Edit' })).toBeTruthy();
     expect(platform.kv.data.get('user_name')).toBe('Ana');
     await startEditing('Ana');
     expect(input().value).toBe('Ana');

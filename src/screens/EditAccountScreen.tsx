@@ -112,7 +112,7 @@ export function EditAccountScreen() {
         ) : (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`${t('edit')}: ${storedName}`}
+            accessibilityLabel={`${storedName}, ${t('edit')}`}
             onPress={startEditing}
             style={styles.nameRow}
             testID="account.name.row"

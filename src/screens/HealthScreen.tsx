@@ -90,7 +90,7 @@ export function HealthScreen() {
   return (
     <View style={styles.page} testID="screen.Health">
       <ScreenHeader title={t('health')} onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={styles.content} role="main">
         <View style={styles.card} testID="health.summary">
           {loading ? (
             <ActivityIndicator color={colors.black} testID="health.loading" />

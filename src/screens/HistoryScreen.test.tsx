@@ -74,7 +74,7 @@ describe('the history list', () => {
   ])('shows the stored name %j with the avatar letter %j', async (stored, letter, shown) => {
     const platform = createMemoryPlatform({ kvData: { user_name: stored } });
     showHistory(servicesOn(platform));
-    const header = await screen.findByRole('button', { name: `Open settings, ${shown}` });
+    const header = await screen.findByRole('button', { name: shown });
     expect(within(header).getByText(letter)).toBeTruthy();
     expect(within(header).getByText(shown)).toBeTruthy();
   });
@@ -82,11 +82,11 @@ describe('the history list', () => {
   it('opens the settings from the header and reads the name again on coming back', async () => {
     const platform = createMemoryPlatform({ kvData: { user_name: 'ana' } });
     showHistory(servicesOn(platform));
-    fireEvent.click(await screen.findByRole('button', { name: 'Open settings, ana' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'ana' }));
     await screen.findByTestId('screen.Settings');
     await platform.kv.setItem('user_name', 'bruno');
     fireEvent.click(screen.getByTestId('screen.Settings.back'));
-    expect(await screen.findByRole('button', { name: 'Open settings, bruno' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'bruno' })).toBeTruthy();
   });
 
   it('shows the empty state when nothing is stored', async () => {
@@ -150,7 +150,7 @@ describe('clearing everything', () => {
     expect(await platform.files.list(`${platform.files.documentDirectory}/ondri/chroma`)).not.toEqual([]);
     showHistory(services);
     await screen.findByText('Travel');
-    await screen.findByRole('button', { name: 'Open settings, ana' });
+    await screen.findByRole('button', { name: 'ana' });
 
     fireEvent.click(screen.getByRole('button', { name: 'Clear all stored documents' }));
     expect(lastDialog(platform)).toMatchObject({ title: '', message: CLEAR_QUESTION });
@@ -166,7 +166,7 @@ describe('clearing everything', () => {
     expect([...platform.kv.data.keys()]).toEqual([]);
     expect(await platform.files.list(platform.files.documentDirectory)).toEqual([]);
     expect(services.localChroma.count(COLLECTION)).toBe(0);
-    expect(screen.getByRole('button', { name: 'Open settings, ana' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ana' })).toBeTruthy();
   });
 
   it('keeps everything when the question is cancelled', async () => {

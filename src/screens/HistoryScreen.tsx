@@ -135,15 +135,14 @@ export function HistoryScreen() {
   ) : undefined;
 
   return (
-    <View style={styles.page} testID="screen.History">
+    <View style={styles.page} testID="screen.History" role="main">
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Open settings, ${userName}`}
         onPress={() => navigation.navigate('Settings')}
         style={styles.account}
         testID="history.account"
       >
-        <View style={styles.avatar}>
+        <View style={styles.avatar} aria-hidden>
           <Text style={styles.avatarLetter}>{avatarLetter(userName)}</Text>
         </View>
         <Text style={styles.userName} numberOfLines={1}>

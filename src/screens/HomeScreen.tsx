@@ -122,7 +122,7 @@ export function HomeScreen({ navigation }: Props) {
       behavior={ReactNativePlatform.OS === 'ios' ? 'padding' : undefined}
       testID="screen.Home"
     >
-      <View style={styles.header}>
+      <View style={styles.header} role="banner">
         <IconButton
           icon="menu"
           label="Open history"
@@ -141,7 +141,7 @@ export function HomeScreen({ navigation }: Props) {
         <View style={styles.headerSide} />
       </View>
 
-      <View style={styles.chatArea}>
+      <View style={styles.chatArea} role="main">
         {messages.length === 0 ? (
           <View style={styles.empty} testID="chat.empty">
             <Text style={styles.emptyText}>{t('ondriDescription')}</Text>
@@ -185,7 +185,7 @@ export function HomeScreen({ navigation }: Props) {
 
       {chat.busy ? <Text style={styles.thinking}>{THINKING_TEXT}</Text> : null}
 
-      <View style={styles.footer}>
+      <View style={styles.footer} role="region" aria-label={t('writeMessage')}>
         <TextInput
           value={chat.input}
           onChangeText={chat.changeInput}

@@ -118,7 +118,7 @@ export function NotepadScreen({ navigation }: Props) {
         onBack={() => navigation.goBack()}
         right={<IconButton icon="close" label="Clear note" color={colors.text} onPress={confirmClear} />}
       />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" role="main">
         <Text style={[styles.label, align]}>{t('noteTitleRequired')}</Text>
         <TextInput
           value={title}

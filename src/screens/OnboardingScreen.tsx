@@ -229,7 +229,7 @@ export function OnboardingScreen() {
 
   return (
     <View style={styles.page} testID="screen.Onboarding">
-      <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled" role="main">
         <View style={styles.column} testID={`onboarding.page.${page}`}>
           {renderPage()}
         </View>

@@ -99,12 +99,12 @@ export function PremiumScreen({ navigation }: Props) {
 
   return (
     <View style={styles.page} testID="screen.Premium">
-      <View style={[styles.header, isRTL && styles.headerMirrored]}>
+      <View style={[styles.header, isRTL && styles.headerMirrored]} role="banner">
         <Pressable accessibilityRole="button" accessibilityLabel={t('back')} onPress={goBack} hitSlop={8}>
           <Text style={styles.back}>{backLabel}</Text>
         </Pressable>
       </View>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined} role="main">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={[styles.title, direction]} accessibilityRole="header">
             {t('premiumTitle')}

@@ -70,8 +70,10 @@ export function App({ services, screens }: AppProps) {
   let view: React.ReactNode;
   if (configError) {
     view = (
-      <View style={styles.centred} testID="app.configuration">
-        <Text style={styles.configTitle}>Configuration Required</Text>
+      <View style={styles.centred} testID="app.configuration" role="main">
+        <Text style={styles.configTitle} accessibilityRole="header" aria-level={1}>
+          Configuration Required
+        </Text>
         <Text style={styles.configMessage}>{configError}</Text>
       </View>
     );
@@ -94,7 +96,7 @@ export function App({ services, screens }: AppProps) {
     );
   } else {
     view = (
-      <View style={styles.centred} testID="app.loading">
+      <View style={styles.centred} testID="app.loading" role="main">
         <Text>Loading...</Text>
       </View>
     );

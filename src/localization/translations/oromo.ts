@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Oromo has no texts yet: an empty entry, so every text comes from English.
-export const oromo: TranslationEntry = {};
+// The 1 key that Oromo has, in table order, all translated.
+export const oromo: TranslationEntry = {
+  writeMessage: 'Ergaa barreessi',
+};

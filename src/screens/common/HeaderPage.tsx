@@ -16,7 +16,7 @@ export function HeaderPage({ testID, title, onBack, children }: HeaderPageProps)
   return (
     <View style={styles.page} testID={testID}>
       <ScreenHeader title={title} onBack={onBack} />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} role="main">
         {children}
       </ScrollView>
     </View>

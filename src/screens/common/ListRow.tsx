@@ -55,7 +55,8 @@ export function ListRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // A row with a value is named by what it shows, its label and then the value.
+      accessibilityLabel={value === undefined ? label : undefined}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}

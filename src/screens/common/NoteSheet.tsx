@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../display';
+import { DIALOG_ROLE_PROPS } from './dialogRole';
 import { IconButton } from './IconButton';
 import { colors, spacing } from './theme';
 
@@ -27,7 +28,14 @@ export const NOT_KEPT_TEXT = 'The text of this document is not kept on the devic
 /** A read-only sheet with one stored note: title, details and text, and a close control. */
 export function NoteSheet({ note, onClose, footer }: NoteSheetProps) {
   return (
-    <Modal visible={note !== null} animationType="slide" transparent onRequestClose={onClose}>
+    <Modal
+      visible={note !== null}
+      animationType="slide"
+      transparent
+      onRequestClose={onClose}
+      accessibilityLabel={note?.title}
+      {...DIALOG_ROLE_PROPS}
+    >
       {note ? (
         <View style={styles.backdrop}>
           <View style={styles.sheet} testID="note.sheet" accessibilityViewIsModal>

@@ -16,7 +16,7 @@ export interface ScreenHeaderProps {
 export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
   const { isRTL } = useLanguage();
   return (
-    <View style={[styles.header, isRTL && styles.reversed]} testID="screen.header">
+    <View style={[styles.header, isRTL && styles.reversed]} testID="screen.header" role="banner">
       <IconButton icon="arrow-back" label="Back" onPress={onBack} style={isRTL ? styles.mirrored : undefined} />
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}

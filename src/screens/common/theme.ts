@@ -1,13 +1,17 @@
-/** Colours and sizes shared by the screens. */
+/**
+ * Colours and sizes shared by the screens. Every text colour keeps a contrast of at least 4.5:1
+ * on the backgrounds it is drawn on (page, card, the chat bubbles).
+ */
 export const colors = {
   accent: '#dc143c',
   page: '#faf9f6',
   card: '#ffffff',
   text: '#222222',
   mutedText: '#666666',
-  faintText: '#999999',
+  faintText: '#6d6d6d',
   border: '#e0e0e0',
-  userBubble: '#007AFF',
+  // Dark enough for the white text and the 80 % white times drawn on it.
+  userBubble: '#005ec5',
   otherBubble: '#f0f0f0',
   danger: '#d32f2f',
   success: '#2e7d32',
