@@ -187,10 +187,10 @@ describe('the list after a rebuild', () => {
     await screen.findByText('Budget');
     const listing = services.dataSource.getStoredDocuments.bind(services.dataSource);
     // What the store lists from now on, without a write that would itself make the list read it.
-    vi.spyOn(services.dataSource, 'getStoredDocuments').mockImplementation(async () => [
-      ...(await listing()),
-      { id: 'doc_rebuilt', title: 'Found by the rebuild', type: '.txt', metadata: {}, chunkCount: 1 },
-    ]);
+    vi.spyOn(services.dataSource, 'getStoredDocuments').mockImplementation(async () => {
+      const entries = await listing();
+      return [...entries, { ...entries[0], id: 'doc_rebuilt', title: 'Found by the rebuild' }];
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Rebuild storage' }));
     await waitFor(() =>
       expect(lastDialog(platform)).toMatchObject({ message: 'Storage has been rebuilt to respond correctly.' }),
