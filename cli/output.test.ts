@@ -42,6 +42,10 @@ describe('JSON records', () => {
     expect(line).toBe('{"ti\\u202etle":["\\u001b[2J",{"deep":"x\\u2028y"}],"n":1}\n');
     expect(JSON.parse(line)).toEqual(record);
   });
+
+  it('writes a value JSON cannot hold as null', () => {
+    expect(jsonLine(undefined)).toBe('null\n');
+  });
 });
 
 describe('search results for people', () => {

@@ -241,4 +241,6 @@ const unicodeEscape = (character: string): string =>
  * One JSON record on one line, the way every command writes them. Outside strings the compact
  * output holds none of the escaped characters, so escaping them in the whole text stays valid JSON.
  */
-export const jsonLine = (value: unknown): string => `${JSON.stringify(value).replace(UNSAFE_IN_JSON, unicodeEscape)}\n`;
+export const jsonLine = (value: unknown): string =>
+  // A value JSON cannot hold (undefined, a function) is written as null, as inside a list.
+  `${(JSON.stringify(value) ?? 'null').replace(UNSAFE_IN_JSON, unicodeEscape)}\n`;
