@@ -142,7 +142,7 @@ describe('only regular files, within the size limit', () => {
   });
 
   it.each([
-    [1, '1 bytes'],
+    [1, '1 byte'],
     [1023, '1023 bytes'],
     [1536, '1.5 KiB'],
     [64 * 1024 * 1024, '64 MiB'],

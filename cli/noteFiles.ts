@@ -77,7 +77,7 @@ const MIB = 1024 * 1024;
 /** A size for people: bytes below 1 KiB, else KiB or MiB with at most one decimal. */
 export function byteSize(bytes: number): string {
   const round = (value: number) => String(Math.round(value * 10) / 10);
-  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024) return `${bytes} byte${bytes === 1 ? '' : 's'}`;
   if (bytes < MIB) return `${round(bytes / 1024)} KiB`;
   return `${round(bytes / MIB)} MiB`;
 }

@@ -24,7 +24,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
   private readonly selectValue: Database.Statement<[string], { value: string }>;
   private readonly selectKeys: Database.Statement<[], { key: string }>;
   private readonly upsert: (key: string, value: string) => void;
-  private readonly removeKeys: (keys: readonly string[]) => void;
+  /** Removes the keys in one transaction; answers how many were there. */
+  private readonly removeKeys: (keys: readonly string[]) => number;
   private readonly selectAny: Database.Statement<[], { found: number }>;
 
   constructor(readonly databaseFile: string) {
@@ -44,14 +45,13 @@ export class SqliteKeyValueStore implements KeyValueStore {
     const deleteStatement = this.db.prepare('DELETE FROM kv WHERE key = ?');
     this.selectAny = this.db.prepare('SELECT 1 AS found FROM kv LIMIT 1');
     this.upsert = this.db.transaction((key: string, value: string) => void upsertStatement.run(key, value));
-    this.removeKeys = this.db.transaction((keys: readonly string[]) => {
-      for (const key of keys) deleteStatement.run(key);
-    });
+    this.removeKeys = this.db.transaction((keys: readonly string[]) =>
+      keys.reduce((removed, key) => removed + deleteStatement.run(key).changes, 0),
+    );
   }
 
   private deleteKeys(keys: readonly string[]): void {
-    this.removeKeys(keys);
-    if (keys.length > 0 && this.selectAny.get() === undefined) this.wipeFreedSpace();
+    if (this.removeKeys(keys) > 0 && this.selectAny.get() === undefined) this.wipeFreedSpace();
   }
 
   /**
