@@ -1,12 +1,14 @@
 // The command line where data is at risk: commands at the same time on one directory, a
-// command killed halfway, an import run again, a clear of the wrong directory, note texts
-// written to steer the terminal.
+// command killed halfway, an import run again, a clear of the wrong directory or one that
+// leaves texts behind, folders holding pipes and devices, note texts written to steer the
+// terminal.
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DataDirectoryLock } from '../src/platform/dataDirectory';
 import { jsonLines, runOndri, startOndri, type Run } from './testing/runOndri';
 
@@ -319,5 +321,98 @@ describe('note texts that hold terminal escapes', () => {
     expect(search.stdout).toContain('clear\\x1b[2Jthe screen \\x9b31m please');
     // JSON keeps the text as it is, escaped by JSON itself.
     expect(JSON.parse((await ondri(dataDir, 'list', '--json')).stdout)[0].title).toBe(title);
+  });
+
+  it('are written as escapes by import --json and list --json, and read back as they were', async () => {
+    const dataDir = await freshDirectory('data');
+    const notes = await freshDirectory('bidi');
+    const title = 'Invoice \u202egnp.exe\u202c \u001b[2J\u2066paid\u2069\u200b';
+    const path = join(notes, 'report\u202etxt.md');
+    await writeFile(path, `# ${title}\n\nthe amount was paid in full`);
+    const imported = await ondri(dataDir, 'import', notes, '--json');
+    const list = await ondri(dataDir, 'list', '--json');
+    for (const run of [imported, list]) {
+      expect(run.code).toBe(0);
+      expect(run.stdout).not.toMatch(/[\p{Cc}\p{Cf}\u2028\u2029](?<!\n)/u);
+      expect(run.stdout).toContain('\\u202e');
+    }
+    expect(jsonLines(imported.stdout)[0]).toMatchObject({ path, status: 'imported', title });
+    const [entry] = JSON.parse(list.stdout) as Listed[];
+    expect(entry).toMatchObject({ title, metadata: { source: path } });
+  });
+});
+
+/** Every file under the directory, links not followed. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const path = join(dir, entry.name);
+      return entry.isDirectory() ? filesUnder(path) : Promise.resolve(entry.isFile() ? [path] : []);
+    }),
+  );
+  return nested.flat();
+}
+
+describe('a clear', () => {
+  it('leaves no note text in any file of the data directory', async () => {
+    const dataDir = await freshDirectory('data');
+    const notes = await noteFolder(60);
+    await writeFile(join(notes, 'long.md'), `# Long\n\n${'the long note goes on and on '.repeat(3000)}`);
+    expect((await ondri(dataDir, 'import', notes)).code).toBe(0);
+    expect((await ondri(dataDir, 'add-note', '--title', 'Typed', '--text', 'a typed note number 61')).code).toBe(0);
+    expect((await ondri(dataDir, 'rebuild')).code).toBe(0);
+    const before = await filesUnder(dataDir);
+    const holding = async (mark: string) =>
+      (
+        await Promise.all(
+          before.concat(await filesUnder(dataDir)).map(async (path) => {
+            const bytes = await readFile(path).catch(() => Buffer.alloc(0));
+            return bytes.includes(mark) ? [path.slice(dataDir.length + 1)] : [];
+          }),
+        )
+      ).flat();
+    expect(await holding('note number 17 of the folder')).not.toEqual([]);
+
+    const cleared = await ondri(dataDir, 'clear', '--yes');
+    expect(cleared.code).toBe(0);
+    const marks = [
+      'note number 17 of the folder',
+      'note number 59',
+      'goes on and on',
+      'a typed note',
+      'Note 3',
+      'Typed',
+    ];
+    for (const mark of marks) expect({ mark, files: await holding(mark) }).toEqual({ mark, files: [] });
+    expect(await listed(dataDir)).toEqual([]);
+  });
+});
+
+describe('a folder that holds more than note files', () => {
+  it('imports its regular files and links to them, and skips pipes, devices and files over the limit without waiting', async () => {
+    const dataDir = await freshDirectory('data');
+    const notes = await freshDirectory('special');
+    await writeFile(join(notes, 'regular.md'), '# Regular\n\nan ordinary note');
+    await writeFile(join(notes, 'large.md'), `# Large\n\n${'x'.repeat(500)}`);
+    await writeFile(join(root, 'elsewhere.md'), '# Elsewhere\n\na note outside the folder');
+    await symlink(join(root, 'elsewhere.md'), join(notes, 'linked.md'));
+    await symlink('/dev/zero', join(notes, 'zero.txt'));
+    execFileSync('mkfifo', [join(notes, 'pipe.md')]);
+    const { child, done } = startOndri(['--data', dataDir, 'import', notes], {
+      home: root,
+      env: { DATA_SOURCE_MAX_IMPORT_FILE_BYTES: '400' },
+    });
+    // An import that waits on the pipe would outlive the test.
+    onTestFinished(() => void child.kill('SIGKILL'));
+    const run = await done;
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('5 files: 2 imported (2 chunks), 0 unchanged, 3 skipped\n');
+    expect(run.stderr.split('\n').filter(Boolean).sort()).toEqual([
+      `skipped ${join(notes, 'large.md')}: too large: 509 bytes, over the import limit of 400 bytes (DATA_SOURCE_MAX_IMPORT_FILE_BYTES)`,
+      `skipped ${join(notes, 'pipe.md')}: a named pipe, not a regular file`,
+      `skipped ${join(notes, 'zero.txt')}: a device, not a regular file`,
+    ]);
+    expect((await listed(dataDir)).map((entry) => entry.title).sort()).toEqual(['Elsewhere', 'Regular']);
   });
 });

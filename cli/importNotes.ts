@@ -67,6 +67,8 @@ export interface ImportOptions {
   signal?: AbortSignal;
   /** Called once per file as soon as its outcome is known, in the order of the files. */
   onOutcome?: (outcome: FileOutcome) => void;
+  /** The largest file read, in bytes; larger ones fail with the reason. */
+  maxFileBytes?: number;
 }
 
 /** Sizes of the batches for `total` files: 32, 64, 128, … up to 512 each, until all are covered. */
@@ -111,7 +113,7 @@ const sameNote = (note: NoteRecord, stored: StoredNote) =>
 
 async function prepare(path: string, options: ImportOptions): Promise<Prepared> {
   try {
-    const text = await readNoteText(path);
+    const text = await readNoteText(path, options.maxFileBytes);
     const loadedAtMs = options.clock.now();
     const note = buildNoteRecord(noteTitleFor(text, path), { path, text, loadedAtMs }, options);
     const earlier = (await options.stored?.bySource(path)) ?? [];

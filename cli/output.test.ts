@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markTerms, passageAround, searchJson, searchText, visible } from './output';
+import { jsonLine, markTerms, passageAround, searchJson, searchText, visible } from './output';
 import { progressLine } from './progress';
 
 describe('texts from notes on a terminal', () => {
@@ -10,8 +10,41 @@ describe('texts from notes on a terminal', () => {
     ['\u009b31m eight-bit', '\\x9b31m eight-bit'],
     ['abc\u202edcba', 'abc\\u202edcba'],
     ['\u007f', '\\x7f'],
+    ['\u061cletter mark', '\\u061cletter mark'],
   ])('shows %j as %j', (raw, shown) => {
     expect(visible(raw)).toBe(shown);
+  });
+});
+
+describe('JSON records', () => {
+  it.each([
+    ['right-to-left override', 'abc\u202edcba', '"abc\\u202edcba"'],
+    ['escape and bell', '\u001b]0;owned\u0007', '"\\u001b]0;owned\\u0007"'],
+    ['delete and a C1 control', '\u007f\u009b31m', '"\\u007f\\u009b31m"'],
+    [
+      'isolates and marks',
+      '\u2066\u2067\u2068\u2069\u200e\u200f\u061c',
+      '"\\u2066\\u2067\\u2068\\u2069\\u200e\\u200f\\u061c"',
+    ],
+    ['zero-width and byte-order characters', 'a\u200bb\u200dc\ufeff\u00ad', '"a\\u200bb\\u200dc\\ufeff\\u00ad"'],
+    ['line and paragraph separators', 'one\u2028two\u2029', '"one\\u2028two\\u2029"'],
+    ['an invisible tag character beyond the BMP', 'x\u{e0041}', '"x\\udb40\\udc41"'],
+    ['plain text, accents, emoji and Arabic', 'café 🍅 مرحبا', '"café 🍅 مرحبا"'],
+    ["JSON's own escapes", 'tab\tquote"back\\', '"tab\\tquote\\"back\\\\"'],
+  ])('escapes %s', (_, raw, written) => {
+    expect(jsonLine(raw)).toBe(`${written}\n`);
+    expect(JSON.parse(jsonLine(raw))).toBe(raw);
+  });
+
+  it('escapes inside keys and nested values and stays one line of valid JSON', () => {
+    const record = { 'ti\u202etle': ['\u001b[2J', { deep: 'x\u2028y' }], n: 1 };
+    const line = jsonLine(record);
+    expect(line).toBe('{"ti\\u202etle":["\\u001b[2J",{"deep":"x\\u2028y"}],"n":1}\n');
+    expect(JSON.parse(line)).toEqual(record);
+  });
+
+  it('writes a value JSON cannot hold as null', () => {
+    expect(jsonLine(undefined)).toBe('null\n');
   });
 });
 

@@ -2,7 +2,7 @@
 // come from notes and files are shown through `visible`, so that none can steer the terminal.
 import { extractKeyTerms, HYDE_KEYWORD_RETRIEVER, HYDE_RETRIEVER } from '../src/retrieval';
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The text with control characters (and text-direction overrides) written out as escapes: "\x1b", "\u202e". */
 export function visible(value: string): string {
@@ -224,4 +224,23 @@ export function recordText(record: unknown, indent = ''): string {
   return out;
 }
 
-export const jsonLine = (value: unknown): string => `${JSON.stringify(value)}\n`;
+/**
+ * Characters a JSON reader restores but a terminal or an editor acts on when they are written
+ * raw: C0 and C1 controls, text-direction marks and other invisible format characters, and the
+ * line and paragraph separators. `JSON.stringify` escapes only the C0 controls itself.
+ */
+const UNSAFE_IN_JSON = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+const unicodeEscape = (character: string): string =>
+  Array.from(
+    { length: character.length },
+    (_, unit) => `\\u${character.charCodeAt(unit).toString(16).padStart(4, '0')}`,
+  ).join('');
+
+/**
+ * One JSON record on one line, the way every command writes them. Outside strings the compact
+ * output holds none of the escaped characters, so escaping them in the whole text stays valid JSON.
+ */
+export const jsonLine = (value: unknown): string =>
+  // A value JSON cannot hold (undefined, a function) is written as null, as inside a list.
+  `${(JSON.stringify(value) ?? 'null').replace(UNSAFE_IN_JSON, unicodeEscape)}\n`;

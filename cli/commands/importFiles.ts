@@ -2,7 +2,7 @@
 // stored before with the same text is left as it is; a changed one replaces its note.
 import type { Command } from '../context';
 import { importNoteFiles, type FileOutcome } from '../importNotes';
-import { collectNoteFiles } from '../noteFiles';
+import { collectNoteFiles, maxFileBytesOf } from '../noteFiles';
 import { jsonLine, visible } from '../output';
 import { createProgress } from '../progress';
 import { startServices } from '../session';
@@ -33,7 +33,8 @@ export function summaryText(summary: ImportSummary): string {
 }
 
 export const importFiles: Command = async ({ session, values, positionals, stdout, stderr, signal }) => {
-  const { files, problems } = await collectNoteFiles(positionals);
+  const maxFileBytes = maxFileBytesOf(session.services.config.DATA_SOURCE.MAX_IMPORT_FILE_BYTES);
+  const { files, problems } = await collectNoteFiles(positionals, { maxFileBytes });
   const json = Boolean(values.json);
   const progress = createProgress('importing', stderr);
   const show = (outcome: FileOutcome) => {
@@ -57,6 +58,7 @@ export const importFiles: Command = async ({ session, values, positionals, stdou
         progress,
         signal,
         onOutcome: show,
+        maxFileBytes,
       });
       // The next start then reads the keyword index instead of building it from every note.
       if (!signal.aborted && outcomes.some((o) => o.status === 'imported'))

@@ -47,6 +47,8 @@ export interface EnvConfig {
     readonly MAX_INDEX_BYTES: number;
     /** Largest chunk payload of one document, bytes. */
     readonly MAX_CHUNK_STORAGE_BYTES: number;
+    /** Largest file that an import of files reads, bytes. */
+    readonly MAX_IMPORT_FILE_BYTES: number;
   };
   readonly RAG: {
     readonly CHUNK_SIZE: number;
@@ -195,6 +197,7 @@ export function buildEnvConfig(env: RawEnvironment = {}): EnvConfig {
       SUPPORTED_FILE_TYPES: splitList(text('DATA_SOURCE_SUPPORTED_FILE_TYPES')),
       MAX_INDEX_BYTES: toInteger(text('DATA_SOURCE_MAX_INDEX_BYTES')),
       MAX_CHUNK_STORAGE_BYTES: toInteger(text('DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES')),
+      MAX_IMPORT_FILE_BYTES: toInteger(text('DATA_SOURCE_MAX_IMPORT_FILE_BYTES')),
     },
     RAG: {
       CHUNK_SIZE: toInteger(text('RAG_CHUNK_SIZE')),

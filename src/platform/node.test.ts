@@ -241,6 +241,44 @@ describe('node platform', () => {
     expect(await platform.kv.getItem('kept')).toBe('yes');
   });
 
+  describe('removed values', () => {
+    /** Note-like texts, each with its own mark; every seventh is long enough to spill onto overflow pages. */
+    const note = (i: number) => `removed-note-${i}-mark ${'lorem ipsum dolor '.repeat(i % 7 === 0 ? 800 : 12)}`;
+    const bytesOfDatabase = () =>
+      readdirSync(dataDir)
+        .filter((name) => name.startsWith('kv.sqlite'))
+        .map((name) => readFileSync(join(dataDir, name)));
+    const holds = (mark: string) => bytesOfDatabase().some((bytes) => bytes.includes(mark));
+
+    it('are in no file of the database once a removal has emptied it, while it is still open', async () => {
+      const platform = open();
+      for (let i = 0; i < 300; i++) await platform.kv.setItem(`stored_document_chunks:${i}`, note(i));
+      await platform.kv.setItem('stored_documents_index', JSON.stringify([{ title: 'index-title-mark' }]));
+      await platform.kv.multiRemove(await platform.kv.getAllKeys());
+      const leftovers = [...Array(300).keys()].filter((i) => holds(`removed-note-${i}-mark`));
+      expect(leftovers).toEqual([]);
+      expect(holds('index-title-mark')).toBe(false);
+      expect(await platform.kv.getAllKeys()).toEqual([]);
+      await platform.kv.setItem('after', 'still works');
+      expect(await platform.kv.getItem('after')).toBe('still works');
+    });
+
+    it.each([
+      ['removeItem', (kv: NodePlatform['kv']) => kv.removeItem('k7')],
+      ['multiRemove', (kv: NodePlatform['kv']) => kv.multiRemove(['k7'])],
+      ['setItem over it', (kv: NodePlatform['kv']) => kv.setItem('k7', 'a new value')],
+    ])('are gone from the database file after %s and a close, the others kept', async (_, remove) => {
+      const platform = open();
+      for (let i = 0; i < 40; i++) await platform.kv.setItem(`k${i}`, note(i));
+      await remove(platform.kv);
+      platform.close();
+      expect(holds('removed-note-7-mark')).toBe(false);
+      expect(holds('removed-note-8-mark')).toBe(true);
+      const reopened = open();
+      expect(await reopened.kv.getItem('k14')).toBe(note(14));
+    });
+  });
+
   it('takes any facility from the options, and keeps its own when an option is undefined', async () => {
     const console = new RecordingConsole();
     const fetch = vi.fn(async () => new Response('from option'));

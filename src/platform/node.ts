@@ -15,13 +15,18 @@ import type { AlertButton, ConsoleLike, Dialogs, FileSystem, FilesModule, KeyVal
 /**
  * Key-value store in a SQLite database (one table, write-ahead log). Every write is one
  * transaction, so a process killed at any moment leaves each key with its last committed value.
+ * Removed and replaced values are overwritten with zeros in the database file; a removal that
+ * empties the store (a full clear) also rebuilds the file and empties the log, so that none of
+ * the removed texts can be read from any of the database's files afterwards.
  */
 export class SqliteKeyValueStore implements KeyValueStore {
   private readonly db: Database.Database;
   private readonly selectValue: Database.Statement<[string], { value: string }>;
   private readonly selectKeys: Database.Statement<[], { key: string }>;
   private readonly upsert: (key: string, value: string) => void;
-  private readonly deleteKeys: (keys: readonly string[]) => void;
+  /** Removes the keys in one transaction; answers how many were there. */
+  private readonly removeKeys: (keys: readonly string[]) => number;
+  private readonly selectAny: Database.Statement<[], { found: number }>;
 
   constructor(readonly databaseFile: string) {
     this.db = new Database(databaseFile);
@@ -29,6 +34,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
     // With the write-ahead log, NORMAL keeps every committed transaction across a crash of
     // the process; only a power loss can drop the most recent ones, never corrupt the file.
     this.db.pragma('synchronous = NORMAL');
+    // Freed pages and removed cells are zeroed rather than left behind with their old text.
+    this.db.pragma('secure_delete = ON');
     this.db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
     this.selectValue = this.db.prepare('SELECT value FROM kv WHERE key = ?');
     this.selectKeys = this.db.prepare('SELECT key FROM kv');
@@ -36,10 +43,34 @@ export class SqliteKeyValueStore implements KeyValueStore {
       'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     );
     const deleteStatement = this.db.prepare('DELETE FROM kv WHERE key = ?');
+    this.selectAny = this.db.prepare('SELECT 1 AS found FROM kv LIMIT 1');
     this.upsert = this.db.transaction((key: string, value: string) => void upsertStatement.run(key, value));
-    this.deleteKeys = this.db.transaction((keys: readonly string[]) => {
-      for (const key of keys) deleteStatement.run(key);
-    });
+    this.removeKeys = this.db.transaction((keys: readonly string[]) =>
+      keys.reduce((removed, key) => removed + deleteStatement.run(key).changes, 0),
+    );
+  }
+
+  private deleteKeys(keys: readonly string[]): void {
+    if (this.removeKeys(keys) > 0 && this.selectAny.get() === undefined) this.wipeFreedSpace();
+  }
+
+  /**
+   * Rebuilds the database file without its free pages and empties the write-ahead log, whose
+   * earlier page images still hold removed values; throws when the log could not be emptied.
+   */
+  private wipeFreedSpace(): void {
+    try {
+      this.db.exec('VACUUM');
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy) throw new Error('another connection is reading the database');
+    } catch (error) {
+      throw new Error(
+        `The removed values could not be wiped from ${this.databaseFile}: ${error instanceof Error ? error.message : String(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
   }
 
   async getItem(key: string): Promise<string | null> {

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../test/renderScreen';
-import { CustomizationScreen, LANGUAGE_DISABLED_NOTE } from './CustomizationScreen';
+import { CustomizationScreen } from './CustomizationScreen';
 
 const screens = { Customization: CustomizationScreen };
 const SHEET = 'customization.sizeSheet';
@@ -38,7 +38,7 @@ describe('CustomizationScreen', () => {
     expect(screen.getByRole('button', { name: /^Font Size ?Medium$/ })).toBeTruthy();
     expect(screen.getByText('App Language')).toBeTruthy();
     expect(screen.getByText('English')).toBeTruthy();
-    expect(screen.getByText(LANGUAGE_DISABLED_NOTE)).toBeTruthy();
+    expect(screen.getByText('Language selection is temporarily disabled.')).toBeTruthy();
   });
 
   it('draws each option at its own size and marks the current one', async () => {

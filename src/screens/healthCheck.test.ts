@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fillerWords, notepadNote } from '../../test/notepadNote';
 import { createTestServices, type TestServices } from '../retrieval/testing/ragServices';
-import { FACADE_START_FAILED, findMismatches, previewOf, runFullCheck, runQuickSummary } from './healthCheck';
+import { findMismatches, previewOf, runFullCheck, runQuickSummary } from './healthCheck';
 
 const COLLECTION = 'Ondri';
 
@@ -170,7 +170,7 @@ describe('the documents the full check lists', () => {
 describe('a failing check', () => {
   it.each([
     ['with the reason the vector index gives', { success: false, error: 'disk is read-only' }, 'disk is read-only'],
-    ['with a fixed reason when it gives none', { success: false }, FACADE_START_FAILED],
+    ['with a fixed reason when it gives none', { success: false }, 'Failed to initialize Chroma service.'],
   ])('stops when the vector index cannot start, %s', async (_case, answer, error) => {
     const services = createTestServices();
     vi.spyOn(services.chromaEmbedding, 'initialize').mockResolvedValue(answer);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { translate } from '../localization/translate';
 import { createMemoryPlatform } from '../platform/memory';
 import { optionAction, removeOnboardingState, SETTING_OPTIONS, SIGN_OUT_KEYS } from './settingsOptions';
 
@@ -16,18 +17,35 @@ describe('settings rows', () => {
     expect(optionAction(originalKey)).toEqual(action);
   });
 
-  it('lists the eight rows in order, only the last one disabled', () => {
-    expect(SETTING_OPTIONS.map((o) => o.originalKey)).toEqual([
-      'Account Name',
-      'Customization',
-      'Version',
-      'Information',
-      'Contact Us',
-      'Health',
-      'Sign Out',
-      'Delete Account',
+  it('are the eight rows of the settings list, top to bottom, with their labels, glyphs and chevrons', () => {
+    const rows = SETTING_OPTIONS.map((option) => ({
+      label: translate('English', option.labelKey),
+      labelKey: option.labelKey,
+      originalKey: option.originalKey,
+      icon: option.icon,
+      hasArrow: option.hasArrow,
+      isDestructive: option.isDestructive ?? false,
+      disabled: option.disabled ?? false,
+    }));
+    const row = (label: string, labelKey: string, icon: string, hasArrow: boolean, isDestructive = false) => ({
+      label,
+      labelKey,
+      originalKey: label,
+      icon,
+      hasArrow,
+      isDestructive,
+      disabled: isDestructive,
+    });
+    expect(rows).toEqual([
+      row('Account Name', 'accountName', 'person', true),
+      row('Customization', 'customization', 'palette', true),
+      row('Version', 'version', 'storage', true),
+      row('Information', 'information', 'info', true),
+      row('Contact Us', 'contactUs', 'support', true),
+      row('Health', 'health', 'health-and-safety', true),
+      row('Sign Out', 'signOut', 'logout', false),
+      row('Delete Account', 'deleteAccount', 'delete-forever', false, true),
     ]);
-    expect(SETTING_OPTIONS.filter((o) => o.disabled).map((o) => o.originalKey)).toEqual(['Delete Account']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../test/renderScreen';
-import { CURRENT_VERSION_TEXT, DataControlsScreen, NEXT_VERSION_TEXT } from './DataControlsScreen';
+import { DataControlsScreen } from './DataControlsScreen';
 import { InformationScreen } from './InformationScreen';
 
 describe('the static settings pages', () => {
@@ -9,18 +9,27 @@ describe('the static settings pages', () => {
     [
       'DataControls' as const,
       'Version',
-      ['Version 1.0', CURRENT_VERSION_TEXT, 'Coming Soon: Version 2.0', NEXT_VERSION_TEXT],
+      [
+        'Version 1.0',
+        'Version 1.0 uses local storage and supports text processing and other core features, enabling you to upload and retrieve text-based documents, interact with your knowledge base, and use natural language queries.',
+        'Coming Soon: Version 2.0',
+        'Version 2.0 will introduce cloud storage capabilities and comprehensive multimedia support, allowing you to store and access various file types including images, videos, and audio files across multiple devices.',
+      ],
     ],
     [
       'Information' as const,
       'Information',
       [
         'About Us',
+        'Ondri is a notes AI application that allows users to upload personal, enterprise, and group data, and retrieve it using human natural language at any time.',
         'Ondri is a product of Brantwell.',
         'History',
         'Terms and Policies',
         'By using this application, you agree to the following principles:',
+        'You own your data. We aim to keep processing local whenever possible.',
         'Third\u2011party services (e.g., LLM APIs) may be used with your explicit keys.',
+        'Do not upload or index content you do not have rights to use.',
+        'We may improve the app over time; features can change with updates.',
         'Last updated: Oct 2, 2025',
       ],
     ],
