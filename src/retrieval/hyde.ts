@@ -69,6 +69,7 @@ export async function retrieveWithHyde(
   maxResults = 5,
   filters: QueryFilters = {},
   callbacks: RetrievalCallbacks = {},
+  conversation?: readonly string[],
 ): Promise<RetrievalResult> {
   const report: HydeReport = {
     used: true,
@@ -79,7 +80,9 @@ export async function retrieveWithHyde(
     error: null,
   };
   const startedAt = host.clock.now();
-  const primary = () => host.performHybridRetrieval(text, maxResults, filters, callbacks, { stage: 'primary' });
+  const earlier = conversation?.length ? { conversation } : {};
+  const primary = () =>
+    host.performHybridRetrieval(text, maxResults, filters, callbacks, { stage: 'primary', ...earlier });
 
   let answer: string | null;
   try {
@@ -104,10 +107,8 @@ export async function retrieveWithHyde(
       Math.max(2 * maxResults, maxResults + 2),
       filters,
       {},
-      {
-        stage: 'hyde',
-        suppressCallbacks: true,
-      },
+      // The keyword-led ranking takes from the hypothetical answer only chunks that match the question.
+      { stage: 'hyde', suppressCallbacks: true, matchQuestion: text },
     ),
   ]);
   if (!hydeResult.success || hydeResult.results.length === 0) {

@@ -1,7 +1,7 @@
 // The keyword index of one store reading: every stored chunk tokenized once into postings
 // (term -> chunks and term counts) with each chunk's length and title fields.
 
-import { ChunkAnalysis, chunkIdOf, type ChunkTerms } from './chunkAnalysis';
+import { ChunkAnalysis, chunkIdOf, type ChunkTerms, type WordTokenizer } from './chunkAnalysis';
 import { prepareTitleBoostTarget, type TitleBoostTarget } from './queryAnalysis';
 import type { SavedTerms } from './termTable';
 import {
@@ -193,6 +193,7 @@ export function buildKeywordIndex(
 export function restoreKeywordIndex(
   documents: readonly RetrievalStoredDocument[],
   saved: SavedKeywordIndex,
+  tokenize?: WordTokenizer,
 ): KeywordIndex | null {
   const { tokenCounts, pieceCounts, postingStart, postingCandidates, postingCounts } = saved;
   const count = candidateCount(documents);
@@ -206,7 +207,7 @@ export function restoreKeywordIndex(
     postingCounts,
     tokenCounts,
     pieceCounts,
-  });
+  }, tokenize);
   if (!analysis) return null;
   return {
     documents,

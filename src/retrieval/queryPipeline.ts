@@ -70,10 +70,17 @@ export async function retrieveContext(
   try {
     const normalized = normalizedQueryText(query);
     const useHyde = options.useHyde ?? host.config.RAG.USE_HYDE ?? true;
-    const hybrid = () => host.performHybridRetrieval(normalized, maxResults, filters, callbacks, { stage: 'primary' });
+    const conversation = options.conversation?.length ? { conversation: options.conversation } : {};
+    const hybrid = () =>
+      host.performHybridRetrieval(normalized, maxResults, filters, callbacks, { stage: 'primary', ...conversation });
     if (options.skipHyde || !useHyde || !host.languageModel?.isInitialized) return await hybrid();
+    if (host.retrievalMode === 'keywords') {
+      // A question that matches no note asks the model nothing, not even for a hypothetical answer.
+      const primary = await hybrid();
+      if (!primary.success || primary.results.length === 0) return primary;
+    }
     try {
-      const fused = await host.retrieveWithHyde(normalized, maxResults, filters, callbacks);
+      const fused = await host.retrieveWithHyde(normalized, maxResults, filters, callbacks, options.conversation);
       if (fused.success) return fused;
       host.console.warn('HyDE retrieval returned no results, falling back to standard hybrid retrieval.');
     } catch (error) {

@@ -13,6 +13,7 @@ import type {
   QueryFilters,
   RetrievalCallbacks,
   RetrievalItem,
+  RetrievalMode,
   RetrievalResult,
   RetrievalWeights,
 } from './retrievalRecords';
@@ -116,6 +117,8 @@ export interface QueryOptions {
 export interface RetrieveContextOptions {
   useHyde?: boolean;
   skipHyde?: boolean;
+  /** The earlier user questions of the conversation, oldest first: a follow-up is retrieved with them. */
+  conversation?: readonly string[];
 }
 
 export interface TemplateChoice {
@@ -158,6 +161,7 @@ export interface QueryPipelineHost extends HybridRetrievalRunner {
   readonly cache: RetrievalCache;
   readonly templates: PipelineTemplates | undefined;
   readonly languageModel: PipelineLanguageModel | undefined;
+  readonly retrievalMode: RetrievalMode;
   getCollectionStats(): Promise<{ success: boolean; stats?: { totalChunks?: number; collectionName?: string } }>;
   listStoredDocuments(): Promise<readonly ListedDocument[]>;
   retrieveWithHyde(
@@ -165,6 +169,7 @@ export interface QueryPipelineHost extends HybridRetrievalRunner {
     maxResults: number,
     filters: QueryFilters,
     callbacks: RetrievalCallbacks,
+    conversation?: readonly string[],
   ): Promise<RetrievalResult>;
   retrieveContext(
     query: string,

@@ -11,7 +11,9 @@ import {
   performHybridRetrieval,
   type VectorHits,
 } from './hybridRetrieval';
-import { performKeywordRetrieval } from './keywordRetrieval';
+import { performKeywordRetrieval } from './keywordMode/keywordRetrieval';
+import { WORD_RULE_ID, wordTokens } from './keywordMode/wordRule';
+import type { KeywordIndex } from './keywordIndex';
 import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde } from './hyde';
 import {
   addTextDocument,
@@ -130,6 +132,8 @@ export class RAGQueryService {
   private readonly corpus: StoredCorpus;
   private readonly titleRetriever: TitleRetriever;
   private readonly keywordSearch: KeywordSearch;
+  /** The keyword-led mode's index: words of every script, by its own word rule. */
+  private readonly wordSearch: KeywordSearch;
   private readonly stopFollowingSources: () => void;
 
   constructor(deps: RAGQueryServiceDependencies) {
@@ -161,13 +165,17 @@ export class RAGQueryService {
     this.corpus = new StoredCorpus(deps.dataSource);
     const console = deps.platform.console;
     this.titleRetriever = new TitleRetriever({ source: deps.dataSource, corpus: this.corpus, console });
+    const derived = `${deps.platform.files.documentDirectory}/ondri/derived`;
     this.keywordSearch = new KeywordSearch({
       corpus: this.corpus,
       console,
-      copy: {
-        files: deps.platform.files,
-        path: `${deps.platform.files.documentDirectory}/ondri/derived/keyword-terms.bin`,
-      },
+      copy: { files: deps.platform.files, path: `${derived}/keyword-terms.bin` },
+    });
+    this.wordSearch = new KeywordSearch({
+      corpus: this.corpus,
+      console,
+      copy: { files: deps.platform.files, path: `${derived}/keyword-words.bin` },
+      rule: { id: WORD_RULE_ID, tokenize: wordTokens },
     });
     // An answer cached before a change of either store may rest on what is no longer there.
     // A finished delete or clear names itself and is logged; the writes along the way are not.
@@ -233,7 +241,12 @@ export class RAGQueryService {
    * start-up does); a failure only warns, and the next question or start builds it.
    */
   prepareKeywordIndex(): Promise<void> {
-    return this.keywordSearch.prepare();
+    return this.mode === 'keywords' ? this.wordSearch.prepare() : this.keywordSearch.prepare();
+  }
+
+  /** The keyword-led mode's index of what the store holds now; null when it holds nothing. */
+  wordIndex(): Promise<KeywordIndex | null> {
+    return this.wordSearch.currentIndex();
   }
 
   retrieveByTitle(query: unknown, limit = 10, filters: RetrievalFilters | null = {}): Promise<TitleRetrieverResult> {
@@ -361,8 +374,9 @@ export class RAGQueryService {
     maxResults = 5,
     filters: QueryFilters = {},
     callbacks: RetrievalCallbacks = {},
+    conversation?: readonly string[],
   ): Promise<RetrievalResult> {
-    return retrieveWithHyde(this, query, maxResults, filters ?? {}, callbacks ?? {});
+    return retrieveWithHyde(this, query, maxResults, filters ?? {}, callbacks ?? {}, conversation);
   }
 
   generateHypotheticalAnswer(query: string): Promise<string | null> {
