@@ -21,6 +21,7 @@ import {
   type QueryFilters,
   type RetrievalCallbacks,
   type RetrievalItem,
+  type RetrievalMode,
   type RetrievalResult,
 } from './retrievalRecords';
 import { errorMessage } from '../common';
@@ -44,6 +45,8 @@ export interface HydeLanguageModel {
 export interface HydeHost extends HybridRetrievalRunner {
   readonly clock: Clock;
   readonly perDocumentLimit: number;
+  /** The ranking in use; the fused one when absent. */
+  readonly retrievalMode?: RetrievalMode;
   generateHypotheticalAnswer(query: string): Promise<string | null>;
 }
 
@@ -108,7 +111,9 @@ export async function retrieveWithHyde(
       filters,
       {},
       // The keyword-led ranking takes from the hypothetical answer only chunks that match the question.
-      { stage: 'hyde', suppressCallbacks: true, matchQuestion: text },
+      host.retrievalMode === 'keywords'
+        ? { stage: 'hyde', suppressCallbacks: true, matchQuestion: text }
+        : { stage: 'hyde', suppressCallbacks: true },
     ),
   ]);
   if (!hydeResult.success || hydeResult.results.length === 0) {

@@ -111,7 +111,9 @@ export async function runQuery(
     const maxResults = options.maxResults ?? host.config.VECTOR_DB.MAX_CHUNKS_PER_QUERY;
     const filters = options.filters ?? {};
     const callbacks = options.callbacks ?? {};
-    const hit = await host.cache.lookup(query, filters, maxResults, options.forceFresh === true);
+    // A follow-up's context rests on the conversation too, which the cache key does not hold.
+    const conversation = options.conversation?.length ? options.conversation : undefined;
+    const hit = conversation ? null : await host.cache.lookup(query, filters, maxResults, options.forceFresh === true);
     let retrieval: RetrievalResult;
     if (hit) {
       retrieval = {
@@ -121,10 +123,13 @@ export async function runQuery(
         cacheSimilarity: hit.cacheSimilarity,
       };
     } else {
-      const found = await host.retrieveContext(query, maxResults, filters, callbacks, { useHyde: options.useHyde });
+      const found = await host.retrieveContext(query, maxResults, filters, callbacks, {
+        useHyde: options.useHyde,
+        conversation,
+      });
       if (!found.success) return { success: false, error: `Context retrieval failed: ${found.error}`, query };
       retrieval = { ...found, cached: false, cacheHitType: 'miss', cacheSimilarity: null };
-      await host.cache.store(query, retrieval, filters, maxResults);
+      if (!conversation) await host.cache.store(query, retrieval, filters, maxResults);
     }
 
     const cacheHitType = retrieval.cacheHitType ?? 'miss';

@@ -112,6 +112,8 @@ export interface QueryOptions {
   forceFresh?: boolean;
   /** Milliseconds since the epoch when the caller started; gives `processingTime`. */
   startTime?: number;
+  /** The earlier user questions, oldest first; a question asked with them is neither looked up in nor kept in the cache. */
+  conversation?: readonly string[];
 }
 
 export interface RetrieveContextOptions {

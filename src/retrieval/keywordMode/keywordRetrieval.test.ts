@@ -1,216 +1,192 @@
-import { describe, expect, it } from 'vitest';
-import { brownKnownItemSet } from '../../eval/brownNotes';
-import { EVERYDAY_NOTES, type KnownItemNote } from '../../eval/everydayNotes';
-import { noteRecords } from '../../eval/run';
-import { defaultClock } from '../platform/clock';
-import { createMemoryPlatform } from '../platform/memory';
-import { createServices } from '../services';
-import { combineHydeResults } from './hyde';
-import {
-  inflectionsOf,
-  keywordModeTerms,
-  performKeywordRetrieval,
-  type KeywordRetrievalHost,
-} from './keywordRetrieval';
-import { bm25QueryTerms } from './queryExpansion';
-import { HYDE_KEYWORD_RETRIEVER, KEYWORD_RETRIEVER, type RetrievalResult } from './retrievalRecords';
-import { resolveRetrievalMode } from './ragQueryDependencies';
-import type { KeywordCandidateItem, TitleCandidateItem } from './retrievalTypes';
+import { describe, expect, it, vi } from 'vitest';
+import { EVERYDAY_NOTES, type KnownItemNote } from '../../../eval/everydayNotes';
+import { noteRecords } from '../../../eval/run';
+import { defaultClock } from '../../platform/clock';
+import { createMemoryPlatform } from '../../platform/memory';
+import { createServices } from '../../services';
+import { chunksFingerprint } from '../keywordIndexCopy';
+import { resolveRetrievalMode } from '../ragQueryDependencies';
+import { HYBRID_RETRIEVER, KEYWORD_RETRIEVER, type RetrievalResult } from '../retrievalRecords';
+import { oneEditVariants } from './nearSpellings';
+import { WORD_RULE_ID, wordTokens } from './wordRule';
 
 /** Services over the memory platform with the notes stored as the notepad stores them. */
 async function servicesWithNotes(notes: readonly KnownItemNote[], env: Record<string, string> = {}) {
-  // A clock of its own, so that two runs over the same notes store the same times.
   let now = Date.UTC(2026, 5, 1);
   const platform = createMemoryPlatform({ clock: { ...defaultClock, now: () => (now += 1) } });
-  const services = createServices(platform, {
-    GROQ_API_KEY: 'unused',
-    RAG_USE_HYDE: 'false',
-    DATA_SOURCE_MAX_INDEX_BYTES: String(64 * 1024 * 1024),
-    DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: String(64 * 1024 * 1024),
-    ...env,
-  });
+  const services = createServices(platform, { GROQ_API_KEY: 'unused', RAG_USE_HYDE: 'false', ...env });
   expect((await services.ragQuery.initialize()).success).toBe(true);
   const { records, keyOf } = noteRecords(notes);
   expect((await services.ragQuery.indexDocumentsInBatches(records, { batchSize: 128 })).success).toBe(true);
   const documentsOf = (result: RetrievalResult) => [
     ...new Set(result.results.map((item) => keyOf.get(String(item.metadata.documentId)))),
   ];
-  return { services, documentsOf };
+  const ask = async (question: string, conversation: string[] = []) =>
+    documentsOf(await services.ragQuery.retrieveContext(question, { limit: 5, conversation }));
+  return { services, platform, documentsOf, ask };
 }
 
-describe('inflections of a question word', () => {
+const note = (key: string, title: string, text: string): KnownItemNote => ({ key, title, text });
+
+describe('the word rule', () => {
   it.each([
-    ['shop', ['shops', 'shopping', 'shopped']],
-    ['meetings', ['meeting', 'meet']],
-    ['shopping', ['shop', 'shops']],
-    ['planned', ['plan', 'plans', 'planning']],
-    ['produced', ['producing', 'produce', 'produces']],
-    ['party', ['parties']],
-    ['boxes', ['box']],
-  ])('%s reaches %j', (word, expected) => {
-    expect(inflectionsOf(word)).toEqual(expect.arrayContaining(expected));
-    expect(inflectionsOf(word)).not.toContain(word);
+    ['Crêpes für Herrn Müller', ['crepes', 'fur', 'herrn', 'muller']],
+    ['Straße, ¿dónde está «el» banco?', ['strasse', 'donde', 'esta', 'el', 'banco']],
+    ['ما هو رقم التأمين؟', ['ما', 'هو', 'رقم', 'التامين']],
+    ['Когда истекает страховка?', ['когда', 'истекает', 'страховка']],
+    ['会議は何時', ['会議', '議は', 'は何', '何時']],
+    ['東京2024年', ['東京', '2024', '年']],
+    ['회의는 언제', ['회의', '의는', '언제']],
+    ['कल、परसों。', ['कल', 'परसों']],
+  ])('%s', (text, tokens) => {
+    expect(wordTokens(text)).toEqual(tokens);
   });
 
-  it.each(['is', 'a', 'wifi2', 'café'])('leaves %s alone', (word) => {
-    expect(inflectionsOf(word)).toEqual([]);
+  it('names itself in the fingerprint of the saved copy, so a copy made by another rule is built anew', () => {
+    const documents = [{ id: 'd', title: 'T', chunks: [{ content: 'Crêpes' }] }];
+    expect(chunksFingerprint(documents, WORD_RULE_ID)).not.toEqual(chunksFingerprint(documents));
+    expect(chunksFingerprint(documents, WORD_RULE_ID)).not.toEqual(chunksFingerprint(documents, 'words-1'));
   });
 
-  it("weighs the question's own words fully and their inflections less, without the expansion's synonyms", () => {
-    const terms = keywordModeTerms('when is the budget meeting');
-    expect(terms.filter((term) => term.weight === 1).map((term) => term.token)).toEqual([
-      'when',
-      'is',
-      'the',
-      'budget',
-      'meeting',
-    ]);
-    expect(terms.find((term) => term.token === 'meetings')?.weight).toBe(0.7);
-    // The hybrid ranking's expansion adds intent words that the keyword-led ranking leaves out.
-    expect(bm25QueryTerms('when is the budget meeting')).toContain('upcoming');
-    expect(terms.map((term) => term.token)).not.toContain('upcoming');
-  });
-});
-
-describe('the keyword-led ranking over a few hundred notes', () => {
-  const distractors = brownKnownItemSet().notes.slice(0, 300);
-  const notes = [...EVERYDAY_NOTES, ...distractors];
-
-  it('puts the note with the words of the question first: the wifi password among 340 notes', async () => {
-    const keywords = await servicesWithNotes(notes, { RAG_RETRIEVAL_MODE: 'keywords' });
-    const found = await keywords.services.ragQuery.performHybridRetrieval('what is the wifi password', 5);
-    expect(found).toMatchObject({ success: true, retriever: KEYWORD_RETRIEVER, weights: { bm25: 1, vector: 0 } });
-    expect(keywords.documentsOf(found)[0]).toBe('wifi');
-    expect(found.results[0].content).toContain('hunter2-blue');
-    expect(found.results.map((item) => item.metadata.selectedRank)).toEqual(found.results.map((_, index) => index + 1));
-
-    // The fused ranking answers whatever its formula gives; only its record's shape is asserted.
-    const hybrid = await servicesWithNotes(notes);
-    const fused = await hybrid.services.ragQuery.performHybridRetrieval('what is the wifi password', 5);
-    expect(fused).toMatchObject({
-      success: true,
-      retriever: 'ensemble(vector+bm25)',
-      weights: { bm25: 0.4, vector: 0.6 },
-    });
-  });
-
-  it('gives the same hybrid results with the setting absent and set to "hybrid"', async () => {
-    const absent = await servicesWithNotes(EVERYDAY_NOTES);
-    const explicit = await servicesWithNotes(EVERYDAY_NOTES, { RAG_RETRIEVAL_MODE: 'Hybrid' });
-    for (const question of ['what is the wifi password', 'show me my document about the boiler', 'shopping']) {
-      const a = await absent.services.ragQuery.retrieveContext(question, 5);
-      const b = await explicit.services.ragQuery.retrieveContext(question, 5);
-      expect(b).toEqual(a);
+  it('makes every one-edit variant: dropped, swapped, changed and added letters', () => {
+    const variants = oneEditVariants('abc', ['a', 'b', 'c', 'x']);
+    for (const variant of ['bc', 'ac', 'ab', 'bac', 'acb', 'xbc', 'axc', 'abx', 'xabc', 'abcx', 'abxc']) {
+      expect(variants.has(variant)).toBe(true);
     }
-  });
-
-  it('switches mode on request and answers no cached result of the other mode', async () => {
-    const { services } = await servicesWithNotes(EVERYDAY_NOTES);
-    const first = await services.ragQuery.retrieveContext('what is the bike lock combination', 5);
-    expect(first.retriever).toBe('ensemble(vector+bm25)');
-    services.ragQuery.setRetrievalMode('keywords');
-    const second = await services.ragQuery.retrieveContext('what is the bike lock combination', 5);
-    expect(second.retriever).toBe(KEYWORD_RETRIEVER);
-    expect(second.cached).not.toBe(true);
+    expect(variants.has('abc')).toBe(false);
+    expect(variants.has('cab')).toBe(false);
   });
 });
 
-describe('keyword-led ranking rules', () => {
-  const chunk = (documentId: string, title: string, content: string) => ({
-    content,
-    metadata: { documentId, documentTitle: title, chunkIndex: 0 },
-  });
-  const host = (
-    keywordItems: KeywordCandidateItem[],
-    titleItems: TitleCandidateItem[] = [],
-    keywordFails = false,
-  ): KeywordRetrievalHost & { titleCalls: number } => {
-    const fake = {
-      titleCalls: 0,
-      perDocumentLimit: 2,
-      console: { log() {}, info() {}, warn() {}, error() {}, debug() {} },
-      async retrieveByTitle() {
-        fake.titleCalls += 1;
-        return { success: true, results: titleItems, totalFound: titleItems.length, retriever: 'title-based' as const };
-      },
-      async keywordSearchBM25() {
-        return keywordFails
-          ? { success: false, error: 'index broken', results: [] }
-          : { success: true, results: keywordItems };
-      },
-    };
-    return fake;
-  };
-  const kw = (documentId: string, title: string, content: string, bm25Score: number): KeywordCandidateItem => ({
-    ...chunk(documentId, title, content),
-    bm25Score,
-    relevanceScore: bm25Score,
+const HOME_NOTES = [
+  note('insurance', 'Car insurance', 'Car insurance policy number CX-5521-88 with Northway. It expires on 30 April.'),
+  note('soup', 'Lentil soup', 'Lentil soup: onions, carrots, red lentils, cumin and a litre of stock. Simmer 30 minutes.'),
+  note('passport', 'Passport', 'My passport expires in 2031.'),
+  note('wifi', 'Flat', 'The wifi password for the flat is hunter2-blue.'),
+  note('dentist', 'Appointments', 'Dentist appointment on Tuesday at 9:30 with Dr. Okafor.'),
+  note('pills', 'Medicine', 'Ibuprofen: 400 mg at most three times a day, with food.'),
+  note(
+    'trip',
+    'Lisbon trip',
+    'Flight TP1337 to Lisbon leaves on 2 May. Hotel Alfama Garden, booking reference QX7731. Tram 28 starts near the hotel.',
+  ),
+  note('restaurant', 'Dinner', 'Table at Casa Nova on Friday, booking reference RN-42.'),
+  note('crepes', 'Crêpes', 'Crêpes für Herrn Müller: 250 g Mehl, drei Eier, ein halber Liter Milch.'),
+  note('arabic', 'التأمين', 'رقم بوليصة التأمين هو 7734، وتنتهي في شهر مايو.'),
+  note('japanese', '会議', '来週の会議は火曜日の午後三時に本社で行います。'),
+];
+
+describe('only matching notes become context and sources', () => {
+  it('answers a question that matches no note with no sources, the no-results reply and no model request', async () => {
+    const { services, ask } = await servicesWithNotes(HOME_NOTES);
+    const generate = vi.spyOn(services.groq, 'generateResponse');
+    for (const question of ['blorptastic quuxification zzyzx?', 'what is it?']) {
+      expect(await ask(question)).toEqual([]);
+      const answer = await services.ragQuery.query(question);
+      expect(answer).toMatchObject({ success: true, metadata: { noResults: true, contextChunks: 0 } });
+    }
+    expect(generate).not.toHaveBeenCalled();
   });
 
-  it('orders by the keyword score alone: a title that shares "the" and "my" with the question gains nothing', async () => {
-    const fake = host([
-      kw('a', 'The week', 'the wifi password is hunter2', 1),
-      kw('b', 'My plan for the garden', 'the garden', 0.2),
-    ]);
-    const result = await performKeywordRetrieval(fake, 'what is the wifi password for my flat', 5);
-    expect(result.results.map((item) => item.metadata.documentId)).toEqual(['a', 'b']);
-    expect(result.results.map((item) => item.hybridScore)).toEqual([1, 0.2]);
-    expect(fake.titleCalls).toBe(0);
+  it('lists only the notes that share a word with the question', async () => {
+    const { ask } = await servicesWithNotes(HOME_NOTES);
+    expect(await ask('What is my car insurance policy number?')).toEqual(['insurance']);
   });
 
-  it('lets the title retriever add to a question about a document, and keeps each document to its limit', async () => {
-    const titled: TitleCandidateItem = {
-      ...chunk('v', 'Velora rules', 'Title: Velora rules'),
-      similarity: 0.9,
-      relevanceScore: 0.9,
-      hybridScore: 0.9,
-      titleScore: 0.95,
-      titleMatch: true,
-    } as TitleCandidateItem;
-    const fake = host(
-      [
-        kw('x', 'Other', 'velora mentioned', 1),
-        kw('x', 'Other', 'velora again', 0.9),
-        kw('x', 'Other', 'velora thrice', 0.8),
-      ],
-      [titled],
+  it('puts the note that holds the question words ahead of a longer note that shares one of them', async () => {
+    const long = note(
+      'diary',
+      'Diary',
+      'Long day. The flat was cold, the heating broke, the landlord came round, and we talked for an hour about the garden, the neighbours and the bins.',
     );
-    const result = await performKeywordRetrieval(fake, 'show me my document velora', 5);
-    expect(fake.titleCalls).toBe(1);
-    expect(result.results.map((item) => item.metadata.documentId)).toEqual(['x', 'x', 'v']);
-    expect(result.results[2].hybridScore).toBeCloseTo(0.5 * 0.99);
-  });
-
-  it('fails when the keyword search fails, naming its error and the mode', async () => {
-    const result = await performKeywordRetrieval(host([], [], true), 'anything', 5);
-    expect(result).toMatchObject({ success: false, error: 'index broken', retriever: KEYWORD_RETRIEVER, results: [] });
-  });
-
-  it('fuses a hypothetical answer without adding the boosts back in', async () => {
-    const primary = await performKeywordRetrieval(
-      host([kw('a', 'Wifi', 'wifi password hunter2', 1)]),
-      'wifi password',
-      5,
-    );
-    const hyde = await performKeywordRetrieval(host([kw('b', 'Router', 'router reset', 1)]), 'router reset', 5);
-    const fused = combineHydeResults({ perDocumentLimit: 2 }, primary, hyde, 5, 'wifi password');
-    expect(fused.retriever).toBe(HYDE_KEYWORD_RETRIEVER);
-    expect(fused.results.map((item) => [item.metadata.documentId, item.combinationScore])).toEqual([
-      ['b', 1.08],
-      ['a', 1],
-    ]);
+    const { ask } = await servicesWithNotes([...HOME_NOTES, long]);
+    expect((await ask('what is the wifi password for the flat'))[0]).toBe('wifi');
   });
 });
 
-describe('the retrieval mode setting', () => {
+describe('typing mistakes', () => {
+  it.each([
+    ['what is the wifi pasword', 'wifi'],
+    ['when is my dentsit appointment', 'dentist'],
+    ['how much ibuprofin', 'pills'],
+  ])('"%s" finds %s', async (question, key) => {
+    const { ask } = await servicesWithNotes(HOME_NOTES);
+    expect((await ask(question))[0]).toBe(key);
+  });
+
+  it('never replaces a word that some note holds', async () => {
+    // "lentil" is in a note; the one-edit "lentils" of the other note must not stand in for it.
+    const notes = [note('a', 'Shopping', 'Buy lentils and rice.'), note('b', 'Recipe', 'One lentil, exactly.')];
+    const { services } = await servicesWithNotes(notes);
+    const found = await services.ragQuery.retrieveContext('lentil', { limit: 5 });
+    expect(found.results[0].content).toContain('One lentil');
+    // A four-letter word is matched only as typed: "soap" does not find "soup".
+    const { ask } = await servicesWithNotes(HOME_NOTES);
+    expect(await ask('soap')).toEqual([]);
+  });
+});
+
+describe('follow-up questions', () => {
+  it.each([
+    ['and when does it expire?', ['What is my car insurance policy number?'], 'insurance', 'passport'],
+    ['and the booking reference?', ['when does my flight to Lisbon leave'], 'trip', 'restaurant'],
+  ])('"%s" after %j finds %s ahead of %s', async (question, conversation, key, distractor) => {
+    const { ask } = await servicesWithNotes(HOME_NOTES);
+    const alone = await ask(question);
+    expect(alone).toContain(distractor);
+    const withConversation = await ask(question, conversation);
+    expect(withConversation[0]).toBe(key);
+    expect(withConversation.indexOf(key)).toBeLessThan(
+      withConversation.includes(distractor) ? withConversation.indexOf(distractor) : Infinity,
+    );
+  });
+
+  it('retrieves a question that stands on its own as itself, after an unrelated one', async () => {
+    const { ask } = await servicesWithNotes(HOME_NOTES);
+    expect(await ask('what is the wifi password', ['When is my dentist appointment?'])).toEqual(['wifi']);
+  });
+});
+
+describe('every script', () => {
+  it.each([
+    ['ما هو رقم بوليصة التأمين؟', 'arabic'],
+    ['会議は何時ですか', 'japanese'],
+    ['crepes recipe for Muller', 'crepes'],
+  ])('"%s" finds %s', async (question, key) => {
+    const { ask } = await servicesWithNotes(HOME_NOTES);
+    expect((await ask(question))[0]).toBe(key);
+  });
+});
+
+describe('the retrieval mode', () => {
   it.each([
     ['keywords', 'keywords', false],
     ['hybrid', 'hybrid', false],
-    ['', 'hybrid', false],
-    ['fuzzy', 'hybrid', true],
+    ['', 'keywords', false],
+    ['fuzzy', 'keywords', true],
   ])('"%s" gives %s', (value, mode, warned) => {
     const platform = createMemoryPlatform();
     expect(resolveRetrievalMode(value, platform.console)).toBe(mode);
     expect(platform.console.lines('warn').some((line) => line.includes('RAG_RETRIEVAL_MODE'))).toBe(warned);
+  });
+
+  it('answers in the keyword-led mode without the setting, and in the fused one when asked', async () => {
+    const absent = await servicesWithNotes(EVERYDAY_NOTES);
+    const keywords = await servicesWithNotes(EVERYDAY_NOTES, { RAG_RETRIEVAL_MODE: 'keywords' });
+    const hybrid = await servicesWithNotes(EVERYDAY_NOTES, { RAG_RETRIEVAL_MODE: 'Hybrid' });
+    const question = 'what is the bike lock combination';
+    const found = await absent.services.ragQuery.retrieveContext(question, 5);
+    expect(found.retriever).toBe(KEYWORD_RETRIEVER);
+    expect(found).toEqual(await keywords.services.ragQuery.retrieveContext(question, 5));
+    expect((await hybrid.services.ragQuery.retrieveContext(question, 5)).retriever).toBe(HYBRID_RETRIEVER);
+  });
+
+  it('switches mode on request and answers no cached result of the other mode', async () => {
+    const { services } = await servicesWithNotes(EVERYDAY_NOTES, { RAG_RETRIEVAL_MODE: 'hybrid' });
+    expect((await services.ragQuery.query('what is the bike lock combination')).success).toBe(true);
+    services.ragQuery.setRetrievalMode('keywords');
+    const second = await services.ragQuery.retrieveContext('what is the bike lock combination', 5);
+    expect(second.retriever).toBe(KEYWORD_RETRIEVER);
+    expect(services.ragQuery.retrievalCache.size).toBe(0);
   });
 });
