@@ -200,14 +200,18 @@ export function restoreKeywordIndex(
   if (tokenCounts.length !== count || pieceCounts.length !== count) return null;
   if (postingStart.length !== saved.terms.starts.length || !postingsInPlace(saved)) return null;
   const layout = layCandidates(documents, tokenCounts, pieceCounts);
-  const analysis = ChunkAnalysis.restore(saved.terms, {
-    chunks: layout.candidateChunk,
-    postingStart,
-    postingCandidates,
-    postingCounts,
-    tokenCounts,
-    pieceCounts,
-  }, tokenize);
+  const analysis = ChunkAnalysis.restore(
+    saved.terms,
+    {
+      chunks: layout.candidateChunk,
+      postingStart,
+      postingCandidates,
+      postingCounts,
+      tokenCounts,
+      pieceCounts,
+    },
+    tokenize,
+  );
   if (!analysis) return null;
   return {
     documents,

@@ -37,7 +37,10 @@ export interface ChatPipelineServices {
       response: string;
       metadata?: Record<string, unknown>;
     };
-    retrieveContext(query: string, request: { limit: number; conversation?: readonly string[] }): Promise<RetrievalResult>;
+    retrieveContext(
+      query: string,
+      request: { limit: number; conversation?: readonly string[] },
+    ): Promise<RetrievalResult>;
   };
   groq: {
     readonly isInitialized: boolean;

@@ -4,7 +4,7 @@
 import { foldText } from './wordRule';
 
 /** Weight of the words of the latest earlier question; each question before it counts half as much again. */
-export const CONVERSATION_WEIGHT = 0.45;
+export const CONVERSATION_WEIGHT = 0.6;
 /** How many earlier questions take part. */
 export const CONVERSATION_DEPTH = 3;
 

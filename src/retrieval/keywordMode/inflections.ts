@@ -57,7 +57,8 @@ function arabicForms(word: string): string[] {
   const bare = ARABIC_LEADS.find((lead) => word.startsWith(lead) && word.length - lead.length >= 2);
   const stem = bare === undefined ? word : word.slice(bare.length);
   const forms = new Set([stem, `ال${stem}`]);
-  if (word.length >= 4 && (word.startsWith('و') || word.startsWith('ب')) && bare === undefined) forms.add(word.slice(1));
+  if (word.length >= 4 && (word.startsWith('و') || word.startsWith('ب')) && bare === undefined)
+    forms.add(word.slice(1));
   forms.delete(word);
   return [...forms];
 }

@@ -60,7 +60,11 @@ describe('the word rule', () => {
 
 const HOME_NOTES = [
   note('insurance', 'Car insurance', 'Car insurance policy number CX-5521-88 with Northway. It expires on 30 April.'),
-  note('soup', 'Lentil soup', 'Lentil soup: onions, carrots, red lentils, cumin and a litre of stock. Simmer 30 minutes.'),
+  note(
+    'soup',
+    'Lentil soup',
+    'Lentil soup: onions, carrots, red lentils, cumin and a litre of stock. Simmer 30 minutes.',
+  ),
   note('passport', 'Passport', 'My passport expires in 2031.'),
   note('wifi', 'Flat', 'The wifi password for the flat is hunter2-blue.'),
   note('dentist', 'Appointments', 'Dentist appointment on Tuesday at 9:30 with Dr. Okafor.'),

@@ -6,7 +6,12 @@
 import { errorMessage } from '../../common';
 import { stageEvents } from '../hybridRetrieval';
 import type { KeywordIndex } from '../keywordIndex';
-import { computeContentBoost, computeDocumentTypeBoost, computeTitleBoost, normalizedQueryText } from '../queryAnalysis';
+import {
+  computeContentBoost,
+  computeDocumentTypeBoost,
+  computeTitleBoost,
+  normalizedQueryText,
+} from '../queryAnalysis';
 import {
   failedRetrieval,
   KEYWORD_RETRIEVER,
@@ -45,7 +50,9 @@ export function questionRequest(
   const earlier = weightedConversation(options.conversation ?? []);
   if (earlier.length === 0) return { groups: own, gate: own, followUp: false };
   const matchesAlone = own.length > 0 && rankWords(view, { groups: own, gate: own, filters }).length > 0;
-  if (matchesAlone && !soundsLikeFollowUp(question)) return { groups: own, gate: own, followUp: false };
+  // One content word names no new subject ("which room?"); more, matched, stand on their own.
+  const standsAlone = matchesAlone && own.length > 1 && !soundsLikeFollowUp(question);
+  if (standsAlone) return { groups: own, gate: own, followUp: false };
   const seen = new Set(own.map((group) => group.word));
   const context: WordGroup[] = [];
   for (const { text, weight } of earlier) {
@@ -55,9 +62,9 @@ export function questionRequest(
       context.push(group);
     }
   }
-  // A follow-up that matches nothing by itself ("what about the second one?") is found by
-  // what the conversation was about.
-  return { groups: [...own, ...context], gate: matchesAlone ? own : context, followUp: true };
+  // A follow-up may be answered by the note the conversation is about even where that note
+  // lacks the follow-up's own word ("and where do I keep it?").
+  return { groups: [...own, ...context], gate: [...own, ...context], followUp: true };
 }
 
 const titleOf = (metadata: RecordMetadata) => metadata.documentTitle;

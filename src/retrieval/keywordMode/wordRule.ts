@@ -28,14 +28,20 @@ const FOLDED_LETTERS = /[ßæœøłđðþıſـ]/g;
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 /** Scripts written without spaces between words, or (Hangul) with endings joined to the word. */
-const PAIRED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Hangul}\u30fc]/u;
-const PAIRED_RUNS = /([\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Hangul}\u30fc\p{M}]+)|([^\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Hangul}\u30fc]+)/gu;
+const PAIRED =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Hangul}\u30fc]/u;
+const PAIRED_RUNS =
+  /([\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Hangul}\u30fc\p{M}]+)|([^\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Hangul}\u30fc]+)/gu;
 
 /** The text lower-cased, its marking accents taken off and a few letters spelled out. */
 export function foldText(text: string): string {
   const lower = text.toLowerCase();
   if (ASCII_ONLY.test(lower)) return lower;
-  return lower.normalize('NFD').replace(FOLDED_MARKS, '').normalize('NFC').replace(FOLDED_LETTERS, (letter) => LETTER_FOLDS[letter]);
+  return lower
+    .normalize('NFD')
+    .replace(FOLDED_MARKS, '')
+    .normalize('NFC')
+    .replace(FOLDED_LETTERS, (letter) => LETTER_FOLDS[letter]);
 }
 
 /** Overlapping pairs of the characters of a run; a run of one character is itself. */
