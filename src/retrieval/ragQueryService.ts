@@ -20,25 +20,32 @@ import {
   indexDocuments,
   indexDocumentsInBatches,
   type AddTextDocumentResult,
-  type AddTextHost,
   type BatchIndexingOptions,
   type BatchIndexingReport,
   type IndexingFailure,
   type IndexingReport,
 } from './indexing';
-import type { IndexingDocument, LifecycleDocumentStore, LifecycleLoader } from './lifecycleStores';
-import { initializeService, type InitializeOptions, type InitializeResult, type StartupHost } from './startup';
+import type { IndexingDocument, LifecycleLoader } from './lifecycleStores';
+import { initializeService, type InitializeOptions, type InitializeResult } from './startup';
 import {
   getKnowledgeBaseStatus,
   getSystemStats,
   healthCheck,
   type HealthCheckResult,
   type KnowledgeBaseStatusResult,
-  type StatusHost,
   type SystemStatsResult,
 } from './status';
-import { ensureChromaAlignedWithStoredDocuments, type AlignmentHost } from './vectorAlignment';
+import { ensureChromaAlignedWithStoredDocuments } from './vectorAlignment';
 import { rebuildIndex, type RebuildIndexResult } from './vectorRebuild';
+import {
+  alignmentHost,
+  indexingHost,
+  rebuildHost,
+  startupHost,
+  statusHost,
+  serviceParts,
+  type ServiceParts,
+} from './serviceHosts';
 import {
   determineTemplateName,
   generateResponse,
@@ -100,8 +107,6 @@ import {
   type ContextRequest,
   type RAGLocalEmbedding,
   type RAGQueryServiceDependencies,
-  isFullStore,
-  requireCollaborator,
   resolveRetrievalMode,
 } from './ragQueryDependencies';
 
@@ -283,29 +288,12 @@ export class RAGQueryService {
     return this.platform.random;
   }
 
-  private get store(): LifecycleDocumentStore {
-    if (!isFullStore(this.dataSource)) throw new Error('RAG Query Service was built without a document store');
-    return this.dataSource;
-  }
-
-  private get vectorIndex(): RAGVectorIndex {
-    return requireCollaborator(this.chromaEmbedding, 'a vector index');
-  }
-
-  private get loader(): LifecycleLoader {
-    return requireCollaborator(this.documentLoader, 'a document loader');
-  }
-
   get templates(): RAGPromptTemplates | undefined {
     return this.promptTemplates;
   }
 
   get languageModel(): RAGLanguageModel | undefined {
     return this.groq;
-  }
-
-  private get localEmbedding(): RAGLocalEmbedding {
-    return requireCollaborator(this.embedding, 'local embeddings');
   }
 
   // Service state ----------------------------------------------------------------------------
@@ -447,7 +435,7 @@ export class RAGQueryService {
   }
 
   getCollectionStats(): ReturnType<RAGVectorIndex['getCollectionStats']> {
-    return this.vectorIndex.getCollectionStats();
+    return this.parts.vectorIndex.getCollectionStats();
   }
 
   listStoredDocuments(): Promise<readonly ListedDocument[]> {
@@ -456,20 +444,16 @@ export class RAGQueryService {
 
   // Start-up, indexing and status ------------------------------------------------------------
 
-  private get lifecycleTemplates(): RAGPromptTemplates {
-    return requireCollaborator(this.promptTemplates, 'prompt templates');
-  }
-
   initialize(options?: InitializeOptions): Promise<InitializeResult> {
-    return initializeService(this.startupHost(), options);
+    return initializeService(startupHost(this.parts), options);
   }
 
   ensureChromaAlignedWithStoredDocuments(): Promise<void> {
-    return ensureChromaAlignedWithStoredDocuments(this.alignmentHost());
+    return ensureChromaAlignedWithStoredDocuments(alignmentHost(this.parts));
   }
 
   indexDocuments(documents: readonly IndexingDocument[]): Promise<IndexingReport | IndexingFailure> {
-    return indexDocuments(this.indexingHost(), documents);
+    return indexDocuments(indexingHost(this.parts), documents);
   }
 
   /** Bulk indexing: one store write and one forced vector save per batch. */
@@ -477,138 +461,38 @@ export class RAGQueryService {
     documents: readonly IndexingDocument[],
     options: BatchIndexingOptions = {},
   ): Promise<BatchIndexingReport | IndexingFailure> {
-    return indexDocumentsInBatches(this.indexingHost(), documents, options ?? {});
+    return indexDocumentsInBatches(indexingHost(this.parts), documents, options ?? {});
   }
 
   addDocument(text: string, title: string, metadata: Record<string, unknown> = {}): Promise<AddTextDocumentResult> {
-    return addTextDocument(this.indexingHost(), text, title, metadata ?? {});
+    return addTextDocument(indexingHost(this.parts), text, title, metadata ?? {});
   }
 
   rebuildIndex(): Promise<RebuildIndexResult> {
-    const service = this;
-    return rebuildIndex({
-      get isInitialized() {
-        return service.isInitialized;
-      },
-      console: this.console,
-      get store() {
-        return service.store;
-      },
-      get vectorIndex() {
-        return service.vectorIndex;
-      },
-      startup: this.startupHost(),
-      clearRetrievalCache: (reason) => this.clearRetrievalCache(reason),
-      buildTitleIndex: () => this.buildTitleIndex(),
-    });
+    return rebuildIndex(rebuildHost(this.parts));
   }
 
   getKnowledgeBaseStatus(): Promise<KnowledgeBaseStatusResult> {
-    return getKnowledgeBaseStatus(this.statusHost());
+    return getKnowledgeBaseStatus(statusHost(this.parts));
   }
 
   getSystemStats(): Promise<SystemStatsResult> {
-    return getSystemStats(this.statusHost());
+    return getSystemStats(statusHost(this.parts));
   }
 
   healthCheck(): Promise<HealthCheckResult> {
-    return healthCheck(this.statusHost());
+    return healthCheck(statusHost(this.parts));
   }
 
-  // The service as each job sees it. Collaborators are read when a job uses them, so an
-  // absent one fails that job (as a result record), not the service.
-
-  private alignmentHost(): AlignmentHost {
-    const service = this;
-    return {
-      console: this.console,
-      get store() {
-        return service.store;
-      },
-      get vectorIndex() {
-        return service.vectorIndex;
-      },
-      buildTitleIndex: () => this.buildTitleIndex(),
-    };
-  }
-
-  private startupHost(): StartupHost {
-    const service = this;
-    return {
-      console: this.console,
-      components: {
-        get vectorIndex() {
-          return service.vectorIndex;
-        },
-        get store() {
-          return service.store;
-        },
-        get loader() {
-          return service.loader;
-        },
-        get templates() {
-          return service.lifecycleTemplates;
-        },
-        get languageModel() {
-          return requireCollaborator(service.groq, 'a language-model client');
-        },
-        get localEmbedding() {
-          return service.localEmbedding;
-        },
-      },
-      alignment: this.alignmentHost(),
-      markStarted: () => {
-        this.clearRetrievalCache('initialize');
-        this.isInitialized = true;
-      },
-      prepareKeywordIndex: () => this.prepareKeywordIndex(),
-    };
-  }
-
-  private indexingHost(): AddTextHost {
-    const service = this;
-    return {
-      get isInitialized() {
-        return service.isInitialized;
-      },
-      console: this.console,
-      clock: this.clock,
-      get store() {
-        return service.store;
-      },
-      get vectorIndex() {
-        return service.vectorIndex;
-      },
-      get loader() {
-        return service.loader;
-      },
-      buildTitleIndex: () => this.buildTitleIndex(),
-    };
-  }
-
-  private statusHost(): StatusHost {
-    const service = this;
-    return {
-      get isInitialized() {
-        return service.isInitialized;
-      },
-      clock: this.clock,
-      console: this.console,
-      get vectorIndex() {
-        return service.vectorIndex;
-      },
-      get store() {
-        return service.store;
-      },
-      get loader() {
-        return service.loader;
-      },
-      get settings() {
-        const { model, temperature, maxTokens, similarityThreshold } = service;
-        return { model, temperature, maxTokens, similarityThreshold };
-      },
-    };
-  }
+  /** What the start-up, indexing and status jobs read of the service. */
+  private readonly parts: ServiceParts = serviceParts(this, () => ({
+    dataSource: this.dataSource,
+    vectorIndex: this.chromaEmbedding,
+    loader: this.documentLoader,
+    templates: this.promptTemplates,
+    languageModel: this.groq,
+    localEmbedding: this.embedding,
+  }));
 
   /** Stops listening to the document store and the vector index. */
   dispose(): void {

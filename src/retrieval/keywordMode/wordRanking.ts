@@ -54,19 +54,36 @@ export interface RankedCandidate {
   readonly score: number;
 }
 
-/** What a group adds to each chunk that holds it, by candidate. */
-function groupContributions(
+/** What a group adds to the chunks that hold it: candidates, their scores, whether the match tells. */
+interface Contribution {
+  readonly candidates: Int32Array;
+  readonly scores: Float64Array;
+  readonly telling: Uint8Array;
+}
+
+/** Scratch space of one ranking, by candidate; every slot used is set back to 0. */
+interface Scratch {
+  readonly body: Float64Array;
+  readonly title: Float64Array;
+  readonly tells: Uint8Array;
+  readonly touched: Int32Array;
+}
+
+function groupContribution(
   view: WordIndexView,
   group: WordGroup,
   included: Uint8Array | null,
   n: number,
   averageLength: number,
-  documentCount: number,
-): { scores: Map<number, number>; telling: Set<number> } {
+  scratch: Scratch,
+): Contribution {
   const { postingStart, postingCandidates, postingCounts, tokenCounts } = view.index;
-  const body = new Map<number, number>();
-  const title = new Map<number, number>();
-  const telling = new Set<number>();
+  const { body, title, tells, touched } = scratch;
+  const documentCount = view.index.documents.length;
+  let count = 0;
+  const touch = (candidate: number) => {
+    if (body[candidate] === 0 && title[candidate] === 0 && tells[candidate] === 0) touched[count++] = candidate;
+  };
   for (const [form, weight] of group.forms) {
     const term = view.indexedTerm(form);
     if (term !== undefined) {
@@ -79,34 +96,47 @@ function groupContributions(
       }
       if (df > 0) {
         const idf = weight * Math.log(1 + (n - df + 0.5) / (df + 0.5));
-        const tells = !(n >= 10 && df > COMMON_SHARE * n);
+        const tellsHere = n >= 10 && df > COMMON_SHARE * n ? 0 : 1;
+        const lengthShare = (WORD_K1 * WORD_B) / averageLength;
+        const lengthBase = WORD_K1 * (1 - WORD_B);
         for (let place = first; place < end; place++) {
           const candidate = postingCandidates[place];
           if (included && included[candidate] === 0) continue;
           const tf = postingCounts[place];
-          const norm = WORD_K1 * (1 - WORD_B + (WORD_B * tokenCounts[candidate]) / averageLength);
-          const score = (idf * tf * (WORD_K1 + 1)) / (tf + norm);
-          if (score > (body.get(candidate) ?? 0)) body.set(candidate, score);
-          if (tells) telling.add(candidate);
+          const score = (idf * tf * (WORD_K1 + 1)) / (tf + lengthBase + lengthShare * tokenCounts[candidate]);
+          touch(candidate);
+          if (score > body[candidate]) body[candidate] = score;
+          tells[candidate] |= tellsHere;
         }
       }
     }
     const holders = view.titleDocuments(form);
     if (holders.length > 0) {
-      const idf = weight * Math.log(1 + (documentCount - holders.length + 0.5) / (holders.length + 0.5));
-      const tells = !(documentCount >= 10 && holders.length > COMMON_SHARE * documentCount);
+      const score = TITLE_WEIGHT * weight * Math.log(1 + (documentCount - holders.length + 0.5) / (holders.length + 0.5));
+      const tellsHere = documentCount >= 10 && holders.length > COMMON_SHARE * documentCount ? 0 : 1;
       for (const documentNumber of holders) {
         for (let c = view.documentStarts[documentNumber]; c < view.documentStarts[documentNumber + 1]; c++) {
           if (included && included[c] === 0) continue;
-          const score = TITLE_WEIGHT * idf;
-          if (score > (title.get(c) ?? 0)) title.set(c, score);
-          if (tells) telling.add(c);
+          touch(c);
+          // A chunk that held no word yet is marked by its title score first.
+          if (score > title[c]) title[c] = score;
+          tells[c] |= tellsHere;
         }
       }
     }
   }
-  for (const [candidate, score] of title) body.set(candidate, (body.get(candidate) ?? 0) + score);
-  return { scores: body, telling };
+  const candidates = touched.slice(0, count);
+  const scores = new Float64Array(count);
+  const telling = new Uint8Array(count);
+  for (let k = 0; k < count; k++) {
+    const c = candidates[k];
+    scores[k] = body[c] + title[c];
+    telling[k] = tells[c];
+    body[c] = 0;
+    title[c] = 0;
+    tells[c] = 0;
+  }
+  return { candidates, scores, telling };
 }
 
 /** The candidates the request lets in, best first (earlier chunks first on equal scores). */
@@ -131,38 +161,68 @@ export function rankWords(view: WordIndexView, request: RankRequest): RankedCand
   }
   if (n === 0 || request.groups.length === 0) return [];
   const averageLength = lengthSum / n || 1;
-  const documentCount = index.documents.length;
+  const scratch = scratchFor(view, total);
 
-  const contributions = new Map<WordGroup, ReturnType<typeof groupContributions>>();
+  const contributions = new Map<WordGroup, Contribution>();
   const contributionOf = (group: WordGroup) => {
     let found = contributions.get(group);
     if (!found) {
-      found = groupContributions(view, group, included, n, averageLength, documentCount);
+      found = groupContribution(view, group, included, n, averageLength, scratch);
       contributions.set(group, found);
     }
     return found;
   };
 
-  const admitted = new Set<number>();
-  for (const group of request.gate) for (const candidate of contributionOf(group).telling) admitted.add(candidate);
-  if (admitted.size === 0) return [];
-
-  const scores = new Map<number, number>();
-  const held = new Map<number, number>();
-  for (const group of request.groups) {
-    for (const [candidate, score] of contributionOf(group).scores) {
-      if (!admitted.has(candidate)) continue;
-      scores.set(candidate, (scores.get(candidate) ?? 0) + score);
-      held.set(candidate, (held.get(candidate) ?? 0) + 1);
+  const admitted = new Uint8Array(total);
+  let anyAdmitted = false;
+  for (const group of request.gate) {
+    const { candidates, telling } = contributionOf(group);
+    for (let k = 0; k < candidates.length; k++) {
+      if (telling[k] === 1) {
+        admitted[candidates[k]] = 1;
+        anyAdmitted = true;
+      }
     }
   }
-  const groups = request.groups.length;
-  const ranked = [...scores]
-    .map(([candidate, score]) => ({
+  if (!anyAdmitted) return [];
+
+  const scores = new Float64Array(total);
+  const held = new Uint16Array(total);
+  const chosen: number[] = [];
+  for (const group of request.groups) {
+    const { candidates, scores: groupScores } = contributionOf(group);
+    for (let k = 0; k < candidates.length; k++) {
+      const c = candidates[k];
+      if (admitted[c] === 0) continue;
+      if (held[c] === 0) chosen.push(c);
+      scores[c] += groupScores[k];
+      held[c] += 1;
+    }
+  }
+  const spread = Math.max(1, request.groups.length - 1);
+  const ranked = chosen
+    .map((candidate) => ({
       candidate,
-      score: score * (1 + (COVERAGE_GAIN * ((held.get(candidate) ?? 1) - 1)) / Math.max(1, groups - 1)),
+      score: scores[candidate] * (1 + (COVERAGE_GAIN * (held[candidate] - 1)) / spread),
     }))
     .sort((a, b) => b.score - a.score || a.candidate - b.candidate);
   const floor = ranked.length > 0 ? ranked[0].score * RELATIVE_FLOOR : 0;
   return ranked.filter(({ score }) => score > 0 && score >= floor);
+}
+
+const scratches = new WeakMap<WordIndexView, Scratch>();
+
+/** The view's scratch space, made once for its number of candidates. */
+function scratchFor(view: WordIndexView, total: number): Scratch {
+  let scratch = scratches.get(view);
+  if (!scratch || scratch.body.length !== total) {
+    scratch = {
+      body: new Float64Array(total),
+      title: new Float64Array(total),
+      tells: new Uint8Array(total),
+      touched: new Int32Array(total),
+    };
+    scratches.set(view, scratch);
+  }
+  return scratch;
 }
