@@ -112,7 +112,8 @@ function groupContribution(
     }
     const holders = view.titleDocuments(form);
     if (holders.length > 0) {
-      const score = TITLE_WEIGHT * weight * Math.log(1 + (documentCount - holders.length + 0.5) / (holders.length + 0.5));
+      const score =
+        TITLE_WEIGHT * weight * Math.log(1 + (documentCount - holders.length + 0.5) / (holders.length + 0.5));
       const tellsHere = documentCount >= 10 && holders.length > COMMON_SHARE * documentCount ? 0 : 1;
       for (const documentNumber of holders) {
         for (let c = view.documentStarts[documentNumber]; c < view.documentStarts[documentNumber + 1]; c++) {
