@@ -154,6 +154,7 @@ export const TRANSLATION_KEYS = [
   'storingInDatabase',
   'complete',
   'uploadFailed',
+  'healthRetrievalMode',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

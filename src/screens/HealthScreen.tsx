@@ -102,7 +102,7 @@ export function HealthScreen() {
               <CountRow label="Stored documents" value={counts.storedDocuments} />
               <CountRow label="Total words saved" value={counts.storageSize} />
               <CountRow label="Searchable sections" value={counts.searchableSections} />
-              <CountRow label="Retrieval mode" value={services.ragQuery.retrievalMode} />
+              <CountRow label={t('healthRetrievalMode')} value={services.ragQuery.retrievalMode} />
               {lastChecked ? (
                 <Text style={styles.lastChecked} testID="health.lastChecked">
                   {lastCheckedText(t('healthLastChecked'), lastChecked)}

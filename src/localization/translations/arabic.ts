@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Arabic has, in table order, all translated.
+// The 142 keys that Arabic has, in table order, all translated.
 export const arabic: TranslationEntry = {
   cancel: 'إلغاء',
   save: 'حفظ',
@@ -148,4 +148,5 @@ export const arabic: TranslationEntry = {
   storingInDatabase: 'جارٍ الحفظ في قاعدة البيانات...',
   complete: 'اكتمل!',
   uploadFailed: 'فشل الرفع',
+  healthRetrievalMode: 'وضع الاسترجاع',
 };

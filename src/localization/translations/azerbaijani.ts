@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Azerbaijani has no texts yet: an empty entry, so every text comes from English.
-export const azerbaijani: TranslationEntry = {};
+// The 1 key that Azerbaijani has, in table order, all translated; every other text comes from English.
+export const azerbaijani: TranslationEntry = {
+  healthRetrievalMode: 'Axtarış rejimi',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Bengali has, in table order, all translated.
+// The 142 keys that Bengali has, in table order, all translated.
 export const bengali: TranslationEntry = {
   cancel: 'বাতিল',
   save: 'সংরক্ষণ',
@@ -149,4 +149,5 @@ export const bengali: TranslationEntry = {
   storingInDatabase: 'ডেটাবেসে সংরক্ষণ করা হচ্ছে...',
   complete: 'সম্পন্ন!',
   uploadFailed: 'আপলোড ব্যর্থ হয়েছে',
+  healthRetrievalMode: 'অনুসন্ধান মোড',
 };

@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Bulgarian has no texts yet: an empty entry, so every text comes from English.
-export const bulgarian: TranslationEntry = {};
+// The 1 key that Bulgarian has, in table order, all translated; every other text comes from English.
+export const bulgarian: TranslationEntry = {
+  healthRetrievalMode: 'Режим на търсене',
+};

@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Catalan has no texts yet: an empty entry, so every text comes from English.
-export const catalan: TranslationEntry = {};
+// The 1 key that Catalan has, in table order, all translated; every other text comes from English.
+export const catalan: TranslationEntry = {
+  healthRetrievalMode: 'Mode de cerca',
+};

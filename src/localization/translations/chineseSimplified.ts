@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 116 keys that Chinese (Simplified) has, in table order, all translated.
+// The 117 keys that Chinese (Simplified) has, in table order, all translated.
 export const chineseSimplified: TranslationEntry = {
   cancel: '取消',
   save: '保存',
@@ -120,4 +120,5 @@ export const chineseSimplified: TranslationEntry = {
   ok: '确定',
   pleaseFillAllFields: '请填写所有必填字段。',
   pleaseEnterValidEmail: '请输入有效的电子邮箱地址。',
+  healthRetrievalMode: '检索模式',
 };

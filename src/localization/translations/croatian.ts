@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Croatian has no texts yet: an empty entry, so every text comes from English.
-export const croatian: TranslationEntry = {};
+// The 1 key that Croatian has, in table order, all translated; every other text comes from English.
+export const croatian: TranslationEntry = {
+  healthRetrievalMode: 'Način pretraživanja',
+};

@@ -163,4 +163,5 @@ export const english: TranslationEntry = {
   storingInDatabase: 'Storing in database...',
   complete: 'Complete!',
   uploadFailed: 'Upload failed',
+  healthRetrievalMode: 'Retrieval mode',
 };

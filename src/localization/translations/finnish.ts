@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Finnish has, in table order, all translated.
+// The 65 keys that Finnish has, in table order, all translated.
 export const finnish: TranslationEntry = {
   cancel: 'Peruuta',
   save: 'Tallenna',
@@ -70,4 +70,5 @@ export const finnish: TranslationEntry = {
   uploadFilesDesc: 'Lisää tiedostoja tietokantaasi',
   deviceIdentification: 'Laitteen tunnistus',
   deviceIdentificationDesc: 'Muistaa asetukset seuraavia käynnistyksiä varten',
+  healthRetrievalMode: 'Hakutila',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that French has, in table order, all translated.
+// The 144 keys that French has, in table order, all translated.
 export const french: TranslationEntry = {
   cancel: 'Annuler',
   save: 'Enregistrer',
@@ -157,4 +157,5 @@ export const french: TranslationEntry = {
   storingInDatabase: 'Enregistrement dans la base de données...',
   complete: 'Terminé !',
   uploadFailed: "Échec de l'importation",
+  healthRetrievalMode: 'Mode de recherche',
 };

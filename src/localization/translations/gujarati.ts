@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Gujarati has no texts yet: an empty entry, so every text comes from English.
-export const gujarati: TranslationEntry = {};
+// The 1 key that Gujarati has, in table order, all translated; every other text comes from English.
+export const gujarati: TranslationEntry = {
+  healthRetrievalMode: 'શોધ મોડ',
+};

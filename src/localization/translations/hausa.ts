@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Hausa has no texts yet: an empty entry, so every text comes from English.
-export const hausa: TranslationEntry = {};
+// The 1 key that Hausa has, in table order, all translated; every other text comes from English.
+export const hausa: TranslationEntry = {
+  healthRetrievalMode: 'Yanayin bincike',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Hungarian has, in table order, all translated.
+// The 65 keys that Hungarian has, in table order, all translated.
 export const hungarian: TranslationEntry = {
   cancel: 'Mégse',
   save: 'Mentés',
@@ -71,4 +71,5 @@ export const hungarian: TranslationEntry = {
   uploadFilesDesc: 'Adj fájlokat a tudásbázisodhoz',
   deviceIdentification: 'Eszközazonosítás',
   deviceIdentificationDesc: 'Megjegyzi a beállításokat a következő indításokra',
+  healthRetrievalMode: 'Keresési mód',
 };

@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Irish has no texts yet: an empty entry, so every text comes from English.
-export const irish: TranslationEntry = {};
+// The 1 key that Irish has, in table order, all translated; every other text comes from English.
+export const irish: TranslationEntry = {
+  healthRetrievalMode: 'Mód cuardaigh',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Japanese has, in table order, all translated.
+// The 142 keys that Japanese has, in table order, all translated.
 export const japanese: TranslationEntry = {
   cancel: 'キャンセル',
   save: '保存',
@@ -152,4 +152,5 @@ export const japanese: TranslationEntry = {
   storingInDatabase: 'データベースに保存しています...',
   complete: '完了！',
   uploadFailed: 'アップロードに失敗しました',
+  healthRetrievalMode: '検索モード',
 };

@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Kannada has no texts yet: an empty entry, so every text comes from English.
-export const kannada: TranslationEntry = {};
+// The 1 key that Kannada has, in table order, all translated; every other text comes from English.
+export const kannada: TranslationEntry = {
+  healthRetrievalMode: 'ಹುಡುಕಾಟ ಮೋಡ್',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 67 keys that Kinyarwanda has, in table order, all translated.
+// The 68 keys that Kinyarwanda has, in table order, all translated.
 export const kinyarwanda: TranslationEntry = {
   cancel: 'Hagarika',
   save: 'Bika',
@@ -74,4 +74,5 @@ export const kinyarwanda: TranslationEntry = {
   ok: 'Sawa',
   storagePermission: 'Uburenganzira bwo kugera ku bubiko',
   storagePermissionMessage: 'Ondri ikeneye kugera ku madosiye yawe kugira ngo igufashe gutunganya amakuru',
+  healthRetrievalMode: 'Uburyo bwo gushakisha',
 };

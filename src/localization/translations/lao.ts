@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Lao has no texts yet: an empty entry, so every text comes from English.
-export const lao: TranslationEntry = {};
+// The 1 key that Lao has, in table order, all translated; every other text comes from English.
+export const lao: TranslationEntry = {
+  healthRetrievalMode: 'ໂໝດການຄົ້ນຫາ',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Latvian has, in table order, all translated.
+// The 65 keys that Latvian has, in table order, all translated.
 export const latvian: TranslationEntry = {
   cancel: 'Atcelt',
   save: 'Saglabāt',
@@ -70,4 +70,5 @@ export const latvian: TranslationEntry = {
   uploadFilesDesc: 'Pievienojiet failus savai zināšanu bāzei',
   deviceIdentification: 'Ierīces identifikācija',
   deviceIdentificationDesc: 'Atceras preferences nākamajām palaišanas reizēm',
+  healthRetrievalMode: 'Meklēšanas režīms',
 };

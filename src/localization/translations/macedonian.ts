@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Macedonian has, in table order, all translated.
+// The 65 keys that Macedonian has, in table order, all translated.
 export const macedonian: TranslationEntry = {
   cancel: 'Откажи',
   save: 'Зачувај',
@@ -71,4 +71,5 @@ export const macedonian: TranslationEntry = {
   uploadFilesDesc: 'Додајте датотеки во вашата база на знаење',
   deviceIdentification: 'Идентификација на уредот',
   deviceIdentificationDesc: 'Ги памети поставките за следните стартувања',
+  healthRetrievalMode: 'Режим на пребарување',
 };

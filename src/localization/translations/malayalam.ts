@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Malayalam has no texts yet: an empty entry, so every text comes from English.
-export const malayalam: TranslationEntry = {};
+// The 1 key that Malayalam has, in table order, all translated; every other text comes from English.
+export const malayalam: TranslationEntry = {
+  healthRetrievalMode: 'തിരയൽ മോഡ്',
+};

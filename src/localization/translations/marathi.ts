@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Marathi has no texts yet: an empty entry, so every text comes from English.
-export const marathi: TranslationEntry = {};
+// The 1 key that Marathi has, in table order, all translated; every other text comes from English.
+export const marathi: TranslationEntry = {
+  healthRetrievalMode: 'शोध मोड',
+};

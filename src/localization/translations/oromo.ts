@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Oromo has no texts yet: an empty entry, so every text comes from English.
-export const oromo: TranslationEntry = {};
+// The 1 key that Oromo has, in table order, all translated; every other text comes from English.
+export const oromo: TranslationEntry = {
+  healthRetrievalMode: 'Haala barbaacha',
+};

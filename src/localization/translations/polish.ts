@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Polish has, in table order, all translated.
+// The 142 keys that Polish has, in table order, all translated.
 export const polish: TranslationEntry = {
   cancel: 'Anuluj',
   save: 'Zapisz',
@@ -152,4 +152,5 @@ export const polish: TranslationEntry = {
   storingInDatabase: 'Zapisywanie w bazie danych...',
   complete: 'Gotowe!',
   uploadFailed: 'Przesyłanie nie powiodło się',
+  healthRetrievalMode: 'Tryb wyszukiwania',
 };

@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Punjabi has no texts yet: an empty entry, so every text comes from English.
-export const punjabi: TranslationEntry = {};
+// The 1 key that Punjabi has, in table order, all translated; every other text comes from English.
+export const punjabi: TranslationEntry = {
+  healthRetrievalMode: 'ਖੋਜ ਮੋਡ',
+};

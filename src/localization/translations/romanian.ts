@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Romanian has, in table order, all translated.
+// The 65 keys that Romanian has, in table order, all translated.
 export const romanian: TranslationEntry = {
   cancel: 'Anulează',
   save: 'Salvează',
@@ -70,4 +70,5 @@ export const romanian: TranslationEntry = {
   uploadFilesDesc: 'Adaugă fișiere în baza ta de cunoștințe',
   deviceIdentification: 'Identificarea dispozitivului',
   deviceIdentificationDesc: 'Reține preferințele pentru următoarele porniri',
+  healthRetrievalMode: 'Mod de căutare',
 };

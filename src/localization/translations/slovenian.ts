@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Slovenian has, in table order, all translated.
+// The 65 keys that Slovenian has, in table order, all translated.
 export const slovenian: TranslationEntry = {
   cancel: 'Prekliči',
   save: 'Shrani',
@@ -70,4 +70,5 @@ export const slovenian: TranslationEntry = {
   uploadFilesDesc: 'Dodajte datoteke v svojo bazo znanja',
   deviceIdentification: 'Prepoznavanje naprave',
   deviceIdentificationDesc: 'Zapomni si nastavitve za naslednje zagone',
+  healthRetrievalMode: 'Način iskanja',
 };

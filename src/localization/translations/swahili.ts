@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Swahili has, in table order, all translated.
+// The 65 keys that Swahili has, in table order, all translated.
 export const swahili: TranslationEntry = {
   cancel: 'Ghairi',
   save: 'Hifadhi',
@@ -70,4 +70,5 @@ export const swahili: TranslationEntry = {
   uploadFilesDesc: 'Ongeza faili kwenye hazina yako ya maarifa',
   deviceIdentification: 'Utambulisho wa Kifaa',
   deviceIdentificationDesc: 'Hukumbuka mapendeleo kwa mara zijazo',
+  healthRetrievalMode: 'Hali ya utafutaji',
 };

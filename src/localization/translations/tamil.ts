@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Tamil has no texts yet: an empty entry, so every text comes from English.
-export const tamil: TranslationEntry = {};
+// The 1 key that Tamil has, in table order, all translated; every other text comes from English.
+export const tamil: TranslationEntry = {
+  healthRetrievalMode: 'தேடல் பயன்முறை',
+};

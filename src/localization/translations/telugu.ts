@@ -1,4 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Telugu has no texts yet: an empty entry, so every text comes from English.
-export const telugu: TranslationEntry = {};
+// The 1 key that Telugu has, in table order, all translated; every other text comes from English.
+export const telugu: TranslationEntry = {
+  healthRetrievalMode: 'శోధన మోడ్',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Ukrainian has, in table order, all translated.
+// The 65 keys that Ukrainian has, in table order, all translated.
 export const ukrainian: TranslationEntry = {
   cancel: 'Скасувати',
   save: 'Зберегти',
@@ -69,4 +69,5 @@ export const ukrainian: TranslationEntry = {
   uploadFilesDesc: 'Додавайте файли до своєї бази знань',
   deviceIdentification: 'Ідентифікація пристрою',
   deviceIdentificationDesc: "Запам'ятовує налаштування для наступних запусків",
+  healthRetrievalMode: 'Режим пошуку',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Urdu has, in table order, all translated.
+// The 65 keys that Urdu has, in table order, all translated.
 export const urdu: TranslationEntry = {
   cancel: 'منسوخ کریں',
   save: 'محفوظ کریں',
@@ -70,4 +70,5 @@ export const urdu: TranslationEntry = {
   uploadFilesDesc: 'اپنے علمی ذخیرے میں فائلیں شامل کریں',
   deviceIdentification: 'آلے کی شناخت',
   deviceIdentificationDesc: 'اگلی بار کے لیے آپ کی ترجیحات یاد رکھتی ہے',
+  healthRetrievalMode: 'تلاش کا موڈ',
 };

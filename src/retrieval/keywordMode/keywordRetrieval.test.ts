@@ -162,6 +162,49 @@ describe('every script', () => {
   });
 });
 
+describe('a hypothetical answer in the keyword-led mode', () => {
+  it('reorders only chunks that match the question, and is not asked for when nothing matches', async () => {
+    const { services, documentsOf } = await servicesWithNotes(HOME_NOTES, { RAG_USE_HYDE: 'true' });
+    services.groq.isInitialized = true;
+    const generate = vi
+      .spyOn(services.groq, 'generateResponse')
+      .mockResolvedValue({
+        success: true,
+        response: 'Lentil soup with cumin; the wifi password; the passport expires.',
+      });
+    const found = await services.ragQuery.retrieveContext('what is the wifi password', { limit: 5 });
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(found.hyde?.used).toBe(true);
+    expect(documentsOf(found)).toEqual(['wifi']);
+
+    generate.mockClear();
+    const nothing = await services.ragQuery.retrieveContext('blorptastic quuxification', { limit: 5 });
+    expect(nothing.results).toEqual([]);
+    expect(generate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the saved copy of the word index', () => {
+  it('is read back at the next start, words of every script included, and ranks as the build did', async () => {
+    const first = await servicesWithNotes(HOME_NOTES);
+    const questions = ['ما هو رقم بوليصة التأمين؟', '会議は何時ですか', 'crepes Muller', 'wifi pasword'];
+    const before = await Promise.all(questions.map((question) => first.ask(question)));
+    await first.services.ragQuery.prepareKeywordIndex();
+    const path = `${first.platform.files.documentDirectory}/ondri/derived/keyword-words.bin`;
+    expect(await first.platform.files.exists(path)).toBe(true);
+
+    const read = vi.spyOn(first.platform.files, 'readBytes');
+    const again = createServices(first.platform, { GROQ_API_KEY: 'unused', RAG_USE_HYDE: 'false' });
+    // The start reads the copy rather than tokenizing the notes again.
+    expect((await again.ragQuery.initialize()).success).toBe(true);
+    expect(read).toHaveBeenCalledWith(path);
+    const after = await Promise.all(
+      questions.map(async (question) => first.documentsOf(await again.ragQuery.retrieveContext(question, 5))),
+    );
+    expect(after).toEqual(before);
+  });
+});
+
 describe('the retrieval mode', () => {
   it.each([
     ['keywords', 'keywords', false],

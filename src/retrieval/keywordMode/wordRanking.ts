@@ -30,15 +30,20 @@ export interface WordGroup {
 /** The content words of a text, each with its other forms and (when no note holds it) near spellings. */
 export function wordGroups(text: string, view: WordIndexView, weight = 1): WordGroup[] {
   const words = [...new Set(wordTokens(text))].filter((word) => !isStopWord(word));
-  return words.map((word) => {
+  const groups: WordGroup[] = [];
+  for (const word of words) {
+    const near = nearSpellings(word, view);
+    // "abuot" is "about" mistyped: a word one edit from a stop word says as little as it.
+    if (near.some(isStopWord)) continue;
     const forms = new Map<string, number>([[word, weight]]);
     const offer = (form: string, share: number) => {
       if ((forms.get(form) ?? 0) < weight * share) forms.set(form, weight * share);
     };
     for (const form of inflectionsOf(word)) offer(form, INFLECTION_WEIGHT);
-    for (const form of nearSpellings(word, view)) offer(form, NEAR_SPELLING_WEIGHT);
-    return { word, forms };
-  });
+    for (const form of near) offer(form, NEAR_SPELLING_WEIGHT);
+    groups.push({ word, forms });
+  }
+  return groups;
 }
 
 export interface RankRequest {
