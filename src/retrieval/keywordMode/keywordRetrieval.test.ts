@@ -166,12 +166,10 @@ describe('a hypothetical answer in the keyword-led mode', () => {
   it('reorders only chunks that match the question, and is not asked for when nothing matches', async () => {
     const { services, documentsOf } = await servicesWithNotes(HOME_NOTES, { RAG_USE_HYDE: 'true' });
     services.groq.isInitialized = true;
-    const generate = vi
-      .spyOn(services.groq, 'generateResponse')
-      .mockResolvedValue({
-        success: true,
-        response: 'Lentil soup with cumin; the wifi password; the passport expires.',
-      });
+    const generate = vi.spyOn(services.groq, 'generateResponse').mockResolvedValue({
+      success: true,
+      response: 'Lentil soup with cumin; the wifi password; the passport expires.',
+    });
     const found = await services.ragQuery.retrieveContext('what is the wifi password', { limit: 5 });
     expect(generate).toHaveBeenCalledTimes(1);
     expect(found.hyde?.used).toBe(true);
