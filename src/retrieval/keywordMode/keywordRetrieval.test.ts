@@ -169,6 +169,8 @@ describe('a hypothetical answer in the keyword-led mode', () => {
     const generate = vi.spyOn(services.groq, 'generateResponse').mockResolvedValue({
       success: true,
       response: 'Lentil soup with cumin; the wifi password; the passport expires.',
+      metadata: { model: 'stand-in' },
+      isNetworkError: false,
     });
     const found = await services.ragQuery.retrieveContext('what is the wifi password', { limit: 5 });
     expect(generate).toHaveBeenCalledTimes(1);
