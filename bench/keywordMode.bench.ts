@@ -9,24 +9,13 @@ import { eng } from 'stopword';
 import { buildEnvConfig, createDebugLogger } from '../src/config';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { RAGQueryService } from '../src/retrieval/ragQueryService';
-import { makeDocument, MemoryDocumentSource, type MemoryDocument } from '../src/retrieval/testing/memoryDocumentSource';
-import { corpusChunks, corpusQuestions, type CorpusChunk } from './corpus';
+import { MemoryDocumentSource } from '../src/retrieval/testing/memoryDocumentSource';
+import { timeEach, toDocuments } from './bm25.bench';
+import { corpusChunks, corpusQuestions } from './corpus';
 import { percentile, type BenchOptions, type BenchRow } from './types';
 
 const BENCHMARK = 'keyword-mode query latency';
 const RESULT_LIMIT = 5;
-
-function toDocuments(chunks: readonly CorpusChunk[]): MemoryDocument[] {
-  const groups = new Map<number, string[]>();
-  for (const chunk of chunks) {
-    const group = groups.get(chunk.documentIndex) ?? [];
-    group.push(chunk.text);
-    groups.set(chunk.documentIndex, group);
-  }
-  return [...groups].map(([index, texts]) =>
-    makeDocument({ id: `doc_${index}`, title: `Brown sample ${index}`, type: '.txt', chunks: texts }),
-  );
-}
 
 /** The question with the middle two letters of every word of five letters or more swapped. */
 export function withTypingMistakes(question: string): string {
@@ -34,16 +23,6 @@ export function withTypingMistakes(question: string): string {
     const at = Math.floor(word.length / 2) - 1;
     return word.slice(0, at) + word[at + 1] + word[at] + word.slice(at + 2);
   });
-}
-
-async function timeEach(cases: readonly string[][], search: (texts: string[]) => unknown): Promise<number[]> {
-  const times: number[] = [];
-  for (const texts of cases) {
-    const start = performance.now();
-    await search(texts);
-    times.push(performance.now() - start);
-  }
-  return times;
 }
 
 const stopWords = new Set(eng);

@@ -6,7 +6,10 @@ import { prepareTitleBoostTarget, type TitleBoostTarget } from './queryAnalysis'
 import type { SavedTerms } from './termTable';
 import {
   chunkText,
+  hasFilters,
+  passesFilters,
   type RecordMetadata,
+  type RetrievalFilters,
   type RetrievalStoredChunk,
   type RetrievalStoredDocument,
 } from './retrievalTypes';
@@ -237,4 +240,40 @@ function postingsInPlace(saved: SavedKeywordIndex): boolean {
   if (postingCounts.length !== postingCandidates.length) return false;
   for (let term = 0; term < terms; term++) if (postingStart[term + 1] < postingStart[term]) return false;
   return true;
+}
+
+/** The candidates of the documents that pass the filters (null: all of them), their number and summed length. */
+export function includedCandidates(
+  index: KeywordIndex,
+  filters: RetrievalFilters | null | undefined,
+  lengths: ArrayLike<number>,
+  allLength: number,
+): { included: Uint8Array | null; n: number; totalLength: number } {
+  const total = index.candidateChunk.length;
+  if (!hasFilters(filters)) return { included: null, n: total, totalLength: allLength };
+  const passingDocuments = index.documents.map((document) => passesFilters(document, filters));
+  const included = new Uint8Array(total);
+  let n = 0;
+  let totalLength = 0;
+  for (let candidate = 0; candidate < total; candidate++) {
+    if (passingDocuments[index.candidateDocument[candidate]]) {
+      included[candidate] = 1;
+      n++;
+      totalLength += lengths[candidate];
+    }
+  }
+  return { included, n, totalLength };
+}
+
+/** The number of included candidates in the postings from `first` up to `end`. */
+export function documentFrequency(
+  index: KeywordIndex,
+  first: number,
+  end: number,
+  included: Uint8Array | null,
+): number {
+  if (!included) return end - first;
+  let df = 0;
+  for (let place = first; place < end; place++) df += included[index.postingCandidates[place]];
+  return df;
 }

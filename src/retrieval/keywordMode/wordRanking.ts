@@ -3,7 +3,8 @@
 // spellings count once, by the best of them), raised by the share of the question's words a
 // chunk holds. Only chunks that hold a word of the question (or, for a follow-up that matches
 // nothing itself, of the conversation) are candidates.
-import { hasFilters, passesFilters, type RetrievalFilters } from '../retrievalTypes';
+import { documentFrequency, includedCandidates } from '../keywordIndex';
+import type { RetrievalFilters } from '../retrievalTypes';
 import { INFLECTION_WEIGHT, inflectionsOf } from './inflections';
 import { NEAR_SPELLING_WEIGHT, nearSpellings } from './nearSpellings';
 import { isStopWord } from './stopWords';
@@ -94,11 +95,7 @@ function groupContribution(
     if (term !== undefined) {
       const first = postingStart[term];
       const end = postingStart[term + 1];
-      let df = end - first;
-      if (included) {
-        df = 0;
-        for (let place = first; place < end; place++) df += included[postingCandidates[place]];
-      }
+      const df = documentFrequency(view.index, first, end, included);
       if (df > 0) {
         const idf = weight * Math.log(1 + (n - df + 0.5) / (df + 0.5));
         const tellsHere = n >= 10 && df > COMMON_SHARE * n ? 0 : 1;
@@ -149,22 +146,13 @@ function groupContribution(
 export function rankWords(view: WordIndexView, request: RankRequest): RankedCandidate[] {
   const { index } = view;
   const total = index.candidateChunk.length;
-  let included: Uint8Array | null = null;
-  let n = total;
-  let lengthSum = 0;
-  for (let c = 0; c < total; c++) lengthSum += index.tokenCounts[c];
-  if (hasFilters(request.filters)) {
-    const passing = index.documents.map((document) => passesFilters(document, request.filters));
-    included = new Uint8Array(total);
-    n = 0;
-    lengthSum = 0;
-    for (let c = 0; c < total; c++) {
-      if (!passing[index.candidateDocument[c]]) continue;
-      included[c] = 1;
-      n++;
-      lengthSum += index.tokenCounts[c];
-    }
-  }
+  let allLength = 0;
+  for (let c = 0; c < total; c++) allLength += index.tokenCounts[c];
+  const {
+    included,
+    n,
+    totalLength: lengthSum,
+  } = includedCandidates(index, request.filters, index.tokenCounts, allLength);
   if (n === 0 || request.groups.length === 0) return [];
   const averageLength = lengthSum / n || 1;
   const scratch = scratchFor(view, total);
