@@ -5,7 +5,7 @@
 import MiniSearch from 'minisearch';
 import { buildEnvConfig, createDebugLogger } from '../src/config';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { bm25QueryTerms } from '../src/retrieval/queryExpansion';
+import { bm25QueryTerms } from '../src/retrieval/hybridMode/queryExpansion';
 import { normalizeQuery } from '../src/retrieval/queryAnalysis';
 import { RAGQueryService } from '../src/retrieval/ragQueryService';
 import { makeDocument, MemoryDocumentSource, type MemoryDocument } from '../src/retrieval/testing/memoryDocumentSource';

@@ -57,13 +57,27 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       const question = texts.pop() ?? '';
       return service.performHybridRetrieval(question, RESULT_LIMIT, {}, {}, { conversation: texts });
     };
+    let start = performance.now();
+    await ask(['warm up the index']);
+    const wordIndexBuild = performance.now() - start;
+
+    start = performance.now();
     const miniSearch = new MiniSearch<{ id: number; text: string }>({
       fields: ['text'],
       idField: 'id',
       processTerm: (term) => (stopWords.has(term.toLowerCase()) ? null : stemmer(term.toLowerCase())),
     });
     miniSearch.addAll(chunks.map((chunk) => ({ id: chunk.index, text: chunk.text })));
-    await ask(['warm up the index']);
+    const miniSearchBuild = performance.now() - start;
+    rows.push({
+      benchmark: 'keyword-mode first question (store read and word index build)',
+      case: label,
+      metric: 'time',
+      value: wordIndexBuild,
+      unit: 'ms',
+      baseline: { name: 'MiniSearch tuned addAll', value: miniSearchBuild },
+      ratio: miniSearchBuild / wordIndexBuild,
+    });
 
     for (const { name, texts, fuzzy } of cases) {
       const mini = (parts: string[]) => miniSearch.search(parts.join(' '), { fuzzy: fuzzy ? 0.2 : false }).slice(0, 5);

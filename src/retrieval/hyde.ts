@@ -3,7 +3,8 @@
 // hypothetical answer found.
 
 import type { Clock } from '../platform/types';
-import { ensureTitleCoverage, limitPerDocument, sortByScore } from './hybridRetrieval';
+import { ensureTitleCoverage } from './hybridMode/hybridRetrieval';
+import { limitPerDocument, sortByScore } from './rankingSteps';
 import {
   computeContentBoost,
   computeDocumentTypeBoost,

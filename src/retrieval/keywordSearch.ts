@@ -1,8 +1,8 @@
-// BM25 keyword search over every stored chunk, helped by a rule-based expansion of the
-// question. Per store revision the chunks are tokenized once into an inverted index (term ->
-// chunks and term counts) with each chunk's length, or read back from the saved copy of that
-// tokenization; a question then only walks the postings of its own terms.
-
+// The keyword indexes over every stored chunk, and the BM25 keyword search over one of them.
+// Per store revision the chunks are tokenized once into an inverted index (term -> chunks and
+// term counts) with each chunk's length, or read back from the saved copy of that tokenization;
+// a question then only walks the postings of its own terms. The fused ranking's search reads
+// runs of a-z and 0-9; the keyword-led ranking keeps its own index by its own word rule.
 import { normalizedQueryText } from './queryAnalysis';
 import {
   candidateMetadata,
@@ -18,7 +18,7 @@ import { chunksFingerprint, decodeKeywordCopy, encodeKeywordCopy } from './keywo
 import type { CorpusSnapshot, StoredCorpus } from './storedCorpus';
 import { chunkPieceCount, ChunkAnalysis, type WordTokenizer } from './chunkAnalysis';
 import { buildKeywordIndex, restoreKeywordIndex, savedKeywordIndex, type KeywordIndex } from './keywordIndex';
-import { type WeightedTerm, scoreKeywordIndex } from './keywordScoring';
+import { type WeightedTerm, scoreKeywordIndex } from './hybridMode/bm25Scoring';
 
 export interface KeywordSearchDependencies {
   readonly corpus: StoredCorpus;

@@ -12,7 +12,7 @@ import {
   type RetrievalResult,
 } from './retrievalRecords';
 import { errorMessage } from '../common';
-import { emitRetrievalEvent } from './hybridRetrieval';
+import { emitRetrievalEvent } from './rankingSteps';
 import type {
   KnowledgeBaseCheck,
   EmptyKnowledgeBaseAnswer,

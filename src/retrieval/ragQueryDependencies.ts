@@ -4,7 +4,7 @@
 import type { OperationResult } from '../common';
 import type { DebugLogger, EnvConfig } from '../config';
 import type { ConsoleLike, Platform } from '../platform/types';
-import type { VectorHits } from './hybridRetrieval';
+import type { VectorHits } from './hybridMode/hybridRetrieval';
 import type { HydeLanguageModel } from './hyde';
 import type { LifecycleDocumentStore, LifecycleLoader, LifecycleVectorIndex } from './lifecycleStores';
 import type { PipelineLanguageModel, PipelineTemplates, RetrieveContextOptions } from './queryPipelineTypes';

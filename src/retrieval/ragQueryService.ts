@@ -1,16 +1,11 @@
-// The retrieval service: question analysis, the title retriever and the BM25 keyword search
-// over the document store, hybrid retrieval with HyDE fusion, the query pipeline with its
-// retrieval cache and answer step, start-up, indexing and status. Each concern lives in its
-// own module; this class holds the state and hands the calls on.
-
+// The retrieval service: question analysis, the two rankings (the keyword-led one in
+// keywordMode/, the default; the fused title + vector + BM25 one in hybridMode/) with HyDE,
+// the query pipeline with its retrieval cache and answer step, start-up, indexing and status.
+// Each concern lives in its own module; this class holds the state and hands the calls on.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Clock, ConsoleLike, Platform, RandomSource } from '../platform/types';
-import {
-  DEFAULT_PER_DOCUMENT_LIMIT,
-  ensureTitleCoverage,
-  performHybridRetrieval,
-  type VectorHits,
-} from './hybridRetrieval';
+import { DEFAULT_PER_DOCUMENT_LIMIT } from './rankingSteps';
+import { ensureTitleCoverage, performHybridRetrieval, type VectorHits } from './hybridMode/hybridRetrieval';
 import { performKeywordRetrieval } from './keywordMode/keywordRetrieval';
 import { WORD_RULE_ID, wordTokens } from './keywordMode/wordRule';
 import type { KeywordIndex } from './keywordIndex';
@@ -80,9 +75,9 @@ import type {
   RetrievalMode,
   RetrievalResult,
 } from './retrievalRecords';
-import { expandQueryForBM25 } from './queryExpansion';
+import { expandQueryForBM25 } from './hybridMode/queryExpansion';
 import { KeywordSearch } from './keywordSearch';
-import type { WeightedTerm } from './keywordScoring';
+import type { WeightedTerm } from './hybridMode/bm25Scoring';
 import {
   computeContentBoost,
   computeDocumentTypeBoost,
@@ -98,7 +93,7 @@ import {
 } from './queryAnalysis';
 import type { KeywordRetrieverResult, RetrievalFilters, TitleRetrieverResult } from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
-import { TitleRetriever } from './titleRetriever';
+import { TitleRetriever } from './hybridMode/titleRetriever';
 import {
   type RAGDocumentSource,
   type RAGVectorIndex,

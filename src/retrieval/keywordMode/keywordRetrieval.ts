@@ -4,7 +4,7 @@
 // together with the earlier questions of the conversation. No relevance boost or vector score
 // takes part, so a chance title-word match or a near-random cosine never outranks a match.
 import { errorMessage } from '../../common';
-import { stageEvents } from '../hybridRetrieval';
+import { stageEvents } from '../rankingSteps';
 import type { KeywordIndex } from '../keywordIndex';
 import {
   computeContentBoost,

@@ -1,8 +1,8 @@
 // BM25 scoring of a question's weighted terms over a keyword index, keeping the best chunks.
 
-import { prepareTitleBoostQuery, titleBoostOf } from './queryAnalysis';
-import type { RetrievalFilters } from './retrievalTypes';
-import { documentFrequency, includedCandidates, type KeywordIndex } from './keywordIndex';
+import { prepareTitleBoostQuery, titleBoostOf } from '../queryAnalysis';
+import type { RetrievalFilters } from '../retrievalTypes';
+import { documentFrequency, includedCandidates, type KeywordIndex } from '../keywordIndex';
 import { bm25QueryTerms } from './queryExpansion';
 
 export const BM25_K1 = 1.5;
