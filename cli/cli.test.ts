@@ -163,6 +163,22 @@ describe('ondri command line', () => {
     expect(wrong.stderr).toContain('--mode must be "hybrid" or "keywords", got "fuzzy"');
   });
 
+  it('retrieves a follow-up with the earlier questions given by --after', async () => {
+    const titles = async (...args: string[]) => {
+      const run = await ondri('search', ...args, '--json');
+      expect(run.code).toBe(0);
+      return (JSON.parse(run.stdout) as { results: { title: string }[] }).results.map((item) => item.title);
+    };
+    // "what about it?" names nothing itself; after the bread question it is about the recipe.
+    expect(await titles('what', 'about', 'it?')).toEqual([]);
+    expect((await titles('what about it?', '--after', 'what seeds go in the rye bread'))[0]).toBe('recipes.txt');
+    expect((await titles('and when?', '--after', 'where did we eat gelato', '--after', 'the budget meeting'))[0]).toBe(
+      'Budget',
+    );
+    const batch = await ondri('search', '--batch', join(root, 'questions.txt'), '--after', 'gelato');
+    expect(batch).toMatchObject({ code: 2, stderr: expect.stringContaining('--after goes with one question') });
+  });
+
   it('answers a question through the language model', async () => {
     const run = await ondri('ask', 'What did I see in Rome?');
     expect(run).toMatchObject({ code: 0, stdout: 'You visited the Colosseum in Rome.\n' });
