@@ -1,6 +1,21 @@
 // Words that say how a question is asked rather than what it is about. They still count in the
 // ranking, but a chunk that shares only such words with a question does not match it.
-import { ara, bul, deu, ell, eng, fas, fra, heb, hin, ita, nld, por, rus, spa, ukr } from 'stopword';
+// One list file each, so that the app bundle carries these lists only, not the package's 62.
+import { ara } from 'stopword/src/stopwords_ara.js';
+import { bul } from 'stopword/src/stopwords_bul.js';
+import { deu } from 'stopword/src/stopwords_deu.js';
+import { ell } from 'stopword/src/stopwords_ell.js';
+import { eng } from 'stopword/src/stopwords_eng.js';
+import { fas } from 'stopword/src/stopwords_fas.js';
+import { fra } from 'stopword/src/stopwords_fra.js';
+import { heb } from 'stopword/src/stopwords_heb.js';
+import { hin } from 'stopword/src/stopwords_hin.js';
+import { ita } from 'stopword/src/stopwords_ita.js';
+import { nld } from 'stopword/src/stopwords_nld.js';
+import { por } from 'stopword/src/stopwords_por.js';
+import { rus } from 'stopword/src/stopwords_rus.js';
+import { spa } from 'stopword/src/stopwords_spa.js';
+import { ukr } from 'stopword/src/stopwords_ukr.js';
 import { foldText } from './wordRule';
 
 /** Question and filler words of English beyond the package's list. */

@@ -20,3 +20,50 @@ declare module 'stopword' {
   export function removeStopwords(tokens: readonly string[], stopwords?: readonly string[]): string[];
   export default lists;
 }
+
+// The package's list files, one language each.
+declare module 'stopword/src/stopwords_ara.js' {
+  export const ara: readonly string[];
+}
+declare module 'stopword/src/stopwords_bul.js' {
+  export const bul: readonly string[];
+}
+declare module 'stopword/src/stopwords_deu.js' {
+  export const deu: readonly string[];
+}
+declare module 'stopword/src/stopwords_ell.js' {
+  export const ell: readonly string[];
+}
+declare module 'stopword/src/stopwords_eng.js' {
+  export const eng: readonly string[];
+}
+declare module 'stopword/src/stopwords_fas.js' {
+  export const fas: readonly string[];
+}
+declare module 'stopword/src/stopwords_fra.js' {
+  export const fra: readonly string[];
+}
+declare module 'stopword/src/stopwords_heb.js' {
+  export const heb: readonly string[];
+}
+declare module 'stopword/src/stopwords_hin.js' {
+  export const hin: readonly string[];
+}
+declare module 'stopword/src/stopwords_ita.js' {
+  export const ita: readonly string[];
+}
+declare module 'stopword/src/stopwords_nld.js' {
+  export const nld: readonly string[];
+}
+declare module 'stopword/src/stopwords_por.js' {
+  export const por: readonly string[];
+}
+declare module 'stopword/src/stopwords_rus.js' {
+  export const rus: readonly string[];
+}
+declare module 'stopword/src/stopwords_spa.js' {
+  export const spa: readonly string[];
+}
+declare module 'stopword/src/stopwords_ukr.js' {
+  export const ukr: readonly string[];
+}
