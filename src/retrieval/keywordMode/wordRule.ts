@@ -5,7 +5,7 @@
 // Korean, whose words carry their endings with them.
 
 /** Names the rule in the saved keyword copy: a copy made by another rule is built anew. */
-export const WORD_RULE_ID = 'words-2';
+export const WORD_RULE_ID = 'words-3';
 
 // Accents and vowel signs that only mark a letter: Latin, Greek and Cyrillic combining marks,
 // Hebrew points and Arabic short vowels. Other marks (Devanagari, Thai, kana voicing) belong to
@@ -26,6 +26,14 @@ const LETTER_FOLDS: Readonly<Record<string, string>> = {
 };
 const FOLDED_LETTERS = /[ßæœøłđðþıſـ]/g;
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
+/** Arabic-Indic, Persian and Devanagari digits, read as the digits 0 to 9. */
+const OTHER_DIGITS = /[\u0660-\u0669\u06f0-\u06f9\u0966-\u096f]/g;
+const DIGIT_ZEROS = [0x0660, 0x06f0, 0x0966];
+const asciiDigit = (digit: string) => {
+  const code = digit.charCodeAt(0);
+  const zero = DIGIT_ZEROS.find((first) => code >= first && code <= first + 9) ?? code;
+  return String(code - zero);
+};
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 /** Scripts written without spaces between words, or (Hangul) with endings joined to the word. */
 const PAIRED =
@@ -33,15 +41,21 @@ const PAIRED =
 const PAIRED_RUNS =
   /([\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Hangul}\u30fc\p{M}]+)|([^\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Hangul}\u30fc]+)/gu;
 
-/** The text lower-cased, its marking accents taken off and a few letters spelled out. */
+/**
+ * The text lower-cased, in its compatibility form (full-width letters and digits, ligatures and
+ * presentation forms as the plain ones), its marking accents taken off, a few letters spelled
+ * out and the digits of other scripts read as 0 to 9.
+ */
 export function foldText(text: string): string {
   const lower = text.toLowerCase();
   if (ASCII_ONLY.test(lower)) return lower;
   return lower
-    .normalize('NFD')
+    .normalize('NFKD')
     .replace(FOLDED_MARKS, '')
     .normalize('NFC')
-    .replace(FOLDED_LETTERS, (letter) => LETTER_FOLDS[letter]);
+    .toLowerCase()
+    .replace(FOLDED_LETTERS, (letter) => LETTER_FOLDS[letter])
+    .replace(OTHER_DIGITS, asciiDigit);
 }
 
 /** Overlapping pairs of the characters of a run; a run of one character is itself. */
