@@ -7,7 +7,8 @@ import { createServices } from '../../services';
 import { chunksFingerprint } from '../keywordIndexCopy';
 import { resolveRetrievalMode } from '../ragQueryDependencies';
 import { HYBRID_RETRIEVER, KEYWORD_RETRIEVER, type RetrievalResult } from '../retrievalRecords';
-import { oneEditVariants } from './nearSpellings';
+import { inflectionsOf } from './inflections';
+import { nearSpellings, oneEditVariants } from './nearSpellings';
 import { WORD_RULE_ID, wordTokens } from './wordRule';
 
 /** Services over the memory platform with the notes stored as the notepad stores them. */
@@ -237,5 +238,32 @@ describe('the retrieval mode', () => {
     const second = await services.ragQuery.retrieveContext('what is the bike lock combination', 5);
     expect(second.retriever).toBe(KEYWORD_RETRIEVER);
     expect(services.ragQuery.retrievalCache.size).toBe(0);
+  });
+});
+
+describe('other forms and near spellings of a question word', () => {
+  const vocabulary = (words: string[]) => ({
+    has: (word: string) => words.includes(word),
+    alphabetFor: () => [...new Set(words.join(''))],
+  });
+
+  it.each([
+    ['pasword', ['password', 'sword'], ['password']],
+    ['passwrod', ['password'], ['password']],
+    ['password', ['password', 'passwords'], []],
+    ['soap', ['soup'], []],
+    ['12345', ['12346'], []],
+    ['qwertyuiopasdfghjklzxcvbnm', ['qwertyuiopasdfghjklzxcvbn'], []],
+  ])('%s among %j gives %j', (word, words, found) => {
+    expect(nearSpellings(word, vocabulary(words))).toEqual(found);
+  });
+
+  it.each([
+    ['shopping', ['shop', 'shops', 'shopped']],
+    ['berries', ['berry']],
+    ['السيارة', ['سيارة']],
+    ['سيارة', ['السيارة']],
+  ])('%s also counts as %j', (word, forms) => {
+    expect(inflectionsOf(word)).toEqual(expect.arrayContaining(forms));
   });
 });

@@ -3,6 +3,8 @@
 
 /** Words shorter than this are matched only as typed: one edit of a short word is another word. */
 export const MIN_NEAR_SPELLING_LENGTH = 5;
+/** Longer words (codes, addresses pasted in) are matched only as typed: no one types them twice alike by hand. */
+export const MAX_NEAR_SPELLING_LENGTH = 24;
 /** Weight of a near spelling against the word as asked. */
 export const NEAR_SPELLING_WEIGHT = 0.6;
 
@@ -46,7 +48,9 @@ export function oneEditVariants(word: string, alphabet: readonly string[]): Set<
  * word some note holds is never replaced, so the answer is then empty.
  */
 export function nearSpellings(word: string, vocabulary: Vocabulary): string[] {
-  if (Array.from(word).length < MIN_NEAR_SPELLING_LENGTH || /^\d+$/.test(word) || vocabulary.has(word)) return [];
+  const length = Array.from(word).length;
+  if (length < MIN_NEAR_SPELLING_LENGTH || length > MAX_NEAR_SPELLING_LENGTH || /^\d+$/.test(word)) return [];
+  if (vocabulary.has(word)) return [];
   const found: string[] = [];
   for (const variant of oneEditVariants(word, vocabulary.alphabetFor(word))) {
     if (vocabulary.has(variant)) found.push(variant);
