@@ -75,9 +75,20 @@ export async function retrieveContext(
       host.performHybridRetrieval(normalized, maxResults, filters, callbacks, { stage: 'primary', ...conversation });
     if (options.skipHyde || !useHyde || !host.languageModel?.isInitialized) return await hybrid();
     if (host.retrievalMode === 'keywords') {
-      // A question that matches no note asks the model nothing, not even for a hypothetical answer.
-      const primary = await hybrid();
-      if (!primary.success || primary.results.length === 0) return primary;
+      // A question that matches no note asks the model nothing, not even for a hypothetical
+      // answer. The probe is silent; the retrieval that answers reports its progress.
+      const probe = await host.performHybridRetrieval(
+        normalized,
+        maxResults,
+        filters,
+        {},
+        {
+          stage: 'primary',
+          suppressCallbacks: true,
+          ...conversation,
+        },
+      );
+      if (!probe.success || probe.results.length === 0) return await hybrid();
     }
     try {
       const fused = await host.retrieveWithHyde(normalized, maxResults, filters, callbacks, options.conversation);

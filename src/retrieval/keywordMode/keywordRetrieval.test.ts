@@ -175,8 +175,13 @@ describe('a hypothetical answer in the keyword-led mode', () => {
       metadata: { model: 'stand-in' },
       isNetworkError: false,
     });
-    const found = await services.ragQuery.retrieveContext('what is the wifi password', { limit: 5 });
+    const onStart = vi.fn();
+    const found = await services.ragQuery.retrieveContext('what is the wifi password', {
+      limit: 5,
+      callbacks: { onStart },
+    });
     expect(generate).toHaveBeenCalledTimes(1);
+    expect(onStart.mock.calls.map(([event]) => (event as { stage: string }).stage)).toEqual(['primary']);
     expect(found.hyde?.used).toBe(true);
     expect(documentsOf(found)).toEqual(['wifi']);
 
