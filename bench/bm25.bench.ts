@@ -5,7 +5,7 @@
 import MiniSearch from 'minisearch';
 import { buildEnvConfig, createDebugLogger } from '../src/config';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { bm25QueryTerms } from '../src/retrieval/queryExpansion';
+import { bm25QueryTerms } from '../src/retrieval/hybridMode/queryExpansion';
 import { normalizeQuery } from '../src/retrieval/queryAnalysis';
 import { RAGQueryService } from '../src/retrieval/ragQueryService';
 import { makeDocument, MemoryDocumentSource, type MemoryDocument } from '../src/retrieval/testing/memoryDocumentSource';
@@ -16,7 +16,7 @@ const BENCHMARK = 'BM25 query latency';
 const RESULT_LIMIT = 10;
 
 /** The chunks grouped into documents the way the store holds them (title, type, whole word count). */
-function toDocuments(chunks: readonly CorpusChunk[]): MemoryDocument[] {
+export function toDocuments(chunks: readonly CorpusChunk[]): MemoryDocument[] {
   const groups = new Map<number, string[]>();
   for (const chunk of chunks) {
     const group = groups.get(chunk.documentIndex) ?? [];
@@ -28,11 +28,12 @@ function toDocuments(chunks: readonly CorpusChunk[]): MemoryDocument[] {
   );
 }
 
-async function timeEach(questions: readonly string[], search: (question: string) => unknown): Promise<number[]> {
+/** The time of each search, one case after the other. */
+export async function timeEach<Case>(cases: readonly Case[], search: (one: Case) => unknown): Promise<number[]> {
   const times: number[] = [];
-  for (const question of questions) {
+  for (const one of cases) {
     const start = performance.now();
-    await search(question);
+    await search(one);
     times.push(performance.now() - start);
   }
   return times;

@@ -38,6 +38,8 @@ const environment = cliEnvironment({
   GROQ_API_KEY: 'bench-unused',
   GROQ_BASE_URL: 'http://127.0.0.1:9/openai/v1',
   RAG_USE_HYDE: 'false',
+  // The rows name the fused ranking; the keyword-led one has its own benchmark.
+  RAG_RETRIEVAL_MODE: 'hybrid',
   OPENAI_API_KEY: '',
 });
 

@@ -23,6 +23,8 @@ interface CommandSpec {
 
 const json = { type: 'boolean' } as const;
 const mode = { type: 'string' } as const;
+/** An earlier question of the conversation, oldest first; repeatable. */
+const after = { type: 'string', multiple: true } as const;
 
 export const COMMANDS = {
   'add-note': {
@@ -48,19 +50,20 @@ export const COMMANDS = {
   },
   search: {
     usage: [
-      'search QUESTION [--limit N] [--hyde] [--mode hybrid|keywords] [--json]',
-      'search --batch FILE [--limit N] [--mode hybrid|keywords] [--json]',
+      'search QUESTION [--after EARLIER]… [--limit N] [--hyde] [--mode keywords|hybrid] [--json]',
+      'search --batch FILE [--limit N] [--mode keywords|hybrid] [--json]',
     ],
-    summary: 'the passages retrieved for a question (HyDE only with --hyde)',
+    summary:
+      'the passages retrieved for a question (mode: keywords unless RAG_RETRIEVAL_MODE or --mode says hybrid; HyDE only with --hyde; --after names an earlier question, for a follow-up)',
     more: ['one question per line of FILE (or JSON lines with "query"), one JSON line each'],
-    options: { limit: { type: 'string' }, hyde: { type: 'boolean' }, batch: { type: 'string' }, mode, json },
+    options: { limit: { type: 'string' }, hyde: { type: 'boolean' }, batch: { type: 'string' }, mode, after, json },
     positionals: 'text',
     writes: false,
   },
   ask: {
-    usage: ['ask QUESTION [--mode hybrid|keywords] [--json]'],
-    summary: 'an answer from the language model over the retrieved passages',
-    options: { mode, json },
+    usage: ['ask QUESTION [--after EARLIER]… [--mode keywords|hybrid] [--json]'],
+    summary: 'an answer from the language model over the retrieved passages (--after names an earlier question)',
+    options: { mode, after, json },
     positionals: 'text',
     writes: false,
   },
@@ -101,7 +104,7 @@ export interface GlobalOptions {
   verbose: boolean;
 }
 
-export type CommandValues = Record<string, string | boolean | undefined>;
+export type CommandValues = Record<string, string | boolean | string[] | undefined>;
 
 export type ParsedCommandLine =
   | { kind: 'help'; command?: CommandName }
@@ -133,7 +136,7 @@ interface ParsedArgs {
 function parseOrThrow(config: ParseArgsConfig, context: string): ParsedArgs {
   try {
     const parsed = parseArgs(config);
-    // No option is declared `multiple`, so every value is one text or flag.
+    // Only `--after` is declared `multiple`: its value is a list of texts.
     return { values: parsed.values as CommandValues, positionals: parsed.positionals };
   } catch (error) {
     const message = errorMessage(error);
@@ -186,8 +189,8 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
 }
 
 /** A positive whole number given as an option's text. */
-export function positiveInteger(value: string | boolean | undefined, option: string): number | undefined {
-  if (value === undefined || typeof value === 'boolean') return undefined;
+export function positiveInteger(value: CommandValues[string], option: string): number | undefined {
+  if (value === undefined || typeof value === 'boolean' || Array.isArray(value)) return undefined;
   if (!/^\d+$/.test(value.trim()) || Number(value) < 1) {
     throw new UsageError(`--${option} must be a positive whole number, got "${value}"`);
   }
@@ -195,8 +198,14 @@ export function positiveInteger(value: string | boolean | undefined, option: str
 }
 
 /** The --mode option: "hybrid" or "keywords"; undefined when not given (the setting decides). */
-export function retrievalModeOption(value: string | boolean | undefined): RetrievalMode | undefined {
-  if (value === undefined || typeof value === 'boolean') return undefined;
+/** The earlier questions given with `--after`, oldest first. */
+export function earlierQuestions(value: CommandValues[string]): string[] {
+  const list = Array.isArray(value) ? value : typeof value === 'string' ? [value] : [];
+  return list.map((text) => text.trim()).filter((text) => text !== '');
+}
+
+export function retrievalModeOption(value: CommandValues[string]): RetrievalMode | undefined {
+  if (value === undefined || typeof value === 'boolean' || Array.isArray(value)) return undefined;
   const mode = value.trim().toLowerCase();
   if (!(RETRIEVAL_MODES as readonly string[]).includes(mode)) {
     throw new UsageError(`--mode must be "hybrid" or "keywords", got "${value}"`);

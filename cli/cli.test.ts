@@ -87,7 +87,7 @@ describe('ondri command line', () => {
         `skipped ${join(notes, 'broken.md')}: not valid UTF-8 text\n`,
     });
     // Saved for the next start, which reads it instead of tokenizing every note.
-    await expect(stat(join(dataDir, 'documents', 'ondri', 'derived', 'keyword-terms.bin'))).resolves.toMatchObject({
+    await expect(stat(join(dataDir, 'documents', 'ondri', 'derived', 'keyword-words.bin'))).resolves.toMatchObject({
       size: expect.any(Number),
     });
     // The vector copy the import's batches left for later is written before the command ends.
@@ -124,7 +124,7 @@ describe('ondri command line', () => {
     const one = await ondri('search', 'Where', 'did', 'we', 'eat', 'gelato?', '--limit', '2', '--json');
     expect(one.code).toBe(0);
     const result = JSON.parse(one.stdout);
-    expect(result).toMatchObject({ query: 'Where did we eat gelato?', retriever: 'ensemble(vector+bm25)' });
+    expect(result).toMatchObject({ query: 'Where did we eat gelato?', retriever: 'keywords(bm25)' });
     expect(result.results.length).toBeGreaterThan(0);
     expect(result.results.length).toBeLessThanOrEqual(2);
     expect(result.results[0]).toEqual({
@@ -151,16 +151,32 @@ describe('ondri command line', () => {
   });
 
   it('ranks in the mode asked for and says which in the JSON, refusing an unknown mode', async () => {
-    const keywords = await ondri('search', 'rye', 'bread', 'seeds', '--mode', 'keywords', '--json');
+    const keywords = await ondri('search', 'rye', 'bread', 'seeds', '--json');
     expect(keywords.code).toBe(0);
     const found = JSON.parse(keywords.stdout) as { mode: string; retriever: string; results: { title: string }[] };
     expect(found).toMatchObject({ mode: 'keywords', retriever: 'keywords(bm25)' });
     expect(found.results[0].title).toBe('recipes.txt');
-    const hybrid = await ondri('search', 'rye', 'bread', 'seeds', '--json');
+    const hybrid = await ondri('search', 'rye', 'bread', 'seeds', '--mode', 'hybrid', '--json');
     expect(JSON.parse(hybrid.stdout)).toMatchObject({ mode: 'hybrid', retriever: 'ensemble(vector+bm25)' });
     const wrong = await ondri('search', 'rye', '--mode', 'fuzzy');
     expect(wrong.code).toBe(2);
     expect(wrong.stderr).toContain('--mode must be "hybrid" or "keywords", got "fuzzy"');
+  });
+
+  it('retrieves a follow-up with the earlier questions given by --after', async () => {
+    const titles = async (...args: string[]) => {
+      const run = await ondri('search', ...args, '--json');
+      expect(run.code).toBe(0);
+      return (JSON.parse(run.stdout) as { results: { title: string }[] }).results.map((item) => item.title);
+    };
+    // "what about it?" names nothing itself; after the bread question it is about the recipe.
+    expect(await titles('what', 'about', 'it?')).toEqual([]);
+    expect((await titles('what about it?', '--after', 'what seeds go in the rye bread'))[0]).toBe('recipes.txt');
+    expect((await titles('and when?', '--after', 'where did we eat gelato', '--after', 'the budget meeting'))[0]).toBe(
+      'Budget',
+    );
+    const batch = await ondri('search', '--batch', join(root, 'questions.txt'), '--after', 'gelato');
+    expect(batch).toMatchObject({ code: 2, stderr: expect.stringContaining('--after goes with one question') });
   });
 
   it('answers a question through the language model', async () => {

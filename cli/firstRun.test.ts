@@ -92,7 +92,8 @@ describe('a HyDE search', () => {
   const ondri = (...args: string[]) =>
     runOndri(['--data', dataDir(), ...args], {
       home: root,
-      env: { GROQ_API_KEY: 'test-key', GROQ_BASE_URL: server.baseUrl },
+      // The fused ranking, whose fused order these tests check.
+      env: { GROQ_API_KEY: 'test-key', GROQ_BASE_URL: server.baseUrl, RAG_RETRIEVAL_MODE: 'hybrid' },
     });
 
   beforeAll(async () => {

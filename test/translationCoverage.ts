@@ -15,10 +15,10 @@ export function keysNumbered(ranges: string): TranslationKey[] {
 
 /** Which keys each language other than English has: key numbers, the languages, how many keys. */
 export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
-  ['1-17, 25-123, 126-144, 147-155', ['Spanish', 'French'], 144],
-  ['1-17, 25-105, 107-123, 126-144, 147-155', ['German'], 143],
+  ['1-17, 25-123, 126-144, 147-156', ['Spanish', 'French'], 145],
+  ['1-17, 25-105, 107-123, 126-144, 147-156', ['German'], 144],
   [
-    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-155',
+    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-156',
     [
       'Portuguese',
       'Arabic',
@@ -31,18 +31,18 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Polish',
       'Swedish',
     ],
-    142,
+    143,
   ],
-  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-155', ['Turkish'], 127],
-  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155', ['Russian', 'Chinese (Simplified)', 'Dutch'], 117],
+  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-156', ['Turkish'], 128],
+  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-156', ['Russian', 'Chinese (Simplified)', 'Dutch'], 118],
   [
-    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155',
+    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-156',
     ['Afrikaans', 'Albanian', 'Amharic'],
-    103,
+    104,
   ],
-  ['1-17, 25-71, 123-125, 155', ['Kinyarwanda'], 68],
+  ['1-17, 25-71, 123-125, 155-156', ['Kinyarwanda'], 69],
   [
-    '1-17, 25-71, 155',
+    '1-17, 25-71, 155-156',
     [
       'Czech',
       'Danish',
@@ -56,20 +56,20 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Kazakh',
       'Latvian',
     ],
-    65,
+    66,
   ],
   [
-    '1-17, 25-71, 155',
+    '1-17, 25-71, 155-156',
     ['Lithuanian', 'Macedonian', 'Malay', 'Norwegian Bokmål', 'Persian', 'Romanian', 'Serbian', 'Slovak', 'Slovenian'],
-    65,
+    66,
   ],
-  ['1-17, 25-71, 155', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 65],
+  ['1-17, 25-71, 155-156', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 66],
   [
-    '155',
+    '155-156',
     ['Azerbaijani', 'Bulgarian', 'Catalan', 'Croatian', 'Gujarati', 'Hausa', 'Irish', 'Kannada', 'Lao', 'Malayalam'],
-    1,
+    2,
   ],
-  ['155', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 1],
+  ['155-156', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 2],
 ];
 
 /** Each language other than English with the keys it has, in table order. */

@@ -1,5 +1,5 @@
 // ask: the full question pipeline, with the answer of the language model.
-import { retrievalModeOption, UsageError } from '../args';
+import { earlierQuestions, retrievalModeOption, UsageError } from '../args';
 import { CommandError, type Command } from '../context';
 import { jsonLine } from '../output';
 import { startServices } from '../session';
@@ -10,7 +10,10 @@ export const ask: Command = async ({ session, values, positionals, stdout }) => 
   const mode = retrievalModeOption(values.mode);
   if (mode) session.services.ragQuery.setRetrievalMode(mode);
   await startServices(session, { needsModel: 'ask' });
-  const answer = await session.services.ragQuery.query(question, { startTime: session.platform.clock.now() });
+  const answer = await session.services.ragQuery.query(question, {
+    startTime: session.platform.clock.now(),
+    conversation: earlierQuestions(values.after),
+  });
   if (!answer.success) throw new CommandError(answer.error ?? 'the question could not be answered');
   const metadata: Record<string, unknown> = answer.metadata ?? {};
   const offline = metadata.isNetworkError === true;

@@ -1,6 +1,6 @@
 // search: the passages hybrid retrieval finds for a question, or for every question of a file.
 import { readFile } from 'node:fs/promises';
-import { positiveInteger, retrievalModeOption, UsageError } from '../args';
+import { earlierQuestions, positiveInteger, retrievalModeOption, UsageError } from '../args';
 import { CommandError, type Command } from '../context';
 import { jsonLine, searchJson, searchText, type RetrievalRecord, type SearchJson } from '../output';
 import { startServices, type CliSession } from '../session';
@@ -33,8 +33,18 @@ export function parseQuestionLines(text: string, file: string): string[] {
   return questions;
 }
 
-async function retrieve(session: CliSession, question: string, limit: number, useHyde: boolean): Promise<SearchJson> {
-  const record: RetrievalRecord = await session.services.ragQuery.retrieveContext(question, { limit, useHyde });
+async function retrieve(
+  session: CliSession,
+  question: string,
+  limit: number,
+  useHyde: boolean,
+  conversation: string[] = [],
+): Promise<SearchJson> {
+  const record: RetrievalRecord = await session.services.ragQuery.retrieveContext(question, {
+    limit,
+    useHyde,
+    conversation,
+  });
   if (!record.success) throw new CommandError(`search failed: ${record.error ?? 'unknown error'}`);
   return searchJson(question, record, { mode: session.services.ragQuery.retrievalMode, askedForHyde: useHyde });
 }
@@ -47,12 +57,14 @@ export const search: Command = async ({ session, values, positionals, stdout, st
   const question = positionals.join(' ').trim();
   if (batch !== undefined && question !== '') throw new UsageError('search: give a question or --batch FILE, not both');
   if (batch === undefined && question === '') throw new UsageError('search: a question is required');
+  const conversation = earlierQuestions(values.after);
+  if (batch !== undefined && conversation.length > 0) throw new UsageError('search: --after goes with one question');
 
   if (mode) session.services.ragQuery.setRetrievalMode(mode);
   const needsModel = useHyde ? 'search --hyde' : undefined;
   if (batch === undefined) {
     await startServices(session, { needsModel });
-    const result = await retrieve(session, question, limit, useHyde);
+    const result = await retrieve(session, question, limit, useHyde, conversation);
     // The question's words are marked when a person reads the results on a terminal.
     const mark = Boolean(stdout.isTTY) && !process.env.NO_COLOR;
     stdout.write(values.json ? jsonLine(result) : searchText(result, { mark }));

@@ -27,6 +27,7 @@ export const stats: Command = async ({ session, values, stdout }) => {
       collection: status.collectionName ?? '–',
       state: status.reason ?? '–',
       'unsaved vector changes': unsavedText(status.chromaStats?.localStats?.unsavedCollections),
+      'retrieval mode': session.services.ragQuery.retrievalMode,
       'data directory': session.dataDir,
     }),
   );
@@ -46,12 +47,13 @@ export const health: Command = async ({ session, values, stdout }) => {
   const healthy =
     knowledgeBase !== null && report.ragService && report.chromaDB && report.chromaStatus === 'healthy' && inStep;
   if (values.json) {
-    stdout.write(jsonLine({ healthy, ...report }));
+    stdout.write(jsonLine({ healthy, retrievalMode: session.services.ragQuery.retrievalMode, ...report }));
   } else {
     stdout.write(
       recordText({
         healthy: healthy ? 'yes' : 'no',
         'retrieval service': report.ragService ? 'running' : 'not running',
+        'retrieval mode': session.services.ragQuery.retrievalMode,
         'vector store': `${report.chromaStatus ?? 'unknown'} (version ${report.chromaVersion ?? 'unknown'})`,
         'stored documents': knowledgeBase?.localStats?.documentCount ?? 0,
         'stored chunks': storedChunks,

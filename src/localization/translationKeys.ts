@@ -155,6 +155,7 @@ export const TRANSLATION_KEYS = [
   'complete',
   'uploadFailed',
   'writeMessage',
+  'healthRetrievalMode',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -1,7 +1,7 @@
 // Tokenized chunk texts, kept from one keyword index build to the next so that a store write
 // only tokenizes the chunks it brought.
 
-import { TermTable, type SavedTerms } from './termTable';
+import { runHash, TermTable, type SavedTerms } from './termTable';
 import { chunkText, type RetrievalStoredChunk } from './retrievalTypes';
 import { pieceCount } from '../common';
 
@@ -33,6 +33,9 @@ export interface RestoredChunks {
   readonly pieceCounts: Uint32Array;
 }
 
+/** The words of a text, in order, repeats kept. */
+export type WordTokenizer = (text: string) => string[];
+
 const chunkKey = (text: string, id: string | undefined): string => (id ? `id:${id}` : `text:${text}`);
 
 /** The id by which the analysis looks a stored chunk up. */
@@ -45,6 +48,8 @@ export const chunkIdOf = (chunk: RetrievalStoredChunk): string | undefined =>
  */
 export class ChunkAnalysis {
   private readonly table: TermTable;
+  /** The words of a text; absent: runs of a-z and 0-9 of the lower-cased text. */
+  private readonly tokenize: WordTokenizer | undefined;
   private byKey = new Map<string, KeptTerms>();
   private usedByKey = new Map<string, KeptTerms>();
   private restored: RestoredChunks | null = null;
@@ -53,8 +58,9 @@ export class ChunkAnalysis {
   private seenCount: Int32Array;
   private analyzed = 0;
 
-  constructor(table: TermTable = new TermTable()) {
+  constructor(table: TermTable = new TermTable(), tokenize?: WordTokenizer) {
     this.table = table;
+    this.tokenize = tokenize;
     let capacity = 1 << 9;
     while (capacity <= table.count) capacity *= 2;
     this.lastSeen = new Int32Array(capacity).fill(-1);
@@ -65,10 +71,10 @@ export class ChunkAnalysis {
    * An analysis continuing a saved one: its terms numbered as saved, and the chunks of the
    * index restored with it kept for the next build. Null when the saved terms are not valid.
    */
-  static restore(terms: SavedTerms, restored: RestoredChunks): ChunkAnalysis | null {
+  static restore(terms: SavedTerms, restored: RestoredChunks, tokenize?: WordTokenizer): ChunkAnalysis | null {
     const table = TermTable.restore(terms);
     if (!table) return null;
-    const analysis = new ChunkAnalysis(table);
+    const analysis = new ChunkAnalysis(table, tokenize);
     analysis.restored = restored;
     return analysis;
   }
@@ -151,6 +157,7 @@ export class ChunkAnalysis {
    * term table; only a new term is added to it.
    */
   private tokenizeText(text: string): ChunkTerms {
+    if (this.tokenize) return this.countWords(text, this.tokenize(text));
     const stamp = this.analyzed++;
     const lower = text.toLowerCase();
     const terms: number[] = [];
@@ -188,6 +195,31 @@ export class ChunkAnalysis {
     const counts = new Uint32Array(terms.length);
     for (let k = 0; k < terms.length; k++) counts[k] = seenCount[terms[k]];
     return { terms: Uint32Array.from(terms), counts, tokenCount, pieceCount: chunkPieceCount(text) };
+  }
+
+  /** The words a tokenizer made of a text, counted by term. */
+  private countWords(text: string, words: readonly string[]): ChunkTerms {
+    const stamp = this.analyzed++;
+    const terms: number[] = [];
+    for (const word of words) {
+      const term = this.table.termOfRun(word, 0, word.length, runHash(word, 0, word.length));
+      if (term >= this.lastSeen.length) this.growScratch();
+      if (this.lastSeen[term] !== stamp) {
+        this.lastSeen[term] = stamp;
+        this.seenCount[term] = 1;
+        terms.push(term);
+      } else {
+        this.seenCount[term] += 1;
+      }
+    }
+    const counts = new Uint32Array(terms.length);
+    for (let k = 0; k < terms.length; k++) counts[k] = this.seenCount[terms[k]];
+    return { terms: Uint32Array.from(terms), counts, tokenCount: words.length, pieceCount: chunkPieceCount(text) };
+  }
+
+  /** Calls `visit` with every term text, by term number. */
+  forEachTerm(visit: (term: number, text: string) => void): void {
+    this.table.forEachTerm(visit);
   }
 
   private growScratch(): void {

@@ -3,7 +3,8 @@
 // hypothetical answer found.
 
 import type { Clock } from '../platform/types';
-import { ensureTitleCoverage, limitPerDocument, sortByScore } from './hybridRetrieval';
+import { ensureTitleCoverage } from './hybridMode/hybridRetrieval';
+import { limitPerDocument, sortByScore } from './rankingSteps';
 import {
   computeContentBoost,
   computeDocumentTypeBoost,
@@ -21,6 +22,7 @@ import {
   type QueryFilters,
   type RetrievalCallbacks,
   type RetrievalItem,
+  type RetrievalMode,
   type RetrievalResult,
 } from './retrievalRecords';
 import { errorMessage } from '../common';
@@ -44,6 +46,8 @@ export interface HydeLanguageModel {
 export interface HydeHost extends HybridRetrievalRunner {
   readonly clock: Clock;
   readonly perDocumentLimit: number;
+  /** The ranking in use; the fused one when absent. */
+  readonly retrievalMode?: RetrievalMode;
   generateHypotheticalAnswer(query: string): Promise<string | null>;
 }
 
@@ -69,6 +73,7 @@ export async function retrieveWithHyde(
   maxResults = 5,
   filters: QueryFilters = {},
   callbacks: RetrievalCallbacks = {},
+  conversation?: readonly string[],
 ): Promise<RetrievalResult> {
   const report: HydeReport = {
     used: true,
@@ -79,7 +84,9 @@ export async function retrieveWithHyde(
     error: null,
   };
   const startedAt = host.clock.now();
-  const primary = () => host.performHybridRetrieval(text, maxResults, filters, callbacks, { stage: 'primary' });
+  const earlier = conversation?.length ? { conversation } : {};
+  const primary = () =>
+    host.performHybridRetrieval(text, maxResults, filters, callbacks, { stage: 'primary', ...earlier });
 
   let answer: string | null;
   try {
@@ -104,10 +111,10 @@ export async function retrieveWithHyde(
       Math.max(2 * maxResults, maxResults + 2),
       filters,
       {},
-      {
-        stage: 'hyde',
-        suppressCallbacks: true,
-      },
+      // The keyword-led ranking takes from the hypothetical answer only chunks that match the question.
+      host.retrievalMode === 'keywords'
+        ? { stage: 'hyde', suppressCallbacks: true, matchQuestion: text }
+        : { stage: 'hyde', suppressCallbacks: true },
     ),
   ]);
   if (!hydeResult.success || hydeResult.results.length === 0) {

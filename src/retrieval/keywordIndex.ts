@@ -1,12 +1,15 @@
 // The keyword index of one store reading: every stored chunk tokenized once into postings
 // (term -> chunks and term counts) with each chunk's length and title fields.
 
-import { ChunkAnalysis, chunkIdOf, type ChunkTerms } from './chunkAnalysis';
+import { ChunkAnalysis, chunkIdOf, type ChunkTerms, type WordTokenizer } from './chunkAnalysis';
 import { prepareTitleBoostTarget, type TitleBoostTarget } from './queryAnalysis';
 import type { SavedTerms } from './termTable';
 import {
   chunkText,
+  hasFilters,
+  passesFilters,
   type RecordMetadata,
+  type RetrievalFilters,
   type RetrievalStoredChunk,
   type RetrievalStoredDocument,
 } from './retrievalTypes';
@@ -193,20 +196,25 @@ export function buildKeywordIndex(
 export function restoreKeywordIndex(
   documents: readonly RetrievalStoredDocument[],
   saved: SavedKeywordIndex,
+  tokenize?: WordTokenizer,
 ): KeywordIndex | null {
   const { tokenCounts, pieceCounts, postingStart, postingCandidates, postingCounts } = saved;
   const count = candidateCount(documents);
   if (tokenCounts.length !== count || pieceCounts.length !== count) return null;
   if (postingStart.length !== saved.terms.starts.length || !postingsInPlace(saved)) return null;
   const layout = layCandidates(documents, tokenCounts, pieceCounts);
-  const analysis = ChunkAnalysis.restore(saved.terms, {
-    chunks: layout.candidateChunk,
-    postingStart,
-    postingCandidates,
-    postingCounts,
-    tokenCounts,
-    pieceCounts,
-  });
+  const analysis = ChunkAnalysis.restore(
+    saved.terms,
+    {
+      chunks: layout.candidateChunk,
+      postingStart,
+      postingCandidates,
+      postingCounts,
+      tokenCounts,
+      pieceCounts,
+    },
+    tokenize,
+  );
   if (!analysis) return null;
   return {
     documents,
@@ -232,4 +240,40 @@ function postingsInPlace(saved: SavedKeywordIndex): boolean {
   if (postingCounts.length !== postingCandidates.length) return false;
   for (let term = 0; term < terms; term++) if (postingStart[term + 1] < postingStart[term]) return false;
   return true;
+}
+
+/** The candidates of the documents that pass the filters (null: all of them), their number and summed length. */
+export function includedCandidates(
+  index: KeywordIndex,
+  filters: RetrievalFilters | null | undefined,
+  lengths: ArrayLike<number>,
+  allLength: number,
+): { included: Uint8Array | null; n: number; totalLength: number } {
+  const total = index.candidateChunk.length;
+  if (!hasFilters(filters)) return { included: null, n: total, totalLength: allLength };
+  const passingDocuments = index.documents.map((document) => passesFilters(document, filters));
+  const included = new Uint8Array(total);
+  let n = 0;
+  let totalLength = 0;
+  for (let candidate = 0; candidate < total; candidate++) {
+    if (passingDocuments[index.candidateDocument[candidate]]) {
+      included[candidate] = 1;
+      n++;
+      totalLength += lengths[candidate];
+    }
+  }
+  return { included, n, totalLength };
+}
+
+/** The number of included candidates in the postings from `first` up to `end`. */
+export function documentFrequency(
+  index: KeywordIndex,
+  first: number,
+  end: number,
+  included: Uint8Array | null,
+): number {
+  if (!included) return end - first;
+  let df = 0;
+  for (let place = first; place < end; place++) df += included[index.postingCandidates[place]];
+  return df;
 }

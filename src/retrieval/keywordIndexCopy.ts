@@ -8,8 +8,8 @@ import type { SavedKeywordIndex } from './keywordIndex';
 import { chunkText, type RetrievalStoredDocument } from './retrievalTypes';
 
 const MAGIC = 0x4f4e4b57; // "ONKW"
-const FORMAT_VERSION = 2;
-const HEADER_WORDS = 12;
+const FORMAT_VERSION = 3;
+const HEADER_WORDS = 13;
 const HEADER_BYTES = HEADER_WORDS * 4;
 const CHECKSUM_WORD = HEADER_WORDS - 1;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -82,8 +82,10 @@ function mixUnits(lanes: Int32Array, text: string): void {
  * times faster than reading code units one by one), else its code units; which one is mixed
  * in too.
  */
-export function chunksFingerprint(documents: readonly RetrievalStoredDocument[]): ChunksFingerprint {
+export function chunksFingerprint(documents: readonly RetrievalStoredDocument[], rule = ''): ChunksFingerprint {
   const lanes = new Int32Array([0x811c9dc5, 0x41c6ce57]);
+  // The word rule the index was made by: a copy made by another rule names other words.
+  if (rule !== '') mixUnits(lanes, rule);
   const header = new Uint32Array(4);
   let count = 0;
   let bytes = new Uint8Array(1 << 16);
@@ -151,6 +153,8 @@ interface Layout {
   readonly terms: number;
   readonly postings: number;
   readonly poolBytes: number;
+  /** Bytes of each code unit of the term pool: 1 or 2. */
+  readonly unitBytes: number;
   readonly slotWords: number;
   /** Bytes of each posting's term count: 1, 2 or 4, the fewest that hold the largest. */
   readonly countBytes: number;
@@ -187,7 +191,8 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
     chunks: index.tokenCounts.length,
     terms: index.terms.starts.length - 1,
     postings: index.postingCandidates.length,
-    poolBytes: index.terms.pool.length,
+    poolBytes: index.terms.pool.byteLength,
+    unitBytes: index.terms.pool.BYTES_PER_ELEMENT,
     slotWords: index.terms.slots.length,
     countBytes: countBytesFor(index.postingCounts),
   };
@@ -210,7 +215,8 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
     at += array.length;
   }
   countView(out.buffer, countsAt(layout), layout).set(index.postingCounts);
-  out.set(index.terms.pool, poolAt(layout));
+  const pool = index.terms.pool;
+  out.set(new Uint8Array(pool.buffer, pool.byteOffset, pool.byteLength), poolAt(layout));
   // Written as numbers, not bytes: the endianness word says how they read back.
   words.set([
     MAGIC,
@@ -224,6 +230,7 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
     layout.countBytes,
     fingerprint.low,
     fingerprint.high,
+    layout.unitBytes,
   ]);
   words[CHECKSUM_WORD] = copyChecksum(words);
   return out;
@@ -245,7 +252,9 @@ export function decodeKeywordCopy(bytes: Uint8Array, fingerprint: ChunksFingerpr
     poolBytes: words[6],
     slotWords: words[7],
     countBytes: words[8],
+    unitBytes: words[11],
   };
+  if (layout.unitBytes !== 1 && (layout.unitBytes !== 2 || layout.poolBytes % 2 !== 0)) return null;
   if (layout.countBytes !== 1 && layout.countBytes !== 2 && layout.countBytes !== 4) return null;
   if (layout.chunks !== fingerprint.count || words[9] !== fingerprint.low || words[10] !== fingerprint.high) {
     return null;
@@ -260,6 +269,9 @@ export function decodeKeywordCopy(bytes: Uint8Array, fingerprint: ChunksFingerpr
   const [starts, slots, tokenCounts, pieceCounts, postingStart, postingCandidates] = arrays;
   const counts = countView(aligned.buffer, aligned.byteOffset + countsAt(layout), layout);
   const postingCounts = counts instanceof Uint32Array ? counts : new Uint32Array(counts);
-  const pool = aligned.subarray(poolAt(layout), poolAt(layout) + layout.poolBytes);
+  const pool =
+    layout.unitBytes === 1
+      ? aligned.subarray(poolAt(layout), poolAt(layout) + layout.poolBytes)
+      : new Uint16Array(aligned.buffer, aligned.byteOffset + poolAt(layout), layout.poolBytes / 2);
   return { terms: { starts, pool, slots }, tokenCounts, pieceCounts, postingStart, postingCandidates, postingCounts };
 }

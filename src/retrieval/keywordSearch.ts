@@ -1,8 +1,8 @@
-// BM25 keyword search over every stored chunk, helped by a rule-based expansion of the
-// question. Per store revision the chunks are tokenized once into an inverted index (term ->
-// chunks and term counts) with each chunk's length, or read back from the saved copy of that
-// tokenization; a question then only walks the postings of its own terms.
-
+// The keyword indexes over every stored chunk, and the BM25 keyword search over one of them.
+// Per store revision the chunks are tokenized once into an inverted index (term -> chunks and
+// term counts) with each chunk's length, or read back from the saved copy of that tokenization;
+// a question then only walks the postings of its own terms. The fused ranking's search reads
+// runs of a-z and 0-9; the keyword-led ranking keeps its own index by its own word rule.
 import { normalizedQueryText } from './queryAnalysis';
 import {
   candidateMetadata,
@@ -16,25 +16,39 @@ import { errorMessage } from '../common';
 import type { FileSystem } from '../platform/types';
 import { chunksFingerprint, decodeKeywordCopy, encodeKeywordCopy } from './keywordIndexCopy';
 import type { CorpusSnapshot, StoredCorpus } from './storedCorpus';
-import { chunkPieceCount, ChunkAnalysis } from './chunkAnalysis';
+import { chunkPieceCount, ChunkAnalysis, type WordTokenizer } from './chunkAnalysis';
 import { buildKeywordIndex, restoreKeywordIndex, savedKeywordIndex, type KeywordIndex } from './keywordIndex';
-import { type WeightedTerm, scoreKeywordIndex } from './keywordScoring';
+import { type WeightedTerm, scoreKeywordIndex } from './hybridMode/bm25Scoring';
 
 export interface KeywordSearchDependencies {
   readonly corpus: StoredCorpus;
   readonly console: { error(...values: unknown[]): void; warn(...values: unknown[]): void };
   /** Where the derived copy of the tokenization is kept; none: every start tokenizes anew. */
   readonly copy?: { readonly files: FileSystem; readonly path: string };
+  /** The word rule of the index; absent: runs of a-z and 0-9, as the BM25 search reads them. */
+  readonly rule?: { readonly id: string; readonly tokenize: WordTokenizer };
 }
 
 export class KeywordSearch {
   private readonly indexes = new WeakMap<CorpusSnapshot, KeywordIndex>();
-  private analysis = new ChunkAnalysis();
+  private analysis: ChunkAnalysis;
   /** The copy write under way, if any; `unsaved` is the index the next one writes. */
   private saving: Promise<void> = Promise.resolve();
   private unsaved: KeywordIndex | null = null;
 
-  constructor(private readonly deps: KeywordSearchDependencies) {}
+  constructor(private readonly deps: KeywordSearchDependencies) {
+    this.analysis = new ChunkAnalysis(undefined, deps.rule?.tokenize);
+  }
+
+  /** The index of what the store holds now; null when it holds nothing. */
+  async currentIndex(): Promise<KeywordIndex | null> {
+    const snapshot = await this.deps.corpus.snapshot();
+    return snapshot.documents.length === 0 ? null : this.indexFor(snapshot);
+  }
+
+  private fingerprint(documents: CorpusSnapshot['documents']) {
+    return chunksFingerprint(documents, this.deps.rule?.id);
+  }
 
   async search(
     query: unknown,
@@ -95,8 +109,8 @@ export class KeywordSearch {
     try {
       if (!(await copy.files.exists(copy.path))) return null;
       const bytes = await copy.files.readBytes(copy.path);
-      const saved = decodeKeywordCopy(bytes, chunksFingerprint(snapshot.documents));
-      return saved && restoreKeywordIndex(snapshot.documents, saved);
+      const saved = decodeKeywordCopy(bytes, this.fingerprint(snapshot.documents));
+      return saved && restoreKeywordIndex(snapshot.documents, saved, this.deps.rule?.tokenize);
     } catch (error) {
       this.deps.console.warn('⚠️ The saved keyword index could not be read; it is built anew:', errorMessage(error));
       return null;
@@ -124,7 +138,7 @@ export class KeywordSearch {
       if (!(await copy.files.exists(dir))) await copy.files.makeDirectory(dir);
       // An index built meanwhile has grown the term table; that index is saved next instead.
       if (this.unsaved) return;
-      const bytes = encodeKeywordCopy(chunksFingerprint(index.documents), savedKeywordIndex(index));
+      const bytes = encodeKeywordCopy(this.fingerprint(index.documents), savedKeywordIndex(index));
       await copy.files.writeBytes(copy.path, bytes);
     } catch (error) {
       this.deps.console.warn('⚠️ The keyword index could not be saved for the next start:', errorMessage(error));

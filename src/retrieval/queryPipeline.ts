@@ -12,7 +12,7 @@ import {
   type RetrievalResult,
 } from './retrievalRecords';
 import { errorMessage } from '../common';
-import { emitRetrievalEvent } from './hybridRetrieval';
+import { emitRetrievalEvent } from './rankingSteps';
 import type {
   KnowledgeBaseCheck,
   EmptyKnowledgeBaseAnswer,
@@ -70,10 +70,28 @@ export async function retrieveContext(
   try {
     const normalized = normalizedQueryText(query);
     const useHyde = options.useHyde ?? host.config.RAG.USE_HYDE ?? true;
-    const hybrid = () => host.performHybridRetrieval(normalized, maxResults, filters, callbacks, { stage: 'primary' });
+    const conversation = options.conversation?.length ? { conversation: options.conversation } : {};
+    const hybrid = () =>
+      host.performHybridRetrieval(normalized, maxResults, filters, callbacks, { stage: 'primary', ...conversation });
     if (options.skipHyde || !useHyde || !host.languageModel?.isInitialized) return await hybrid();
+    if (host.retrievalMode === 'keywords') {
+      // A question that matches no note asks the model nothing, not even for a hypothetical
+      // answer. The probe is silent; the retrieval that answers reports its progress.
+      const probe = await host.performHybridRetrieval(
+        normalized,
+        maxResults,
+        filters,
+        {},
+        {
+          stage: 'primary',
+          suppressCallbacks: true,
+          ...conversation,
+        },
+      );
+      if (!probe.success || probe.results.length === 0) return await hybrid();
+    }
     try {
-      const fused = await host.retrieveWithHyde(normalized, maxResults, filters, callbacks);
+      const fused = await host.retrieveWithHyde(normalized, maxResults, filters, callbacks, options.conversation);
       if (fused.success) return fused;
       host.console.warn('HyDE retrieval returned no results, falling back to standard hybrid retrieval.');
     } catch (error) {
@@ -104,7 +122,9 @@ export async function runQuery(
     const maxResults = options.maxResults ?? host.config.VECTOR_DB.MAX_CHUNKS_PER_QUERY;
     const filters = options.filters ?? {};
     const callbacks = options.callbacks ?? {};
-    const hit = await host.cache.lookup(query, filters, maxResults, options.forceFresh === true);
+    // A follow-up's context rests on the conversation too, which the cache key does not hold.
+    const conversation = options.conversation?.length ? options.conversation : undefined;
+    const hit = conversation ? null : await host.cache.lookup(query, filters, maxResults, options.forceFresh === true);
     let retrieval: RetrievalResult;
     if (hit) {
       retrieval = {
@@ -114,10 +134,13 @@ export async function runQuery(
         cacheSimilarity: hit.cacheSimilarity,
       };
     } else {
-      const found = await host.retrieveContext(query, maxResults, filters, callbacks, { useHyde: options.useHyde });
+      const found = await host.retrieveContext(query, maxResults, filters, callbacks, {
+        useHyde: options.useHyde,
+        conversation,
+      });
       if (!found.success) return { success: false, error: `Context retrieval failed: ${found.error}`, query };
       retrieval = { ...found, cached: false, cacheHitType: 'miss', cacheSimilarity: null };
-      await host.cache.store(query, retrieval, filters, maxResults);
+      if (!conversation) await host.cache.store(query, retrieval, filters, maxResults);
     }
 
     const cacheHitType = retrieval.cacheHitType ?? 'miss';

@@ -13,6 +13,7 @@ import type {
   QueryFilters,
   RetrievalCallbacks,
   RetrievalItem,
+  RetrievalMode,
   RetrievalResult,
   RetrievalWeights,
 } from './retrievalRecords';
@@ -111,11 +112,15 @@ export interface QueryOptions {
   forceFresh?: boolean;
   /** Milliseconds since the epoch when the caller started; gives `processingTime`. */
   startTime?: number;
+  /** The earlier user questions, oldest first; a question asked with them is neither looked up in nor kept in the cache. */
+  conversation?: readonly string[];
 }
 
 export interface RetrieveContextOptions {
   useHyde?: boolean;
   skipHyde?: boolean;
+  /** The earlier user questions of the conversation, oldest first: a follow-up is retrieved with them. */
+  conversation?: readonly string[];
 }
 
 export interface TemplateChoice {
@@ -158,6 +163,7 @@ export interface QueryPipelineHost extends HybridRetrievalRunner {
   readonly cache: RetrievalCache;
   readonly templates: PipelineTemplates | undefined;
   readonly languageModel: PipelineLanguageModel | undefined;
+  readonly retrievalMode: RetrievalMode;
   getCollectionStats(): Promise<{ success: boolean; stats?: { totalChunks?: number; collectionName?: string } }>;
   listStoredDocuments(): Promise<readonly ListedDocument[]>;
   retrieveWithHyde(
@@ -165,6 +171,7 @@ export interface QueryPipelineHost extends HybridRetrievalRunner {
     maxResults: number,
     filters: QueryFilters,
     callbacks: RetrievalCallbacks,
+    conversation?: readonly string[],
   ): Promise<RetrievalResult>;
   retrieveContext(
     query: string,

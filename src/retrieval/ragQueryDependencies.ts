@@ -4,7 +4,7 @@
 import type { OperationResult } from '../common';
 import type { DebugLogger, EnvConfig } from '../config';
 import type { ConsoleLike, Platform } from '../platform/types';
-import type { VectorHits } from './hybridRetrieval';
+import type { VectorHits } from './hybridMode/hybridRetrieval';
 import type { HydeLanguageModel } from './hyde';
 import type { LifecycleDocumentStore, LifecycleLoader, LifecycleVectorIndex } from './lifecycleStores';
 import type { PipelineLanguageModel, PipelineTemplates, RetrieveContextOptions } from './queryPipelineTypes';
@@ -77,11 +77,16 @@ export function requireCollaborator<T>(value: T | undefined, name: string): T {
   return value;
 }
 
-/** The configured retrieval mode; an unknown one is reported and the fused ranking used. */
+/** The mode that answers when none is configured: the keyword-led ranking. */
+export const DEFAULT_RETRIEVAL_MODE: RetrievalMode = 'keywords';
+
+/** The configured retrieval mode; none gives the default, an unknown one is reported and the default used. */
 export function resolveRetrievalMode(value: string, console: ConsoleLike): RetrievalMode {
   if ((RETRIEVAL_MODES as readonly string[]).includes(value)) return value as RetrievalMode;
   if (value !== '') {
-    console.warn(`⚠️ RAG_RETRIEVAL_MODE "${value}" is neither "hybrid" nor "keywords"; using "hybrid"`);
+    console.warn(
+      `⚠️ RAG_RETRIEVAL_MODE "${value}" is neither "hybrid" nor "keywords"; using "${DEFAULT_RETRIEVAL_MODE}"`,
+    );
   }
-  return 'hybrid';
+  return DEFAULT_RETRIEVAL_MODE;
 }

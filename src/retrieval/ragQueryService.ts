@@ -1,42 +1,46 @@
-// The retrieval service: question analysis, the title retriever and the BM25 keyword search
-// over the document store, hybrid retrieval with HyDE fusion, the query pipeline with its
-// retrieval cache and answer step, start-up, indexing and status. Each concern lives in its
-// own module; this class holds the state and hands the calls on.
-
+// The retrieval service: question analysis, the two rankings (the keyword-led one in
+// keywordMode/, the default; the fused title + vector + BM25 one in hybridMode/) with HyDE,
+// the query pipeline with its retrieval cache and answer step, start-up, indexing and status.
+// Each concern lives in its own module; this class holds the state and hands the calls on.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Clock, ConsoleLike, Platform, RandomSource } from '../platform/types';
-import {
-  DEFAULT_PER_DOCUMENT_LIMIT,
-  ensureTitleCoverage,
-  performHybridRetrieval,
-  type VectorHits,
-} from './hybridRetrieval';
-import { performKeywordRetrieval } from './keywordRetrieval';
+import { DEFAULT_PER_DOCUMENT_LIMIT } from './rankingSteps';
+import { ensureTitleCoverage, performHybridRetrieval, type VectorHits } from './hybridMode/hybridRetrieval';
+import { performKeywordRetrieval } from './keywordMode/keywordRetrieval';
+import { WORD_RULE_ID, wordTokens } from './keywordMode/wordRule';
+import type { KeywordIndex } from './keywordIndex';
 import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde } from './hyde';
 import {
   addTextDocument,
   indexDocuments,
   indexDocumentsInBatches,
   type AddTextDocumentResult,
-  type AddTextHost,
   type BatchIndexingOptions,
   type BatchIndexingReport,
   type IndexingFailure,
   type IndexingReport,
 } from './indexing';
-import type { IndexingDocument, LifecycleDocumentStore, LifecycleLoader } from './lifecycleStores';
-import { initializeService, type InitializeOptions, type InitializeResult, type StartupHost } from './startup';
+import type { IndexingDocument, LifecycleLoader } from './lifecycleStores';
+import { initializeService, type InitializeOptions, type InitializeResult } from './startup';
 import {
   getKnowledgeBaseStatus,
   getSystemStats,
   healthCheck,
   type HealthCheckResult,
   type KnowledgeBaseStatusResult,
-  type StatusHost,
   type SystemStatsResult,
 } from './status';
-import { ensureChromaAlignedWithStoredDocuments, type AlignmentHost } from './vectorAlignment';
+import { ensureChromaAlignedWithStoredDocuments } from './vectorAlignment';
 import { rebuildIndex, type RebuildIndexResult } from './vectorRebuild';
+import {
+  alignmentHost,
+  indexingHost,
+  rebuildHost,
+  startupHost,
+  statusHost,
+  serviceParts,
+  type ServiceParts,
+} from './serviceHosts';
 import {
   determineTemplateName,
   generateResponse,
@@ -71,9 +75,9 @@ import type {
   RetrievalMode,
   RetrievalResult,
 } from './retrievalRecords';
-import { expandQueryForBM25 } from './queryExpansion';
+import { expandQueryForBM25 } from './hybridMode/queryExpansion';
 import { KeywordSearch } from './keywordSearch';
-import type { WeightedTerm } from './keywordScoring';
+import type { WeightedTerm } from './hybridMode/bm25Scoring';
 import {
   computeContentBoost,
   computeDocumentTypeBoost,
@@ -89,7 +93,7 @@ import {
 } from './queryAnalysis';
 import type { KeywordRetrieverResult, RetrievalFilters, TitleRetrieverResult } from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
-import { TitleRetriever } from './titleRetriever';
+import { TitleRetriever } from './hybridMode/titleRetriever';
 import {
   type RAGDocumentSource,
   type RAGVectorIndex,
@@ -98,8 +102,6 @@ import {
   type ContextRequest,
   type RAGLocalEmbedding,
   type RAGQueryServiceDependencies,
-  isFullStore,
-  requireCollaborator,
   resolveRetrievalMode,
 } from './ragQueryDependencies';
 
@@ -130,6 +132,8 @@ export class RAGQueryService {
   private readonly corpus: StoredCorpus;
   private readonly titleRetriever: TitleRetriever;
   private readonly keywordSearch: KeywordSearch;
+  /** The keyword-led mode's index: words of every script, by its own word rule. */
+  private readonly wordSearch: KeywordSearch;
   private readonly stopFollowingSources: () => void;
 
   constructor(deps: RAGQueryServiceDependencies) {
@@ -161,13 +165,17 @@ export class RAGQueryService {
     this.corpus = new StoredCorpus(deps.dataSource);
     const console = deps.platform.console;
     this.titleRetriever = new TitleRetriever({ source: deps.dataSource, corpus: this.corpus, console });
+    const derived = `${deps.platform.files.documentDirectory}/ondri/derived`;
     this.keywordSearch = new KeywordSearch({
       corpus: this.corpus,
       console,
-      copy: {
-        files: deps.platform.files,
-        path: `${deps.platform.files.documentDirectory}/ondri/derived/keyword-terms.bin`,
-      },
+      copy: { files: deps.platform.files, path: `${derived}/keyword-terms.bin` },
+    });
+    this.wordSearch = new KeywordSearch({
+      corpus: this.corpus,
+      console,
+      copy: { files: deps.platform.files, path: `${derived}/keyword-words.bin` },
+      rule: { id: WORD_RULE_ID, tokenize: wordTokens },
     });
     // An answer cached before a change of either store may rest on what is no longer there.
     // A finished delete or clear names itself and is logged; the writes along the way are not.
@@ -233,7 +241,12 @@ export class RAGQueryService {
    * start-up does); a failure only warns, and the next question or start builds it.
    */
   prepareKeywordIndex(): Promise<void> {
-    return this.keywordSearch.prepare();
+    return this.mode === 'keywords' ? this.wordSearch.prepare() : this.keywordSearch.prepare();
+  }
+
+  /** The keyword-led mode's index of what the store holds now; null when it holds nothing. */
+  wordIndex(): Promise<KeywordIndex | null> {
+    return this.wordSearch.currentIndex();
   }
 
   retrieveByTitle(query: unknown, limit = 10, filters: RetrievalFilters | null = {}): Promise<TitleRetrieverResult> {
@@ -270,29 +283,12 @@ export class RAGQueryService {
     return this.platform.random;
   }
 
-  private get store(): LifecycleDocumentStore {
-    if (!isFullStore(this.dataSource)) throw new Error('RAG Query Service was built without a document store');
-    return this.dataSource;
-  }
-
-  private get vectorIndex(): RAGVectorIndex {
-    return requireCollaborator(this.chromaEmbedding, 'a vector index');
-  }
-
-  private get loader(): LifecycleLoader {
-    return requireCollaborator(this.documentLoader, 'a document loader');
-  }
-
   get templates(): RAGPromptTemplates | undefined {
     return this.promptTemplates;
   }
 
   get languageModel(): RAGLanguageModel | undefined {
     return this.groq;
-  }
-
-  private get localEmbedding(): RAGLocalEmbedding {
-    return requireCollaborator(this.embedding, 'local embeddings');
   }
 
   // Service state ----------------------------------------------------------------------------
@@ -361,8 +357,9 @@ export class RAGQueryService {
     maxResults = 5,
     filters: QueryFilters = {},
     callbacks: RetrievalCallbacks = {},
+    conversation?: readonly string[],
   ): Promise<RetrievalResult> {
-    return retrieveWithHyde(this, query, maxResults, filters ?? {}, callbacks ?? {});
+    return retrieveWithHyde(this, query, maxResults, filters ?? {}, callbacks ?? {}, conversation);
   }
 
   generateHypotheticalAnswer(query: string): Promise<string | null> {
@@ -433,7 +430,7 @@ export class RAGQueryService {
   }
 
   getCollectionStats(): ReturnType<RAGVectorIndex['getCollectionStats']> {
-    return this.vectorIndex.getCollectionStats();
+    return this.parts.vectorIndex.getCollectionStats();
   }
 
   listStoredDocuments(): Promise<readonly ListedDocument[]> {
@@ -442,20 +439,16 @@ export class RAGQueryService {
 
   // Start-up, indexing and status ------------------------------------------------------------
 
-  private get lifecycleTemplates(): RAGPromptTemplates {
-    return requireCollaborator(this.promptTemplates, 'prompt templates');
-  }
-
   initialize(options?: InitializeOptions): Promise<InitializeResult> {
-    return initializeService(this.startupHost(), options);
+    return initializeService(startupHost(this.parts), options);
   }
 
   ensureChromaAlignedWithStoredDocuments(): Promise<void> {
-    return ensureChromaAlignedWithStoredDocuments(this.alignmentHost());
+    return ensureChromaAlignedWithStoredDocuments(alignmentHost(this.parts));
   }
 
   indexDocuments(documents: readonly IndexingDocument[]): Promise<IndexingReport | IndexingFailure> {
-    return indexDocuments(this.indexingHost(), documents);
+    return indexDocuments(indexingHost(this.parts), documents);
   }
 
   /** Bulk indexing: one store write and one forced vector save per batch. */
@@ -463,138 +456,38 @@ export class RAGQueryService {
     documents: readonly IndexingDocument[],
     options: BatchIndexingOptions = {},
   ): Promise<BatchIndexingReport | IndexingFailure> {
-    return indexDocumentsInBatches(this.indexingHost(), documents, options ?? {});
+    return indexDocumentsInBatches(indexingHost(this.parts), documents, options ?? {});
   }
 
   addDocument(text: string, title: string, metadata: Record<string, unknown> = {}): Promise<AddTextDocumentResult> {
-    return addTextDocument(this.indexingHost(), text, title, metadata ?? {});
+    return addTextDocument(indexingHost(this.parts), text, title, metadata ?? {});
   }
 
   rebuildIndex(): Promise<RebuildIndexResult> {
-    const service = this;
-    return rebuildIndex({
-      get isInitialized() {
-        return service.isInitialized;
-      },
-      console: this.console,
-      get store() {
-        return service.store;
-      },
-      get vectorIndex() {
-        return service.vectorIndex;
-      },
-      startup: this.startupHost(),
-      clearRetrievalCache: (reason) => this.clearRetrievalCache(reason),
-      buildTitleIndex: () => this.buildTitleIndex(),
-    });
+    return rebuildIndex(rebuildHost(this.parts));
   }
 
   getKnowledgeBaseStatus(): Promise<KnowledgeBaseStatusResult> {
-    return getKnowledgeBaseStatus(this.statusHost());
+    return getKnowledgeBaseStatus(statusHost(this.parts));
   }
 
   getSystemStats(): Promise<SystemStatsResult> {
-    return getSystemStats(this.statusHost());
+    return getSystemStats(statusHost(this.parts));
   }
 
   healthCheck(): Promise<HealthCheckResult> {
-    return healthCheck(this.statusHost());
+    return healthCheck(statusHost(this.parts));
   }
 
-  // The service as each job sees it. Collaborators are read when a job uses them, so an
-  // absent one fails that job (as a result record), not the service.
-
-  private alignmentHost(): AlignmentHost {
-    const service = this;
-    return {
-      console: this.console,
-      get store() {
-        return service.store;
-      },
-      get vectorIndex() {
-        return service.vectorIndex;
-      },
-      buildTitleIndex: () => this.buildTitleIndex(),
-    };
-  }
-
-  private startupHost(): StartupHost {
-    const service = this;
-    return {
-      console: this.console,
-      components: {
-        get vectorIndex() {
-          return service.vectorIndex;
-        },
-        get store() {
-          return service.store;
-        },
-        get loader() {
-          return service.loader;
-        },
-        get templates() {
-          return service.lifecycleTemplates;
-        },
-        get languageModel() {
-          return requireCollaborator(service.groq, 'a language-model client');
-        },
-        get localEmbedding() {
-          return service.localEmbedding;
-        },
-      },
-      alignment: this.alignmentHost(),
-      markStarted: () => {
-        this.clearRetrievalCache('initialize');
-        this.isInitialized = true;
-      },
-      prepareKeywordIndex: () => this.prepareKeywordIndex(),
-    };
-  }
-
-  private indexingHost(): AddTextHost {
-    const service = this;
-    return {
-      get isInitialized() {
-        return service.isInitialized;
-      },
-      console: this.console,
-      clock: this.clock,
-      get store() {
-        return service.store;
-      },
-      get vectorIndex() {
-        return service.vectorIndex;
-      },
-      get loader() {
-        return service.loader;
-      },
-      buildTitleIndex: () => this.buildTitleIndex(),
-    };
-  }
-
-  private statusHost(): StatusHost {
-    const service = this;
-    return {
-      get isInitialized() {
-        return service.isInitialized;
-      },
-      clock: this.clock,
-      console: this.console,
-      get vectorIndex() {
-        return service.vectorIndex;
-      },
-      get store() {
-        return service.store;
-      },
-      get loader() {
-        return service.loader;
-      },
-      get settings() {
-        const { model, temperature, maxTokens, similarityThreshold } = service;
-        return { model, temperature, maxTokens, similarityThreshold };
-      },
-    };
-  }
+  /** What the start-up, indexing and status jobs read of the service. */
+  private readonly parts: ServiceParts = serviceParts(this, () => ({
+    dataSource: this.dataSource,
+    vectorIndex: this.chromaEmbedding,
+    loader: this.documentLoader,
+    templates: this.promptTemplates,
+    languageModel: this.groq,
+    localEmbedding: this.embedding,
+  }));
 
   /** Stops listening to the document store and the vector index. */
   dispose(): void {

@@ -115,6 +115,10 @@ export interface HybridRetrievalOptions {
   stage?: string;
   /** True to call no callback. */
   suppressCallbacks?: boolean;
+  /** Earlier user questions of the conversation, oldest first (the keyword-led ranking reads them). */
+  conversation?: readonly string[];
+  /** The question a chunk must match to be chosen, when the text ranked is not the question itself (HyDE). */
+  matchQuestion?: string;
 }
 
 /** A host that runs hybrid retrieval for one question, as HyDE and the query pipeline call it. */

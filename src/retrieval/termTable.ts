@@ -1,6 +1,6 @@
 // The keyword index's term table: term texts numbered in the order they were first seen,
 // found again from a run of a text without making a string of the run. Terms are runs of a-z
-// and 0-9, so each is held as code units in one pool.
+// and 0-9 (or, by another word rule, words of any script), each held as code units in one pool.
 
 /** The hash the tokenizer computes over a run as it reads it (30 bits: never a boxed number). */
 export function runHash(text: string, start: number, end: number): number {
@@ -9,11 +9,12 @@ export function runHash(text: string, start: number, end: number): number {
   return hash;
 }
 
-/** The table as saved: code units of all terms (ASCII), where each term starts, and the slots. */
+/** The table as saved: code units of all terms, where each term starts, and the slots. */
 export interface SavedTerms {
   /** `count + 1` offsets into `pool`, ascending from 0. */
   readonly starts: Uint32Array;
-  readonly pool: Uint8Array;
+  /** One byte per code unit while every term is ASCII or Latin-1, else two. */
+  readonly pool: Uint8Array | Uint16Array;
   /** The open-addressing slots as they were, so that a restore need not hash every term again. */
   readonly slots: Uint32Array;
 }
@@ -49,8 +50,10 @@ export class TermTable {
 
   /** The table as `restore` takes it back. */
   saved(): SavedTerms {
-    const pool = new Uint8Array(this.poolUsed);
-    pool.set(this.pool.subarray(0, this.poolUsed));
+    const units = this.pool.subarray(0, this.poolUsed);
+    const wide = units.some((unit) => unit > 0xff);
+    const pool = wide ? new Uint16Array(this.poolUsed) : new Uint8Array(this.poolUsed);
+    pool.set(units);
     return {
       starts: Uint32Array.from(this.termStarts.subarray(0, this.terms + 1)),
       pool,
@@ -95,6 +98,13 @@ export class TermTable {
     table.poolUsed = pool.length;
     table.terms = count;
     return table;
+  }
+
+  /** Calls `visit` with every term text, by term number. */
+  forEachTerm(visit: (term: number, text: string) => void): void {
+    for (let term = 0; term < this.terms; term++) {
+      visit(term, String.fromCharCode(...this.pool.subarray(this.termStarts[term], this.termStarts[term + 1])));
+    }
   }
 
   private slotOf(hash: number): number {

@@ -52,6 +52,7 @@ describe('the health screen', () => {
       ['Stored documents', '2'],
       ['Total words saved', String(words)],
       ['Searchable sections', '3'],
+      ['Retrieval mode', 'keywords'],
     ]) {
       expect(within(summary).getByText(label).parentElement?.textContent).toBe(`${label}${value}`);
     }

@@ -102,6 +102,7 @@ export function HealthScreen() {
               <CountRow label="Stored documents" value={counts.storedDocuments} />
               <CountRow label="Total words saved" value={counts.storageSize} />
               <CountRow label="Searchable sections" value={counts.searchableSections} />
+              <CountRow label={t('healthRetrievalMode')} value={services.ragQuery.retrievalMode} />
               {lastChecked ? (
                 <Text style={styles.lastChecked} testID="health.lastChecked">
                   {lastCheckedText(t('healthLastChecked'), lastChecked)}
@@ -149,7 +150,7 @@ export function HealthScreen() {
   );
 }
 
-function CountRow({ label, value }: { label: string; value: number }) {
+function CountRow({ label, value }: { label: string; value: number | string }) {
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>

@@ -37,7 +37,10 @@ export interface ChatPipelineServices {
       response: string;
       metadata?: Record<string, unknown>;
     };
-    retrieveContext(query: string, request: { limit: number }): Promise<RetrievalResult>;
+    retrieveContext(
+      query: string,
+      request: { limit: number; conversation?: readonly string[] },
+    ): Promise<RetrievalResult>;
   };
   groq: {
     readonly isInitialized: boolean;
@@ -123,7 +126,9 @@ export async function processRAGQuery(
     await hooks.onStageStart('CONTEXT_RETRIEVAL', { query, maxResults: MAX_CONTEXT_RESULTS });
     logger.addStage('CONTEXT_RETRIEVAL', { query, maxResults: MAX_CONTEXT_RESULTS });
     const retrievalStart = clock.now();
-    const retrieval = await ragQuery.retrieveContext(query, { limit: MAX_CONTEXT_RESULTS });
+    // A follow-up ("and when does it expire?") is retrieved together with the earlier questions.
+    const conversation = earlier.filter((message) => message.isUser && message.text.trim() !== '').map((m) => m.text);
+    const retrieval = await ragQuery.retrieveContext(query, { limit: MAX_CONTEXT_RESULTS, conversation });
     const results = retrieval.success ? retrieval.results : [];
     await hooks.onPerformanceMetrics('CONTEXT_RETRIEVAL', {
       processingTime: clock.now() - retrievalStart,

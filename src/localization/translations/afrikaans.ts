@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 103 keys that Afrikaans has, in table order, all translated.
+// The 104 keys that Afrikaans has, in table order, all translated.
 export const afrikaans: TranslationEntry = {
   cancel: 'Kanselleer',
   save: 'Stoor',
@@ -108,4 +108,5 @@ export const afrikaans: TranslationEntry = {
   pleaseFillAllFields: 'Vul asseblief al die verpligte velde in.',
   pleaseEnterValidEmail: "Voer asseblief 'n geldige e-posadres in.",
   writeMessage: "Skryf 'n boodskap",
+  healthRetrievalMode: 'Soekmodus',
 };

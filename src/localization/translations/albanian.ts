@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 103 keys that Albanian has, in table order, all translated.
+// The 104 keys that Albanian has, in table order, all translated.
 export const albanian: TranslationEntry = {
   cancel: 'Anulo',
   save: 'Ruaj',
@@ -110,4 +110,5 @@ export const albanian: TranslationEntry = {
   pleaseFillAllFields: 'Plotëso të gjitha fushat e detyrueshme.',
   pleaseEnterValidEmail: 'Shkruaj një adresë email-i të vlefshme.',
   writeMessage: 'Shkruaj një mesazh',
+  healthRetrievalMode: 'Mënyra e kërkimit',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 103 keys that Amharic has, in table order, all translated.
+// The 104 keys that Amharic has, in table order, all translated.
 // Amharic is on the app's right-to-left list, so screens right-align it, although Ge'ez script runs left to right.
 export const amharic: TranslationEntry = {
   cancel: 'ይቅር',
@@ -108,4 +108,5 @@ export const amharic: TranslationEntry = {
   pleaseFillAllFields: 'እባክዎ ሁሉንም አስፈላጊ መስኮች ይሙሉ።',
   pleaseEnterValidEmail: 'እባክዎ ትክክለኛ የኢሜይል አድራሻ ያስገቡ።',
   writeMessage: 'መልዕክት ይጻፉ',
+  healthRetrievalMode: 'የፍለጋ ሁነታ',
 };

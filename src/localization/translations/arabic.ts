@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that Arabic has, in table order, all translated.
+// The 143 keys that Arabic has, in table order, all translated.
 export const arabic: TranslationEntry = {
   cancel: 'إلغاء',
   save: 'حفظ',
@@ -149,4 +149,5 @@ export const arabic: TranslationEntry = {
   complete: 'اكتمل!',
   uploadFailed: 'فشل الرفع',
   writeMessage: 'اكتب رسالة',
+  healthRetrievalMode: 'وضع الاسترجاع',
 };

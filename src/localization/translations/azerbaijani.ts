@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Azerbaijani has, in table order, all translated.
+// The 2 keys that Azerbaijani has, in table order, all translated; every other text comes from English.
 export const azerbaijani: TranslationEntry = {
   writeMessage: 'Mesaj yazın',
+  healthRetrievalMode: 'Axtarış rejimi',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that Bengali has, in table order, all translated.
+// The 143 keys that Bengali has, in table order, all translated.
 export const bengali: TranslationEntry = {
   cancel: 'বাতিল',
   save: 'সংরক্ষণ',
@@ -150,4 +150,5 @@ export const bengali: TranslationEntry = {
   complete: 'সম্পন্ন!',
   uploadFailed: 'আপলোড ব্যর্থ হয়েছে',
   writeMessage: 'বার্তা লিখুন',
+  healthRetrievalMode: 'অনুসন্ধান মোড',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Bulgarian has, in table order, all translated.
+// The 2 keys that Bulgarian has, in table order, all translated; every other text comes from English.
 export const bulgarian: TranslationEntry = {
   writeMessage: 'Напишете съобщение',
+  healthRetrievalMode: 'Режим на търсене',
 };

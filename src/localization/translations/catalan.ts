@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Catalan has, in table order, all translated.
+// The 2 keys that Catalan has, in table order, all translated; every other text comes from English.
 export const catalan: TranslationEntry = {
   writeMessage: 'Escriu un missatge',
+  healthRetrievalMode: 'Mode de cerca',
 };

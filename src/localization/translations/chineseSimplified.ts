@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 117 keys that Chinese (Simplified) has, in table order, all translated.
+// The 118 keys that Chinese (Simplified) has, in table order, all translated.
 export const chineseSimplified: TranslationEntry = {
   cancel: '取消',
   save: '保存',
@@ -121,4 +121,5 @@ export const chineseSimplified: TranslationEntry = {
   pleaseFillAllFields: '请填写所有必填字段。',
   pleaseEnterValidEmail: '请输入有效的电子邮箱地址。',
   writeMessage: '撰写消息',
+  healthRetrievalMode: '检索模式',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that Chinese (Traditional) has, in table order, all translated.
+// The 143 keys that Chinese (Traditional) has, in table order, all translated.
 export const chineseTraditional: TranslationEntry = {
   cancel: '取消',
   save: '儲存',
@@ -147,4 +147,5 @@ export const chineseTraditional: TranslationEntry = {
   complete: '完成！',
   uploadFailed: '上傳失敗',
   writeMessage: '撰寫訊息',
+  healthRetrievalMode: '檢索模式',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Croatian has, in table order, all translated.
+// The 2 keys that Croatian has, in table order, all translated; every other text comes from English.
 export const croatian: TranslationEntry = {
   writeMessage: 'Napišite poruku',
+  healthRetrievalMode: 'Način pretraživanja',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Czech has, in table order, all translated.
+// The 66 keys that Czech has, in table order, all translated.
 export const czech: TranslationEntry = {
   cancel: 'Zrušit',
   save: 'Uložit',
@@ -71,4 +71,5 @@ export const czech: TranslationEntry = {
   deviceIdentification: 'Identifikace zařízení',
   deviceIdentificationDesc: 'Zapamatuje si předvolby pro další spuštění',
   writeMessage: 'Napsat zprávu',
+  healthRetrievalMode: 'Režim vyhledávání',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Danish has, in table order, all translated.
+// The 66 keys that Danish has, in table order, all translated.
 export const danish: TranslationEntry = {
   cancel: 'Annuller',
   save: 'Gem',
@@ -71,4 +71,5 @@ export const danish: TranslationEntry = {
   deviceIdentification: 'Enhedsidentifikation',
   deviceIdentificationDesc: 'Husker indstillinger til næste opstart',
   writeMessage: 'Skriv en besked',
+  healthRetrievalMode: 'Søgetilstand',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 117 keys that Dutch has, in table order, all translated.
+// The 118 keys that Dutch has, in table order, all translated.
 export const dutch: TranslationEntry = {
   cancel: 'Annuleren',
   save: 'Opslaan',
@@ -127,4 +127,5 @@ export const dutch: TranslationEntry = {
   pleaseFillAllFields: 'Vul alle verplichte velden in.',
   pleaseEnterValidEmail: 'Voer een geldig e-mailadres in.',
   writeMessage: 'Schrijf een bericht',
+  healthRetrievalMode: 'Zoekmodus',
 };

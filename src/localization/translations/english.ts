@@ -164,4 +164,5 @@ export const english: TranslationEntry = {
   complete: 'Complete!',
   uploadFailed: 'Upload failed',
   writeMessage: 'Write a message',
+  healthRetrievalMode: 'Retrieval mode',
 };

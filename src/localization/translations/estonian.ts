@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Estonian has, in table order, all translated.
+// The 66 keys that Estonian has, in table order, all translated.
 export const estonian: TranslationEntry = {
   cancel: 'Tühista',
   save: 'Salvesta',
@@ -70,4 +70,5 @@ export const estonian: TranslationEntry = {
   deviceIdentification: 'Seadme tuvastamine',
   deviceIdentificationDesc: 'Jätab eelistused järgmisteks käivitusteks meelde',
   writeMessage: 'Kirjuta sõnum',
+  healthRetrievalMode: 'Otsingurežiim',
 };

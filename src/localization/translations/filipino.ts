@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Filipino has, in table order, all translated.
+// The 66 keys that Filipino has, in table order, all translated.
 export const filipino: TranslationEntry = {
   cancel: 'Kanselahin',
   save: 'I-save',
@@ -73,4 +73,5 @@ export const filipino: TranslationEntry = {
   deviceIdentification: 'Pagkakakilanlan ng Device',
   deviceIdentificationDesc: 'Tinatandaan ang mga kagustuhan para sa mga susunod na pagbukas',
   writeMessage: 'Sumulat ng mensahe',
+  healthRetrievalMode: 'Mode ng paghahanap',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Finnish has, in table order, all translated.
+// The 66 keys that Finnish has, in table order, all translated.
 export const finnish: TranslationEntry = {
   cancel: 'Peruuta',
   save: 'Tallenna',
@@ -71,4 +71,5 @@ export const finnish: TranslationEntry = {
   deviceIdentification: 'Laitteen tunnistus',
   deviceIdentificationDesc: 'Muistaa asetukset seuraavia käynnistyksiä varten',
   writeMessage: 'Kirjoita viesti',
+  healthRetrievalMode: 'Hakutila',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 144 keys that French has, in table order, all translated.
+// The 145 keys that French has, in table order, all translated.
 export const french: TranslationEntry = {
   cancel: 'Annuler',
   save: 'Enregistrer',
@@ -158,4 +158,5 @@ export const french: TranslationEntry = {
   complete: 'Terminé !',
   uploadFailed: "Échec de l'importation",
   writeMessage: 'Écrire un message',
+  healthRetrievalMode: 'Mode de recherche',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that German has, in table order, all translated.
+// The 144 keys that German has, in table order, all translated.
 export const german: TranslationEntry = {
   cancel: 'Abbrechen',
   save: 'Speichern',
@@ -158,4 +158,5 @@ export const german: TranslationEntry = {
   complete: 'Fertig!',
   uploadFailed: 'Hochladen fehlgeschlagen',
   writeMessage: 'Nachricht schreiben',
+  healthRetrievalMode: 'Suchmodus',
 };

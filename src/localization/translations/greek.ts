@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Greek has, in table order, all translated.
+// The 66 keys that Greek has, in table order, all translated.
 export const greek: TranslationEntry = {
   cancel: 'Ακύρωση',
   save: 'Αποθήκευση',
@@ -73,4 +73,5 @@ export const greek: TranslationEntry = {
   deviceIdentification: 'Αναγνώριση συσκευής',
   deviceIdentificationDesc: 'Απομνημόνευση προτιμήσεων για τις επόμενες εκκινήσεις',
   writeMessage: 'Γράψτε ένα μήνυμα',
+  healthRetrievalMode: 'Λειτουργία αναζήτησης',
 };

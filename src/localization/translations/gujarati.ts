@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Gujarati has, in table order, all translated.
+// The 2 keys that Gujarati has, in table order, all translated; every other text comes from English.
 export const gujarati: TranslationEntry = {
   writeMessage: 'સંદેશ લખો',
+  healthRetrievalMode: 'શોધ મોડ',
 };

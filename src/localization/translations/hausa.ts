@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Hausa has, in table order, all translated.
+// The 2 keys that Hausa has, in table order, all translated; every other text comes from English.
 export const hausa: TranslationEntry = {
   writeMessage: 'Rubuta saƙo',
+  healthRetrievalMode: 'Yanayin bincike',
 };

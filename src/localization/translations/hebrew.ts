@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Hebrew has, in table order, all translated.
+// The 66 keys that Hebrew has, in table order, all translated.
 export const hebrew: TranslationEntry = {
   cancel: 'ביטול',
   save: 'שמירה',
@@ -69,4 +69,5 @@ export const hebrew: TranslationEntry = {
   deviceIdentification: 'זיהוי המכשיר',
   deviceIdentificationDesc: 'שמירת ההעדפות לפעמים הבאות',
   writeMessage: 'כתיבת הודעה',
+  healthRetrievalMode: 'מצב אחזור',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that Hindi has, in table order, all translated.
+// The 143 keys that Hindi has, in table order, all translated.
 export const hindi: TranslationEntry = {
   cancel: 'रद्द करें',
   save: 'सहेजें',
@@ -149,4 +149,5 @@ export const hindi: TranslationEntry = {
   complete: 'पूरा हुआ!',
   uploadFailed: 'अपलोड विफल रहा',
   writeMessage: 'संदेश लिखें',
+  healthRetrievalMode: 'खोज मोड',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Hungarian has, in table order, all translated.
+// The 66 keys that Hungarian has, in table order, all translated.
 export const hungarian: TranslationEntry = {
   cancel: 'Mégse',
   save: 'Mentés',
@@ -72,4 +72,5 @@ export const hungarian: TranslationEntry = {
   deviceIdentification: 'Eszközazonosítás',
   deviceIdentificationDesc: 'Megjegyzi a beállításokat a következő indításokra',
   writeMessage: 'Üzenet írása',
+  healthRetrievalMode: 'Keresési mód',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Indonesian has, in table order, all translated.
+// The 66 keys that Indonesian has, in table order, all translated.
 export const indonesian: TranslationEntry = {
   cancel: 'Batal',
   save: 'Simpan',
@@ -72,4 +72,5 @@ export const indonesian: TranslationEntry = {
   deviceIdentification: 'Identifikasi Perangkat',
   deviceIdentificationDesc: 'Mengingat preferensi untuk peluncuran berikutnya',
   writeMessage: 'Tulis pesan',
+  healthRetrievalMode: 'Mode pencarian',
 };

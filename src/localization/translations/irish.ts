@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Irish has, in table order, all translated.
+// The 2 keys that Irish has, in table order, all translated; every other text comes from English.
 export const irish: TranslationEntry = {
   writeMessage: 'Scríobh teachtaireacht',
+  healthRetrievalMode: 'Mód cuardaigh',
 };

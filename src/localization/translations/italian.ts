@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that Italian has, in table order, all translated.
+// The 143 keys that Italian has, in table order, all translated.
 export const italian: TranslationEntry = {
   cancel: 'Annulla',
   save: 'Salva',
@@ -155,4 +155,5 @@ export const italian: TranslationEntry = {
   complete: 'Completato!',
   uploadFailed: 'Caricamento non riuscito',
   writeMessage: 'Scrivi un messaggio',
+  healthRetrievalMode: 'Modalità di ricerca',
 };

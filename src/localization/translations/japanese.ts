@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that Japanese has, in table order, all translated.
+// The 143 keys that Japanese has, in table order, all translated.
 export const japanese: TranslationEntry = {
   cancel: 'キャンセル',
   save: '保存',
@@ -153,4 +153,5 @@ export const japanese: TranslationEntry = {
   complete: '完了！',
   uploadFailed: 'アップロードに失敗しました',
   writeMessage: 'メッセージを入力',
+  healthRetrievalMode: '検索モード',
 };

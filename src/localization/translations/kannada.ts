@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Kannada has, in table order, all translated.
+// The 2 keys that Kannada has, in table order, all translated; every other text comes from English.
 export const kannada: TranslationEntry = {
   writeMessage: 'ಸಂದೇಶ ಬರೆಯಿರಿ',
+  healthRetrievalMode: 'ಹುಡುಕಾಟ ಮೋಡ್',
 };

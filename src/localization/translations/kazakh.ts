@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Kazakh has, in table order, all translated.
+// The 66 keys that Kazakh has, in table order, all translated.
 export const kazakh: TranslationEntry = {
   cancel: 'Бас тарту',
   save: 'Сақтау',
@@ -70,4 +70,5 @@ export const kazakh: TranslationEntry = {
   deviceIdentification: 'Құрылғыны анықтау',
   deviceIdentificationDesc: 'Келесі іске қосулар үшін баптауларды есте сақтайды',
   writeMessage: 'Хабар жазу',
+  healthRetrievalMode: 'Іздеу режимі',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 68 keys that Kinyarwanda has, in table order, all translated.
+// The 69 keys that Kinyarwanda has, in table order, all translated.
 export const kinyarwanda: TranslationEntry = {
   cancel: 'Hagarika',
   save: 'Bika',
@@ -75,4 +75,5 @@ export const kinyarwanda: TranslationEntry = {
   storagePermission: 'Uburenganzira bwo kugera ku bubiko',
   storagePermissionMessage: 'Ondri ikeneye kugera ku madosiye yawe kugira ngo igufashe gutunganya amakuru',
   writeMessage: 'Andika ubutumwa',
+  healthRetrievalMode: 'Uburyo bwo gushakisha',
 };

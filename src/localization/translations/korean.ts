@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that Korean has, in table order, all translated.
+// The 143 keys that Korean has, in table order, all translated.
 export const korean: TranslationEntry = {
   cancel: '취소',
   save: '저장',
@@ -147,4 +147,5 @@ export const korean: TranslationEntry = {
   complete: '완료!',
   uploadFailed: '업로드 실패',
   writeMessage: '메시지 작성',
+  healthRetrievalMode: '검색 모드',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Lao has, in table order, all translated.
+// The 2 keys that Lao has, in table order, all translated; every other text comes from English.
 export const lao: TranslationEntry = {
   writeMessage: 'ຂຽນຂໍ້ຄວາມ',
+  healthRetrievalMode: 'ໂໝດການຄົ້ນຫາ',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Latvian has, in table order, all translated.
+// The 66 keys that Latvian has, in table order, all translated.
 export const latvian: TranslationEntry = {
   cancel: 'Atcelt',
   save: 'Saglabāt',
@@ -71,4 +71,5 @@ export const latvian: TranslationEntry = {
   deviceIdentification: 'Ierīces identifikācija',
   deviceIdentificationDesc: 'Atceras preferences nākamajām palaišanas reizēm',
   writeMessage: 'Rakstīt ziņu',
+  healthRetrievalMode: 'Meklēšanas režīms',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Lithuanian has, in table order, all translated.
+// The 66 keys that Lithuanian has, in table order, all translated.
 export const lithuanian: TranslationEntry = {
   cancel: 'Atšaukti',
   save: 'Išsaugoti',
@@ -71,4 +71,5 @@ export const lithuanian: TranslationEntry = {
   deviceIdentification: 'Įrenginio atpažinimas',
   deviceIdentificationDesc: 'Įsimena nuostatas kitiems paleidimams',
   writeMessage: 'Rašyti žinutę',
+  healthRetrievalMode: 'Paieškos režimas',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Macedonian has, in table order, all translated.
+// The 66 keys that Macedonian has, in table order, all translated.
 export const macedonian: TranslationEntry = {
   cancel: 'Откажи',
   save: 'Зачувај',
@@ -72,4 +72,5 @@ export const macedonian: TranslationEntry = {
   deviceIdentification: 'Идентификација на уредот',
   deviceIdentificationDesc: 'Ги памети поставките за следните стартувања',
   writeMessage: 'Напишете порака',
+  healthRetrievalMode: 'Режим на пребарување',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Malay has, in table order, all translated.
+// The 66 keys that Malay has, in table order, all translated.
 export const malay: TranslationEntry = {
   cancel: 'Batal',
   save: 'Simpan',
@@ -72,4 +72,5 @@ export const malay: TranslationEntry = {
   deviceIdentification: 'Pengenalan Peranti',
   deviceIdentificationDesc: 'Mengingati pilihan untuk pelancaran akan datang',
   writeMessage: 'Tulis mesej',
+  healthRetrievalMode: 'Mod carian',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Marathi has, in table order, all translated.
+// The 2 keys that Marathi has, in table order, all translated; every other text comes from English.
 export const marathi: TranslationEntry = {
   writeMessage: 'संदेश लिहा',
+  healthRetrievalMode: 'शोध मोड',
 };

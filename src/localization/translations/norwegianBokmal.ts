@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Norwegian Bokmål has, in table order, all translated.
+// The 66 keys that Norwegian Bokmål has, in table order, all translated.
 export const norwegianBokmal: TranslationEntry = {
   cancel: 'Avbryt',
   save: 'Lagre',
@@ -71,4 +71,5 @@ export const norwegianBokmal: TranslationEntry = {
   deviceIdentification: 'Enhetsidentifikasjon',
   deviceIdentificationDesc: 'Husker innstillinger til neste oppstart',
   writeMessage: 'Skriv en melding',
+  healthRetrievalMode: 'Søkemodus',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Oromo has, in table order, all translated.
+// The 2 keys that Oromo has, in table order, all translated; every other text comes from English.
 export const oromo: TranslationEntry = {
   writeMessage: 'Ergaa barreessi',
+  healthRetrievalMode: 'Haala barbaacha',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Persian has, in table order, all translated.
+// The 66 keys that Persian has, in table order, all translated.
 export const persian: TranslationEntry = {
   cancel: 'لغو',
   save: 'ذخیره',
@@ -72,4 +72,5 @@ export const persian: TranslationEntry = {
   deviceIdentification: 'شناسایی دستگاه',
   deviceIdentificationDesc: 'به خاطر سپردن ترجیحات برای اجراهای بعدی',
   writeMessage: 'نوشتن پیام',
+  healthRetrievalMode: 'حالت بازیابی',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that Polish has, in table order, all translated.
+// The 143 keys that Polish has, in table order, all translated.
 export const polish: TranslationEntry = {
   cancel: 'Anuluj',
   save: 'Zapisz',
@@ -153,4 +153,5 @@ export const polish: TranslationEntry = {
   complete: 'Gotowe!',
   uploadFailed: 'Przesyłanie nie powiodło się',
   writeMessage: 'Napisz wiadomość',
+  healthRetrievalMode: 'Tryb wyszukiwania',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that Portuguese has, in table order, all translated.
+// The 143 keys that Portuguese has, in table order, all translated.
 export const portuguese: TranslationEntry = {
   cancel: 'Cancelar',
   save: 'Salvar',
@@ -156,4 +156,5 @@ export const portuguese: TranslationEntry = {
   complete: 'Concluído!',
   uploadFailed: 'Falha no envio',
   writeMessage: 'Escrever uma mensagem',
+  healthRetrievalMode: 'Modo de pesquisa',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Punjabi has, in table order, all translated.
+// The 2 keys that Punjabi has, in table order, all translated; every other text comes from English.
 export const punjabi: TranslationEntry = {
   writeMessage: 'ਸੁਨੇਹਾ ਲਿਖੋ',
+  healthRetrievalMode: 'ਖੋਜ ਮੋਡ',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Romanian has, in table order, all translated.
+// The 66 keys that Romanian has, in table order, all translated.
 export const romanian: TranslationEntry = {
   cancel: 'Anulează',
   save: 'Salvează',
@@ -71,4 +71,5 @@ export const romanian: TranslationEntry = {
   deviceIdentification: 'Identificarea dispozitivului',
   deviceIdentificationDesc: 'Reține preferințele pentru următoarele porniri',
   writeMessage: 'Scrieți un mesaj',
+  healthRetrievalMode: 'Mod de căutare',
 };

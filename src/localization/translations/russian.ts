@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 117 keys that Russian has, in table order, all translated.
+// The 118 keys that Russian has, in table order, all translated.
 export const russian: TranslationEntry = {
   cancel: 'Отмена',
   save: 'Сохранить',
@@ -128,4 +128,5 @@ export const russian: TranslationEntry = {
   pleaseFillAllFields: 'Заполните все обязательные поля.',
   pleaseEnterValidEmail: 'Введите корректный адрес электронной почты.',
   writeMessage: 'Написать сообщение',
+  healthRetrievalMode: 'Режим поиска',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Serbian has, in table order, all translated.
+// The 66 keys that Serbian has, in table order, all translated.
 export const serbian: TranslationEntry = {
   cancel: 'Откажи',
   save: 'Сачувај',
@@ -71,4 +71,5 @@ export const serbian: TranslationEntry = {
   deviceIdentification: 'Идентификација уређаја',
   deviceIdentificationDesc: 'Памти подешавања за следећа покретања',
   writeMessage: 'Напишите поруку',
+  healthRetrievalMode: 'Режим претраге',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Slovak has, in table order, all translated.
+// The 66 keys that Slovak has, in table order, all translated.
 export const slovak: TranslationEntry = {
   cancel: 'Zrušiť',
   save: 'Uložiť',
@@ -72,4 +72,5 @@ export const slovak: TranslationEntry = {
   deviceIdentification: 'Identifikácia zariadenia',
   deviceIdentificationDesc: 'Zapamätá si predvoľby na ďalšie spustenia',
   writeMessage: 'Napísať správu',
+  healthRetrievalMode: 'Režim vyhľadávania',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Slovenian has, in table order, all translated.
+// The 66 keys that Slovenian has, in table order, all translated.
 export const slovenian: TranslationEntry = {
   cancel: 'Prekliči',
   save: 'Shrani',
@@ -71,4 +71,5 @@ export const slovenian: TranslationEntry = {
   deviceIdentification: 'Prepoznavanje naprave',
   deviceIdentificationDesc: 'Zapomni si nastavitve za naslednje zagone',
   writeMessage: 'Napišite sporočilo',
+  healthRetrievalMode: 'Način iskanja',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 144 keys that Spanish has, in table order, all translated.
+// The 145 keys that Spanish has, in table order, all translated.
 export const spanish: TranslationEntry = {
   cancel: 'Cancelar',
   save: 'Guardar',
@@ -158,4 +158,5 @@ export const spanish: TranslationEntry = {
   complete: '¡Completado!',
   uploadFailed: 'Error al subir',
   writeMessage: 'Escribir un mensaje',
+  healthRetrievalMode: 'Modo de búsqueda',
 };

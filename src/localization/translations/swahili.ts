@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Swahili has, in table order, all translated.
+// The 66 keys that Swahili has, in table order, all translated.
 export const swahili: TranslationEntry = {
   cancel: 'Ghairi',
   save: 'Hifadhi',
@@ -71,4 +71,5 @@ export const swahili: TranslationEntry = {
   deviceIdentification: 'Utambulisho wa Kifaa',
   deviceIdentificationDesc: 'Hukumbuka mapendeleo kwa mara zijazo',
   writeMessage: 'Andika ujumbe',
+  healthRetrievalMode: 'Hali ya utafutaji',
 };

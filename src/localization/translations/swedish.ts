@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that Swedish has, in table order, all translated.
+// The 143 keys that Swedish has, in table order, all translated.
 export const swedish: TranslationEntry = {
   cancel: 'Avbryt',
   save: 'Spara',
@@ -153,4 +153,5 @@ export const swedish: TranslationEntry = {
   complete: 'Klart!',
   uploadFailed: 'Uppladdningen misslyckades',
   writeMessage: 'Skriv ett meddelande',
+  healthRetrievalMode: 'Sökläge',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 1 key that Telugu has, in table order, all translated.
+// The 2 keys that Telugu has, in table order, all translated; every other text comes from English.
 export const telugu: TranslationEntry = {
   writeMessage: 'సందేశం రాయండి',
+  healthRetrievalMode: 'శోధన మోడ్',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Thai has, in table order, all translated.
+// The 66 keys that Thai has, in table order, all translated.
 export const thai: TranslationEntry = {
   cancel: 'ยกเลิก',
   save: 'บันทึก',
@@ -67,4 +67,5 @@ export const thai: TranslationEntry = {
   deviceIdentification: 'การระบุอุปกรณ์',
   deviceIdentificationDesc: 'จดจำการตั้งค่าสำหรับการเปิดใช้ครั้งถัดไป',
   writeMessage: 'เขียนข้อความ',
+  healthRetrievalMode: 'โหมดการค้นหา',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 127 keys that Turkish has, in table order, all translated.
+// The 128 keys that Turkish has, in table order, all translated.
 export const turkish: TranslationEntry = {
   cancel: 'İptal',
   save: 'Kaydet',
@@ -135,4 +135,5 @@ export const turkish: TranslationEntry = {
   complete: 'Tamamlandı!',
   uploadFailed: 'Yükleme başarısız',
   writeMessage: 'Mesaj yaz',
+  healthRetrievalMode: 'Arama modu',
 };

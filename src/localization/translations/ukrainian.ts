@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Ukrainian has, in table order, all translated.
+// The 66 keys that Ukrainian has, in table order, all translated.
 export const ukrainian: TranslationEntry = {
   cancel: 'Скасувати',
   save: 'Зберегти',
@@ -70,4 +70,5 @@ export const ukrainian: TranslationEntry = {
   deviceIdentification: 'Ідентифікація пристрою',
   deviceIdentificationDesc: "Запам'ятовує налаштування для наступних запусків",
   writeMessage: 'Написати повідомлення',
+  healthRetrievalMode: 'Режим пошуку',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Urdu has, in table order, all translated.
+// The 66 keys that Urdu has, in table order, all translated.
 export const urdu: TranslationEntry = {
   cancel: 'منسوخ کریں',
   save: 'محفوظ کریں',
@@ -71,4 +71,5 @@ export const urdu: TranslationEntry = {
   deviceIdentification: 'آلے کی شناخت',
   deviceIdentificationDesc: 'اگلی بار کے لیے آپ کی ترجیحات یاد رکھتی ہے',
   writeMessage: 'پیغام لکھیں',
+  healthRetrievalMode: 'تلاش کا موڈ',
 };

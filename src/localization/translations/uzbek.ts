@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Uzbek has, in table order, all translated.
+// The 66 keys that Uzbek has, in table order, all translated.
 export const uzbek: TranslationEntry = {
   cancel: 'Bekor qilish',
   save: 'Saqlash',
@@ -72,4 +72,5 @@ export const uzbek: TranslationEntry = {
   deviceIdentification: 'Qurilmani aniqlash',
   deviceIdentificationDesc: 'Keyingi ishga tushirishlar uchun sozlamalarni eslab qoladi',
   writeMessage: 'Xabar yozing',
+  healthRetrievalMode: 'Qidiruv rejimi',
 };

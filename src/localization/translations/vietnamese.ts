@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 65 keys that Vietnamese has, in table order, all translated.
+// The 66 keys that Vietnamese has, in table order, all translated.
 export const vietnamese: TranslationEntry = {
   cancel: 'Hủy',
   save: 'Lưu',
@@ -71,4 +71,5 @@ export const vietnamese: TranslationEntry = {
   deviceIdentification: 'Nhận dạng thiết bị',
   deviceIdentificationDesc: 'Ghi nhớ tùy chọn cho những lần mở sau',
   writeMessage: 'Viết tin nhắn',
+  healthRetrievalMode: 'Chế độ tìm kiếm',
 };

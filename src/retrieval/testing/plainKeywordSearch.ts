@@ -2,7 +2,7 @@
 // every call. Tests hold the indexed search against it.
 
 import { computeTitleBoost, normalizeQuery } from '../queryAnalysis';
-import { expandQueryForBM25 } from '../queryExpansion';
+import { expandQueryForBM25 } from '../hybridMode/queryExpansion';
 import type {
   KeywordCandidateItem,
   RecordMetadata,

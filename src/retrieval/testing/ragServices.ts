@@ -13,6 +13,12 @@ export function createTestServices(
   env: RawEnvironment = {},
   platform: MemoryPlatform = createMemoryPlatform(),
 ): TestServices {
-  const services = createServices(platform, { GROQ_API_KEY: 'gsk_test_key_1234', RAG_USE_HYDE: 'false', ...env });
+  // The fused ranking, which these services' tests were written for, unless a test asks for another mode.
+  const services = createServices(platform, {
+    GROQ_API_KEY: 'gsk_test_key_1234',
+    RAG_USE_HYDE: 'false',
+    RAG_RETRIEVAL_MODE: 'hybrid',
+    ...env,
+  });
   return { ...services, platform };
 }

@@ -1,8 +1,8 @@
 // BM25 scoring of a question's weighted terms over a keyword index, keeping the best chunks.
 
-import { prepareTitleBoostQuery, titleBoostOf } from './queryAnalysis';
-import { hasFilters, passesFilters, type RetrievalFilters } from './retrievalTypes';
-import type { KeywordIndex } from './keywordIndex';
+import { prepareTitleBoostQuery, titleBoostOf } from '../queryAnalysis';
+import type { RetrievalFilters } from '../retrievalTypes';
+import { documentFrequency, includedCandidates, type KeywordIndex } from '../keywordIndex';
 import { bm25QueryTerms } from './queryExpansion';
 
 export const BM25_K1 = 1.5;
@@ -61,22 +61,7 @@ export function scoreKeywordIndex(
   terms?: readonly WeightedTerm[],
 ): ScoredCandidate[] {
   const total = index.candidateChunk.length;
-  let included: Uint8Array | null = null;
-  let n = total;
-  let totalLength = index.totalLength;
-  if (hasFilters(filters)) {
-    const passingDocuments = index.documents.map((document) => passesFilters(document, filters));
-    included = new Uint8Array(total);
-    n = 0;
-    totalLength = 0;
-    for (let candidate = 0; candidate < total; candidate++) {
-      if (passingDocuments[index.candidateDocument[candidate]]) {
-        included[candidate] = 1;
-        n++;
-        totalLength += index.lengths[candidate];
-      }
-    }
-  }
+  const { included, n, totalLength } = includedCandidates(index, filters, index.lengths, index.totalLength);
   if (n === 0 || limit === 0) return [];
   const averageLength = totalLength / n;
   const lengthBase = averageLength === 0 ? 1 : averageLength;
@@ -90,11 +75,7 @@ export function scoreKeywordIndex(
     if (term === undefined || term >= indexedTerms) continue;
     const first = postingStart[term];
     const end = postingStart[term + 1];
-    let df = end - first;
-    if (included) {
-      df = 0;
-      for (let place = first; place < end; place++) df += included[postingCandidates[place]];
-    }
+    const df = documentFrequency(index, first, end, included);
     if (df === 0) continue;
     const idf = weight * Math.log(1 + (n - df + 0.5) / (df + 0.5));
     for (let place = first; place < end; place++) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { getChunkKey } from './queryAnalysis';
-import { makeDocument, MemoryDocumentSource } from './testing/memoryDocumentSource';
-import { createTestRetrievalService } from './testing/retrievalService';
+import { getChunkKey } from '../queryAnalysis';
+import { makeDocument, MemoryDocumentSource } from '../testing/memoryDocumentSource';
+import { createTestRetrievalService } from '../testing/retrievalService';
 import { firstWordSimilarity, fuzzyWordMatch } from './titleRetriever';
 
 const velora = makeDocument({

@@ -2,7 +2,7 @@
 // question, merged per chunk, rescored with fixed weights and the relevance boosts, limited per
 // document, filtered by a similarity floor, and completed by title coverage.
 
-import type { ConsoleLike } from '../platform/types';
+import type { ConsoleLike } from '../../platform/types';
 import {
   computeContentBoost,
   computeDocumentTypeBoost,
@@ -12,7 +12,7 @@ import {
   hasTitleTokenMatch,
   normalizeForMatch,
   normalizedQueryText,
-} from './queryAnalysis';
+} from '../queryAnalysis';
 import {
   failedRetrieval,
   HYBRID_RETRIEVER,
@@ -20,18 +20,17 @@ import {
   type HybridRetrievalOptions,
   type QueryFilters,
   type RetrievalCallbacks,
-  type RetrievalEventName,
-  type RetrievalEvents,
   type RetrievalItem,
   type RetrievalResult,
-} from './retrievalRecords';
+} from '../retrievalRecords';
 import {
   type KeywordRetrieverResult,
   type RecordMetadata,
   type RetrievalFilters,
   type TitleRetrieverResult,
-} from './retrievalTypes';
-import { errorMessage, type OperationResult } from '../common';
+} from '../retrievalTypes';
+import { errorMessage, type OperationResult } from '../../common';
+import { limitPerDocument, sortByScore, stageEvents } from '../rankingSteps';
 
 /** A vector search hit as hybrid retrieval reads it. */
 export interface VectorHit {
@@ -55,89 +54,10 @@ export interface HybridRetrievalHost {
   keywordSearchBM25(query: string, limit: number, filters: RetrievalFilters): Promise<KeywordRetrieverResult>;
 }
 
-export const DEFAULT_PER_DOCUMENT_LIMIT = 2;
-
-/** Sends one progress event to its callback, if present; what the callback raises is ignored. */
-export function emitRetrievalEvent<Name extends RetrievalEventName>(
-  callbacks: RetrievalCallbacks | null | undefined,
-  name: Name,
-  stage: string,
-  fields: RetrievalEvents[Name],
-): void {
-  const callback = callbacks?.[name] as ((event: RetrievalEvents[Name] & { stage: string }) => unknown) | undefined;
-  if (typeof callback !== 'function') return;
-  try {
-    const outcome = callback({ ...fields, stage });
-    if (outcome instanceof Promise) outcome.catch(() => undefined);
-  } catch {
-    // A progress callback cannot stop retrieval.
-  }
-}
-
-export type StageEmitter = <Name extends RetrievalEventName>(name: Name, fields: RetrievalEvents[Name]) => void;
-
-/** The stage of one retrieval and the sender of its progress events (none when suppressed). */
-export function stageEvents(
-  callbacks: RetrievalCallbacks | null | undefined,
-  options: HybridRetrievalOptions,
-): { stage: string; emit: StageEmitter } {
-  const stage = options.stage ?? 'primary';
-  const quiet = options.suppressCallbacks === true;
-  return {
-    stage,
-    emit: (name, fields) => {
-      if (!quiet) emitRetrievalEvent(callbacks, name, stage, fields);
-    },
-  };
-}
-
 /** Whether the lower-cased question contains one of the document words. */
 export function isDocumentQuestion(query: string): boolean {
   const lower = query.toLowerCase();
   return DOCUMENT_WORDS.some((word) => lower.includes(word));
-}
-
-const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-
-/** The document an item belongs to, for the per-document limit. */
-export function documentGroupKey(metadata: RecordMetadata, withSource = false): string {
-  return (
-    textOf(metadata.documentId) ??
-    textOf(metadata.document_id) ??
-    textOf(metadata.documentTitle) ??
-    (withSource ? textOf(metadata.source) : undefined) ??
-    'unknown'
-  );
-}
-
-/**
- * Keeps each document's best `limit` items (groups in order of first appearance), then sorts
- * the kept items by `score`, highest first; equal scores keep their order.
- */
-export function limitPerDocument<Item extends { metadata: RecordMetadata }>(
-  sorted: readonly Item[],
-  limit: number,
-  score: (item: Item) => number,
-  withSource = false,
-): { balanced: Item[]; groupCount: number } {
-  const groups = new Map<string, Item[]>();
-  for (const item of sorted) {
-    const key = documentGroupKey(item.metadata, withSource);
-    const group = groups.get(key);
-    if (group) group.push(item);
-    else groups.set(key, [item]);
-  }
-  const kept: Item[] = [];
-  for (const group of groups.values()) kept.push(...group.slice(0, limit));
-  return { balanced: sortByScore(kept, score), groupCount: groups.size };
-}
-
-/** A stable sort, highest score first. */
-export function sortByScore<Item>(items: readonly Item[], score: (item: Item) => number): Item[] {
-  return items
-    .map((item, position) => ({ item, position, value: score(item) }))
-    .sort((a, b) => b.value - a.value || a.position - b.position)
-    .map(({ item }) => item);
 }
 
 interface ScoredForCoverage {

@@ -1,7 +1,7 @@
 // The rule-based expansion of a question for BM25: word forms, synonyms, phrase variants and
 // the additions for time and existence questions, then the question's terms.
 
-import { detectQueryIntent, letterDigitTokens } from './queryAnalysis';
+import { detectQueryIntent, letterDigitTokens } from '../queryAnalysis';
 
 const FORM_ROWS: readonly (readonly [keys: readonly string[], forms: readonly string[]])[] = [
   [

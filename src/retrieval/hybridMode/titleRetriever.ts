@@ -2,7 +2,7 @@
 // title keys (whole title, first word, first two words, every word) to document ids, and
 // returns their chunks.
 
-import { extractName, normalizedQueryText, toTitleKey } from './queryAnalysis';
+import { extractName, normalizedQueryText, toTitleKey } from '../queryAnalysis';
 import {
   candidateMetadata,
   chunkText,
@@ -14,9 +14,9 @@ import {
   type RetrievalStoredDocument,
   type TitleCandidateItem,
   type TitleRetrieverResult,
-} from './retrievalTypes';
-import { errorMessage } from '../common';
-import type { StoredCorpus } from './storedCorpus';
+} from '../retrievalTypes';
+import { errorMessage } from '../../common';
+import type { StoredCorpus } from '../storedCorpus';
 
 const NAMED_WORDS =
   'document|file|note|notes|writing|writings|work|works|text|content|paper|report|material|piece|article|entry|memo|record|item|page';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../../platform/memory';
 import {
   ensureTitleCoverage,
   performHybridRetrieval,
@@ -8,14 +8,14 @@ import {
   type VectorHit,
   type VectorHits,
 } from './hybridRetrieval';
-import { computeContentBoost, computeTitleBoost } from './queryAnalysis';
-import type { RetrievalItem } from './retrievalRecords';
+import { computeContentBoost, computeTitleBoost } from '../queryAnalysis';
+import type { RetrievalItem } from '../retrievalRecords';
 import type {
   KeywordCandidateItem,
   KeywordRetrieverResult,
   TitleCandidateItem,
   TitleRetrieverResult,
-} from './retrievalTypes';
+} from '../retrievalTypes';
 
 // A question and texts that earn no boost, so the scores below are the weights alone.
 const PLAIN_QUERY = 'xyzzy plugh';
