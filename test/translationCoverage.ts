@@ -15,10 +15,10 @@ export function keysNumbered(ranges: string): TranslationKey[] {
 
 /** Which keys each language other than English has: key numbers, the languages, how many keys. */
 export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
-  ['1-17, 25-123, 126-144, 147-154', ['Spanish', 'French'], 143],
-  ['1-17, 25-105, 107-123, 126-144, 147-154', ['German'], 142],
+  ['1-17, 25-123, 126-144, 147-154, 155-158', ['Spanish', 'French'], 147],
+  ['1-17, 25-105, 107-123, 126-144, 147-154, 155-158', ['German'], 146],
   [
-    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-154',
+    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-154, 155-158',
     [
       'Portuguese',
       'Arabic',
@@ -31,18 +31,18 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Polish',
       'Swedish',
     ],
-    141,
+    145,
   ],
-  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-154', ['Turkish'], 126],
-  ['1-14, 16, 17, 25-105, 107-123, 126, 127', ['Russian', 'Chinese (Simplified)', 'Dutch'], 116],
+  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-154, 155-158', ['Turkish'], 130],
+  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-158', ['Russian', 'Chinese (Simplified)', 'Dutch'], 120],
   [
-    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127',
+    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-158',
     ['Afrikaans', 'Albanian', 'Amharic'],
-    102,
+    106,
   ],
-  ['1-17, 25-71, 123-125', ['Kinyarwanda'], 67],
+  ['1-17, 25-71, 123-125, 155-158', ['Kinyarwanda'], 71],
   [
-    '1-17, 25-71',
+    '1-17, 25-71, 155-158',
     [
       'Czech',
       'Danish',
@@ -56,20 +56,20 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Kazakh',
       'Latvian',
     ],
-    64,
+    68,
   ],
   [
-    '1-17, 25-71',
+    '1-17, 25-71, 155-158',
     ['Lithuanian', 'Macedonian', 'Malay', 'Norwegian Bokmål', 'Persian', 'Romanian', 'Serbian', 'Slovak', 'Slovenian'],
-    64,
+    68,
   ],
-  ['1-17, 25-71', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 64],
+  ['1-17, 25-71, 155-158', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 68],
   [
-    '',
+    '155-158',
     ['Azerbaijani', 'Bulgarian', 'Catalan', 'Croatian', 'Gujarati', 'Hausa', 'Irish', 'Kannada', 'Lao', 'Malayalam'],
-    0,
+    4,
   ],
-  ['', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 0],
+  ['155-158', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 4],
 ];
 
 /** Each language other than English with the keys it has, in table order. */

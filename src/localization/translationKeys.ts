@@ -154,6 +154,10 @@ export const TRANSLATION_KEYS = [
   'storingInDatabase',
   'complete',
   'uploadFailed',
+  'fromYourNotes',
+  'tryAgain',
+  'answerCopied',
+  'answerStopped',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

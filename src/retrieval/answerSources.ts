@@ -7,6 +7,8 @@ export const MAX_ANSWER_SOURCES = 5;
 export interface AnswerSource {
   documentId: string;
   title: string;
+  /** The first chunk of the document the answer drew on, when the store numbered it. */
+  chunkIndex?: number;
 }
 
 function textField(metadata: Record<string, unknown>, ...names: string[]): string | undefined {
@@ -27,7 +29,12 @@ export function answerSources(items: readonly RetrievalItem[], limit = MAX_ANSWE
     const documentId = textField(metadata, 'documentId', 'document_id');
     if (!documentId || seen.has(documentId)) continue;
     seen.add(documentId);
-    sources.push({ documentId, title: textField(metadata, 'documentTitle', 'title') ?? 'Untitled' });
+    const chunkIndex = typeof metadata.chunkIndex === 'number' ? metadata.chunkIndex : undefined;
+    sources.push({
+      documentId,
+      title: textField(metadata, 'documentTitle', 'title') ?? 'Untitled',
+      ...(chunkIndex !== undefined ? { chunkIndex } : {}),
+    });
   }
   return sources;
 }

@@ -163,7 +163,9 @@ describe('HomeScreen questions', () => {
     await waitFor(() => expect(chat.requests).toHaveLength(1));
     expect(screen.getByText('Ondri is thinking...')).toBeTruthy();
     chat.type('next question');
-    expect(isDisabled(chat.sendButton())).toBe(true);
+    // While busy, the send button has become Stop.
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
     expect(bubbles()).toEqual([]);

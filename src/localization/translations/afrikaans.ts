@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 102 keys that Afrikaans has, in table order, all translated.
+// The 106 keys that Afrikaans has, in table order, all translated.
 export const afrikaans: TranslationEntry = {
   cancel: 'Kanselleer',
   save: 'Stoor',
@@ -107,4 +107,8 @@ export const afrikaans: TranslationEntry = {
   ok: 'OK',
   pleaseFillAllFields: 'Vul asseblief al die verpligte velde in.',
   pleaseEnterValidEmail: "Voer asseblief 'n geldige e-posadres in.",
+  fromYourNotes: 'Uit jou notas:',
+  tryAgain: 'Probeer weer',
+  answerCopied: 'Gekopieer',
+  answerStopped: 'Gestop',
 };

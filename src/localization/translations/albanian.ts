@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 102 keys that Albanian has, in table order, all translated.
+// The 106 keys that Albanian has, in table order, all translated.
 export const albanian: TranslationEntry = {
   cancel: 'Anulo',
   save: 'Ruaj',
@@ -109,4 +109,8 @@ export const albanian: TranslationEntry = {
   ok: 'OK',
   pleaseFillAllFields: 'Plotëso të gjitha fushat e detyrueshme.',
   pleaseEnterValidEmail: 'Shkruaj një adresë email-i të vlefshme.',
+  fromYourNotes: 'Nga shënimet e tua:',
+  tryAgain: 'Provo përsëri',
+  answerCopied: 'U kopjua',
+  answerStopped: 'U ndal',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 102 keys that Amharic has, in table order, all translated.
+// The 106 keys that Amharic has, in table order, all translated.
 // Amharic is on the app's right-to-left list, so screens right-align it, although Ge'ez script runs left to right.
 export const amharic: TranslationEntry = {
   cancel: 'ይቅር',
@@ -107,4 +107,8 @@ export const amharic: TranslationEntry = {
   ok: 'እሺ',
   pleaseFillAllFields: 'እባክዎ ሁሉንም አስፈላጊ መስኮች ይሙሉ።',
   pleaseEnterValidEmail: 'እባክዎ ትክክለኛ የኢሜይል አድራሻ ያስገቡ።',
+  fromYourNotes: 'ከማስታወሻዎችዎ:',
+  tryAgain: 'እንደገና ይሞክሩ',
+  answerCopied: 'ተቀድቷል',
+  answerStopped: 'ቆሟል',
 };

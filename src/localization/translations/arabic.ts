@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Arabic has, in table order, all translated.
+// The 145 keys that Arabic has, in table order, all translated.
 export const arabic: TranslationEntry = {
   cancel: 'إلغاء',
   save: 'حفظ',
@@ -148,4 +148,8 @@ export const arabic: TranslationEntry = {
   storingInDatabase: 'جارٍ الحفظ في قاعدة البيانات...',
   complete: 'اكتمل!',
   uploadFailed: 'فشل الرفع',
+  fromYourNotes: 'من ملاحظاتك:',
+  tryAgain: 'حاول مرة أخرى',
+  answerCopied: 'تم النسخ',
+  answerStopped: 'تم الإيقاف',
 };

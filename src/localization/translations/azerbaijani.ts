@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Azerbaijani has no texts yet: an empty entry, so every text comes from English.
-export const azerbaijani: TranslationEntry = {};
+// The 4 keys that Azerbaijani has, in table order, all translated; every other text comes from English.
+export const azerbaijani: TranslationEntry = {
+  fromYourNotes: 'Qeydlərinizdən:',
+  tryAgain: 'Yenidən cəhd edin',
+  answerCopied: 'Kopyalandı',
+  answerStopped: 'Dayandırıldı',
+};

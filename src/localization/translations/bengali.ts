@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Bengali has, in table order, all translated.
+// The 145 keys that Bengali has, in table order, all translated.
 export const bengali: TranslationEntry = {
   cancel: 'বাতিল',
   save: 'সংরক্ষণ',
@@ -149,4 +149,8 @@ export const bengali: TranslationEntry = {
   storingInDatabase: 'ডেটাবেসে সংরক্ষণ করা হচ্ছে...',
   complete: 'সম্পন্ন!',
   uploadFailed: 'আপলোড ব্যর্থ হয়েছে',
+  fromYourNotes: 'আপনার নোট থেকে:',
+  tryAgain: 'আবার চেষ্টা করুন',
+  answerCopied: 'কপি করা হয়েছে',
+  answerStopped: 'থামানো হয়েছে',
 };

@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Bulgarian has no texts yet: an empty entry, so every text comes from English.
-export const bulgarian: TranslationEntry = {};
+// The 4 keys that Bulgarian has, in table order, all translated; every other text comes from English.
+export const bulgarian: TranslationEntry = {
+  fromYourNotes: 'От вашите бележки:',
+  tryAgain: 'Опитайте отново',
+  answerCopied: 'Копирано',
+  answerStopped: 'Спряно',
+};

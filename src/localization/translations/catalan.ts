@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Catalan has no texts yet: an empty entry, so every text comes from English.
-export const catalan: TranslationEntry = {};
+// The 4 keys that Catalan has, in table order, all translated; every other text comes from English.
+export const catalan: TranslationEntry = {
+  fromYourNotes: 'De les teves notes:',
+  tryAgain: 'Torna-ho a provar',
+  answerCopied: 'Copiat',
+  answerStopped: 'Aturat',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 116 keys that Chinese (Simplified) has, in table order, all translated.
+// The 120 keys that Chinese (Simplified) has, in table order, all translated.
 export const chineseSimplified: TranslationEntry = {
   cancel: '取消',
   save: '保存',
@@ -120,4 +120,8 @@ export const chineseSimplified: TranslationEntry = {
   ok: '确定',
   pleaseFillAllFields: '请填写所有必填字段。',
   pleaseEnterValidEmail: '请输入有效的电子邮箱地址。',
+  fromYourNotes: '来自你的笔记：',
+  tryAgain: '重试',
+  answerCopied: '已复制',
+  answerStopped: '已停止',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Chinese (Traditional) has, in table order, all translated.
+// The 145 keys that Chinese (Traditional) has, in table order, all translated.
 export const chineseTraditional: TranslationEntry = {
   cancel: '取消',
   save: '儲存',
@@ -146,4 +146,8 @@ export const chineseTraditional: TranslationEntry = {
   storingInDatabase: '正在儲存至資料庫...',
   complete: '完成！',
   uploadFailed: '上傳失敗',
+  fromYourNotes: '來自你的筆記：',
+  tryAgain: '重試',
+  answerCopied: '已複製',
+  answerStopped: '已停止',
 };

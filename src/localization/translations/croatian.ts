@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Croatian has no texts yet: an empty entry, so every text comes from English.
-export const croatian: TranslationEntry = {};
+// The 4 keys that Croatian has, in table order, all translated; every other text comes from English.
+export const croatian: TranslationEntry = {
+  fromYourNotes: 'Iz vaših bilješki:',
+  tryAgain: 'Pokušaj ponovno',
+  answerCopied: 'Kopirano',
+  answerStopped: 'Zaustavljeno',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Czech has, in table order, all translated.
+// The 68 keys that Czech has, in table order, all translated.
 export const czech: TranslationEntry = {
   cancel: 'Zrušit',
   save: 'Uložit',
@@ -70,4 +70,8 @@ export const czech: TranslationEntry = {
   uploadFilesDesc: 'Přidávejte soubory do své znalostní báze',
   deviceIdentification: 'Identifikace zařízení',
   deviceIdentificationDesc: 'Zapamatuje si předvolby pro další spuštění',
+  fromYourNotes: 'Z vašich poznámek:',
+  tryAgain: 'Zkusit znovu',
+  answerCopied: 'Zkopírováno',
+  answerStopped: 'Zastaveno',
 };

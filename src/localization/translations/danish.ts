@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Danish has, in table order, all translated.
+// The 68 keys that Danish has, in table order, all translated.
 export const danish: TranslationEntry = {
   cancel: 'Annuller',
   save: 'Gem',
@@ -70,4 +70,8 @@ export const danish: TranslationEntry = {
   uploadFilesDesc: 'Føj filer til din vidensbase',
   deviceIdentification: 'Enhedsidentifikation',
   deviceIdentificationDesc: 'Husker indstillinger til næste opstart',
+  fromYourNotes: 'Fra dine noter:',
+  tryAgain: 'Prøv igen',
+  answerCopied: 'Kopieret',
+  answerStopped: 'Stoppet',
 };

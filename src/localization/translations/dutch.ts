@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 116 keys that Dutch has, in table order, all translated.
+// The 120 keys that Dutch has, in table order, all translated.
 export const dutch: TranslationEntry = {
   cancel: 'Annuleren',
   save: 'Opslaan',
@@ -126,4 +126,8 @@ export const dutch: TranslationEntry = {
   ok: 'OK',
   pleaseFillAllFields: 'Vul alle verplichte velden in.',
   pleaseEnterValidEmail: 'Voer een geldig e-mailadres in.',
+  fromYourNotes: 'Uit je notities:',
+  tryAgain: 'Opnieuw proberen',
+  answerCopied: 'Gekopieerd',
+  answerStopped: 'Gestopt',
 };

@@ -163,4 +163,8 @@ export const english: TranslationEntry = {
   storingInDatabase: 'Storing in database...',
   complete: 'Complete!',
   uploadFailed: 'Upload failed',
+  fromYourNotes: 'From your notes:',
+  tryAgain: 'Try again',
+  answerCopied: 'Copied',
+  answerStopped: 'Stopped',
 };

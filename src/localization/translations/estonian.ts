@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Estonian has, in table order, all translated.
+// The 68 keys that Estonian has, in table order, all translated.
 export const estonian: TranslationEntry = {
   cancel: 'Tühista',
   save: 'Salvesta',
@@ -69,4 +69,8 @@ export const estonian: TranslationEntry = {
   uploadFilesDesc: 'Lisa faile oma teadmusbaasi',
   deviceIdentification: 'Seadme tuvastamine',
   deviceIdentificationDesc: 'Jätab eelistused järgmisteks käivitusteks meelde',
+  fromYourNotes: 'Sinu märkmetest:',
+  tryAgain: 'Proovi uuesti',
+  answerCopied: 'Kopeeritud',
+  answerStopped: 'Peatatud',
 };

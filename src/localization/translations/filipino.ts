@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Filipino has, in table order, all translated.
+// The 68 keys that Filipino has, in table order, all translated.
 export const filipino: TranslationEntry = {
   cancel: 'Kanselahin',
   save: 'I-save',
@@ -72,4 +72,8 @@ export const filipino: TranslationEntry = {
   uploadFilesDesc: 'Magdagdag ng mga file sa iyong knowledge base',
   deviceIdentification: 'Pagkakakilanlan ng Device',
   deviceIdentificationDesc: 'Tinatandaan ang mga kagustuhan para sa mga susunod na pagbukas',
+  fromYourNotes: 'Mula sa iyong mga tala:',
+  tryAgain: 'Subukang muli',
+  answerCopied: 'Nakopya',
+  answerStopped: 'Itinigil',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Finnish has, in table order, all translated.
+// The 68 keys that Finnish has, in table order, all translated.
 export const finnish: TranslationEntry = {
   cancel: 'Peruuta',
   save: 'Tallenna',
@@ -70,4 +70,8 @@ export const finnish: TranslationEntry = {
   uploadFilesDesc: 'Lisää tiedostoja tietokantaasi',
   deviceIdentification: 'Laitteen tunnistus',
   deviceIdentificationDesc: 'Muistaa asetukset seuraavia käynnistyksiä varten',
+  fromYourNotes: 'Muistiinpanoistasi:',
+  tryAgain: 'Yritä uudelleen',
+  answerCopied: 'Kopioitu',
+  answerStopped: 'Pysäytetty',
 };

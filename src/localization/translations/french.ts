@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that French has, in table order, all translated.
+// The 147 keys that French has, in table order, all translated.
 export const french: TranslationEntry = {
   cancel: 'Annuler',
   save: 'Enregistrer',
@@ -157,4 +157,8 @@ export const french: TranslationEntry = {
   storingInDatabase: 'Enregistrement dans la base de données...',
   complete: 'Terminé !',
   uploadFailed: "Échec de l'importation",
+  fromYourNotes: 'Dans vos notes :',
+  tryAgain: 'Réessayer',
+  answerCopied: 'Copié',
+  answerStopped: 'Arrêté',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that German has, in table order, all translated.
+// The 146 keys that German has, in table order, all translated.
 export const german: TranslationEntry = {
   cancel: 'Abbrechen',
   save: 'Speichern',
@@ -157,4 +157,8 @@ export const german: TranslationEntry = {
   storingInDatabase: 'Wird in der Datenbank gespeichert...',
   complete: 'Fertig!',
   uploadFailed: 'Hochladen fehlgeschlagen',
+  fromYourNotes: 'Aus deinen Notizen:',
+  tryAgain: 'Erneut versuchen',
+  answerCopied: 'Kopiert',
+  answerStopped: 'Angehalten',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Greek has, in table order, all translated.
+// The 68 keys that Greek has, in table order, all translated.
 export const greek: TranslationEntry = {
   cancel: 'Ακύρωση',
   save: 'Αποθήκευση',
@@ -72,4 +72,8 @@ export const greek: TranslationEntry = {
   uploadFilesDesc: 'Προσθήκη αρχείων στη βάση γνώσεών σας',
   deviceIdentification: 'Αναγνώριση συσκευής',
   deviceIdentificationDesc: 'Απομνημόνευση προτιμήσεων για τις επόμενες εκκινήσεις',
+  fromYourNotes: 'Από τις σημειώσεις σας:',
+  tryAgain: 'Δοκιμάστε ξανά',
+  answerCopied: 'Αντιγράφηκε',
+  answerStopped: 'Διακόπηκε',
 };

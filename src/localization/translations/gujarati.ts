@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Gujarati has no texts yet: an empty entry, so every text comes from English.
-export const gujarati: TranslationEntry = {};
+// The 4 keys that Gujarati has, in table order, all translated; every other text comes from English.
+export const gujarati: TranslationEntry = {
+  fromYourNotes: 'તમારી નોંધોમાંથી:',
+  tryAgain: 'ફરી પ્રયાસ કરો',
+  answerCopied: 'કૉપિ થયું',
+  answerStopped: 'અટકાવ્યું',
+};

@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Hausa has no texts yet: an empty entry, so every text comes from English.
-export const hausa: TranslationEntry = {};
+// The 4 keys that Hausa has, in table order, all translated; every other text comes from English.
+export const hausa: TranslationEntry = {
+  fromYourNotes: 'Daga bayananka:',
+  tryAgain: 'Sake gwadawa',
+  answerCopied: 'An kwafa',
+  answerStopped: 'An tsayar',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Hebrew has, in table order, all translated.
+// The 68 keys that Hebrew has, in table order, all translated.
 export const hebrew: TranslationEntry = {
   cancel: 'ביטול',
   save: 'שמירה',
@@ -68,4 +68,8 @@ export const hebrew: TranslationEntry = {
   uploadFilesDesc: 'הוספת קבצים למאגר הידע שלך',
   deviceIdentification: 'זיהוי המכשיר',
   deviceIdentificationDesc: 'שמירת ההעדפות לפעמים הבאות',
+  fromYourNotes: 'מההערות שלך:',
+  tryAgain: 'נסה שוב',
+  answerCopied: 'הועתק',
+  answerStopped: 'נעצר',
 };

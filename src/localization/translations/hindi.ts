@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Hindi has, in table order, all translated.
+// The 145 keys that Hindi has, in table order, all translated.
 export const hindi: TranslationEntry = {
   cancel: 'रद्द करें',
   save: 'सहेजें',
@@ -148,4 +148,8 @@ export const hindi: TranslationEntry = {
   storingInDatabase: 'डेटाबेस में सहेजा जा रहा है...',
   complete: 'पूरा हुआ!',
   uploadFailed: 'अपलोड विफल रहा',
+  fromYourNotes: 'आपके नोट्स से:',
+  tryAgain: 'फिर से कोशिश करें',
+  answerCopied: 'कॉपी किया गया',
+  answerStopped: 'रोका गया',
 };

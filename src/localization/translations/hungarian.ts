@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Hungarian has, in table order, all translated.
+// The 68 keys that Hungarian has, in table order, all translated.
 export const hungarian: TranslationEntry = {
   cancel: 'Mégse',
   save: 'Mentés',
@@ -71,4 +71,8 @@ export const hungarian: TranslationEntry = {
   uploadFilesDesc: 'Adj fájlokat a tudásbázisodhoz',
   deviceIdentification: 'Eszközazonosítás',
   deviceIdentificationDesc: 'Megjegyzi a beállításokat a következő indításokra',
+  fromYourNotes: 'A jegyzeteidből:',
+  tryAgain: 'Próbáld újra',
+  answerCopied: 'Másolva',
+  answerStopped: 'Leállítva',
 };

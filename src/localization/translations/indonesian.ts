@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Indonesian has, in table order, all translated.
+// The 68 keys that Indonesian has, in table order, all translated.
 export const indonesian: TranslationEntry = {
   cancel: 'Batal',
   save: 'Simpan',
@@ -71,4 +71,8 @@ export const indonesian: TranslationEntry = {
   uploadFilesDesc: 'Tambahkan file ke basis pengetahuan Anda',
   deviceIdentification: 'Identifikasi Perangkat',
   deviceIdentificationDesc: 'Mengingat preferensi untuk peluncuran berikutnya',
+  fromYourNotes: 'Dari catatan Anda:',
+  tryAgain: 'Coba lagi',
+  answerCopied: 'Disalin',
+  answerStopped: 'Dihentikan',
 };

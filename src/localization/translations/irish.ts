@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Irish has no texts yet: an empty entry, so every text comes from English.
-export const irish: TranslationEntry = {};
+// The 4 keys that Irish has, in table order, all translated; every other text comes from English.
+export const irish: TranslationEntry = {
+  fromYourNotes: 'Ó do nótaí:',
+  tryAgain: 'Bain triail eile as',
+  answerCopied: 'Cóipeáilte',
+  answerStopped: 'Stoptha',
+};

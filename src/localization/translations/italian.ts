@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Italian has, in table order, all translated.
+// The 145 keys that Italian has, in table order, all translated.
 export const italian: TranslationEntry = {
   cancel: 'Annulla',
   save: 'Salva',
@@ -154,4 +154,8 @@ export const italian: TranslationEntry = {
   storingInDatabase: 'Salvataggio nel database...',
   complete: 'Completato!',
   uploadFailed: 'Caricamento non riuscito',
+  fromYourNotes: 'Dalle tue note:',
+  tryAgain: 'Riprova',
+  answerCopied: 'Copiato',
+  answerStopped: 'Interrotto',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Japanese has, in table order, all translated.
+// The 145 keys that Japanese has, in table order, all translated.
 export const japanese: TranslationEntry = {
   cancel: 'キャンセル',
   save: '保存',
@@ -152,4 +152,8 @@ export const japanese: TranslationEntry = {
   storingInDatabase: 'データベースに保存しています...',
   complete: '完了！',
   uploadFailed: 'アップロードに失敗しました',
+  fromYourNotes: 'あなたのメモから：',
+  tryAgain: 'もう一度試す',
+  answerCopied: 'コピーしました',
+  answerStopped: '停止しました',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Kazakh has, in table order, all translated.
+// The 68 keys that Kazakh has, in table order, all translated.
 export const kazakh: TranslationEntry = {
   cancel: 'Бас тарту',
   save: 'Сақтау',
@@ -69,4 +69,8 @@ export const kazakh: TranslationEntry = {
   uploadFilesDesc: 'Білім қорыңызға файлдар қосыңыз',
   deviceIdentification: 'Құрылғыны анықтау',
   deviceIdentificationDesc: 'Келесі іске қосулар үшін баптауларды есте сақтайды',
+  fromYourNotes: 'Жазбаларыңыздан:',
+  tryAgain: 'Қайталап көріңіз',
+  answerCopied: 'Көшірілді',
+  answerStopped: 'Тоқтатылды',
 };

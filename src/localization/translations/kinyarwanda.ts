@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 67 keys that Kinyarwanda has, in table order, all translated.
+// The 71 keys that Kinyarwanda has, in table order, all translated.
 export const kinyarwanda: TranslationEntry = {
   cancel: 'Hagarika',
   save: 'Bika',
@@ -74,4 +74,8 @@ export const kinyarwanda: TranslationEntry = {
   ok: 'Sawa',
   storagePermission: 'Uburenganzira bwo kugera ku bubiko',
   storagePermissionMessage: 'Ondri ikeneye kugera ku madosiye yawe kugira ngo igufashe gutunganya amakuru',
+  fromYourNotes: 'Bivuye mu nyandiko zawe:',
+  tryAgain: 'Ongera ugerageze',
+  answerCopied: 'Byakoporowe',
+  answerStopped: 'Byahagaritswe',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Korean has, in table order, all translated.
+// The 145 keys that Korean has, in table order, all translated.
 export const korean: TranslationEntry = {
   cancel: '취소',
   save: '저장',
@@ -146,4 +146,8 @@ export const korean: TranslationEntry = {
   storingInDatabase: '데이터베이스에 저장하는 중...',
   complete: '완료!',
   uploadFailed: '업로드 실패',
+  fromYourNotes: '내 메모에서:',
+  tryAgain: '다시 시도',
+  answerCopied: '복사됨',
+  answerStopped: '중지됨',
 };

@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Lao has no texts yet: an empty entry, so every text comes from English.
-export const lao: TranslationEntry = {};
+// The 4 keys that Lao has, in table order, all translated; every other text comes from English.
+export const lao: TranslationEntry = {
+  fromYourNotes: 'ຈາກບັນທຶກຂອງທ່ານ:',
+  tryAgain: 'ລອງໃໝ່',
+  answerCopied: 'ສຳເນົາແລ້ວ',
+  answerStopped: 'ຢຸດແລ້ວ',
+};

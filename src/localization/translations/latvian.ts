@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Latvian has, in table order, all translated.
+// The 68 keys that Latvian has, in table order, all translated.
 export const latvian: TranslationEntry = {
   cancel: 'Atcelt',
   save: 'Saglabāt',
@@ -70,4 +70,8 @@ export const latvian: TranslationEntry = {
   uploadFilesDesc: 'Pievienojiet failus savai zināšanu bāzei',
   deviceIdentification: 'Ierīces identifikācija',
   deviceIdentificationDesc: 'Atceras preferences nākamajām palaišanas reizēm',
+  fromYourNotes: 'No jūsu piezīmēm:',
+  tryAgain: 'Mēģināt vēlreiz',
+  answerCopied: 'Nokopēts',
+  answerStopped: 'Apturēts',
 };

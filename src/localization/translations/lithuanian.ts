@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Lithuanian has, in table order, all translated.
+// The 68 keys that Lithuanian has, in table order, all translated.
 export const lithuanian: TranslationEntry = {
   cancel: 'Atšaukti',
   save: 'Išsaugoti',
@@ -70,4 +70,8 @@ export const lithuanian: TranslationEntry = {
   uploadFilesDesc: 'Pridėkite failų į savo žinių bazę',
   deviceIdentification: 'Įrenginio atpažinimas',
   deviceIdentificationDesc: 'Įsimena nuostatas kitiems paleidimams',
+  fromYourNotes: 'Iš jūsų užrašų:',
+  tryAgain: 'Bandyti dar kartą',
+  answerCopied: 'Nukopijuota',
+  answerStopped: 'Sustabdyta',
 };

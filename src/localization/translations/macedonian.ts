@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Macedonian has, in table order, all translated.
+// The 68 keys that Macedonian has, in table order, all translated.
 export const macedonian: TranslationEntry = {
   cancel: 'Откажи',
   save: 'Зачувај',
@@ -71,4 +71,8 @@ export const macedonian: TranslationEntry = {
   uploadFilesDesc: 'Додајте датотеки во вашата база на знаење',
   deviceIdentification: 'Идентификација на уредот',
   deviceIdentificationDesc: 'Ги памети поставките за следните стартувања',
+  fromYourNotes: 'Од вашите белешки:',
+  tryAgain: 'Обидете се повторно',
+  answerCopied: 'Копирано',
+  answerStopped: 'Запрено',
 };

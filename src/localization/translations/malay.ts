@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Malay has, in table order, all translated.
+// The 68 keys that Malay has, in table order, all translated.
 export const malay: TranslationEntry = {
   cancel: 'Batal',
   save: 'Simpan',
@@ -71,4 +71,8 @@ export const malay: TranslationEntry = {
   uploadFilesDesc: 'Tambah fail ke pangkalan pengetahuan anda',
   deviceIdentification: 'Pengenalan Peranti',
   deviceIdentificationDesc: 'Mengingati pilihan untuk pelancaran akan datang',
+  fromYourNotes: 'Daripada nota anda:',
+  tryAgain: 'Cuba lagi',
+  answerCopied: 'Disalin',
+  answerStopped: 'Dihentikan',
 };

@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Malayalam has no texts yet: an empty entry, so every text comes from English.
-export const malayalam: TranslationEntry = {};
+// The 4 keys that Malayalam has, in table order, all translated; every other text comes from English.
+export const malayalam: TranslationEntry = {
+  fromYourNotes: 'നിങ്ങളുടെ കുറിപ്പുകളിൽ നിന്ന്:',
+  tryAgain: 'വീണ്ടും ശ്രമിക്കുക',
+  answerCopied: 'പകർത്തി',
+  answerStopped: 'നിർത്തി',
+};

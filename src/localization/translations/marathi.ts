@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Marathi has no texts yet: an empty entry, so every text comes from English.
-export const marathi: TranslationEntry = {};
+// The 4 keys that Marathi has, in table order, all translated; every other text comes from English.
+export const marathi: TranslationEntry = {
+  fromYourNotes: 'तुमच्या नोट्समधून:',
+  tryAgain: 'पुन्हा प्रयत्न करा',
+  answerCopied: 'कॉपी केले',
+  answerStopped: 'थांबवले',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Norwegian Bokmål has, in table order, all translated.
+// The 68 keys that Norwegian Bokmål has, in table order, all translated.
 export const norwegianBokmal: TranslationEntry = {
   cancel: 'Avbryt',
   save: 'Lagre',
@@ -70,4 +70,8 @@ export const norwegianBokmal: TranslationEntry = {
   uploadFilesDesc: 'Legg til filer i kunnskapsbasen din',
   deviceIdentification: 'Enhetsidentifikasjon',
   deviceIdentificationDesc: 'Husker innstillinger til neste oppstart',
+  fromYourNotes: 'Fra notatene dine:',
+  tryAgain: 'Prøv igjen',
+  answerCopied: 'Kopiert',
+  answerStopped: 'Stoppet',
 };

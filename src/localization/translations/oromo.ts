@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Oromo has no texts yet: an empty entry, so every text comes from English.
-export const oromo: TranslationEntry = {};
+// The 4 keys that Oromo has, in table order, all translated; every other text comes from English.
+export const oromo: TranslationEntry = {
+  fromYourNotes: 'Yaadannoo kee irraa:',
+  tryAgain: "Irra deebi'ii yaali",
+  answerCopied: 'Garagalfameera',
+  answerStopped: 'Dhaabbateera',
+};

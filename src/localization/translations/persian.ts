@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Persian has, in table order, all translated.
+// The 68 keys that Persian has, in table order, all translated.
 export const persian: TranslationEntry = {
   cancel: 'لغو',
   save: 'ذخیره',
@@ -71,4 +71,8 @@ export const persian: TranslationEntry = {
   uploadFilesDesc: 'افزودن فایل به پایگاه دانش شما',
   deviceIdentification: 'شناسایی دستگاه',
   deviceIdentificationDesc: 'به خاطر سپردن ترجیحات برای اجراهای بعدی',
+  fromYourNotes: 'از یادداشت‌های شما:',
+  tryAgain: 'دوباره امتحان کنید',
+  answerCopied: 'کپی شد',
+  answerStopped: 'متوقف شد',
 };

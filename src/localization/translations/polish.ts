@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Polish has, in table order, all translated.
+// The 145 keys that Polish has, in table order, all translated.
 export const polish: TranslationEntry = {
   cancel: 'Anuluj',
   save: 'Zapisz',
@@ -152,4 +152,8 @@ export const polish: TranslationEntry = {
   storingInDatabase: 'Zapisywanie w bazie danych...',
   complete: 'Gotowe!',
   uploadFailed: 'Przesyłanie nie powiodło się',
+  fromYourNotes: 'Z twoich notatek:',
+  tryAgain: 'Spróbuj ponownie',
+  answerCopied: 'Skopiowano',
+  answerStopped: 'Zatrzymano',
 };

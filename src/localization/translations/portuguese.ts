@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Portuguese has, in table order, all translated.
+// The 145 keys that Portuguese has, in table order, all translated.
 export const portuguese: TranslationEntry = {
   cancel: 'Cancelar',
   save: 'Salvar',
@@ -155,4 +155,8 @@ export const portuguese: TranslationEntry = {
   storingInDatabase: 'Salvando no banco de dados...',
   complete: 'Concluído!',
   uploadFailed: 'Falha no envio',
+  fromYourNotes: 'Das suas notas:',
+  tryAgain: 'Tentar novamente',
+  answerCopied: 'Copiado',
+  answerStopped: 'Interrompido',
 };

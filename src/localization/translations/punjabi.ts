@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Punjabi has no texts yet: an empty entry, so every text comes from English.
-export const punjabi: TranslationEntry = {};
+// The 4 keys that Punjabi has, in table order, all translated; every other text comes from English.
+export const punjabi: TranslationEntry = {
+  fromYourNotes: 'ਤੁਹਾਡੇ ਨੋਟਸ ਤੋਂ:',
+  tryAgain: 'ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕਰੋ',
+  answerCopied: 'ਕਾਪੀ ਕੀਤਾ',
+  answerStopped: 'ਰੋਕਿਆ ਗਿਆ',
+};

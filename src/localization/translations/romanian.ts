@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Romanian has, in table order, all translated.
+// The 68 keys that Romanian has, in table order, all translated.
 export const romanian: TranslationEntry = {
   cancel: 'Anulează',
   save: 'Salvează',
@@ -70,4 +70,8 @@ export const romanian: TranslationEntry = {
   uploadFilesDesc: 'Adaugă fișiere în baza ta de cunoștințe',
   deviceIdentification: 'Identificarea dispozitivului',
   deviceIdentificationDesc: 'Reține preferințele pentru următoarele porniri',
+  fromYourNotes: 'Din notițele tale:',
+  tryAgain: 'Încearcă din nou',
+  answerCopied: 'Copiat',
+  answerStopped: 'Oprit',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 116 keys that Russian has, in table order, all translated.
+// The 120 keys that Russian has, in table order, all translated.
 export const russian: TranslationEntry = {
   cancel: 'Отмена',
   save: 'Сохранить',
@@ -127,4 +127,8 @@ export const russian: TranslationEntry = {
   ok: 'ОК',
   pleaseFillAllFields: 'Заполните все обязательные поля.',
   pleaseEnterValidEmail: 'Введите корректный адрес электронной почты.',
+  fromYourNotes: 'Из ваших заметок:',
+  tryAgain: 'Повторить',
+  answerCopied: 'Скопировано',
+  answerStopped: 'Остановлено',
 };

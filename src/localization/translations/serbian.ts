@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Serbian has, in table order, all translated.
+// The 68 keys that Serbian has, in table order, all translated.
 export const serbian: TranslationEntry = {
   cancel: 'Откажи',
   save: 'Сачувај',
@@ -70,4 +70,8 @@ export const serbian: TranslationEntry = {
   uploadFilesDesc: 'Додајте датотеке у своју базу знања',
   deviceIdentification: 'Идентификација уређаја',
   deviceIdentificationDesc: 'Памти подешавања за следећа покретања',
+  fromYourNotes: 'Из ваших белешки:',
+  tryAgain: 'Покушај поново',
+  answerCopied: 'Копирано',
+  answerStopped: 'Заустављено',
 };

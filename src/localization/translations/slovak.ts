@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Slovak has, in table order, all translated.
+// The 68 keys that Slovak has, in table order, all translated.
 export const slovak: TranslationEntry = {
   cancel: 'Zrušiť',
   save: 'Uložiť',
@@ -71,4 +71,8 @@ export const slovak: TranslationEntry = {
   uploadFilesDesc: 'Pridávajte súbory do svojej znalostnej databázy',
   deviceIdentification: 'Identifikácia zariadenia',
   deviceIdentificationDesc: 'Zapamätá si predvoľby na ďalšie spustenia',
+  fromYourNotes: 'Z vašich poznámok:',
+  tryAgain: 'Skúsiť znova',
+  answerCopied: 'Skopírované',
+  answerStopped: 'Zastavené',
 };

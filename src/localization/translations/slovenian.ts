@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Slovenian has, in table order, all translated.
+// The 68 keys that Slovenian has, in table order, all translated.
 export const slovenian: TranslationEntry = {
   cancel: 'Prekliči',
   save: 'Shrani',
@@ -70,4 +70,8 @@ export const slovenian: TranslationEntry = {
   uploadFilesDesc: 'Dodajte datoteke v svojo bazo znanja',
   deviceIdentification: 'Prepoznavanje naprave',
   deviceIdentificationDesc: 'Zapomni si nastavitve za naslednje zagone',
+  fromYourNotes: 'Iz vaših zapiskov:',
+  tryAgain: 'Poskusi znova',
+  answerCopied: 'Kopirano',
+  answerStopped: 'Ustavljeno',
 };

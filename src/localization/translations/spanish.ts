@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Spanish has, in table order, all translated.
+// The 147 keys that Spanish has, in table order, all translated.
 export const spanish: TranslationEntry = {
   cancel: 'Cancelar',
   save: 'Guardar',
@@ -157,4 +157,8 @@ export const spanish: TranslationEntry = {
   storingInDatabase: 'Guardando en la base de datos...',
   complete: '¡Completado!',
   uploadFailed: 'Error al subir',
+  fromYourNotes: 'De tus notas:',
+  tryAgain: 'Intentar de nuevo',
+  answerCopied: 'Copiado',
+  answerStopped: 'Detenido',
 };

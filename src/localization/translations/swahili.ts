@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Swahili has, in table order, all translated.
+// The 68 keys that Swahili has, in table order, all translated.
 export const swahili: TranslationEntry = {
   cancel: 'Ghairi',
   save: 'Hifadhi',
@@ -70,4 +70,8 @@ export const swahili: TranslationEntry = {
   uploadFilesDesc: 'Ongeza faili kwenye hazina yako ya maarifa',
   deviceIdentification: 'Utambulisho wa Kifaa',
   deviceIdentificationDesc: 'Hukumbuka mapendeleo kwa mara zijazo',
+  fromYourNotes: 'Kutoka kwenye maelezo yako:',
+  tryAgain: 'Jaribu tena',
+  answerCopied: 'Imenakiliwa',
+  answerStopped: 'Imesimamishwa',
 };

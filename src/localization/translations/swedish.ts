@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Swedish has, in table order, all translated.
+// The 145 keys that Swedish has, in table order, all translated.
 export const swedish: TranslationEntry = {
   cancel: 'Avbryt',
   save: 'Spara',
@@ -152,4 +152,8 @@ export const swedish: TranslationEntry = {
   storingInDatabase: 'Sparar i databasen...',
   complete: 'Klart!',
   uploadFailed: 'Uppladdningen misslyckades',
+  fromYourNotes: 'Från dina anteckningar:',
+  tryAgain: 'Försök igen',
+  answerCopied: 'Kopierat',
+  answerStopped: 'Stoppat',
 };

@@ -1,4 +1,9 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Tamil has no texts yet: an empty entry, so every text comes from English.
-export const tamil: TranslationEntry = {};
+// The 4 keys that Tamil has, in table order, all translated; every other text comes from English.
+export const tamil: TranslationEntry = {
+  fromYourNotes: 'உங்கள் குறிப்புகளிலிருந்து:',
+  tryAgain: 'மீண்டும் முயற்சிக்கவும்',
+  answerCopied: 'நகலெடுக்கப்பட்டது',
+  answerStopped: 'நிறுத்தப்பட்டது',
+};

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Thai has, in table order, all translated.
+// The 68 keys that Thai has, in table order, all translated.
 export const thai: TranslationEntry = {
   cancel: 'ยกเลิก',
   save: 'บันทึก',
@@ -66,4 +66,8 @@ export const thai: TranslationEntry = {
   uploadFilesDesc: 'เพิ่มไฟล์ลงในคลังความรู้ของคุณ',
   deviceIdentification: 'การระบุอุปกรณ์',
   deviceIdentificationDesc: 'จดจำการตั้งค่าสำหรับการเปิดใช้ครั้งถัดไป',
+  fromYourNotes: 'จากบันทึกของคุณ:',
+  tryAgain: 'ลองอีกครั้ง',
+  answerCopied: 'คัดลอกแล้ว',
+  answerStopped: 'หยุดแล้ว',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 126 keys that Turkish has, in table order, all translated.
+// The 130 keys that Turkish has, in table order, all translated.
 export const turkish: TranslationEntry = {
   cancel: 'İptal',
   save: 'Kaydet',
@@ -134,4 +134,8 @@ export const turkish: TranslationEntry = {
   storingInDatabase: 'Veritabanına kaydediliyor...',
   complete: 'Tamamlandı!',
   uploadFailed: 'Yükleme başarısız',
+  fromYourNotes: 'Notlarınızdan:',
+  tryAgain: 'Tekrar dene',
+  answerCopied: 'Kopyalandı',
+  answerStopped: 'Durduruldu',
 };

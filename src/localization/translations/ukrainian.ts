@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Ukrainian has, in table order, all translated.
+// The 68 keys that Ukrainian has, in table order, all translated.
 export const ukrainian: TranslationEntry = {
   cancel: 'Скасувати',
   save: 'Зберегти',
@@ -69,4 +69,8 @@ export const ukrainian: TranslationEntry = {
   uploadFilesDesc: 'Додавайте файли до своєї бази знань',
   deviceIdentification: 'Ідентифікація пристрою',
   deviceIdentificationDesc: "Запам'ятовує налаштування для наступних запусків",
+  fromYourNotes: 'З ваших нотаток:',
+  tryAgain: 'Спробувати ще раз',
+  answerCopied: 'Скопійовано',
+  answerStopped: 'Зупинено',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Urdu has, in table order, all translated.
+// The 68 keys that Urdu has, in table order, all translated.
 export const urdu: TranslationEntry = {
   cancel: 'منسوخ کریں',
   save: 'محفوظ کریں',
@@ -70,4 +70,8 @@ export const urdu: TranslationEntry = {
   uploadFilesDesc: 'اپنے علمی ذخیرے میں فائلیں شامل کریں',
   deviceIdentification: 'آلے کی شناخت',
   deviceIdentificationDesc: 'اگلی بار کے لیے آپ کی ترجیحات یاد رکھتی ہے',
+  fromYourNotes: 'آپ کے نوٹس سے:',
+  tryAgain: 'دوبارہ کوشش کریں',
+  answerCopied: 'کاپی ہو گیا',
+  answerStopped: 'روک دیا گیا',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Uzbek has, in table order, all translated.
+// The 68 keys that Uzbek has, in table order, all translated.
 export const uzbek: TranslationEntry = {
   cancel: 'Bekor qilish',
   save: 'Saqlash',
@@ -71,4 +71,8 @@ export const uzbek: TranslationEntry = {
   uploadFilesDesc: 'Bilimlar bazangizga fayllar qoʻshing',
   deviceIdentification: 'Qurilmani aniqlash',
   deviceIdentificationDesc: 'Keyingi ishga tushirishlar uchun sozlamalarni eslab qoladi',
+  fromYourNotes: 'Qaydlaringizdan:',
+  tryAgain: 'Qayta urinib ko‘ring',
+  answerCopied: 'Nusxa olindi',
+  answerStopped: 'To‘xtatildi',
 };

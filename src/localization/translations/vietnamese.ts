@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Vietnamese has, in table order, all translated.
+// The 68 keys that Vietnamese has, in table order, all translated.
 export const vietnamese: TranslationEntry = {
   cancel: 'Hủy',
   save: 'Lưu',
@@ -70,4 +70,8 @@ export const vietnamese: TranslationEntry = {
   uploadFilesDesc: 'Thêm tệp vào kho kiến thức của bạn',
   deviceIdentification: 'Nhận dạng thiết bị',
   deviceIdentificationDesc: 'Ghi nhớ tùy chọn cho những lần mở sau',
+  fromYourNotes: 'Từ ghi chú của bạn:',
+  tryAgain: 'Thử lại',
+  answerCopied: 'Đã sao chép',
+  answerStopped: 'Đã dừng',
 };
