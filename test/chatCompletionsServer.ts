@@ -9,6 +9,8 @@ import type { AddressInfo, Socket } from 'node:net';
 export interface PromptAnswer {
   match: string | RegExp;
   answer: string;
+  /** What the server does instead of answering `answer` (a stream that stalls, say). */
+  reply?: ScriptedReply;
 }
 
 /** What the server does with one request instead of answering from the table. */
@@ -182,7 +184,10 @@ export async function startChatCompletionsServer(
         return sendJson(res, 401, errorBody('Invalid API Key', 'invalid_request_error'));
       }
 
-      const scripted = queue.shift();
+      const entry = answers.find(({ match }) =>
+        typeof match === 'string' ? prompt.includes(match) : match.test(prompt),
+      );
+      const scripted = queue.shift() ?? entry?.reply;
       if (scripted?.kind === 'stall') return; // keep the request open; close() ends it
       if (scripted?.kind === 'close') return req.socket.destroy();
       if (scripted?.kind === 'status') {
@@ -204,9 +209,6 @@ export async function startChatCompletionsServer(
       if (scripted?.kind === 'answer') {
         return sendJson(res, 200, completion(scripted.model ?? model, scripted.content, prompt));
       }
-      const entry = answers.find(({ match }) =>
-        typeof match === 'string' ? prompt.includes(match) : match.test(prompt),
-      );
       const content = entry ? entry.answer : (options.defaultAnswer ?? DEFAULT_SERVER_ANSWER);
       if (options.streams && body.stream === true) return sendEvents(res, streamedAnswer(content, model), false);
       sendJson(res, 200, completion(model, content, prompt));
