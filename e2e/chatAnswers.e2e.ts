@@ -4,12 +4,7 @@
 // security policy, and no flow may break it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  startChatCompletionsServer,
-  streamedAnswer,
-  streamEvent,
-  type ChatCompletionsServer,
-} from '../test/chatCompletionsServer';
+import { startChatCompletionsServer, streamEvent, type ChatCompletionsServer } from '../test/chatCompletionsServer';
 import { notepadNote } from '../test/notepadNote';
 import { E2E_GROQ_KEY } from './globalSetup';
 import { storedNoteRecords } from './storedNotes';
