@@ -66,6 +66,20 @@ describe('the chat kept on the device', () => {
     fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
     await waitFor(() => expect(platform.kv.data.has(CONVERSATION_KEY)).toBe(false));
   });
+
+  it('shows an empty chat on coming back after the full clear removed the stored conversation', async () => {
+    const { platform } = await openChat({
+      [CONVERSATION_KEY]: stored([{ id: 1, text: 'When?', isUser: true, timestamp: 1 }]),
+    });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    // The clear runs on another screen; the chat finds its stored conversation gone on its return.
+    fireEvent.click(screen.getByRole('button', { name: 'Open notepad' }));
+    await screen.findByTestId('screen.Notepad');
+    await platform.kv.multiRemove(await platform.kv.getAllKeys());
+    fireEvent.click(screen.getAllByRole('button', { name: 'Back' })[0]);
+    await waitFor(() => expect(bubbles()).toEqual([]));
+    expect(screen.getByTestId('chat.empty')).toBeTruthy();
+  });
 });
 
 describe('Stop', () => {

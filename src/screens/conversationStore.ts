@@ -95,6 +95,11 @@ export function serializeConversation(messages: readonly ChatMessage[]): string 
   return JSON.stringify({ version: FORMAT_VERSION, messages: kept });
 }
 
+/** Removes the kept conversation, and one set aside as unreadable (sign-out). */
+export async function removeKeptConversation(kv: KeyValueStore): Promise<void> {
+  await kv.multiRemove([CONVERSATION_KEY, UNREADABLE_CONVERSATION_KEY]);
+}
+
 export interface ConversationStore {
   /** The stored conversation, or null when none is stored (never saved, ended or cleared). */
   load(): Promise<ChatMessage[] | null>;
