@@ -125,7 +125,10 @@ describe('HomeScreen questions', () => {
     fireEvent.click(within(sources).getByRole('button', { name: 'Garden plan' }));
     const sheet = await screen.findByTestId('note.sheet');
     expect(within(sheet).getByText('Garden plan')).toBeTruthy();
-    expect(within(sheet).getByText('Plant the tomatoes in May near the fence.')).toBeTruthy();
+    // The sheet opens at the chunk the answer drew on, the question's words marked in it.
+    const focus = within(sheet).getByTestId('note.sheet.focus');
+    expect(focus.textContent).toBe('Plant the tomatoes in May near the fence.');
+    expect(within(focus).getByText('tomatoes')).toBeTruthy();
     expect(within(sheet).getByText(/user_note/)).toBeTruthy();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByTestId('note.sheet')).toBeNull());

@@ -32,6 +32,7 @@ import { PassageList, REPLY_DETAIL_FONT_SIZE, ReplyActions } from './ChatReplyPa
 import { Icon } from './common/Icon';
 import { IconButton } from './common/IconButton';
 import { MarkdownText } from './common/MarkdownText';
+import { questionWords } from './notePassages';
 import { NoteSheet, type NoteSheetNote } from './common/NoteSheet';
 import { storedNoteSheet } from './common/storedNote';
 import { colors, fontSizes, spacing } from './common/theme';
@@ -55,13 +56,14 @@ function useSourceSheet() {
   const { dataSource, platform } = useServices();
   const [note, setNote] = useState<NoteSheetNote | null>(null);
   const open = useCallback(
-    async (source: AnswerSource) => {
+    async (source: AnswerSource, question?: string) => {
       const document = await dataSource.getDocumentById(source.documentId, { includeChunks: true });
       if (!document) {
         platform.dialogs.alert(NOTE_NOT_FOUND_TITLE, NOTE_NOT_FOUND_MESSAGE);
         return;
       }
-      setNote(storedNoteSheet(document));
+      const words = question ? questionWords(question) : [];
+      setNote(storedNoteSheet(document, { chunkIndex: source.chunkIndex, words }));
     },
     [dataSource, platform],
   );
@@ -224,7 +226,7 @@ export function HomeScreen({ navigation }: Props) {
               <Bubble
                 key={message.id}
                 message={message}
-                onOpenSource={(source) => void sheet.open(source)}
+                onOpenSource={(source) => void sheet.open(source, message.question)}
                 onRetry={(question) => void chat.retry(question)}
               />
             ))}

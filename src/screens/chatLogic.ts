@@ -29,7 +29,7 @@ export interface ChatMessage {
   sources?: AnswerSource[];
   /** Passages of the notes that match, shown under the network reply when the model is away. */
   passages?: NotePassage[];
-  /** The question a failure reply answered, which "Try again" sends again. */
+  /** The question a reply answered: "Try again" sends it again, and its words are marked in the sources. */
   question?: string;
   /** Set on a model reply that the user stopped before it was complete. */
   stopped?: boolean;

@@ -61,7 +61,6 @@ export interface ChatState {
 
 /** The reply bubble of an answer. */
 function replyMessage(id: number, timestamp: number, answer: ChatAnswer, question: string): ChatMessage {
-  const failed = !answer.success || answer.aiProvider === 'offline' || answer.aiProvider === 'error';
   return {
     id,
     text: answer.response,
@@ -72,7 +71,7 @@ function replyMessage(id: number, timestamp: number, answer: ChatAnswer, questio
     ...(answer.sources && answer.sources.length > 0 ? { sources: answer.sources } : {}),
     ...(answer.passages && answer.passages.length > 0 ? { passages: answer.passages } : {}),
     ...(answer.stopped ? { stopped: true } : {}),
-    ...(failed ? { question } : {}),
+    question,
   };
 }
 
