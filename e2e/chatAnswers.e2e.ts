@@ -135,6 +135,25 @@ describe('streamed answers in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('grows the input to five lines, then scrolls it', async () => {
+    const { page } = await openChat(390, 844);
+    const input = page.getByLabel('Type your message...');
+    const height = async () => (await input.boundingBox())!.height;
+    const empty = await height();
+    await input.fill('one\ntwo\nthree');
+    await expect.poll(height).toBeGreaterThan(empty + 30);
+    await input.fill(Array.from({ length: 12 }, (_, line) => `line ${line + 1}`).join('\n'));
+    await expect.poll(height).toBeGreaterThan(empty + 80);
+    const tall = await height();
+    // Five lines of 22 px and the padding, whatever the text's length; the rest scrolls.
+    expect(tall).toBeLessThanOrEqual(5 * 22 + 20 + 2);
+    await input.fill(Array.from({ length: 30 }, (_, line) => `line ${line + 1}`).join('\n'));
+    expect(await height()).toBe(tall);
+    await screenshot(page, 'chat-long-input');
+    await input.fill('');
+    await expect.poll(height).toBe(empty);
+  });
+
   it('ends the conversation for good with New chat', async () => {
     const { page, errors } = await openChat(390, 844);
     await page.getByTestId('chat.messages').waitFor();
@@ -162,10 +181,11 @@ describe('streamed answers in the browser', () => {
     await screenshot(page, 'chat-offline-passages');
 
     await passages.getByRole('button', { name: 'Garden plan' }).click();
-    await page
-      .getByTestId('note.sheet')
-      .getByText(/Stake the tomatoes in June/)
-      .waitFor();
+    const focus = page.getByTestId('note.sheet').getByTestId('note.sheet.focus');
+    await focus.getByText(/Stake the tomatoes in June/).waitFor();
+    await focus.getByText('basil', { exact: true }).waitFor();
+    await page.getByTestId('note.sheet').getByRole('button', { name: 'Close' }).click({ trial: true });
+    await screenshot(page, 'chat-passage-sheet');
     // The relay's 502 answers are reported by the browser itself; nothing else may fail.
     expect(errors.filter((text) => !/status of 502/.test(text))).toEqual([]);
     expect(policyViolations(errors)).toEqual([]);

@@ -82,6 +82,16 @@ describe('the chat kept on the device', () => {
   });
 });
 
+describe('the chat input', () => {
+  it.each([
+    ['Medium', '16px'],
+    ['Large', '20px'],
+  ])('follows the %s text size', async (size, fontSize) => {
+    await openChat({ 'app.settings.fontSize': size });
+    await waitFor(() => expect(window.getComputedStyle(screen.getByLabelText(PLACEHOLDER)).fontSize).toBe(fontSize));
+  });
+});
+
 describe('Stop', () => {
   it('cancels the answer, keeps the text that arrived and gives the send button back', async () => {
     const { services } = await openChat();
