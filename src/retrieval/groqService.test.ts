@@ -473,6 +473,18 @@ describe('GroqService streamed answers', () => {
     await vi.waitFor(() => expect(server.closedEarly).toBe(closedBefore + 1));
   });
 
+  it('reads a stream through the platform client that streams, where the plain one cannot', async () => {
+    const platform = createMemoryPlatform({ fetch: globalThis.fetch });
+    const streaming = vi.fn(globalThis.fetch);
+    Object.assign(platform, { streamingHttp: streaming });
+    const { groq } = await makeClient({ platform });
+    server.script({ kind: 'events', pieces: streamedAnswer('Velora is based in Lisbon.') });
+    expect(await groq.generateResponse(velora, { onText: () => undefined })).toMatchObject({ success: true });
+    expect(streaming).toHaveBeenCalledTimes(1);
+    expect(await groq.generateResponse(velora)).toMatchObject({ success: true });
+    expect(streaming).toHaveBeenCalledTimes(1);
+  });
+
   it('times out a stream that falls silent, counting from the last piece', async () => {
     server.script({ kind: 'events', pieces: [streamEvent('Velora ')], hold: true });
     const { groq } = await makeClient();

@@ -293,7 +293,8 @@ export class GroqService {
     try {
       // The plain client, not the hardened fetch: the client only ever talks to the configured
       // base address, which may be our own relay or a local server over plain HTTP.
-      const fetchFn: FetchFunction = this.platform.http;
+      // A streamed answer needs a client whose body can be read piece by piece.
+      const fetchFn: FetchFunction = (onText && this.platform.streamingHttp) || this.platform.http;
       const requestedAt = this.platform.clock.now();
       const response = await Promise.race([
         fetchFn(url, {
