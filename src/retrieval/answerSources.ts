@@ -11,7 +11,8 @@ export interface AnswerSource {
   chunkIndex?: number;
 }
 
-function textField(metadata: Record<string, unknown>, ...names: string[]): string | undefined {
+/** The first of the named metadata fields that holds a non-blank text. */
+export function textField(metadata: Record<string, unknown>, ...names: string[]): string | undefined {
   for (const name of names) {
     const value = metadata[name];
     if (typeof value === 'string' && value.trim() !== '') return value;

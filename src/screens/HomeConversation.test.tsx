@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../../test/manualClock';
 import { noteDocument } from '../../test/noteDocument';
+import { recordingLinking } from '../../test/recordingLinking';
 import { renderScreen } from '../../test/renderScreen';
 import { createMemoryPlatform } from '../platform/memory';
 import type { GroqResult } from '../retrieval/groqTypes';
@@ -12,8 +13,8 @@ import { CONVERSATION_KEY, CORRUPT_CONVERSATION_WARNING } from './conversationSt
 const PLACEHOLDER = 'Type your message...';
 const bubbles = () => screen.queryAllByTestId(/^chat\.message\.(user|reply)$/).map((node) => node.textContent);
 
-async function openChat(kvData: Record<string, string> = {}) {
-  const platform = createMemoryPlatform({ clock: createManualClock(), kvData });
+async function openChat(kvData: Record<string, string> = {}, linking = recordingLinking()) {
+  const platform = createMemoryPlatform({ clock: createManualClock(), kvData, linking });
   const services = createServices(platform, { GROQ_API_KEY: 'gsk_test_key_1234', RAG_USE_HYDE: 'false' });
   expect((await services.ragQuery.initialize()).success).toBe(true);
   await services.ragQuery.indexDocuments([
@@ -39,6 +40,44 @@ describe('the chat kept on the device', () => {
     expect(bubbles()[0]).toContain('When **exactly**?');
     expect(bubbles()[1]).toContain('In May.');
     expect(bubbles()[1]).not.toContain('**');
+  });
+
+  it.each([
+    ['English', 'ltr', 'left'],
+    ['Arabic', 'rtl', 'right'],
+  ])('writes a model answer in %s %s', async (language, direction, align) => {
+    await openChat({
+      'app.settings.language': language,
+      [CONVERSATION_KEY]: stored([
+        { id: 2, text: 'مرحبا **بك**', isUser: false, timestamp: 1, aiProvider: 'groq', success: true },
+      ]),
+    });
+    const text = await screen.findByText('مرحبا', { exact: false });
+    await waitFor(() => expect(window.getComputedStyle(text).direction).toBe(direction));
+    expect(window.getComputedStyle(text).textAlign).toBe(align);
+  });
+
+  it('opens web links of an answer in the browser and leaves other links closed', async () => {
+    const linking = recordingLinking();
+    await openChat(
+      {
+        [CONVERSATION_KEY]: stored([
+          {
+            id: 2,
+            text: 'See [the guide](https://example.com/guide) or [this](javascript:alert(1)).',
+            isUser: false,
+            timestamp: 1,
+            aiProvider: 'groq',
+            success: true,
+          },
+        ]),
+      },
+      linking,
+    );
+    fireEvent.click(await screen.findByText('the guide'));
+    await waitFor(() => expect(linking.opened).toEqual(['https://example.com/guide']));
+    fireEvent.click(screen.getByText('this'));
+    expect(linking.opened).toEqual(['https://example.com/guide']);
   });
 
   it('starts empty from an unreadable conversation and logs it once', async () => {

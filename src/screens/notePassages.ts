@@ -1,5 +1,6 @@
 // The passages of retrieved notes that the chat shows when the model cannot be reached: for each
 // note its title and the sentence or two around the question's words, with those words marked.
+import { textField } from '../retrieval/answerSources';
 import type { RetrievalItem } from '../retrieval/retrievalRecords';
 
 export const MAX_PASSAGES = 3;
@@ -96,14 +97,6 @@ export function passageOf(content: string, words: readonly string[]): { text: st
   }
   return { text, marks: markWords(text, words) };
 }
-
-const textField = (metadata: Record<string, unknown>, ...names: string[]) => {
-  for (const name of names) {
-    const value = metadata[name];
-    if (typeof value === 'string' && value.trim() !== '') return value;
-  }
-  return undefined;
-};
 
 /** The body of a stored chunk, without the title line the index puts before it. */
 function chunkBody(content: string, title: string | undefined): string {

@@ -10,6 +10,7 @@ import { useServices } from '../ServicesContext';
 import { colors, fontSizes, spacing } from './theme';
 
 const BODY_LINE_HEIGHT = 22;
+const BLOCK_GAP = 6;
 const MONOSPACE = 'Menlo, Consolas, "Liberation Mono", monospace';
 
 /** Only web addresses and mail links open; anything else in a link stays text. */
@@ -33,11 +34,16 @@ function markdownStyles(scale: number, color: string, isRTL: boolean): NativeSty
     fontSize: size(fontSizes.body * factor),
     lineHeight: size(BODY_LINE_HEIGHT * factor),
     fontWeight: '700',
-    marginVertical: spacing.xs,
+    marginTop: spacing.xs,
+    marginBottom: spacing.xs,
   });
+  // The renderer's own spacing is a document's; a chat bubble wants less.
+  const block = { marginTop: 0, marginBottom: BLOCK_GAP };
   return {
     text,
-    paragraph: { ...text, marginVertical: 2 },
+    paragraph: { ...text, ...block },
+    listOrdered: block,
+    listUnordered: block,
     heading1: heading(1.35),
     heading2: heading(1.2),
     heading3: heading(1.1),
@@ -53,7 +59,7 @@ function markdownStyles(scale: number, color: string, isRTL: boolean): NativeSty
       backgroundColor: 'rgba(0,0,0,0.06)',
       borderRadius: 6,
       padding: spacing.sm,
-      marginVertical: spacing.xs,
+      ...block,
     },
     listItemBullet: { ...text, marginHorizontal: spacing.xs },
     listItemNumber: { ...text, marginHorizontal: spacing.xs },
@@ -63,6 +69,7 @@ function markdownStyles(scale: number, color: string, isRTL: boolean): NativeSty
       borderRightWidth: isRTL ? 3 : 0,
       borderColor: colors.border,
       paddingHorizontal: spacing.sm,
+      ...block,
     },
   };
 }
