@@ -121,6 +121,31 @@ describe('the chat kept on the device', () => {
   });
 });
 
+describe('Try again', () => {
+  it('sends the question of a failure reply again', async () => {
+    const { services } = await openChat();
+    const generate = vi
+      .spyOn(services.groq, 'generateResponse')
+      .mockResolvedValueOnce({
+        success: false,
+        response: 'The AI service is having trouble right now. Please try again in a few minutes.',
+        error: 'Groq request failed with status 503',
+        isNetworkError: false,
+        metadata: { model: 'm' },
+      })
+      .mockResolvedValueOnce({ success: true, response: 'In May.', isNetworkError: false, metadata: { model: 'm' } });
+    fireEvent.change(screen.getByLabelText(PLACEHOLDER), { target: { value: 'When do I plant the tomatoes?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(bubbles().at(-1)).toContain('In May.'));
+    expect(generate.mock.calls.map(([request]) => request.query)).toEqual([
+      'When do I plant the tomatoes?',
+      'When do I plant the tomatoes?',
+    ]);
+    expect(bubbles().filter((text) => text?.startsWith('When do I plant'))).toHaveLength(2);
+  });
+});
+
 describe('the chat input', () => {
   it.each([
     ['Medium', '16px'],
