@@ -243,8 +243,8 @@ export function HomeScreen({ navigation }: Props) {
             style={[styles.floating, styles.penButton]}
           />
         )}
-        {/* Over the list, not above it, so nothing moves when it appears. */}
-        {chat.busy ? (
+        {/* Over the list, not above it, so nothing moves when it appears; gone once the answer streams in. */}
+        {chat.busy && !messages.some((message) => message.streaming) ? (
           <Text style={styles.thinking} pointerEvents="none">
             {THINKING_TEXT}
           </Text>
