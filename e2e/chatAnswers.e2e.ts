@@ -15,6 +15,7 @@ const MARKDOWN_ANSWER =
 const HELD_QUESTION = 'What do I water every morning?';
 const HELD_PIECES = [streamEvent('Water '), streamEvent('the basil '), streamEvent('every ')];
 const PLAIN_QUESTION = 'Where does the basil grow?';
+const STALLED_QUESTION = 'How tall do the tomatoes grow?';
 const PLAIN_ANSWER = 'The basil grows in the pot by the kitchen door.';
 
 let browser: Browser;
@@ -32,6 +33,7 @@ beforeAll(async () => {
     answers: [
       { match: answerPrompt('When do I plant the tomatoes?'), answer: MARKDOWN_ANSWER },
       { match: answerPrompt(HELD_QUESTION), answer: '', reply: { kind: 'events', pieces: HELD_PIECES, hold: true } },
+      { match: answerPrompt(STALLED_QUESTION), answer: '', reply: { kind: 'stall' } },
       // A server that answers a request for a stream with one whole JSON answer.
       { match: answerPrompt(PLAIN_QUESTION), answer: '', reply: { kind: 'answer', content: PLAIN_ANSWER } },
     ],
@@ -132,6 +134,20 @@ describe('streamed answers in the browser', () => {
     // The input works again: the next question is answered, by a stand-in that does not stream.
     await ask(page, PLAIN_QUESTION);
     await replies(page).last().getByText(PLAIN_ANSWER).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the pen in place while thinking, and Stop before any text gives the question back', async () => {
+    const { page, errors } = await openChat(390, 844);
+    const pen = page.getByRole('button', { name: 'Open notepad' });
+    const before = await pen.boundingBox();
+    await ask(page, STALLED_QUESTION);
+    await page.getByText('Ondri is thinking...').waitFor();
+    expect(await pen.boundingBox()).toEqual(before);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Send' }).waitFor();
+    expect(await page.getByLabel('Type your message...').inputValue()).toBe(STALLED_QUESTION);
+    expect(await page.getByText('Ondri is thinking...').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
