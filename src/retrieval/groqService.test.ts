@@ -485,6 +485,17 @@ describe('GroqService streamed answers', () => {
     expect(streaming).toHaveBeenCalledTimes(1);
   });
 
+  it('ends a wait for a retry when cancelled, without asking again', async () => {
+    const { groq } = await makeClient();
+    server.script({ kind: 'status', status: 429, headers: { 'retry-after': '1' } });
+    const controller = new AbortController();
+    const pending = groq.generateResponse(velora, { onText: () => undefined, signal: controller.signal });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    controller.abort();
+    expect(await pending).toMatchObject({ success: false, cancelled: true, partialResponse: '' });
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('times out a stream that falls silent, counting from the last piece', async () => {
     server.script({ kind: 'events', pieces: [streamEvent('Velora ')], hold: true });
     const { groq } = await makeClient();

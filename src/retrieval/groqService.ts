@@ -254,7 +254,7 @@ export class GroqService {
         const delay = this.retryDelay(outcome.retryAfter, attempt);
         if (delay !== null) {
           this.logger.warn(`⚠️ Groq answered ${status}; retrying in ${delay} ms`, { attempt });
-          await this.sleep(delay);
+          await this.sleep(delay, settings.signal);
           continue;
         }
       }
@@ -497,8 +497,21 @@ export class GroqService {
     return redactKey(text, key);
   }
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => void this.platform.clock.setTimeout(resolve, ms));
+  /** Waits, or less when the request is cancelled meanwhile (the next attempt then reports it). */
+  private sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      if (signal?.aborted) return resolve();
+      const timer = this.platform.clock.setTimeout(done, ms);
+      function done() {
+        signal?.removeEventListener('abort', cancel);
+        resolve();
+      }
+      const cancel = () => {
+        this.platform.clock.clearTimeout(timer);
+        done();
+      };
+      signal?.addEventListener('abort', cancel);
+    });
   }
 
   private failure(
