@@ -33,7 +33,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx', 'src/**/*.web.test.ts'],
           setupFiles: ['test/setup-screens.ts'],
-          server: { deps: { inline: [/react-native/, /@react-navigation/, /expo/] } },
+          server: { deps: { inline: [/react-native/, /@react-navigation/, /expo/, /markdown-to-jsx/] } },
           testTimeout: 20000,
         },
       },

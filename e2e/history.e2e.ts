@@ -5,9 +5,8 @@ import { expectAccessible } from './accessibility';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../test/chatCompletionsServer';
 import { fillerWords, notepadNote } from '../test/notepadNote';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { createServices } from '../src/services';
 import { E2E_GROQ_KEY } from './globalSetup';
+import { storedNoteRecords } from './storedNotes';
 import { launchBrowser, ONBOARDED_STATE, openPage, screenshot, serveExport, storeOnboardingState } from './support';
 
 let browser: Browser;
@@ -26,22 +25,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/**
- * The document store's records of two notes saved the notepad's way, made by the same
- * services under Node. Only the document store's keys are handed over: at start the app
- * finds the vector index behind the store and rebuilds it from the stored chunks.
- */
-async function storedNoteRecords(): Promise<Record<string, string>> {
-  const platform = createMemoryPlatform();
-  const services = createServices(platform, { GROQ_API_KEY: 'gsk_seed', RAG_USE_HYDE: 'false' });
-  expect((await services.ragQuery.initialize()).success).toBe(true);
-  const report = await services.ragQuery.indexDocuments([
+/** Two notes saved the notepad's way. */
+const storedNotes = () =>
+  storedNoteRecords([
     notepadNote('note_1736078400000_garden01', 'Garden plan', `Plant the zucchini. ${fillerWords(220, 'bed')}`),
     notepadNote('note_1736078400001_budget02', 'Budget meeting', 'The quarterly budget meeting moves to the harbour.'),
   ]);
-  expect(report.success).toBe(true);
-  return Object.fromEntries([...platform.kv.data].filter(([key]) => key.startsWith('stored_document')));
-}
 
 const dialog = (page: Page) => page.getByTestId('dialog');
 const entries = (page: Page) => page.locator('[data-testid^="history.entry."]');
@@ -59,7 +48,7 @@ describe('history and health in the browser', () => {
     const { page, errors } = await openPage(browser);
     await page.goto(`${server.url}/home`);
     await page.getByTestId('screen.Onboarding').waitFor();
-    await storeOnboardingState(page, server.url, { ...ONBOARDED_STATE, ...(await storedNoteRecords()) });
+    await storeOnboardingState(page, server.url, { ...ONBOARDED_STATE, ...(await storedNotes()) });
 
     await page.goto(`${server.url}/history`);
     await page.getByTestId('screen.History').waitFor();

@@ -1,5 +1,12 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, request, type IncomingHttpHeaders, type OutgoingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,11 +56,14 @@ function send(
 
 let seen: SeenRequest[] = [];
 let reply: Reply;
+/** When set, answers the next request itself (a streamed answer, say). */
+let answerWith: ((res: ServerResponse) => void) | null = null;
 const upstream = createServer((req, res) => {
   let body = '';
   req.on('data', (c) => (body += c));
   req.on('end', () => {
     seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+    if (answerWith) return answerWith(res);
     res.writeHead(reply.status, reply.headers);
     res.end(reply.body);
   });
@@ -110,6 +120,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   seen = [];
+  answerWith = null;
   reply = {
     status: 200,
     headers: { 'content-type': 'application/json' },
@@ -306,6 +317,18 @@ describe('language-model relay', () => {
     );
   });
 
+  it('takes out an escaped copy of the key, which the page would parse back into it', async () => {
+    const escaped = [...KEY].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+    reply = {
+      status: 400,
+      headers: { 'content-type': 'application/json' },
+      body: `{"error":{"message":"${escaped}"}}`,
+    };
+    const res = await post(port, '{}');
+    expect(JSON.stringify(json(res))).not.toContain(KEY);
+    expect(json(res)).toEqual({ error: { message: '[redacted]' } });
+  });
+
   it.each([301, 302, 307, 308])('answers %d from the service with 502 and follows nowhere', async (status) => {
     const elsewhere: SeenRequest[] = [];
     const other = createServer((req, res) => {
@@ -332,6 +355,147 @@ describe('language-model relay', () => {
     expect(res.status).toBe(502);
     expect(isRelayUnreachableBody(res.body.toString())).toBe(true);
     dead.close();
+  });
+});
+
+/** A relay request read as it arrives; `until` waits for a text to have come. */
+function openStream(p: number, body: string) {
+  let received = '';
+  const waiting: { text: string; done: () => void }[] = [];
+  let finish: (status: number) => void = () => undefined;
+  const ended = new Promise<number>((done) => (finish = done));
+  const req = request(
+    {
+      host: '127.0.0.1',
+      port: p,
+      path: RELAY_PATH,
+      method: 'POST',
+      headers: { host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, 'content-type': 'application/json' },
+    },
+    (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        received += chunk;
+        for (const wait of waiting.filter((w) => received.includes(w.text))) wait.done();
+      });
+      res.on('end', () => finish(res.statusCode ?? 0));
+      res.on('error', () => finish(-1));
+    },
+  );
+  req.on('error', () => finish(-1));
+  req.end(body);
+  return {
+    get received() {
+      return received;
+    },
+    until: (text: string) =>
+      new Promise<void>((done) => (received.includes(text) ? done() : waiting.push({ text, done }))),
+    close: () => req.destroy(),
+    ended,
+  };
+}
+
+const sse = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+
+describe('streamed answers through the relay', () => {
+  it('passes each event on before the service has finished, with the key taken out even when split', async () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    answerWith = (res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+      res.write(sse('First words'));
+      void released.then(() => {
+        const secret = sse(`and ${KEY}`);
+        const half = secret.indexOf(KEY) + 5;
+        res.write(secret.slice(0, half));
+        setImmediate(() => {
+          res.write(secret.slice(half));
+          res.end('data: [DONE]\n\n');
+        });
+      });
+    };
+    const stream = openStream(port, '{"stream":true}');
+    await stream.until('First words');
+    expect(stream.received).toBe(sse('First words'));
+    release();
+    expect(await stream.ended).toBe(200);
+    expect(stream.received).toBe(sse('First words') + sse('and [redacted]') + 'data: [DONE]\n\n');
+  });
+
+  it('closes the request to the service when the page closes its stream', async () => {
+    let serviceSawClose: () => void = () => undefined;
+    const closed = new Promise<void>((done) => (serviceSawClose = done));
+    answerWith = (res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(sse('Partial'));
+      res.on('close', () => serviceSawClose());
+    };
+    const stream = openStream(port, '{"stream":true}');
+    await stream.until('Partial');
+    stream.close();
+    await closed;
+    expect(seen).toHaveLength(1);
+  });
+
+  it('answers a streamed request that gets a plain JSON answer as before', async () => {
+    reply = { status: 200, headers: { 'content-type': 'application/json' }, body: `{"echo":"${KEY}"}` };
+    const stream = openStream(port, '{"stream":true}');
+    expect(await stream.ended).toBe(200);
+    expect(JSON.parse(stream.received)).toEqual({ echo: '[redacted]' });
+  });
+});
+
+describe('short keys', () => {
+  it('leaves answers whole with a key under 8 characters and says so once at start', async () => {
+    const lines: string[] = [];
+    const local = createWebServer({
+      distDir: dist,
+      groqApiKey: 'e',
+      groqBaseUrl: `http://127.0.0.1:${upstreamPort}/v1`,
+      log: (line) => lines.push(line),
+    });
+    const localPort = await listen(local);
+    try {
+      reply = { status: 200, headers: { 'content-type': 'application/json' }, body: '{"content":"Tree, here, there"}' };
+      const res = await send(localPort, RELAY_PATH, {
+        method: 'POST',
+        headers: { host: `127.0.0.1:${localPort}`, origin: `http://127.0.0.1:${localPort}` },
+        body: '{}',
+      });
+      expect(res.body.toString()).toBe('{"content":"Tree, here, there"}');
+      expect(seen[0].headers.authorization).toBe('Bearer e');
+      expect(lines.filter((line) => /shorter than 8 characters/.test(line))).toHaveLength(1);
+    } finally {
+      local.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/', '/history', '/favicon.ico'])('%s carries the page policy', async (path) => {
+    const res = await send(port, path);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("connect-src 'self' https://api.emailjs.com;");
+    expect(policy).not.toContain('unsafe-eval');
+  });
+
+  it('allows connections to the e-mail service the settings name', async () => {
+    const mailed = createWebServer({
+      distDir: dist,
+      groqBaseUrl: 'http://127.0.0.1:9/v1',
+      appEnvironment: { EMAILJS_API_URL: 'http://127.0.0.1:4545/api/v1.0/email/send' },
+    });
+    const mailedPort = await listen(mailed);
+    try {
+      const policy = String((await send(mailedPort, '/')).headers['content-security-policy']);
+      expect(policy).toContain("connect-src 'self' http://127.0.0.1:4545;");
+    } finally {
+      mailed.close();
+    }
   });
 });
 

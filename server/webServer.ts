@@ -9,6 +9,9 @@ import type { RawEnvironment } from '../src/config/envConfig';
 import { pageEnvironment, pageEnvironmentElement } from '../src/config/pageEnvironment';
 import { createStaticFiles, type StaticFiles } from './staticFiles';
 import { relayUnreachableBody } from '../src/retrieval/relayFailure';
+import { buildEnvConfig } from '../src/config/envConfig';
+import { isRedactableKey, MIN_REDACTED_KEY_LENGTH, redactKey, redactKeyInJson } from '../src/common/secretRedaction';
+import { createEventStreamRedactor } from './eventStreamRedactor';
 
 export const RELAY_PATH = '/api/groq/chat/completions';
 export const MAX_RELAY_BODY_BYTES = 1024 * 1024;
@@ -86,8 +89,54 @@ function isOwnPageRequest(req: IncomingMessage, listenHost: string | undefined):
   return origin.toLowerCase() === `http://${host}`;
 }
 
-/** The text with every occurrence of the key taken out. */
-const withoutKey = (text: string, key: string) => text.split(key).join('[redacted]');
+const isEventStream = (contentType: string | null) => /^\s*text\/event-stream\b/i.test(contentType ?? '');
+
+/** The headers of the relayed answer, without the key. */
+function relayedHeaders(upstream: Response, key: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-type': redactKey(upstream.headers.get('content-type') ?? 'application/json; charset=utf-8', key),
+  };
+  const retryAfter = upstream.headers.get('retry-after');
+  if (retryAfter) headers['retry-after'] = redactKey(retryAfter, key);
+  return headers;
+}
+
+/**
+ * Passes a streamed answer on as it arrives, line by line without the key. The page going away
+ * aborts `controller`, which closes the request to the service too.
+ */
+async function relayStream(
+  upstream: Response,
+  res: ServerResponse,
+  key: string,
+  controller: AbortController,
+  restartTimer: () => void,
+) {
+  res.writeHead(upstream.status, {
+    ...relayedHeaders(upstream, key),
+    'cache-control': 'no-cache',
+    'x-accel-buffering': 'no',
+  });
+  res.flushHeaders();
+  const redactor = createEventStreamRedactor(key);
+  const reader = upstream.body!.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      restartTimer();
+      const text = redactor.push(value);
+      if (text !== '') res.write(text);
+    }
+    res.end(redactor.end());
+  } catch (error) {
+    // The service or the page went away mid-answer: the page sees its stream end unfinished.
+    if (!controller.signal.aborted) controller.abort();
+    res.destroy(error as Error);
+  } finally {
+    reader.releaseLock();
+  }
+}
 
 async function relay(req: IncomingMessage, res: ServerResponse, options: WebServerOptions) {
   if (req.method !== 'POST') return relayError(res, 405, 'Only POST is accepted here.');
@@ -110,6 +159,21 @@ async function relay(req: IncomingMessage, res: ServerResponse, options: WebServ
     return relayError(res, 400, 'Request body is not JSON.');
   }
   const target = `${options.groqBaseUrl.replace(/\/+$/, '')}/chat/completions`;
+  // One time limit for the service to answer, then the same limit for each silence in its answer.
+  const controller = new AbortController();
+  let timer = setTimeout(() => controller.abort(), RELAY_TIMEOUT_MS);
+  const restartTimer = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), RELAY_TIMEOUT_MS);
+  };
+  // Stop in the page closes its request; the request to the service is closed with it.
+  res.on('close', () => {
+    if (!res.writableFinished && !controller.signal.aborted) {
+      options.log?.('relay: the page closed its request; the request to the language-model service is closed');
+      controller.abort();
+    }
+  });
+  const secret = isRedactableKey(key) ? key : '';
   try {
     const upstream = await fetch(target, {
       method: 'POST',
@@ -117,25 +181,26 @@ async function relay(req: IncomingMessage, res: ServerResponse, options: WebServ
       body: body.toString('utf8'),
       // A redirect would carry the notes in the prompt to another host: never followed.
       redirect: 'manual',
-      signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+      signal: controller.signal,
     });
     if (upstream.status >= 300 && upstream.status < 400) {
       await upstream.body?.cancel();
       options.log?.(`relay: the language-model service answered ${upstream.status}; redirects are not followed`);
       return relayError(res, 502, 'The language-model service answered with a redirect, which is not followed.');
     }
+    if (isEventStream(upstream.headers.get('content-type')) && upstream.body) {
+      return await relayStream(upstream, res, secret, controller, restartTimer);
+    }
     // What the service echoes (an error quoting the request's header, say) must not hand the key out.
-    const text = withoutKey(await upstream.text(), key);
-    const headers: Record<string, string> = {
-      'content-type': withoutKey(upstream.headers.get('content-type') ?? 'application/json; charset=utf-8', key),
-    };
-    const retryAfter = upstream.headers.get('retry-after');
-    if (retryAfter) headers['retry-after'] = withoutKey(retryAfter, key);
-    res.writeHead(upstream.status, headers);
+    const text = redactKeyInJson(await upstream.text(), secret);
+    res.writeHead(upstream.status, relayedHeaders(upstream, secret));
     res.end(text);
   } catch (error) {
+    if (res.destroyed) return;
     options.log?.(`relay: language-model service unreachable (${(error as Error).name})`);
     sendJson(res, 502, relayUnreachableBody('The language-model service could not be reached.'));
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -146,13 +211,57 @@ function withPageEnvironment(html: string, options: WebServerOptions): string {
   return html.includes('</head>') ? html.replace('</head>', `${element}</head>`) : `${element}${html}`;
 }
 
+/**
+ * The page's security policy: scripts and styles of our own origin only (styles also inline,
+ * which the page's reset and react-native-web's style sheet are), connections to our own origin
+ * and the e-mail service in use, no plugins, no framing.
+ */
+export function contentSecurityPolicy(appEnvironment: RawEnvironment = {}): string {
+  const connect = ["'self'"];
+  try {
+    const mail = new URL(buildEnvConfig(appEnvironment).EMAILJS.API_URL);
+    if (mail.protocol === 'https:' || mail.protocol === 'http:') connect.push(mail.origin);
+  } catch {
+    // an unreadable address is reported by the contact form; no connection is allowed for it
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers sent with every answer of this server. */
+export function securityHeaders(appEnvironment?: RawEnvironment): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(appEnvironment),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
 export function createWebServer(options: WebServerOptions): Server {
+  const key = options.groqApiKey?.trim() ?? '';
+  if (key !== '' && !isRedactableKey(key)) {
+    options.log?.(
+      `relay: GROQ_API_KEY is shorter than ${MIN_REDACTED_KEY_LENGTH} characters, so answers are not searched for it and pass unchanged`,
+    );
+  }
+  const headers = securityHeaders(options.appEnvironment);
   const files: StaticFiles = createStaticFiles({
     root: options.distDir,
     transformIndex: (html) => withPageEnvironment(html, options),
     log: options.log,
   });
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     const path = (req.url ?? '/').split('?')[0];
     const handler = path === RELAY_PATH ? relay(req, res, options) : files.serve(req, res);
     handler.catch((error: unknown) => {

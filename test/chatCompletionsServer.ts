@@ -1,6 +1,7 @@
 // A small OpenAI-compatible chat-completions server on 127.0.0.1 for tests. It answers from
 // a table of prompts, and can be told to fail the next requests with chosen statuses, to
-// stall past a client's time-out, or to drop the connection.
+// stall past a client's time-out, or to drop the connection. With `streams` set it answers a
+// request for a stream with server-sent events, one word at a time.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -8,6 +9,8 @@ import type { AddressInfo, Socket } from 'node:net';
 export interface PromptAnswer {
   match: string | RegExp;
   answer: string;
+  /** What the server does instead of answering `answer` (a stream that stalls, say). */
+  reply?: ScriptedReply;
 }
 
 /** What the server does with one request instead of answering from the table. */
@@ -15,7 +18,9 @@ export type ScriptedReply =
   | { kind: 'status'; status: number; message?: string; headers?: Record<string, string>; body?: string }
   | { kind: 'stall' }
   | { kind: 'close' }
-  | { kind: 'answer'; content: string | null; model?: string };
+  | { kind: 'answer'; content: string | null; model?: string }
+  /** Raw event-stream text, sent piece by piece; `hold` leaves the stream open afterwards. */
+  | { kind: 'events'; pieces: string[]; hold?: boolean };
 
 export interface ChatMessage {
   role: string;
@@ -48,6 +53,10 @@ export interface ChatCompletionsServerOptions {
   defaultAnswer?: string;
   /** When set, requests without "Bearer {key}" are refused with 401 as the hosted service does. */
   requiredKey?: string;
+  /** Answer `stream: true` requests with server-sent events (else with one JSON answer, as some servers do). */
+  streams?: boolean;
+  /** Pause between two streamed words; 0 sends them back to back. */
+  streamDelayMs?: number;
 }
 
 export interface ChatCompletionsServer {
@@ -56,6 +65,8 @@ export interface ChatCompletionsServer {
   /** "http://127.0.0.1:{port}". */
   readonly origin: string;
   readonly requests: RecordedChatRequest[];
+  /** How many requests the client closed before their answer was complete. */
+  readonly closedEarly: number;
   /** The next requests get these replies, one each, before the table answers again. */
   script(...replies: ScriptedReply[]): void;
   addAnswer(answer: PromptAnswer): void;
@@ -76,6 +87,26 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
 
 const errorBody = (message: string, type: string) => ({ error: { message, type } });
 
+/** One event of a streamed answer with the next piece of text. */
+export function streamEvent(content: string, model = 'test-model', finishReason: string | null = null): string {
+  const chunk = {
+    object: 'chat.completion.chunk',
+    model,
+    choices: [{ index: 0, delta: { content }, finish_reason: finishReason }],
+  };
+  return `data: ${JSON.stringify(chunk)}\n\n`;
+}
+
+/** The events of a whole streamed answer, one word (with its space) each, then "[DONE]". */
+export function streamedAnswer(content: string, model = 'test-model'): string[] {
+  const words = content.match(/\S+\s*/g) ?? [];
+  return [
+    ...words.map((word) => streamEvent(word, model)),
+    `data: ${JSON.stringify({ model, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`,
+    'data: [DONE]\n\n',
+  ];
+}
+
 function lastUserPrompt(body: ChatCompletionsBody | null): string {
   const messages = Array.isArray(body?.messages) ? body.messages : [];
   const user = [...messages].reverse().find((message) => message?.role === 'user');
@@ -91,6 +122,27 @@ export async function startChatCompletionsServer(
   const requests: RecordedChatRequest[] = [];
   const sockets = new Set<Socket>();
   let completionCount = 0;
+  let closedEarly = 0;
+
+  /** Sends the pieces one by one; a client that goes away is counted and nothing more is sent. */
+  const sendEvents = (res: ServerResponse, pieces: string[], hold: boolean) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+    let finished = false;
+    res.on('close', () => {
+      if (!finished) closedEarly += 1;
+    });
+    const next = (index: number) => {
+      if (res.destroyed) return;
+      if (index === pieces.length) {
+        if (hold) return;
+        finished = true;
+        return res.end();
+      }
+      res.write(pieces[index]);
+      setTimeout(() => next(index + 1), options.streamDelayMs ?? 0);
+    };
+    next(0);
+  };
 
   const completion = (model: string, content: string | null, prompt: string) => {
     completionCount += 1;
@@ -132,7 +184,10 @@ export async function startChatCompletionsServer(
         return sendJson(res, 401, errorBody('Invalid API Key', 'invalid_request_error'));
       }
 
-      const scripted = queue.shift();
+      const entry = answers.find(({ match }) =>
+        typeof match === 'string' ? prompt.includes(match) : match.test(prompt),
+      );
+      const scripted = queue.shift() ?? entry?.reply;
       if (scripted?.kind === 'stall') return; // keep the request open; close() ends it
       if (scripted?.kind === 'close') return req.socket.destroy();
       if (scripted?.kind === 'status') {
@@ -149,18 +204,14 @@ export async function startChatCompletionsServer(
       }
       if (body === null) return sendJson(res, 400, errorBody('Body is not JSON', 'invalid_request_error'));
 
+      if (scripted?.kind === 'events') return sendEvents(res, scripted.pieces, scripted.hold ?? false);
       const model = typeof body.model === 'string' ? body.model : 'unknown';
       if (scripted?.kind === 'answer') {
         return sendJson(res, 200, completion(scripted.model ?? model, scripted.content, prompt));
       }
-      const entry = answers.find(({ match }) =>
-        typeof match === 'string' ? prompt.includes(match) : match.test(prompt),
-      );
-      sendJson(
-        res,
-        200,
-        completion(model, entry ? entry.answer : (options.defaultAnswer ?? DEFAULT_SERVER_ANSWER), prompt),
-      );
+      const content = entry ? entry.answer : (options.defaultAnswer ?? DEFAULT_SERVER_ANSWER);
+      if (options.streams && body.stream === true) return sendEvents(res, streamedAnswer(content, model), false);
+      sendJson(res, 200, completion(model, content, prompt));
     });
   });
   server.on('connection', (socket) => {
@@ -176,6 +227,9 @@ export async function startChatCompletionsServer(
     baseUrl: origin + basePath,
     origin,
     requests,
+    get closedEarly() {
+      return closedEarly;
+    },
     script: (...replies) => void queue.push(...replies),
     addAnswer: (answer) => void answers.push(answer),
     close: () =>

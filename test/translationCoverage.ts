@@ -15,10 +15,10 @@ export function keysNumbered(ranges: string): TranslationKey[] {
 
 /** Which keys each language other than English has: key numbers, the languages, how many keys. */
 export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
-  ['1-17, 25-123, 126-144, 147-156', ['Spanish', 'French'], 145],
-  ['1-17, 25-105, 107-123, 126-144, 147-156', ['German'], 144],
+  ['1-17, 25-123, 126-144, 147-160', ['Spanish', 'French'], 149],
+  ['1-17, 25-105, 107-123, 126-144, 147-160', ['German'], 148],
   [
-    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-156',
+    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-160',
     [
       'Portuguese',
       'Arabic',
@@ -31,18 +31,18 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Polish',
       'Swedish',
     ],
-    143,
+    147,
   ],
-  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-156', ['Turkish'], 128],
-  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-156', ['Russian', 'Chinese (Simplified)', 'Dutch'], 118],
+  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-160', ['Turkish'], 132],
+  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-160', ['Russian', 'Chinese (Simplified)', 'Dutch'], 122],
   [
-    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-156',
+    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-160',
     ['Afrikaans', 'Albanian', 'Amharic'],
-    104,
+    108,
   ],
-  ['1-17, 25-71, 123-125, 155-156', ['Kinyarwanda'], 69],
+  ['1-17, 25-71, 123-125, 155-160', ['Kinyarwanda'], 73],
   [
-    '1-17, 25-71, 155-156',
+    '1-17, 25-71, 155-160',
     [
       'Czech',
       'Danish',
@@ -56,20 +56,20 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Kazakh',
       'Latvian',
     ],
-    66,
+    70,
   ],
   [
-    '1-17, 25-71, 155-156',
+    '1-17, 25-71, 155-160',
     ['Lithuanian', 'Macedonian', 'Malay', 'Norwegian Bokmål', 'Persian', 'Romanian', 'Serbian', 'Slovak', 'Slovenian'],
-    66,
+    70,
   ],
-  ['1-17, 25-71, 155-156', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 66],
+  ['1-17, 25-71, 155-160', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 70],
   [
-    '155-156',
+    '155-160',
     ['Azerbaijani', 'Bulgarian', 'Catalan', 'Croatian', 'Gujarati', 'Hausa', 'Irish', 'Kannada', 'Lao', 'Malayalam'],
-    2,
+    6,
   ],
-  ['155-156', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 2],
+  ['155-160', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 6],
 ];
 
 /** Each language other than English with the keys it has, in table order. */

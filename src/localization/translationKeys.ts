@@ -156,6 +156,10 @@ export const TRANSLATION_KEYS = [
   'uploadFailed',
   'writeMessage',
   'healthRetrievalMode',
+  'fromYourNotes',
+  'tryAgain',
+  'answerCopied',
+  'answerStopped',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

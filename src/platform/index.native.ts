@@ -3,6 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import * as Crypto from 'expo-crypto';
+import { fetch as expoFetch } from 'expo/fetch';
 import { File as ExpoFile } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import {
@@ -22,6 +23,7 @@ import type {
   Clock,
   Connectivity,
   Dialogs,
+  FetchFunction,
   FileSystem,
   FilesModule,
   GlobalErrorHandlerHost,
@@ -267,6 +269,8 @@ export function createDevicePlatform(options: Partial<Platform> = {}): Platform 
     files: new ExpoFileSystem(withoutTrailingSlash(documentDirectory), os),
     fetch: createGlobalFetch(),
     http: initialGlobalFetch(),
+    // React Native's own fetch hands over a body only when it is complete; Expo's streams it.
+    streamingHttp: expoFetch as unknown as FetchFunction,
     clock: nativeClock,
     random: nativeRandom,
     connectivity: netInfoConnectivity,

@@ -181,6 +181,11 @@ export interface Platform {
   fetch: FetchFunction;
   /** A plain HTTP client that is never wrapped (the web loader's downloads). */
   readonly http: FetchFunction;
+  /**
+   * A plain HTTP client whose response bodies can be read as they arrive, where those of `http`
+   * cannot (phones); absent where `http` streams already.
+   */
+  readonly streamingHttp?: FetchFunction;
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly connectivity: Connectivity;

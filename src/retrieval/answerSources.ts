@@ -7,9 +7,12 @@ export const MAX_ANSWER_SOURCES = 5;
 export interface AnswerSource {
   documentId: string;
   title: string;
+  /** The first chunk of the document the answer drew on, when the store numbered it. */
+  chunkIndex?: number;
 }
 
-function textField(metadata: Record<string, unknown>, ...names: string[]): string | undefined {
+/** The first of the named metadata fields that holds a non-blank text. */
+export function textField(metadata: Record<string, unknown>, ...names: string[]): string | undefined {
   for (const name of names) {
     const value = metadata[name];
     if (typeof value === 'string' && value.trim() !== '') return value;
@@ -27,7 +30,12 @@ export function answerSources(items: readonly RetrievalItem[], limit = MAX_ANSWE
     const documentId = textField(metadata, 'documentId', 'document_id');
     if (!documentId || seen.has(documentId)) continue;
     seen.add(documentId);
-    sources.push({ documentId, title: textField(metadata, 'documentTitle', 'title') ?? 'Untitled' });
+    const chunkIndex = typeof metadata.chunkIndex === 'number' ? metadata.chunkIndex : undefined;
+    sources.push({
+      documentId,
+      title: textField(metadata, 'documentTitle', 'title') ?? 'Untitled',
+      ...(chunkIndex !== undefined ? { chunkIndex } : {}),
+    });
   }
   return sources;
 }

@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startChatCompletionsServer, type ChatCompletionsServer } from '../../test/chatCompletionsServer';
+import {
+  startChatCompletionsServer,
+  streamedAnswer,
+  streamEvent,
+  type ChatCompletionsServer,
+  type ScriptedReply,
+} from '../../test/chatCompletionsServer';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform, defaultClock, type MemoryPlatform } from '../platform/memory';
 import type { Clock } from '../platform/types';
@@ -385,5 +391,115 @@ describe('GroqService.initialize', () => {
     const { groq, promptTemplates } = await makeClient();
     expect(promptTemplates.isInitialized).toBe(true);
     expect(await groq.initialize()).toEqual({ success: true });
+  });
+});
+
+describe('GroqService streamed answers', () => {
+  const streamed = async (onText = (_text: string) => undefined, signal?: AbortSignal) => {
+    const { groq, platform } = await makeClient();
+    const result = await groq.generateResponse(velora, { onText, signal });
+    return { result, platform };
+  };
+
+  it('asks for a stream and reports the text as it grows, then answers the whole text', async () => {
+    server.script({ kind: 'events', pieces: streamedAnswer('Velora is based in Lisbon.', 'llama-stream') });
+    const seen: string[] = [];
+    const { result, platform } = await streamed((text) => void seen.push(text));
+    expect(server.requests[0].body).toMatchObject({ stream: true });
+    expect(server.requests[0].headers.accept).toContain('text/event-stream');
+    expect(seen).toEqual([
+      'Velora ',
+      'Velora is ',
+      'Velora is based ',
+      'Velora is based in ',
+      'Velora is based in Lisbon.',
+    ]);
+    expect(result).toMatchObject({
+      success: true,
+      response: 'Velora is based in Lisbon.',
+      metadata: { model: 'llama-stream', finishReason: 'stop', streamed: true },
+    });
+    expect(result.metadata.firstTextMs).toBeGreaterThanOrEqual(0);
+    expectNoKey(platform, result);
+  });
+
+  it('asks for a whole answer when nobody listens for pieces (the hypothetical answer)', async () => {
+    const { groq } = await makeClient();
+    const result = await groq.generateResponse(velora);
+    expect(server.requests[0].body).toMatchObject({ stream: false });
+    expect(result).toMatchObject({ success: true, response: 'Velora is based in Lisbon.' });
+  });
+
+  it.each<[string, ScriptedReply, Partial<GroqResult>]>([
+    [
+      'a plain JSON answer',
+      { kind: 'answer', content: 'Whole answer.' },
+      { success: true, response: 'Whole answer.', isNetworkError: false },
+    ],
+    [
+      'an error status',
+      { kind: 'status', status: 401, message: 'Invalid API Key' },
+      { success: false, response: GROQ_USER_TEXTS.rejectedKey, isNetworkError: false },
+    ],
+    [
+      'an error event mid-stream',
+      { kind: 'events', pieces: [streamEvent('Half '), 'data: {"error":{"message":"overloaded"}}\n\n'] },
+      { success: false, response: GROQ_USER_TEXTS.serviceTrouble, isNetworkError: false },
+    ],
+    [
+      'a stream that stops before its end',
+      { kind: 'events', pieces: [streamEvent('Half ')] },
+      { success: false, response: GROQ_USER_TEXTS.offline, isNetworkError: true },
+    ],
+    [
+      'a stream without text',
+      { kind: 'events', pieces: ['data: [DONE]\n\n'] },
+      { success: false, response: GROQ_USER_TEXTS.unreadableReply, isNetworkError: false },
+    ],
+  ])('answers a streamed request that gets %s as it would a whole one', async (_name, reply, expected) => {
+    server.script(reply);
+    const { result } = await streamed();
+    expect(result).toMatchObject(expected);
+  });
+
+  it('stops when cancelled, keeps the text that arrived, and closes the request', async () => {
+    server.script({ kind: 'events', pieces: [streamEvent('Velora is '), streamEvent('based ')], hold: true });
+    const controller = new AbortController();
+    const closedBefore = server.closedEarly;
+    const { result } = await streamed((text) => {
+      if (text === 'Velora is based ') controller.abort();
+    }, controller.signal);
+    expect(result).toMatchObject({ success: false, cancelled: true, partialResponse: 'Velora is based ' });
+    await vi.waitFor(() => expect(server.closedEarly).toBe(closedBefore + 1));
+  });
+
+  it('reads a stream through the platform client that streams, where the plain one cannot', async () => {
+    const platform = createMemoryPlatform({ fetch: globalThis.fetch });
+    const streaming = vi.fn(globalThis.fetch);
+    Object.assign(platform, { streamingHttp: streaming });
+    const { groq } = await makeClient({ platform });
+    server.script({ kind: 'events', pieces: streamedAnswer('Velora is based in Lisbon.') });
+    expect(await groq.generateResponse(velora, { onText: () => undefined })).toMatchObject({ success: true });
+    expect(streaming).toHaveBeenCalledTimes(1);
+    expect(await groq.generateResponse(velora)).toMatchObject({ success: true });
+    expect(streaming).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a wait for a retry when cancelled, without asking again', async () => {
+    const { groq } = await makeClient();
+    server.script({ kind: 'status', status: 429, headers: { 'retry-after': '1' } });
+    const controller = new AbortController();
+    const pending = groq.generateResponse(velora, { onText: () => undefined, signal: controller.signal });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    controller.abort();
+    expect(await pending).toMatchObject({ success: false, cancelled: true, partialResponse: '' });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('times out a stream that falls silent, counting from the last piece', async () => {
+    server.script({ kind: 'events', pieces: [streamEvent('Velora ')], hold: true });
+    const { groq } = await makeClient();
+    const result = await groq.generateResponse(velora, { onText: () => undefined, timeoutMs: 200 });
+    expect(result).toMatchObject({ success: false, isNetworkError: true, response: GROQ_USER_TEXTS.timeout });
   });
 });

@@ -1,9 +1,11 @@
 // The client of the hosted language model, an OpenAI-compatible chat-completions service.
 // It renders the request's template, posts it as the user message, and answers every
 // failure as a result whose `response` can be shown to the user as it is.
+import { isRedactableKey, redactKey } from '../common/secretRedaction';
 import { GROQ_KEY_MISSING, type DebugLogger, type EnvConfig } from '../config';
 import { RELAY_KEY_MARKER } from '../config/pageEnvironment';
 import type { FetchFunction, Platform, TimerHandle } from '../platform/types';
+import { readAnswerStream, type StreamedAnswer } from './groqStream';
 import { resolveChatCompletionsUrl, type EndpointResolution } from './groqEndpoint';
 import { HYDE_TEMPLATE_NAME } from './hyde';
 import type { PromptResult } from './promptTemplateTypes';
@@ -33,15 +35,25 @@ interface ChatCompletionReply {
 
 type AttemptOutcome =
   | { kind: 'reply'; status: number; statusText: string; retryAfter: string | null; body: string }
-  | { kind: 'timeout' }
-  | { kind: 'failed'; error: unknown };
+  | { kind: 'streamed'; answer: StreamedAnswer }
+  | { kind: 'timeout'; partial: string }
+  | { kind: 'cancelled'; partial: string }
+  | { kind: 'failed'; error: unknown; partial: string };
+
+/** How one request is made: whether it is streamed, and who may cancel it. */
+interface AttemptSettings {
+  timeoutMs: number;
+  onText?: (textSoFar: string) => void;
+  signal?: AbortSignal;
+}
+
+const isEventStream = (response: Response) =>
+  /^\s*text\/event-stream\b/i.test(response.headers.get('content-type') ?? '');
 
 const RETRYABLE_STATUS = (status: number) => status === 429 || (status >= 500 && status <= 599);
 const NETWORK_ERROR_PATTERN =
   /network|fetch failed|failed to fetch|socket|ECONN|ENOTFOUND|EAI_AGAIN|EPIPE|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|UND_ERR|terminated|other side closed/i;
 const MAX_DETAIL_LENGTH = 300;
-/** A key this short would match ordinary words; it could not be a real key anyway. */
-const MIN_REDACTED_KEY_LENGTH = 6;
 
 class AttemptTimeout extends Error {}
 
@@ -149,9 +161,13 @@ export class GroqService {
         messages: [{ role: 'user', content: rendered.prompt }],
         temperature: metadata.temperature,
         max_tokens: metadata.maxTokens,
-        stream: false,
+        stream: options.onText !== undefined,
       });
-      return await this.send(endpoint.url, body, metadata, options.timeoutMs ?? this.requestTimeoutMs);
+      return await this.send(endpoint.url, body, metadata, {
+        timeoutMs: options.timeoutMs ?? this.requestTimeoutMs,
+        onText: options.onText,
+        signal: options.signal,
+      });
     } catch (error) {
       const detail = this.redact(describeError(error));
       this.logger.error('❌ Groq request failed unexpectedly:', detail);
@@ -163,8 +179,9 @@ export class GroqService {
     url: string,
     body: string,
     metadata: GroqResponseMetadata,
-    timeoutMs: number,
+    settings: AttemptSettings,
   ): Promise<GroqResult> {
+    const { timeoutMs } = settings;
     const startedAt = this.platform.clock.now();
     for (let attempt = 1; ; attempt += 1) {
       const attemptMetadata = { ...metadata, attempts: attempt };
@@ -174,8 +191,23 @@ export class GroqService {
         promptLength: metadata.promptLength,
         attempt,
       });
-      const outcome = await this.attempt(url, body, timeoutMs);
+      const outcome = await this.attempt(url, body, settings);
 
+      if (outcome.kind === 'cancelled') {
+        this.logger.info('⏹️ Groq request cancelled', { receivedLength: outcome.partial.length });
+        return {
+          ...this.failure(GROQ_USER_TEXTS.cancelled, 'Cancelled by the user', false, attemptMetadata),
+          cancelled: true,
+          partialResponse: outcome.partial,
+        };
+      }
+      if (outcome.kind === 'streamed') {
+        return this.readStreamed(outcome.answer, {
+          ...attemptMetadata,
+          streamed: true,
+          responseTimeMs: this.platform.clock.now() - startedAt,
+        });
+      }
       if (outcome.kind === 'timeout') {
         const error = `Network error: the AI service did not answer within ${timeoutMs} ms`;
         this.logger.warn('⚠️ Groq request timed out', { attempt, timeoutMs });
@@ -222,7 +254,7 @@ export class GroqService {
         const delay = this.retryDelay(outcome.retryAfter, attempt);
         if (delay !== null) {
           this.logger.warn(`⚠️ Groq answered ${status}; retrying in ${delay} ms`, { attempt });
-          await this.sleep(delay);
+          await this.sleep(delay, settings.signal);
           continue;
         }
       }
@@ -231,31 +263,62 @@ export class GroqService {
     }
   }
 
-  /** One request with its time-out, which covers the reply's body too. */
-  private async attempt(url: string, body: string, timeoutMs: number): Promise<AttemptOutcome> {
+  /**
+   * One request with its time-out, which covers the reply's body too; a streamed answer's
+   * time-out starts again with each piece that arrives.
+   */
+  private async attempt(url: string, body: string, settings: AttemptSettings): Promise<AttemptOutcome> {
+    const { timeoutMs, onText, signal } = settings;
+    if (signal?.aborted) return { kind: 'cancelled', partial: '' };
     const controller = new AbortController();
+    const cancel = () => controller.abort();
+    signal?.addEventListener('abort', cancel);
     let timer: TimerHandle | undefined;
-    const timeout = new Promise<never>((_, reject) => {
+    let rejectTimeout: (error: Error) => void = () => undefined;
+    const timeout = new Promise<never>((_, reject) => (rejectTimeout = reject));
+    timeout.catch(() => undefined);
+    const startTimer = () => {
+      if (timer !== undefined) this.platform.clock.clearTimeout(timer);
       timer = this.platform.clock.setTimeout(() => {
-        reject(new AttemptTimeout());
+        rejectTimeout(new AttemptTimeout());
         controller.abort();
       }, timeoutMs);
-    });
-    timeout.catch(() => undefined);
+    };
+    const cancelled = new Promise<never>((_, reject) =>
+      controller.signal.addEventListener('abort', () => reject(new AttemptTimeout())),
+    );
+    cancelled.catch(() => undefined);
+    let partial = '';
+    startTimer();
     try {
       // The plain client, not the hardened fetch: the client only ever talks to the configured
       // base address, which may be our own relay or a local server over plain HTTP.
-      const fetchFn: FetchFunction = this.platform.http;
+      // A streamed answer needs a client whose body can be read piece by piece.
+      const fetchFn: FetchFunction = (onText && this.platform.streamingHttp) || this.platform.http;
+      const requestedAt = this.platform.clock.now();
       const response = await Promise.race([
         fetchFn(url, {
           method: 'POST',
-          headers: this.headers(),
+          headers: this.headers(onText !== undefined),
           body,
           signal: controller.signal,
           redirect: 'error',
         }),
         timeout,
       ]);
+      if (onText && response.ok && isEventStream(response)) {
+        const answer = await readAnswerStream(response, {
+          race: <T>(promise: Promise<T>) => Promise.race([promise, timeout, cancelled]),
+          onPiece: startTimer,
+          onText: (text) => {
+            partial = text;
+            onText(text);
+          },
+          requestedAt,
+          now: () => this.platform.clock.now(),
+        });
+        return { kind: 'streamed', answer };
+      }
       const text = await Promise.race([response.text(), timeout]);
       return {
         kind: 'reply',
@@ -265,11 +328,47 @@ export class GroqService {
         body: text,
       };
     } catch (error) {
-      if (error instanceof AttemptTimeout || controller.signal.aborted) return { kind: 'timeout' };
-      return { kind: 'failed', error };
+      if (signal?.aborted) return { kind: 'cancelled', partial };
+      if (error instanceof AttemptTimeout || controller.signal.aborted) return { kind: 'timeout', partial };
+      return { kind: 'failed', error, partial };
     } finally {
       if (timer !== undefined) this.platform.clock.clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
     }
+  }
+
+  private readStreamed(answer: StreamedAnswer, metadata: GroqResponseMetadata): GroqResult {
+    const streamedMetadata: GroqResponseMetadata = {
+      ...metadata,
+      model: answer.model ?? metadata.model,
+      finishReason: answer.finishReason ?? null,
+      usage: answer.usage,
+      firstTextMs: answer.firstTextMs,
+    };
+    if (answer.end === 'error') {
+      const detail = this.redact((answer.errorMessage ?? '').replace(/\s+/g, ' ').trim()).slice(0, MAX_DETAIL_LENGTH);
+      this.logger.error('❌ Groq answer stream reported an error:', detail);
+      return this.failure(
+        GROQ_USER_TEXTS.serviceTrouble,
+        `Groq answer stream failed${detail ? `: ${detail}` : ''}`,
+        false,
+        streamedMetadata,
+      );
+    }
+    if (answer.end === 'closed' && answer.finishReason === undefined) {
+      // The connection ended before the answer did: what arrived is not the whole answer.
+      this.logger.warn('⚠️ Groq answer stream ended early', { receivedLength: answer.text.length });
+      return this.failure(
+        GROQ_USER_TEXTS.offline,
+        'Network error: the connection to the AI service closed before the answer was complete',
+        true,
+        streamedMetadata,
+      );
+    }
+    if (answer.text.trim() === '') {
+      return this.failure(GROQ_USER_TEXTS.unreadableReply, 'Groq reply has no answer text', false, streamedMetadata);
+    }
+    return { success: true, response: answer.text, isNetworkError: false, metadata: streamedMetadata };
   }
 
   private readCompletion(text: string, metadata: GroqResponseMetadata): GroqResult {
@@ -325,8 +424,11 @@ export class GroqService {
     }
   }
 
-  private headers(): Record<string, string> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  private headers(streamed: boolean): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: streamed ? 'text/event-stream, application/json' : 'application/json',
+    };
     const key = this.apiKey();
     if (key && key !== RELAY_KEY_MARKER) headers.Authorization = `Bearer ${key}`;
     return headers;
@@ -391,12 +493,25 @@ export class GroqService {
 
   private redact(text: string): string {
     const key = this.apiKey();
-    if (key.length < MIN_REDACTED_KEY_LENGTH || key === RELAY_KEY_MARKER) return text;
-    return text.split(key).join('[redacted]');
+    if (!isRedactableKey(key) || key === RELAY_KEY_MARKER) return text;
+    return redactKey(text, key);
   }
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => void this.platform.clock.setTimeout(resolve, ms));
+  /** Waits, or less when the request is cancelled meanwhile (the next attempt then reports it). */
+  private sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      if (signal?.aborted) return resolve();
+      const timer = this.platform.clock.setTimeout(done, ms);
+      function done() {
+        signal?.removeEventListener('abort', cancel);
+        resolve();
+      }
+      const cancel = () => {
+        this.platform.clock.clearTimeout(timer);
+        done();
+      };
+      signal?.addEventListener('abort', cancel);
+    });
   }
 
   private failure(

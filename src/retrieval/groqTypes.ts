@@ -33,6 +33,7 @@ export const GROQ_USER_TEXTS = {
   unreadableReply: 'The AI service sent an empty or unreadable answer. Please try again.',
   promptFailed: "I couldn't prepare your question for the AI service. Please try again.",
   unexpected: 'Something went wrong while contacting the AI service. Please try again.',
+  cancelled: 'The answer was stopped.',
 } as const;
 
 /** A retrieved passage as the answer templates use it. */
@@ -59,8 +60,18 @@ export interface GroqRequest {
 }
 
 export interface GroqGenerateOptions {
-  /** Overrides the client's time-out for this request. */
+  /**
+   * Overrides the client's time-out for this request. A streamed answer has this long to begin,
+   * and then this long for each silence between two pieces.
+   */
   timeoutMs?: number;
+  /**
+   * Asks for a streamed answer and is called with the whole text so far each time more arrives.
+   * Without it the answer comes whole (the hypothetical answer, the command line).
+   */
+  onText?: (textSoFar: string) => void;
+  /** Cancels the request; the result then carries the text that had arrived. */
+  signal?: AbortSignal;
   /** The query's callbacks record; accepted for the caller's convenience, not called. */
   callbacks?: object;
 }
@@ -83,6 +94,10 @@ export interface GroqResponseMetadata {
   attempts?: number;
   /** HTTP status of the last reply, on failure. */
   status?: number;
+  /** Whether the answer arrived as a stream. */
+  streamed?: boolean;
+  /** Milliseconds from the request to the first piece of a streamed answer. */
+  firstTextMs?: number;
 }
 
 export interface GroqSuccess {
@@ -100,6 +115,10 @@ export interface GroqFailure {
   error: string;
   isNetworkError: boolean;
   metadata: GroqResponseMetadata;
+  /** Set when the caller cancelled the request. */
+  cancelled?: boolean;
+  /** The text of a streamed answer that had arrived before it was cancelled. */
+  partialResponse?: string;
 }
 
 export type GroqResult = GroqSuccess | GroqFailure;

@@ -62,64 +62,73 @@ describe('the chat texts, word for word', () => {
     expect(screen.getByLabelText(PLACEHOLDER)).toBeTruthy();
   });
 
-  it.each<{ name: string; started?: boolean; question: string; arrange?: (services: Services) => void; reply: string }>(
-    [
-      {
-        name: 'a retrieval service still starting',
-        started: false,
-        question: 'when is the budget meeting?',
-        reply: 'RAG services are still initializing. Please wait a moment and try again.',
+  it.each<{
+    name: string;
+    started?: boolean;
+    question: string;
+    arrange?: (services: Services) => void;
+    reply: string;
+    retry?: boolean;
+  }>([
+    {
+      name: 'a retrieval service still starting',
+      started: false,
+      question: 'when is the budget meeting?',
+      reply: 'RAG services are still initializing. Please wait a moment and try again.',
+      retry: true,
+    },
+    {
+      name: 'a request for a picture',
+      question: 'show me a photo of the lake',
+      reply: 'The model only supports text.',
+    },
+    {
+      name: 'nothing relevant found',
+      question: 'who is Zorblax?',
+      arrange: (services) => void vi.spyOn(services.ragQuery, 'retrieveContext').mockResolvedValue(emptyRetrieval()),
+      reply: 'I have limited information on that topic. Try asking about something else or upload more content.',
+    },
+    {
+      name: 'a retrieval that fails on the network',
+      question: 'when is the budget meeting?',
+      arrange: (services) =>
+        void vi
+          .spyOn(services.ragQuery, 'retrieveContext')
+          .mockResolvedValue(failedRetrieval('Network request failed')),
+      reply: 'I cannot connect to the AI service right now. Please check your internet connection and try again.',
+      retry: true,
+    },
+    {
+      name: 'any other failure',
+      question: 'when is the budget meeting?',
+      arrange: (services) =>
+        void vi.spyOn(services.ragQuery, 'retrieveContext').mockRejectedValue(new Error('rate limit exceeded')),
+      reply:
+        'I encountered an issue processing your request: rate limit exceeded\n\nPlease try:\n• Rephrasing your question\n• Checking your internet connection\n• Trying again in a moment',
+      retry: true,
+    },
+    {
+      name: 'a pipeline that throws in spite of answering failures as replies',
+      question: 'when is the budget meeting?',
+      arrange: (services) => {
+        vi.spyOn(services.ragLogger, 'startProcess').mockImplementation(() => {
+          throw new Error('process log unavailable');
+        });
+        vi.spyOn(services.ragLogger, 'failProcess').mockImplementation(() => {
+          throw new Error('process log unavailable');
+        });
       },
-      {
-        name: 'a request for a picture',
-        question: 'show me a photo of the lake',
-        reply: 'The model only supports text.',
-      },
-      {
-        name: 'nothing relevant found',
-        question: 'who is Zorblax?',
-        arrange: (services) => void vi.spyOn(services.ragQuery, 'retrieveContext').mockResolvedValue(emptyRetrieval()),
-        reply: 'I have limited information on that topic. Try asking about something else or upload more content.',
-      },
-      {
-        name: 'a retrieval that fails on the network',
-        question: 'when is the budget meeting?',
-        arrange: (services) =>
-          void vi
-            .spyOn(services.ragQuery, 'retrieveContext')
-            .mockResolvedValue(failedRetrieval('Network request failed')),
-        reply: 'I cannot connect to the AI service right now. Please check your internet connection and try again.',
-      },
-      {
-        name: 'any other failure',
-        question: 'when is the budget meeting?',
-        arrange: (services) =>
-          void vi.spyOn(services.ragQuery, 'retrieveContext').mockRejectedValue(new Error('rate limit exceeded')),
-        reply:
-          'I encountered an issue processing your request: rate limit exceeded\n\nPlease try:\n• Rephrasing your question\n• Checking your internet connection\n• Trying again in a moment',
-      },
-      {
-        name: 'a pipeline that throws in spite of answering failures as replies',
-        question: 'when is the budget meeting?',
-        arrange: (services) => {
-          vi.spyOn(services.ragLogger, 'startProcess').mockImplementation(() => {
-            throw new Error('process log unavailable');
-          });
-          vi.spyOn(services.ragLogger, 'failProcess').mockImplementation(() => {
-            throw new Error('process log unavailable');
-          });
-        },
-        reply: 'Error connecting to AI service. Please check your internet connection and try again.',
-      },
-    ],
-  )('answers $name with its fixed reply', async ({ started = true, question, arrange, reply }) => {
+      reply: 'Error connecting to AI service. Please check your internet connection and try again.',
+      retry: true,
+    },
+  ])('answers $name with its fixed reply', async ({ started = true, question, arrange, reply, retry = false }) => {
     const chat = await openChat({ started });
     arrange?.(chat.services);
     chat.send(question);
     await waitFor(() => expect(chat.replies()).toHaveLength(1));
     expect(chat.replies()[0].startsWith(reply)).toBe(true);
-    // Only the message time follows the text.
-    expect(chat.replies()[0].slice(reply.length)).toMatch(/^\d{2}:\d{2}/);
+    // Only the retry control of a failure and the message time follow the text.
+    expect(chat.replies()[0].slice(reply.length)).toMatch(retry ? /^Try again\d{2}:\d{2}/ : /^\d{2}:\d{2}/);
     await waitFor(() => expect(screen.queryByText('Ondri is thinking...')).toBeNull());
   });
 

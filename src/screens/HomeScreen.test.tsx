@@ -125,7 +125,10 @@ describe('HomeScreen questions', () => {
     fireEvent.click(within(sources).getByRole('button', { name: 'Garden plan' }));
     const sheet = await screen.findByTestId('note.sheet');
     expect(within(sheet).getByText('Garden plan')).toBeTruthy();
-    expect(within(sheet).getByText('Plant the tomatoes in May near the fence.')).toBeTruthy();
+    // The sheet opens at the chunk the answer drew on, the question's words marked in it.
+    const focus = within(sheet).getByTestId('note.sheet.focus');
+    expect(focus.textContent).toBe('Plant the tomatoes in May near the fence.');
+    expect(within(focus).getByText('tomatoes')).toBeTruthy();
     expect(within(sheet).getByText(/user_note/)).toBeTruthy();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByTestId('note.sheet')).toBeNull());
@@ -163,7 +166,9 @@ describe('HomeScreen questions', () => {
     await waitFor(() => expect(chat.requests).toHaveLength(1));
     expect(screen.getByText('Ondri is thinking...')).toBeTruthy();
     chat.type('next question');
-    expect(isDisabled(chat.sendButton())).toBe(true);
+    // While busy, the send button has become Stop.
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
     expect(bubbles()).toEqual([]);

@@ -9,10 +9,12 @@ import {
   StyleSheet,
   TextInput,
   View,
+  useWindowDimensions,
   type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { Text } from '../display';
+import { Text, useSettings } from '../display';
 import { useLanguage } from '../localization';
 import type { AnswerSource } from '../retrieval/answerSources';
 import type { RootStackParamList } from '../shell/routes';
@@ -26,8 +28,11 @@ import {
   messageTime,
   type ChatMessage,
 } from './chatLogic';
+import { PassageList, REPLY_DETAIL_FONT_SIZE, ReplyActions } from './ChatReplyParts';
 import { Icon } from './common/Icon';
 import { IconButton } from './common/IconButton';
+import { MarkdownText } from './common/MarkdownText';
+import { questionWords } from './notePassages';
 import { NoteSheet, type NoteSheetNote } from './common/NoteSheet';
 import { storedNoteSheet } from './common/storedNote';
 import { colors, fontSizes, spacing } from './common/theme';
@@ -38,19 +43,27 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
 const NOTE_NOT_FOUND_TITLE = 'Note not found';
 const NOTE_NOT_FOUND_MESSAGE = 'This note is no longer in your knowledge base.';
+/** The chat column's widest extent; wider windows centre it. */
+export const CHAT_COLUMN_MAX_WIDTH = 760;
+/** From this window width on, the new-chat and notepad buttons sit in the header. */
+export const WIDE_WINDOW_MIN_WIDTH = 900;
+const INPUT_LINE_HEIGHT = 22;
+const INPUT_MAX_LINES = 5;
+const INPUT_VERTICAL_PADDING = 10;
 
 /** The read-only view of one source note, loaded from the store when its title is pressed. */
 function useSourceSheet() {
   const { dataSource, platform } = useServices();
   const [note, setNote] = useState<NoteSheetNote | null>(null);
   const open = useCallback(
-    async (source: AnswerSource) => {
+    async (source: AnswerSource, question?: string) => {
       const document = await dataSource.getDocumentById(source.documentId, { includeChunks: true });
       if (!document) {
         platform.dialogs.alert(NOTE_NOT_FOUND_TITLE, NOTE_NOT_FOUND_MESSAGE);
         return;
       }
-      setNote(storedNoteSheet(document));
+      const words = question ? questionWords(question) : [];
+      setNote(storedNoteSheet(document, { chunkIndex: source.chunkIndex, words }));
     },
     [dataSource, platform],
   );
@@ -58,16 +71,33 @@ function useSourceSheet() {
   return { note, open, close };
 }
 
-function Bubble({ message, onOpenSource }: { message: ChatMessage; onOpenSource: (source: AnswerSource) => void }) {
+function Bubble({
+  message,
+  onOpenSource,
+  onRetry,
+}: {
+  message: ChatMessage;
+  onOpenSource: (source: AnswerSource) => void;
+  onRetry: (question: string) => void;
+}) {
   const mine = message.isUser;
+  // Only the model writes Markdown; the user's words and the app's own replies stay as typed.
+  const markdown = !mine && message.aiProvider === 'groq';
   return (
     <View
       style={[styles.bubble, mine ? styles.userBubble : styles.otherBubble]}
       testID={mine ? 'chat.message.user' : 'chat.message.reply'}
     >
-      <Text style={[styles.bubbleText, mine ? styles.userText : styles.otherText]} selectable>
-        {message.text}
-      </Text>
+      {markdown ? (
+        <MarkdownText streaming={message.streaming}>{message.text}</MarkdownText>
+      ) : (
+        <Text style={[styles.bubbleText, mine ? styles.userText : styles.otherText]} selectable>
+          {message.text}
+        </Text>
+      )}
+      {message.passages && message.passages.length > 0 ? (
+        <PassageList passages={message.passages} onOpen={onOpenSource} />
+      ) : null}
       {message.sources && message.sources.length > 0 ? (
         <View style={styles.sources} testID="chat.message.sources">
           <Text style={styles.sourcesLabel}>Sources:</Text>
@@ -86,6 +116,7 @@ function Bubble({ message, onOpenSource }: { message: ChatMessage; onOpenSource:
           ))}
         </View>
       ) : null}
+      {mine ? null : <ReplyActions message={message} onRetry={onRetry} />}
       <Text style={[styles.time, mine ? styles.userTime : styles.otherTime]}>{messageTime(message.timestamp)}</Text>
     </View>
   );
@@ -98,7 +129,20 @@ export function HomeScreen({ navigation }: Props) {
   const sheet = useSourceSheet();
   const list = useRef<ScrollView>(null);
   const sendEnabled = canSend(chat.input, chat.busy);
-  const { messages, send } = chat;
+  const { messages, send, reloadIfCleared } = chat;
+  const { fontScale } = useSettings();
+  const wide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
+  const lineHeight = INPUT_LINE_HEIGHT * fontScale;
+  const minInputHeight = lineHeight + 2 * INPUT_VERTICAL_PADDING;
+  const maxInputHeight = INPUT_MAX_LINES * lineHeight + 2 * INPUT_VERTICAL_PADDING;
+  const [contentHeight, setContentHeight] = useState(minInputHeight);
+  const inputHeight =
+    chat.input === '' ? minInputHeight : Math.min(Math.max(contentHeight, minInputHeight), maxInputHeight);
+  const onContentSizeChange = (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+    setContentHeight(event.nativeEvent.contentSize.height);
+
+  // Coming back from the history's full clear shows the chat it left: empty.
+  useEffect(() => navigation.addListener?.('focus', () => void reloadIfCleared()), [navigation, reloadIfCleared]);
 
   useEffect(() => {
     if (messages.length === 0) return;
@@ -138,38 +182,73 @@ export function HomeScreen({ navigation }: Props) {
         >
           <Text style={styles.plusText}>{PLUS_TEXT}</Text>
         </Pressable>
-        <View style={styles.headerSide} />
+        {wide ? (
+          <View style={styles.headerActions}>
+            <IconButton icon="add" label="New chat" color={colors.text} onPress={chat.newChat} />
+            <IconButton
+              icon="edit"
+              label="Open notepad"
+              color={colors.accent}
+              size={26}
+              onPress={() => navigation.navigate('Notepad')}
+            />
+          </View>
+        ) : (
+          <View style={styles.headerSide} />
+        )}
       </View>
 
-      <View style={styles.chatArea} role="main">
+      <View style={[styles.chatArea, styles.column]} role="main">
+        {wide ? null : (
+          <View style={styles.toolbar}>
+            <IconButton
+              icon="add"
+              label="New chat"
+              color={colors.text}
+              onPress={chat.newChat}
+              style={[styles.center, styles.addButton]}
+            />
+          </View>
+        )}
         {messages.length === 0 ? (
           <View style={styles.empty} testID="chat.empty">
             <Text style={styles.emptyText}>{t('ondriDescription')}</Text>
             <Text style={styles.emptyText}>{t('textOnlySupport')}</Text>
           </View>
         ) : (
-          <ScrollView ref={list} style={styles.list} contentContainerStyle={styles.listContent} testID="chat.messages">
+          <ScrollView
+            ref={list}
+            style={styles.list}
+            contentContainerStyle={[styles.listContent, wide && styles.listContentWide]}
+            testID="chat.messages"
+          >
             {messages.map((message) => (
-              <Bubble key={message.id} message={message} onOpenSource={(source) => void sheet.open(source)} />
+              <Bubble
+                key={message.id}
+                message={message}
+                onOpenSource={(source) => void sheet.open(source, message.question)}
+                onRetry={(question) => void chat.retry(question)}
+              />
             ))}
           </ScrollView>
         )}
 
-        <IconButton
-          icon="add"
-          label="New chat"
-          color={colors.text}
-          onPress={chat.newChat}
-          style={[styles.floating, styles.addButton]}
-        />
-        <IconButton
-          icon="edit"
-          label="Open notepad"
-          color={colors.white}
-          size={26}
-          onPress={() => navigation.navigate('Notepad')}
-          style={[styles.floating, styles.penButton]}
-        />
+        {wide ? null : (
+          <IconButton
+            icon="edit"
+            label="Open notepad"
+            color={colors.white}
+            size={26}
+            onPress={() => navigation.navigate('Notepad')}
+            style={[styles.floating, styles.penButton]}
+          />
+        )}
+        {/* Over the list, not above it, so nothing moves when it appears; gone once the answer streams in. */}
+        {chat.busy && !messages.some((message) => message.streaming) ? (
+          <Text style={styles.thinking} pointerEvents="none">
+            {THINKING_TEXT}
+          </Text>
+        ) : null}
 
         {chat.generalNotice ? (
           <View style={styles.generalNotice} pointerEvents="none" accessibilityLiveRegion="polite">
@@ -183,30 +262,48 @@ export function HomeScreen({ navigation }: Props) {
         ) : null}
       </View>
 
-      {chat.busy ? <Text style={styles.thinking}>{THINKING_TEXT}</Text> : null}
-
-      <View style={styles.footer} role="region" aria-label={t('writeMessage')}>
-        <TextInput
-          value={chat.input}
-          onChangeText={chat.changeInput}
-          onKeyPress={onKeyPress}
-          placeholder={INPUT_PLACEHOLDER}
-          accessibilityLabel={INPUT_PLACEHOLDER}
-          placeholderTextColor={colors.faintText}
-          multiline
-          style={[styles.input, isRTL ? styles.inputRTL : styles.inputLTR]}
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: !sendEnabled }}
-          disabled={!sendEnabled}
-          onPress={() => void send()}
-          style={[styles.send, !sendEnabled && styles.sendDisabled]}
-          hitSlop={8}
-        >
-          <Icon name="send" size={24} color={sendEnabled ? colors.accent : colors.faintText} />
-        </Pressable>
+      <View style={styles.footerBar}>
+        <View style={[styles.footer, styles.column]} role="region" aria-label={t('writeMessage')}>
+          <TextInput
+            value={chat.input}
+            onChangeText={chat.changeInput}
+            onKeyPress={onKeyPress}
+            onContentSizeChange={onContentSizeChange}
+            placeholder={INPUT_PLACEHOLDER}
+            accessibilityLabel={INPUT_PLACEHOLDER}
+            placeholderTextColor={colors.faintText}
+            multiline
+            scrollEnabled={inputHeight >= maxInputHeight}
+            style={[
+              styles.input,
+              { fontSize: fontSizes.body * fontScale, lineHeight, height: inputHeight },
+              isRTL ? styles.inputRTL : styles.inputLTR,
+            ]}
+          />
+          {chat.busy ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Stop"
+              onPress={chat.stop}
+              style={styles.send}
+              hitSlop={8}
+            >
+              <Icon name="stop-circle" size={28} color={colors.accent} />
+            </Pressable>
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Send"
+              accessibilityState={{ disabled: !sendEnabled }}
+              disabled={!sendEnabled}
+              onPress={() => void send()}
+              style={[styles.send, !sendEnabled && styles.sendDisabled]}
+              hitSlop={8}
+            >
+              <Icon name="send" size={24} color={sendEnabled ? colors.accent : colors.faintText} />
+            </Pressable>
+          )}
+        </View>
       </View>
 
       <NoteSheet note={sheet.note} onClose={sheet.close} />
@@ -226,13 +323,19 @@ const styles = StyleSheet.create({
     backgroundColor: colors.page,
   },
   headerSide: { width: 28 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
+  column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  toolbar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
+  center: { alignItems: 'center', justifyContent: 'center' },
   plus: { flex: 1, alignItems: 'center' },
   plusText: { fontSize: fontSizes.title, fontWeight: '700', color: colors.accent },
   chatArea: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl, gap: spacing.sm },
   emptyText: { fontSize: fontSizes.body, color: colors.mutedText, textAlign: 'center' },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: spacing.lg, paddingTop: 56, paddingBottom: 88, gap: spacing.sm },
+  // Room below the last bubble for the pen button and the thinking line.
+  listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, paddingBottom: 96, gap: spacing.sm },
+  listContentWide: { paddingBottom: 40 },
   bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
   userBubble: { alignSelf: 'flex-end', backgroundColor: colors.userBubble, borderBottomRightRadius: 4 },
   otherBubble: { alignSelf: 'flex-start', backgroundColor: colors.otherBubble, borderBottomLeftRadius: 4 },
@@ -240,15 +343,13 @@ const styles = StyleSheet.create({
   userText: { color: colors.white },
   otherText: { color: colors.black },
   sources: { marginTop: spacing.sm, gap: 2 },
-  sourcesLabel: { fontSize: fontSizes.small, color: colors.mutedText },
-  sourceTitle: { fontSize: fontSizes.small, color: colors.mutedText, textDecorationLine: 'underline' },
-  time: { fontSize: 11, marginTop: spacing.xs, alignSelf: 'flex-end' },
+  sourcesLabel: { fontSize: REPLY_DETAIL_FONT_SIZE, color: colors.mutedText },
+  sourceTitle: { fontSize: REPLY_DETAIL_FONT_SIZE, color: colors.mutedText, textDecorationLine: 'underline' },
+  time: { fontSize: REPLY_DETAIL_FONT_SIZE, marginTop: spacing.xs, alignSelf: 'flex-end' },
   userTime: { color: 'rgba(255,255,255,0.8)' },
   otherTime: { color: colors.faintText },
   floating: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
   addButton: {
-    top: spacing.sm,
-    right: spacing.lg,
     width: 40,
     height: 40,
     borderRadius: 20,
@@ -293,33 +394,33 @@ const styles = StyleSheet.create({
   },
   offlineNoticeText: { color: colors.white, textAlign: 'center', fontSize: 14 },
   thinking: {
-    paddingHorizontal: spacing.lg,
+    position: 'absolute',
+    left: spacing.lg,
+    bottom: spacing.sm,
+    paddingHorizontal: spacing.sm,
     paddingVertical: spacing.xs,
+    borderRadius: 8,
+    backgroundColor: colors.page,
     color: colors.mutedText,
     fontSize: 14,
     fontStyle: 'italic',
   },
+  footerBar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border, backgroundColor: colors.card },
   footer: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: spacing.sm,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.border,
-    backgroundColor: colors.card,
   },
   input: {
     flex: 1,
-    minHeight: 40,
-    maxHeight: 120,
     paddingHorizontal: spacing.md,
-    paddingVertical: 10,
+    paddingVertical: INPUT_VERTICAL_PADDING,
     borderRadius: 20,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.page,
-    fontSize: fontSizes.body,
     color: colors.text,
   },
   inputLTR: { textAlign: 'left', writingDirection: 'ltr' },

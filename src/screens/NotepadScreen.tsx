@@ -10,7 +10,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Text } from '../display';
+import { Text, useSettings } from '../display';
 import { useLanguage } from '../localization';
 import type { RootStackParamList } from '../shell/routes';
 import { fillPlaceholders } from './common/fillPlaceholders';
@@ -33,6 +33,7 @@ export function NotepadScreen({ navigation }: Props) {
   const services = useServices();
   const { platform, ragQuery } = services;
   const { t, isRTL } = useLanguage();
+  const { fontScale } = useSettings();
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
   const [saving, setSaving] = useState(false);
@@ -106,6 +107,8 @@ export function NotepadScreen({ navigation }: Props) {
 
   const saveEnabled = canSaveNote(title, content, saving);
   const align = isRTL ? styles.rtl : styles.ltr;
+  // The fields' text follows the text-size setting, as every other text does.
+  const fieldText = { fontSize: fontSizes.body * fontScale };
 
   return (
     <KeyboardAvoidingView
@@ -127,7 +130,7 @@ export function NotepadScreen({ navigation }: Props) {
           accessibilityLabel={t('enterNoteTitle')}
           placeholderTextColor={colors.faintText}
           maxLength={NOTE_TITLE_MAX_LENGTH}
-          style={[styles.field, align]}
+          style={[styles.field, fieldText, align]}
         />
         <Text style={[styles.label, align]}>{t('noteContentRequired')}</Text>
         <TextInput
@@ -139,7 +142,7 @@ export function NotepadScreen({ navigation }: Props) {
           maxLength={NOTE_CONTENT_MAX_LENGTH}
           multiline
           textAlignVertical="top"
-          style={[styles.field, styles.content, align]}
+          style={[styles.field, fieldText, styles.content, align]}
         />
         <Text style={styles.counter} testID="notepad.counter">
           {`${content.length}/${NOTE_CONTENT_MAX_LENGTH} ${t('characters')}`}
@@ -177,8 +180,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   form: { padding: spacing.lg, gap: spacing.sm },
   label: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: spacing.sm },
-  ltr: { textAlign: 'left' },
-  rtl: { textAlign: 'right' },
+  ltr: { textAlign: 'left', writingDirection: 'ltr' },
+  rtl: { textAlign: 'right', writingDirection: 'rtl' },
   field: {
     borderWidth: 1,
     borderColor: colors.border,

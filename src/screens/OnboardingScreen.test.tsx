@@ -63,9 +63,12 @@ describe('OnboardingScreen', () => {
     expect(screen.queryByText('Username must be at least 2 characters')).toBeNull();
     expect(isDisabled(button('Continue'))).toBe(false);
 
+    expect(screen.getByTestId('onboarding.name.counter').textContent).toBe('2/10');
     type(' Ana Lee  ');
     type(' Ana Lee  x');
     expect(nameInput().value).toBe(' Ana Lee  ');
+    // The counter tells how much of the limit is used, so the cut at 10 is no surprise.
+    expect(screen.getByTestId('onboarding.name.counter').textContent).toBe('10/10');
 
     fireEvent.click(button('Continue'));
     await screen.findByText('Storage & Device Access Required');

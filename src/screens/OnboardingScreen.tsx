@@ -171,6 +171,9 @@ export function OnboardingScreen() {
             ]}
             testID="onboarding.name"
           />
+          <Text style={styles.nameCounter} testID="onboarding.name.counter">
+            {`${typedName.length}/${ONBOARDING_NAME_MAX_LENGTH}`}
+          </Text>
           {showsNameHint(typedName) ? (
             <Text style={[styles.hint, align]}>{t('usernameMustBeAtLeast2Characters')}</Text>
           ) : null}
@@ -289,6 +292,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   hint: { fontSize: 13, color: colors.danger },
+  nameCounter: { alignSelf: 'flex-end', fontSize: 13, color: colors.mutedText },
   panel: { backgroundColor: colors.card, borderRadius: 12, padding: spacing.lg, gap: spacing.lg },
   item: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   itemText: { flex: 1, gap: 2 },

@@ -17,6 +17,8 @@ const KEPT = {
   'app.settings.fontSize': 'Large',
 };
 const screens = { Settings: SettingScreen };
+// The chat's kept conversation: only its key matters here.
+const CONVERSATION_KEY = 'chat.conversation';
 
 function renderSettings(kvData: Record<string, string> = { ...ONBOARDED, ...KEPT }) {
   return renderScreen({ route: 'Settings', screens, below: ['Home', 'History'], platformOptions: { kvData } });
@@ -104,8 +106,8 @@ describe('SettingScreen', () => {
     expect(screen.getByTestId('screen.Settings')).toBeTruthy();
   });
 
-  it('signing out forgets exactly the onboarding state and leaves only onboarding on the stack', async () => {
-    const { platform } = renderSettings();
+  it('signing out forgets exactly the onboarding state and the kept chat, and leaves only onboarding on the stack', async () => {
+    const { platform } = renderSettings({ ...ONBOARDED, ...KEPT, [CONVERSATION_KEY]: '{"version":1,"messages":[]}' });
     fireEvent.click(await screen.findByRole('button', { name: 'Sign Out' }));
     pressDialogButton(platform, 'Sign Out');
     await screen.findByTestId('screen.Onboarding');

@@ -3,6 +3,7 @@ import { useLanguage } from '../localization';
 import { HeaderPage } from './common/HeaderPage';
 import { ListRow } from './common/ListRow';
 import { colors } from './common/theme';
+import { removeKeptConversation } from './conversationStore';
 import { useServices } from './ServicesContext';
 import {
   optionAction,
@@ -25,6 +26,7 @@ export function SettingScreen() {
   const signOut = async () => {
     try {
       await removeOnboardingState(platform.kv);
+      await removeKeptConversation(platform.kv);
       navigation.reset({ index: 0, routes: [{ name: 'Onboarding' }] });
     } catch (error) {
       platform.console.error('❌ Error during sign out:', error);

@@ -3,6 +3,7 @@
 import type { ConnectivityState } from '../platform/types';
 import type { AnswerSource } from '../retrieval/answerSources';
 import type { GroqHistoryMessage } from '../retrieval/groqTypes';
+import type { NotePassage } from './notePassages';
 
 export const MAX_INPUT_WORDS = 150;
 export const HISTORY_LENGTH = 8;
@@ -26,6 +27,21 @@ export interface ChatMessage {
   success?: boolean;
   /** The notes a reply of the model was written from. */
   sources?: AnswerSource[];
+  /** Passages of the notes that match, shown under the network reply when the model is away. */
+  passages?: NotePassage[];
+  /** The question a reply answered: "Try again" sends it again, and its words are marked in the sources. */
+  question?: string;
+  /** Set on a model reply that the user stopped before it was complete. */
+  stopped?: boolean;
+  /** Set while the reply's text is still arriving (never stored). */
+  streaming?: boolean;
+}
+
+/** Whether a reply tells of a failure and may be asked again. */
+export function isFailureReply(message: ChatMessage): boolean {
+  return (
+    !message.isUser && (message.success === false || message.aiProvider === 'offline' || message.aiProvider === 'error')
+  );
 }
 
 export interface LimitedInput {

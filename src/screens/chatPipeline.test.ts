@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startChatCompletionsServer, type ChatCompletionsServer } from '../../test/chatCompletionsServer';
+import {
+  startChatCompletionsServer,
+  streamedAnswer,
+  streamEvent,
+  type ChatCompletionsServer,
+} from '../../test/chatCompletionsServer';
 import { translate } from '../localization/translate';
 import { createMemoryPlatform } from '../platform/memory';
 import { GROQ_USER_TEXTS } from '../retrieval/groqTypes';
@@ -8,7 +13,7 @@ import { emptyRetrieval, failedRetrieval } from '../retrieval/retrievalRecords';
 import { createTestServices, type TestServices } from '../retrieval/testing/ragServices';
 import { noteDocument } from '../../test/noteDocument';
 import type { ChatMessage } from './chatLogic';
-import { NETWORK_RESPONSE, NOT_READY_RESPONSE, processRAGQuery } from './chatPipeline';
+import { NETWORK_RESPONSE, NOT_READY_RESPONSE, processRAGQuery, type ChatAnswerOptions } from './chatPipeline';
 
 const t = (key: string) => translate('English', key);
 const GARDEN_ANSWER = 'Plant the tomatoes in May, near the fence.';
@@ -35,8 +40,18 @@ async function startServices(notes = true): Promise<TestServices> {
   return built;
 }
 
-const ask = (question: string, earlier: ChatMessage[] = [], over: TestServices = services) =>
-  processRAGQuery({ ...over, console: over.platform.console, clock: over.platform.clock, t }, question, earlier);
+const ask = (
+  question: string,
+  earlier: ChatMessage[] = [],
+  over: TestServices = services,
+  options?: ChatAnswerOptions,
+) =>
+  processRAGQuery(
+    { ...over, console: over.platform.console, clock: over.platform.clock, t },
+    question,
+    earlier,
+    options,
+  );
 
 const lastProcess = (over: TestServices = services) => [...over.ragLogger.processes.values()].at(-1)!;
 
@@ -54,7 +69,7 @@ describe('the chat pipeline', () => {
       aiProvider: 'groq',
       metadata: { aiProvider: 'groq', model: 'llama-3.3-70b-versatile' },
     });
-    expect(answer.sources?.[0]).toEqual({ documentId: 'doc_garden', title: 'Garden plan' });
+    expect(answer.sources?.[0]).toEqual({ documentId: 'doc_garden', chunkIndex: 0, title: 'Garden plan' });
     expect(server.requests.at(-1)?.prompt).toContain('Plant the tomatoes in May');
 
     const process = lastProcess();
@@ -96,7 +111,34 @@ describe('the chat pipeline', () => {
         { role: 'assistant', content: 'a1' },
       ],
     });
-    expect(generate.mock.calls[0][1]).toBeUndefined();
+  });
+
+  it('passes the answer on as it arrives, and keeps what arrived when stopped', async () => {
+    const pieces: string[] = [];
+    server.script({ kind: 'events', pieces: streamedAnswer(GARDEN_ANSWER) });
+    const whole = await ask('when do I plant the tomatoes?', [], services, {
+      onText: (text) => void pieces.push(text),
+    });
+    expect(pieces.at(0)).toBe('Plant ');
+    expect(pieces.at(-1)).toBe(GARDEN_ANSWER);
+    expect(whole).toMatchObject({ success: true, response: GARDEN_ANSWER, aiProvider: 'groq' });
+
+    const stopper = new AbortController();
+    server.script({ kind: 'events', pieces: [streamEvent('Plant the '), streamEvent('tomatoes ')], hold: true });
+    const stopped = await ask('when do I plant the tomatoes?', [], services, {
+      signal: stopper.signal,
+      onText: (text) => {
+        if (text === 'Plant the tomatoes ') stopper.abort();
+      },
+    });
+    expect(stopped).toMatchObject({
+      success: true,
+      stopped: true,
+      response: 'Plant the tomatoes ',
+      aiProvider: 'groq',
+    });
+    expect(stopped.sources?.[0].title).toBe('Garden plan');
+    expect(lastProcess().data).toMatchObject({ stopped: true });
   });
 
   it('refuses while the retrieval service is not initialized', async () => {
@@ -182,7 +224,22 @@ describe('failures of the chat pipeline', () => {
     {
       name: 'a dropped connection to the model service',
       arrange: () => server.script({ kind: 'close' }),
-      expected: network,
+      // The notes that retrieval found are shown beneath the fixed reply, their words marked.
+      expected: {
+        ...network,
+        passages: [
+          {
+            documentId: 'doc_garden',
+            title: 'Garden plan',
+            chunkIndex: 0,
+            text: 'Plant the tomatoes in May near the fence.',
+            marks: [
+              { start: 0, end: 5 },
+              { start: 10, end: 18 },
+            ],
+          },
+        ],
+      },
     },
     {
       name: 'a model service that refuses the key',

@@ -3,12 +3,13 @@
 // pipeline hooks (console lines) and to the process logger.
 import type { ConsoleLike } from '../platform/types';
 import { answerSources, type AnswerSource } from '../retrieval/answerSources';
-import type { GroqRequest, GroqResult } from '../retrieval/groqTypes';
+import type { GroqGenerateOptions, GroqRequest, GroqResult } from '../retrieval/groqTypes';
 import type { ProcessData } from '../retrieval/ragProcessLogger';
-import type { RetrievalResult } from '../retrieval/retrievalRecords';
+import type { RetrievalItem, RetrievalResult } from '../retrieval/retrievalRecords';
 import { errorMessage } from '../common';
 import { buildHistory, isNetworkFailure, type AiProvider, type ChatMessage } from './chatLogic';
 import { fillPlaceholders } from './common/fillPlaceholders';
+import { notePassages, type NotePassage } from './notePassages';
 
 export const PIPELINE_NAME = 'RAG_QUERY_PIPELINE';
 export const PROCESS_TYPE = 'RAG_QUERY';
@@ -26,6 +27,16 @@ export interface ChatAnswer {
   error?: string;
   /** The notes the model's reply was written from (replies of the model only). */
   sources?: AnswerSource[];
+  /** With the network reply: passages of the notes that retrieval found. */
+  passages?: NotePassage[];
+  /** Set when the user stopped the answer; `response` is then the text that had arrived. */
+  stopped?: boolean;
+}
+
+/** How the chat follows one answer: its text as it arrives, and its Stop. */
+export interface ChatAnswerOptions {
+  onText?: (textSoFar: string) => void;
+  signal?: AbortSignal;
 }
 
 export interface ChatPipelineServices {
@@ -44,7 +55,7 @@ export interface ChatPipelineServices {
   };
   groq: {
     readonly isInitialized: boolean;
-    generateResponse(request: GroqRequest): Promise<GroqResult>;
+    generateResponse(request: GroqRequest, options?: GroqGenerateOptions): Promise<GroqResult>;
   };
   ragLogger: {
     startProcess(type: string, data?: ProcessData): string;
@@ -85,6 +96,22 @@ function pipelineHooks(console: ConsoleLike, clock: ChatPipelineServices['clock'
   };
 }
 
+/** The answer the user stopped: the text that had arrived, written from these notes. */
+function stoppedAnswer(
+  logger: ChatPipelineServices['ragLogger'],
+  partial: string,
+  results: readonly RetrievalItem[],
+): ChatAnswer {
+  logger.completeProcess({ success: true, stopped: true, responseLength: partial.length });
+  return {
+    success: true,
+    response: partial,
+    aiProvider: 'groq',
+    stopped: true,
+    ...(partial !== '' ? { sources: answerSources(results) } : {}),
+  };
+}
+
 /**
  * Answers one question from the knowledge base. `earlier` is the conversation as it was when the
  * question was sent, without the question itself.
@@ -93,10 +120,13 @@ export async function processRAGQuery(
   services: ChatPipelineServices,
   query: string,
   earlier: readonly ChatMessage[],
+  options: ChatAnswerOptions = {},
 ): Promise<ChatAnswer> {
   const { ragQuery, groq, ragLogger: logger, clock, t } = services;
   const hooks = pipelineHooks(services.console, clock);
   const startedAt = clock.now();
+  // What retrieval found, for the passages shown when the model cannot be reached.
+  let found: RetrievalItem[] = [];
 
   try {
     const processId = logger.startProcess(PROCESS_TYPE, { query, timestamp: new Date(startedAt).toISOString() });
@@ -130,6 +160,7 @@ export async function processRAGQuery(
     const conversation = earlier.filter((message) => message.isUser && message.text.trim() !== '').map((m) => m.text);
     const retrieval = await ragQuery.retrieveContext(query, { limit: MAX_CONTEXT_RESULTS, conversation });
     const results = retrieval.success ? retrieval.results : [];
+    found = results;
     await hooks.onPerformanceMetrics('CONTEXT_RETRIEVAL', {
       processingTime: clock.now() - retrievalStart,
       resultsFound: results.length,
@@ -168,7 +199,11 @@ export async function processRAGQuery(
     request.history = history;
     await hooks.onStageProgress('AI_GENERATION', 90, { step: 'generating_response' });
     const generationStart = clock.now();
-    const generated = await groq.generateResponse(request);
+    if (options.signal?.aborted) return stoppedAnswer(logger, '', results);
+    const generated = await groq.generateResponse(request, { onText: options.onText, signal: options.signal });
+    if (!generated.success && generated.cancelled) {
+      return stoppedAnswer(logger, generated.partialResponse ?? '', results);
+    }
     if (!generated.success) {
       // A failed generation is a failure, not an answer: network failures get the fixed network
       // reply below, the others the client's explanation.
@@ -201,7 +236,14 @@ export async function processRAGQuery(
     if (isNetworkFailure(message)) {
       await hooks.onPipelineComplete({ success: true, networkError: true });
       logger.completeProcess({ success: true, networkError: true, response: NETWORK_RESPONSE });
-      return { success: true, response: NETWORK_RESPONSE, aiProvider: 'offline', metadata: { isNetworkError: true } };
+      const passages = notePassages(found, query);
+      return {
+        success: true,
+        response: NETWORK_RESPONSE,
+        aiProvider: 'offline',
+        metadata: { isNetworkError: true },
+        ...(passages.length > 0 ? { passages } : {}),
+      };
     }
     await hooks.onStageError(PIPELINE_NAME, message, { query });
     await hooks.onPipelineComplete({ success: false, error: message });

@@ -1,6 +1,7 @@
-// The chat's state and actions: the message list, the limited input, the busy flag, both
-// notices, sending a question and starting a new chat.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The chat's state and actions: the message list (kept on the device), the limited input, the
+// busy flag, both notices, sending a question, following and stopping its answer, asking again
+// and starting a new chat.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLanguage } from '../localization';
 import type { Clock, TimerHandle } from '../platform/types';
 import {
@@ -13,7 +14,8 @@ import {
   limitInput,
   type ChatMessage,
 } from './chatLogic';
-import { nextTurn, processRAGQuery } from './chatPipeline';
+import { nextTurn, processRAGQuery, type ChatAnswer } from './chatPipeline';
+import { createConversationStore } from './conversationStore';
 import { useServices } from './ServicesContext';
 
 /** A notice shown for a fixed time; showing it again replaces the text and restarts the time. */
@@ -48,7 +50,29 @@ export interface ChatState {
   generalNotice: string | null;
   changeInput(text: string): void;
   send(): Promise<void>;
+  /** Cancels the answer being prepared or streamed; the text that arrived stays. */
+  stop(): void;
+  /** Sends the question of a failure reply again. */
+  retry(question: string): Promise<void>;
   newChat(): void;
+  /** Empties the chat when its stored conversation was removed elsewhere (the full clear). */
+  reloadIfCleared(): Promise<void>;
+}
+
+/** The reply bubble of an answer. */
+function replyMessage(id: number, timestamp: number, answer: ChatAnswer, question: string): ChatMessage {
+  return {
+    id,
+    text: answer.response,
+    isUser: false,
+    timestamp,
+    aiProvider: answer.aiProvider ?? 'system',
+    success: answer.success,
+    ...(answer.sources && answer.sources.length > 0 ? { sources: answer.sources } : {}),
+    ...(answer.passages && answer.passages.length > 0 ? { passages: answer.passages } : {}),
+    ...(answer.stopped ? { stopped: true } : {}),
+    question,
+  };
 }
 
 export function useChat(): ChatState {
@@ -69,11 +93,54 @@ export function useChat(): ChatState {
   const inputRef = useRef('');
   const busyRef = useRef(false);
   const sendingRef = useRef(false);
+  const stopRef = useRef<AbortController | null>(null);
+  const store = useMemo(() => createConversationStore(platform.kv, platform.console), [platform]);
+  // Nothing is saved before the stored conversation has been read, so it is never overwritten.
+  const loadedRef = useRef(false);
 
-  const replaceMessages = useCallback((update: (current: ChatMessage[]) => ChatMessage[]) => {
-    messagesRef.current = update(messagesRef.current);
-    setMessages(messagesRef.current);
-  }, []);
+  const replaceMessages = useCallback(
+    (update: (current: ChatMessage[]) => ChatMessage[]) => {
+      messagesRef.current = update(messagesRef.current);
+      setMessages(messagesRef.current);
+      // A streaming reply is saved once it is complete, not with every piece.
+      const current = messagesRef.current;
+      if (loadedRef.current && !current.some((message) => message.streaming)) {
+        store
+          .save(current)
+          .catch((error: unknown) => platform.console.warn('[Chat] Failed to save the conversation:', error));
+      }
+    },
+    [platform, store],
+  );
+
+  useEffect(() => {
+    let active = true;
+    void store
+      .load()
+      .catch((error: unknown) => {
+        platform.console.warn('[Chat] Failed to read the saved conversation:', error);
+        return null;
+      })
+      .then((stored) => {
+        if (!active) return;
+        loadedRef.current = true;
+        if (stored && stored.length > 0) replaceMessages((current) => [...stored, ...current]);
+      });
+    return () => {
+      active = false;
+    };
+  }, [platform, replaceMessages, store]);
+
+  /** Puts the reply in place of the one with its id, or appends it (after a new chat, say). */
+  const showReply = useCallback(
+    (reply: ChatMessage) =>
+      replaceMessages((current) =>
+        current.some((message) => message.id === reply.id)
+          ? current.map((message) => (message.id === reply.id ? reply : message))
+          : [...current, reply],
+      ),
+    [replaceMessages],
+  );
   const append = useCallback(
     (message: ChatMessage) => replaceMessages((current) => [...current, message]),
     [replaceMessages],
@@ -105,72 +172,135 @@ export function useChat(): ChatState {
     }
   }, [platform]);
 
-  const send = useCallback(async () => {
-    if (!canSend(inputRef.current, busyRef.current) || sendingRef.current) return;
-    sendingRef.current = true;
-    try {
-      if (!(await isDeviceOnline())) {
-        showOfflineNotice(t('checkInternetConnection'));
-        return;
-      }
-      const text = inputRef.current.trim();
-      if (text === '') return;
-      const now = clock.now();
-      const earlier = messagesRef.current;
-      await nextTurn(clock);
-      append({ id: now, text, isUser: true, timestamp: now });
-      setInputText('', 0);
-      setBusyFlag(true);
-      await nextTurn(clock);
+  const ask = useCallback(
+    async (question: string, fromInput: boolean) => {
+      if (busyRef.current || sendingRef.current || question.trim() === '') return;
+      sendingRef.current = true;
       try {
-        if (isMediaRequest(text)) {
-          append({
-            id: now + 1,
-            text: t('modelOnlyText'),
-            isUser: false,
-            timestamp: now,
-            aiProvider: 'system',
-            success: true,
-          });
+        if (!(await isDeviceOnline())) {
+          showOfflineNotice(t('checkInternetConnection'));
           return;
         }
+        const text = question.trim();
+        const now = clock.now();
+        const earlier = messagesRef.current;
+        await nextTurn(clock);
+        append({ id: now, text, isUser: true, timestamp: now });
+        if (fromInput) setInputText('', 0);
+        setBusyFlag(true);
+        const stopper = new AbortController();
+        stopRef.current = stopper;
+        await nextTurn(clock);
         try {
-          const answer = await processRAGQuery({ ...services, console: platform.console, clock, t }, text, earlier);
+          if (isMediaRequest(text)) {
+            append({
+              id: now + 1,
+              text: t('modelOnlyText'),
+              isUser: false,
+              timestamp: now,
+              aiProvider: 'system',
+              success: true,
+            });
+            return;
+          }
+          try {
+            const onText = (textSoFar: string) =>
+              showReply({
+                id: now + 1,
+                text: textSoFar,
+                isUser: false,
+                timestamp: now,
+                aiProvider: 'groq',
+                success: true,
+                streaming: true,
+              });
+            const answer = await processRAGQuery({ ...services, console: platform.console, clock, t }, text, earlier, {
+              onText,
+              signal: stopper.signal,
+            });
+            await nextTurn(clock);
+            if (answer.stopped && answer.response === '') {
+              // Nothing had arrived: the question goes back into the input, to be changed or sent again.
+              replaceMessages((current) => current.filter((message) => message.id !== now + 1));
+              if (inputRef.current.trim() === '') setInputText(text, limitInput(text).wordCount);
+              return;
+            }
+            showReply(replyMessage(now + 1, now, answer, text));
+          } catch (error) {
+            platform.console.error('Error processing RAG query:', error);
+            replaceMessages((current) => current.filter((message) => message.id !== now + 1));
+            append({
+              id: now + 2,
+              text: t('errorConnectingAI'),
+              isUser: false,
+              timestamp: now,
+              aiProvider: 'error',
+              success: false,
+              question: text,
+            });
+          }
+        } finally {
+          stopRef.current = null;
           await nextTurn(clock);
-          append({
-            id: now + 1,
-            text: answer.response,
-            isUser: false,
-            timestamp: now,
-            aiProvider: answer.aiProvider ?? 'system',
-            success: answer.success,
-            ...(answer.sources && answer.sources.length > 0 ? { sources: answer.sources } : {}),
-          });
-        } catch (error) {
-          platform.console.error('Error processing RAG query:', error);
-          append({
-            id: now + 2,
-            text: t('errorConnectingAI'),
-            isUser: false,
-            timestamp: now,
-            aiProvider: 'error',
-            success: false,
-          });
+          setBusyFlag(false);
         }
       } finally {
-        await nextTurn(clock);
-        setBusyFlag(false);
+        sendingRef.current = false;
       }
-    } finally {
-      sendingRef.current = false;
-    }
-  }, [append, clock, isDeviceOnline, platform, services, setBusyFlag, setInputText, showOfflineNotice, t]);
+    },
+    [
+      append,
+      clock,
+      isDeviceOnline,
+      platform,
+      replaceMessages,
+      services,
+      setBusyFlag,
+      setInputText,
+      showOfflineNotice,
+      showReply,
+      t,
+    ],
+  );
+
+  const send = useCallback(async () => {
+    if (!canSend(inputRef.current, busyRef.current)) return;
+    await ask(inputRef.current, true);
+  }, [ask]);
+
+  const retry = useCallback((question: string) => ask(question, false), [ask]);
+
+  const stop = useCallback(() => stopRef.current?.abort(), []);
 
   const newChat = useCallback(() => {
     if (messagesRef.current.length > 0) replaceMessages(() => []);
+    store
+      .forget()
+      .catch((error: unknown) => platform.console.warn('[Chat] Failed to end the saved conversation:', error));
     setInputText('', 0);
     showGeneralNotice(NEW_CHAT_NOTICE);
-  }, [replaceMessages, setInputText, showGeneralNotice]);
+  }, [platform, replaceMessages, setInputText, showGeneralNotice, store]);
 
-  return { messages, input, busy, offlineNotice, generalNotice, changeInput, send, newChat };
+  const reloadIfCleared = useCallback(async () => {
+    if (!loadedRef.current || busyRef.current || messagesRef.current.length === 0) return;
+    try {
+      if ((await store.load()) === null && !busyRef.current) replaceMessages(() => []);
+    } catch (error) {
+      platform.console.warn('[Chat] Failed to read the saved conversation:', error);
+    }
+  }, [platform, replaceMessages, store]);
+
+  return {
+    messages,
+    input,
+    busy,
+    offlineNotice,
+    generalNotice,
+    changeInput,
+    send,
+    stop,
+    retry,
+    newChat,
+    reloadIfCleared,
+  };
 }

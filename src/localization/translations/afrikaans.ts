@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 104 keys that Afrikaans has, in table order, all translated.
+// The 108 keys that Afrikaans has, in table order, all translated.
+// The 106 keys that Afrikaans has, in table order, all translated.
 export const afrikaans: TranslationEntry = {
   cancel: 'Kanselleer',
   save: 'Stoor',
@@ -109,4 +110,8 @@ export const afrikaans: TranslationEntry = {
   pleaseEnterValidEmail: "Voer asseblief 'n geldige e-posadres in.",
   writeMessage: "Skryf 'n boodskap",
   healthRetrievalMode: 'Soekmodus',
+  fromYourNotes: 'Uit jou notas:',
+  tryAgain: 'Probeer weer',
+  answerCopied: 'Gekopieer',
+  answerStopped: 'Gestop',
 };

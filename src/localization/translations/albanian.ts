@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 104 keys that Albanian has, in table order, all translated.
+// The 108 keys that Albanian has, in table order, all translated.
+// The 106 keys that Albanian has, in table order, all translated.
 export const albanian: TranslationEntry = {
   cancel: 'Anulo',
   save: 'Ruaj',
@@ -111,4 +112,8 @@ export const albanian: TranslationEntry = {
   pleaseEnterValidEmail: 'Shkruaj një adresë email-i të vlefshme.',
   writeMessage: 'Shkruaj një mesazh',
   healthRetrievalMode: 'Mënyra e kërkimit',
+  fromYourNotes: 'Nga shënimet e tua:',
+  tryAgain: 'Provo përsëri',
+  answerCopied: 'U kopjua',
+  answerStopped: 'U ndal',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 104 keys that Amharic has, in table order, all translated.
+// The 108 keys that Amharic has, in table order, all translated.
+// The 106 keys that Amharic has, in table order, all translated.
 // Amharic is on the app's right-to-left list, so screens right-align it, although Ge'ez script runs left to right.
 export const amharic: TranslationEntry = {
   cancel: 'ይቅር',
@@ -109,4 +110,8 @@ export const amharic: TranslationEntry = {
   pleaseEnterValidEmail: 'እባክዎ ትክክለኛ የኢሜይል አድራሻ ያስገቡ።',
   writeMessage: 'መልዕክት ይጻፉ',
   healthRetrievalMode: 'የፍለጋ ሁነታ',
+  fromYourNotes: 'ከማስታወሻዎችዎ:',
+  tryAgain: 'እንደገና ይሞክሩ',
+  answerCopied: 'ተቀድቷል',
+  answerStopped: 'ቆሟል',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Arabic has, in table order, all translated.
+// The 147 keys that Arabic has, in table order, all translated.
+// The 145 keys that Arabic has, in table order, all translated.
 export const arabic: TranslationEntry = {
   cancel: 'إلغاء',
   save: 'حفظ',
@@ -150,4 +151,8 @@ export const arabic: TranslationEntry = {
   uploadFailed: 'فشل الرفع',
   writeMessage: 'اكتب رسالة',
   healthRetrievalMode: 'وضع الاسترجاع',
+  fromYourNotes: 'من ملاحظاتك:',
+  tryAgain: 'حاول مرة أخرى',
+  answerCopied: 'تم النسخ',
+  answerStopped: 'تم الإيقاف',
 };

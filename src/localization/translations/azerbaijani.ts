@@ -1,7 +1,11 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 2 keys that Azerbaijani has, in table order, all translated; every other text comes from English.
+// The 6 keys that Azerbaijani has, in table order, all translated; every other text comes from English.
 export const azerbaijani: TranslationEntry = {
   writeMessage: 'Mesaj yazın',
   healthRetrievalMode: 'Axtarış rejimi',
+  fromYourNotes: 'Qeydlərinizdən:',
+  tryAgain: 'Yenidən cəhd edin',
+  answerCopied: 'Kopyalandı',
+  answerStopped: 'Dayandırıldı',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Bengali has, in table order, all translated.
+// The 147 keys that Bengali has, in table order, all translated.
+// The 145 keys that Bengali has, in table order, all translated.
 export const bengali: TranslationEntry = {
   cancel: 'বাতিল',
   save: 'সংরক্ষণ',
@@ -151,4 +152,8 @@ export const bengali: TranslationEntry = {
   uploadFailed: 'আপলোড ব্যর্থ হয়েছে',
   writeMessage: 'বার্তা লিখুন',
   healthRetrievalMode: 'অনুসন্ধান মোড',
+  fromYourNotes: 'আপনার নোট থেকে:',
+  tryAgain: 'আবার চেষ্টা করুন',
+  answerCopied: 'কপি করা হয়েছে',
+  answerStopped: 'থামানো হয়েছে',
 };

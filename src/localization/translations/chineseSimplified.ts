@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 118 keys that Chinese (Simplified) has, in table order, all translated.
+// The 122 keys that Chinese (Simplified) has, in table order, all translated.
+// The 120 keys that Chinese (Simplified) has, in table order, all translated.
 export const chineseSimplified: TranslationEntry = {
   cancel: '取消',
   save: '保存',
@@ -122,4 +123,8 @@ export const chineseSimplified: TranslationEntry = {
   pleaseEnterValidEmail: '请输入有效的电子邮箱地址。',
   writeMessage: '撰写消息',
   healthRetrievalMode: '检索模式',
+  fromYourNotes: '来自你的笔记：',
+  tryAgain: '重试',
+  answerCopied: '已复制',
+  answerStopped: '已停止',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Chinese (Traditional) has, in table order, all translated.
+// The 147 keys that Chinese (Traditional) has, in table order, all translated.
+// The 145 keys that Chinese (Traditional) has, in table order, all translated.
 export const chineseTraditional: TranslationEntry = {
   cancel: '取消',
   save: '儲存',
@@ -148,4 +149,8 @@ export const chineseTraditional: TranslationEntry = {
   uploadFailed: '上傳失敗',
   writeMessage: '撰寫訊息',
   healthRetrievalMode: '檢索模式',
+  fromYourNotes: '來自你的筆記：',
+  tryAgain: '重試',
+  answerCopied: '已複製',
+  answerStopped: '已停止',
 };

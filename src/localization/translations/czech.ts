@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Czech has, in table order, all translated.
+// The 70 keys that Czech has, in table order, all translated.
+// The 68 keys that Czech has, in table order, all translated.
 export const czech: TranslationEntry = {
   cancel: 'Zrušit',
   save: 'Uložit',
@@ -72,4 +73,8 @@ export const czech: TranslationEntry = {
   deviceIdentificationDesc: 'Zapamatuje si předvolby pro další spuštění',
   writeMessage: 'Napsat zprávu',
   healthRetrievalMode: 'Režim vyhledávání',
+  fromYourNotes: 'Z vašich poznámek:',
+  tryAgain: 'Zkusit znovu',
+  answerCopied: 'Zkopírováno',
+  answerStopped: 'Zastaveno',
 };

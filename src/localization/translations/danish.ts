@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Danish has, in table order, all translated.
+// The 70 keys that Danish has, in table order, all translated.
+// The 68 keys that Danish has, in table order, all translated.
 export const danish: TranslationEntry = {
   cancel: 'Annuller',
   save: 'Gem',
@@ -72,4 +73,8 @@ export const danish: TranslationEntry = {
   deviceIdentificationDesc: 'Husker indstillinger til næste opstart',
   writeMessage: 'Skriv en besked',
   healthRetrievalMode: 'Søgetilstand',
+  fromYourNotes: 'Fra dine noter:',
+  tryAgain: 'Prøv igen',
+  answerCopied: 'Kopieret',
+  answerStopped: 'Stoppet',
 };

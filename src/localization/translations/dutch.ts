@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 118 keys that Dutch has, in table order, all translated.
+// The 122 keys that Dutch has, in table order, all translated.
+// The 120 keys that Dutch has, in table order, all translated.
 export const dutch: TranslationEntry = {
   cancel: 'Annuleren',
   save: 'Opslaan',
@@ -128,4 +129,8 @@ export const dutch: TranslationEntry = {
   pleaseEnterValidEmail: 'Voer een geldig e-mailadres in.',
   writeMessage: 'Schrijf een bericht',
   healthRetrievalMode: 'Zoekmodus',
+  fromYourNotes: 'Uit je notities:',
+  tryAgain: 'Opnieuw proberen',
+  answerCopied: 'Gekopieerd',
+  answerStopped: 'Gestopt',
 };

@@ -165,4 +165,8 @@ export const english: TranslationEntry = {
   uploadFailed: 'Upload failed',
   writeMessage: 'Write a message',
   healthRetrievalMode: 'Retrieval mode',
+  fromYourNotes: 'From your notes:',
+  tryAgain: 'Try again',
+  answerCopied: 'Copied',
+  answerStopped: 'Stopped',
 };

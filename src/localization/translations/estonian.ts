@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Estonian has, in table order, all translated.
+// The 70 keys that Estonian has, in table order, all translated.
+// The 68 keys that Estonian has, in table order, all translated.
 export const estonian: TranslationEntry = {
   cancel: 'Tühista',
   save: 'Salvesta',
@@ -71,4 +72,8 @@ export const estonian: TranslationEntry = {
   deviceIdentificationDesc: 'Jätab eelistused järgmisteks käivitusteks meelde',
   writeMessage: 'Kirjuta sõnum',
   healthRetrievalMode: 'Otsingurežiim',
+  fromYourNotes: 'Sinu märkmetest:',
+  tryAgain: 'Proovi uuesti',
+  answerCopied: 'Kopeeritud',
+  answerStopped: 'Peatatud',
 };

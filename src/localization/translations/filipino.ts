@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Filipino has, in table order, all translated.
+// The 70 keys that Filipino has, in table order, all translated.
+// The 68 keys that Filipino has, in table order, all translated.
 export const filipino: TranslationEntry = {
   cancel: 'Kanselahin',
   save: 'I-save',
@@ -74,4 +75,8 @@ export const filipino: TranslationEntry = {
   deviceIdentificationDesc: 'Tinatandaan ang mga kagustuhan para sa mga susunod na pagbukas',
   writeMessage: 'Sumulat ng mensahe',
   healthRetrievalMode: 'Mode ng paghahanap',
+  fromYourNotes: 'Mula sa iyong mga tala:',
+  tryAgain: 'Subukang muli',
+  answerCopied: 'Nakopya',
+  answerStopped: 'Itinigil',
 };

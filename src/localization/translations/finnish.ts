@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Finnish has, in table order, all translated.
+// The 70 keys that Finnish has, in table order, all translated.
+// The 68 keys that Finnish has, in table order, all translated.
 export const finnish: TranslationEntry = {
   cancel: 'Peruuta',
   save: 'Tallenna',
@@ -72,4 +73,8 @@ export const finnish: TranslationEntry = {
   deviceIdentificationDesc: 'Muistaa asetukset seuraavia käynnistyksiä varten',
   writeMessage: 'Kirjoita viesti',
   healthRetrievalMode: 'Hakutila',
+  fromYourNotes: 'Muistiinpanoistasi:',
+  tryAgain: 'Yritä uudelleen',
+  answerCopied: 'Kopioitu',
+  answerStopped: 'Pysäytetty',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 145 keys that French has, in table order, all translated.
+// The 149 keys that French has, in table order, all translated.
+// The 147 keys that French has, in table order, all translated.
 export const french: TranslationEntry = {
   cancel: 'Annuler',
   save: 'Enregistrer',
@@ -159,4 +160,8 @@ export const french: TranslationEntry = {
   uploadFailed: "Échec de l'importation",
   writeMessage: 'Écrire un message',
   healthRetrievalMode: 'Mode de recherche',
+  fromYourNotes: 'Dans vos notes :',
+  tryAgain: 'Réessayer',
+  answerCopied: 'Copié',
+  answerStopped: 'Arrêté',
 };

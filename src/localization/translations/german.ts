@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 144 keys that German has, in table order, all translated.
+// The 148 keys that German has, in table order, all translated.
+// The 146 keys that German has, in table order, all translated.
 export const german: TranslationEntry = {
   cancel: 'Abbrechen',
   save: 'Speichern',
@@ -159,4 +160,8 @@ export const german: TranslationEntry = {
   uploadFailed: 'Hochladen fehlgeschlagen',
   writeMessage: 'Nachricht schreiben',
   healthRetrievalMode: 'Suchmodus',
+  fromYourNotes: 'Aus deinen Notizen:',
+  tryAgain: 'Erneut versuchen',
+  answerCopied: 'Kopiert',
+  answerStopped: 'Angehalten',
 };

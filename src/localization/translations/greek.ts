@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Greek has, in table order, all translated.
+// The 70 keys that Greek has, in table order, all translated.
+// The 68 keys that Greek has, in table order, all translated.
 export const greek: TranslationEntry = {
   cancel: 'Ακύρωση',
   save: 'Αποθήκευση',
@@ -74,4 +75,8 @@ export const greek: TranslationEntry = {
   deviceIdentificationDesc: 'Απομνημόνευση προτιμήσεων για τις επόμενες εκκινήσεις',
   writeMessage: 'Γράψτε ένα μήνυμα',
   healthRetrievalMode: 'Λειτουργία αναζήτησης',
+  fromYourNotes: 'Από τις σημειώσεις σας:',
+  tryAgain: 'Δοκιμάστε ξανά',
+  answerCopied: 'Αντιγράφηκε',
+  answerStopped: 'Διακόπηκε',
 };

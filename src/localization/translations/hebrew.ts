@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Hebrew has, in table order, all translated.
+// The 70 keys that Hebrew has, in table order, all translated.
+// The 68 keys that Hebrew has, in table order, all translated.
 export const hebrew: TranslationEntry = {
   cancel: 'ביטול',
   save: 'שמירה',
@@ -70,4 +71,8 @@ export const hebrew: TranslationEntry = {
   deviceIdentificationDesc: 'שמירת ההעדפות לפעמים הבאות',
   writeMessage: 'כתיבת הודעה',
   healthRetrievalMode: 'מצב אחזור',
+  fromYourNotes: 'מההערות שלך:',
+  tryAgain: 'נסה שוב',
+  answerCopied: 'הועתק',
+  answerStopped: 'נעצר',
 };

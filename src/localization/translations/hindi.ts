@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Hindi has, in table order, all translated.
+// The 147 keys that Hindi has, in table order, all translated.
+// The 145 keys that Hindi has, in table order, all translated.
 export const hindi: TranslationEntry = {
   cancel: 'रद्द करें',
   save: 'सहेजें',
@@ -150,4 +151,8 @@ export const hindi: TranslationEntry = {
   uploadFailed: 'अपलोड विफल रहा',
   writeMessage: 'संदेश लिखें',
   healthRetrievalMode: 'खोज मोड',
+  fromYourNotes: 'आपके नोट्स से:',
+  tryAgain: 'फिर से कोशिश करें',
+  answerCopied: 'कॉपी किया गया',
+  answerStopped: 'रोका गया',
 };

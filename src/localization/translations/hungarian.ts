@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Hungarian has, in table order, all translated.
+// The 70 keys that Hungarian has, in table order, all translated.
+// The 68 keys that Hungarian has, in table order, all translated.
 export const hungarian: TranslationEntry = {
   cancel: 'Mégse',
   save: 'Mentés',
@@ -73,4 +74,8 @@ export const hungarian: TranslationEntry = {
   deviceIdentificationDesc: 'Megjegyzi a beállításokat a következő indításokra',
   writeMessage: 'Üzenet írása',
   healthRetrievalMode: 'Keresési mód',
+  fromYourNotes: 'A jegyzeteidből:',
+  tryAgain: 'Próbáld újra',
+  answerCopied: 'Másolva',
+  answerStopped: 'Leállítva',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Indonesian has, in table order, all translated.
+// The 70 keys that Indonesian has, in table order, all translated.
+// The 68 keys that Indonesian has, in table order, all translated.
 export const indonesian: TranslationEntry = {
   cancel: 'Batal',
   save: 'Simpan',
@@ -73,4 +74,8 @@ export const indonesian: TranslationEntry = {
   deviceIdentificationDesc: 'Mengingat preferensi untuk peluncuran berikutnya',
   writeMessage: 'Tulis pesan',
   healthRetrievalMode: 'Mode pencarian',
+  fromYourNotes: 'Dari catatan Anda:',
+  tryAgain: 'Coba lagi',
+  answerCopied: 'Disalin',
+  answerStopped: 'Dihentikan',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Italian has, in table order, all translated.
+// The 147 keys that Italian has, in table order, all translated.
+// The 145 keys that Italian has, in table order, all translated.
 export const italian: TranslationEntry = {
   cancel: 'Annulla',
   save: 'Salva',
@@ -156,4 +157,8 @@ export const italian: TranslationEntry = {
   uploadFailed: 'Caricamento non riuscito',
   writeMessage: 'Scrivi un messaggio',
   healthRetrievalMode: 'Modalità di ricerca',
+  fromYourNotes: 'Dalle tue note:',
+  tryAgain: 'Riprova',
+  answerCopied: 'Copiato',
+  answerStopped: 'Interrotto',
 };

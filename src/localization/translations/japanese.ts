@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Japanese has, in table order, all translated.
+// The 147 keys that Japanese has, in table order, all translated.
+// The 145 keys that Japanese has, in table order, all translated.
 export const japanese: TranslationEntry = {
   cancel: 'キャンセル',
   save: '保存',
@@ -154,4 +155,8 @@ export const japanese: TranslationEntry = {
   uploadFailed: 'アップロードに失敗しました',
   writeMessage: 'メッセージを入力',
   healthRetrievalMode: '検索モード',
+  fromYourNotes: 'あなたのメモから：',
+  tryAgain: 'もう一度試す',
+  answerCopied: 'コピーしました',
+  answerStopped: '停止しました',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Kazakh has, in table order, all translated.
+// The 70 keys that Kazakh has, in table order, all translated.
+// The 68 keys that Kazakh has, in table order, all translated.
 export const kazakh: TranslationEntry = {
   cancel: 'Бас тарту',
   save: 'Сақтау',
@@ -71,4 +72,8 @@ export const kazakh: TranslationEntry = {
   deviceIdentificationDesc: 'Келесі іске қосулар үшін баптауларды есте сақтайды',
   writeMessage: 'Хабар жазу',
   healthRetrievalMode: 'Іздеу режимі',
+  fromYourNotes: 'Жазбаларыңыздан:',
+  tryAgain: 'Қайталап көріңіз',
+  answerCopied: 'Көшірілді',
+  answerStopped: 'Тоқтатылды',
 };

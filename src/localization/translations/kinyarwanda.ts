@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 69 keys that Kinyarwanda has, in table order, all translated.
+// The 73 keys that Kinyarwanda has, in table order, all translated.
+// The 71 keys that Kinyarwanda has, in table order, all translated.
 export const kinyarwanda: TranslationEntry = {
   cancel: 'Hagarika',
   save: 'Bika',
@@ -76,4 +77,8 @@ export const kinyarwanda: TranslationEntry = {
   storagePermissionMessage: 'Ondri ikeneye kugera ku madosiye yawe kugira ngo igufashe gutunganya amakuru',
   writeMessage: 'Andika ubutumwa',
   healthRetrievalMode: 'Uburyo bwo gushakisha',
+  fromYourNotes: 'Bivuye mu nyandiko zawe:',
+  tryAgain: 'Ongera ugerageze',
+  answerCopied: 'Byakoporowe',
+  answerStopped: 'Byahagaritswe',
 };

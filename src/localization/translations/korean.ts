@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Korean has, in table order, all translated.
+// The 147 keys that Korean has, in table order, all translated.
+// The 145 keys that Korean has, in table order, all translated.
 export const korean: TranslationEntry = {
   cancel: '취소',
   save: '저장',
@@ -148,4 +149,8 @@ export const korean: TranslationEntry = {
   uploadFailed: '업로드 실패',
   writeMessage: '메시지 작성',
   healthRetrievalMode: '검색 모드',
+  fromYourNotes: '내 메모에서:',
+  tryAgain: '다시 시도',
+  answerCopied: '복사됨',
+  answerStopped: '중지됨',
 };

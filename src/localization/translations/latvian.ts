@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Latvian has, in table order, all translated.
+// The 70 keys that Latvian has, in table order, all translated.
+// The 68 keys that Latvian has, in table order, all translated.
 export const latvian: TranslationEntry = {
   cancel: 'Atcelt',
   save: 'Saglabāt',
@@ -72,4 +73,8 @@ export const latvian: TranslationEntry = {
   deviceIdentificationDesc: 'Atceras preferences nākamajām palaišanas reizēm',
   writeMessage: 'Rakstīt ziņu',
   healthRetrievalMode: 'Meklēšanas režīms',
+  fromYourNotes: 'No jūsu piezīmēm:',
+  tryAgain: 'Mēģināt vēlreiz',
+  answerCopied: 'Nokopēts',
+  answerStopped: 'Apturēts',
 };

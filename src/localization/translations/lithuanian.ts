@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Lithuanian has, in table order, all translated.
+// The 70 keys that Lithuanian has, in table order, all translated.
+// The 68 keys that Lithuanian has, in table order, all translated.
 export const lithuanian: TranslationEntry = {
   cancel: 'Atšaukti',
   save: 'Išsaugoti',
@@ -72,4 +73,8 @@ export const lithuanian: TranslationEntry = {
   deviceIdentificationDesc: 'Įsimena nuostatas kitiems paleidimams',
   writeMessage: 'Rašyti žinutę',
   healthRetrievalMode: 'Paieškos režimas',
+  fromYourNotes: 'Iš jūsų užrašų:',
+  tryAgain: 'Bandyti dar kartą',
+  answerCopied: 'Nukopijuota',
+  answerStopped: 'Sustabdyta',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Macedonian has, in table order, all translated.
+// The 70 keys that Macedonian has, in table order, all translated.
+// The 68 keys that Macedonian has, in table order, all translated.
 export const macedonian: TranslationEntry = {
   cancel: 'Откажи',
   save: 'Зачувај',
@@ -73,4 +74,8 @@ export const macedonian: TranslationEntry = {
   deviceIdentificationDesc: 'Ги памети поставките за следните стартувања',
   writeMessage: 'Напишете порака',
   healthRetrievalMode: 'Режим на пребарување',
+  fromYourNotes: 'Од вашите белешки:',
+  tryAgain: 'Обидете се повторно',
+  answerCopied: 'Копирано',
+  answerStopped: 'Запрено',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Malay has, in table order, all translated.
+// The 70 keys that Malay has, in table order, all translated.
+// The 68 keys that Malay has, in table order, all translated.
 export const malay: TranslationEntry = {
   cancel: 'Batal',
   save: 'Simpan',
@@ -73,4 +74,8 @@ export const malay: TranslationEntry = {
   deviceIdentificationDesc: 'Mengingati pilihan untuk pelancaran akan datang',
   writeMessage: 'Tulis mesej',
   healthRetrievalMode: 'Mod carian',
+  fromYourNotes: 'Daripada nota anda:',
+  tryAgain: 'Cuba lagi',
+  answerCopied: 'Disalin',
+  answerStopped: 'Dihentikan',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Norwegian Bokmål has, in table order, all translated.
+// The 70 keys that Norwegian Bokmål has, in table order, all translated.
+// The 68 keys that Norwegian Bokmål has, in table order, all translated.
 export const norwegianBokmal: TranslationEntry = {
   cancel: 'Avbryt',
   save: 'Lagre',
@@ -72,4 +73,8 @@ export const norwegianBokmal: TranslationEntry = {
   deviceIdentificationDesc: 'Husker innstillinger til neste oppstart',
   writeMessage: 'Skriv en melding',
   healthRetrievalMode: 'Søkemodus',
+  fromYourNotes: 'Fra notatene dine:',
+  tryAgain: 'Prøv igjen',
+  answerCopied: 'Kopiert',
+  answerStopped: 'Stoppet',
 };

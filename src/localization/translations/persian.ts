@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Persian has, in table order, all translated.
+// The 70 keys that Persian has, in table order, all translated.
+// The 68 keys that Persian has, in table order, all translated.
 export const persian: TranslationEntry = {
   cancel: 'لغو',
   save: 'ذخیره',
@@ -73,4 +74,8 @@ export const persian: TranslationEntry = {
   deviceIdentificationDesc: 'به خاطر سپردن ترجیحات برای اجراهای بعدی',
   writeMessage: 'نوشتن پیام',
   healthRetrievalMode: 'حالت بازیابی',
+  fromYourNotes: 'از یادداشت‌های شما:',
+  tryAgain: 'دوباره امتحان کنید',
+  answerCopied: 'کپی شد',
+  answerStopped: 'متوقف شد',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Polish has, in table order, all translated.
+// The 147 keys that Polish has, in table order, all translated.
+// The 145 keys that Polish has, in table order, all translated.
 export const polish: TranslationEntry = {
   cancel: 'Anuluj',
   save: 'Zapisz',
@@ -154,4 +155,8 @@ export const polish: TranslationEntry = {
   uploadFailed: 'Przesyłanie nie powiodło się',
   writeMessage: 'Napisz wiadomość',
   healthRetrievalMode: 'Tryb wyszukiwania',
+  fromYourNotes: 'Z twoich notatek:',
+  tryAgain: 'Spróbuj ponownie',
+  answerCopied: 'Skopiowano',
+  answerStopped: 'Zatrzymano',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Portuguese has, in table order, all translated.
+// The 147 keys that Portuguese has, in table order, all translated.
+// The 145 keys that Portuguese has, in table order, all translated.
 export const portuguese: TranslationEntry = {
   cancel: 'Cancelar',
   save: 'Salvar',
@@ -157,4 +158,8 @@ export const portuguese: TranslationEntry = {
   uploadFailed: 'Falha no envio',
   writeMessage: 'Escrever uma mensagem',
   healthRetrievalMode: 'Modo de pesquisa',
+  fromYourNotes: 'Das suas notas:',
+  tryAgain: 'Tentar novamente',
+  answerCopied: 'Copiado',
+  answerStopped: 'Interrompido',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Romanian has, in table order, all translated.
+// The 70 keys that Romanian has, in table order, all translated.
+// The 68 keys that Romanian has, in table order, all translated.
 export const romanian: TranslationEntry = {
   cancel: 'Anulează',
   save: 'Salvează',
@@ -72,4 +73,8 @@ export const romanian: TranslationEntry = {
   deviceIdentificationDesc: 'Reține preferințele pentru următoarele porniri',
   writeMessage: 'Scrieți un mesaj',
   healthRetrievalMode: 'Mod de căutare',
+  fromYourNotes: 'Din notițele tale:',
+  tryAgain: 'Încearcă din nou',
+  answerCopied: 'Copiat',
+  answerStopped: 'Oprit',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 118 keys that Russian has, in table order, all translated.
+// The 122 keys that Russian has, in table order, all translated.
+// The 120 keys that Russian has, in table order, all translated.
 export const russian: TranslationEntry = {
   cancel: 'Отмена',
   save: 'Сохранить',
@@ -129,4 +130,8 @@ export const russian: TranslationEntry = {
   pleaseEnterValidEmail: 'Введите корректный адрес электронной почты.',
   writeMessage: 'Написать сообщение',
   healthRetrievalMode: 'Режим поиска',
+  fromYourNotes: 'Из ваших заметок:',
+  tryAgain: 'Повторить',
+  answerCopied: 'Скопировано',
+  answerStopped: 'Остановлено',
 };

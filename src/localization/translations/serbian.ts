@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Serbian has, in table order, all translated.
+// The 70 keys that Serbian has, in table order, all translated.
+// The 68 keys that Serbian has, in table order, all translated.
 export const serbian: TranslationEntry = {
   cancel: 'Откажи',
   save: 'Сачувај',
@@ -72,4 +73,8 @@ export const serbian: TranslationEntry = {
   deviceIdentificationDesc: 'Памти подешавања за следећа покретања',
   writeMessage: 'Напишите поруку',
   healthRetrievalMode: 'Режим претраге',
+  fromYourNotes: 'Из ваших белешки:',
+  tryAgain: 'Покушај поново',
+  answerCopied: 'Копирано',
+  answerStopped: 'Заустављено',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Slovak has, in table order, all translated.
+// The 70 keys that Slovak has, in table order, all translated.
+// The 68 keys that Slovak has, in table order, all translated.
 export const slovak: TranslationEntry = {
   cancel: 'Zrušiť',
   save: 'Uložiť',
@@ -73,4 +74,8 @@ export const slovak: TranslationEntry = {
   deviceIdentificationDesc: 'Zapamätá si predvoľby na ďalšie spustenia',
   writeMessage: 'Napísať správu',
   healthRetrievalMode: 'Režim vyhľadávania',
+  fromYourNotes: 'Z vašich poznámok:',
+  tryAgain: 'Skúsiť znova',
+  answerCopied: 'Skopírované',
+  answerStopped: 'Zastavené',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Slovenian has, in table order, all translated.
+// The 70 keys that Slovenian has, in table order, all translated.
+// The 68 keys that Slovenian has, in table order, all translated.
 export const slovenian: TranslationEntry = {
   cancel: 'Prekliči',
   save: 'Shrani',
@@ -72,4 +73,8 @@ export const slovenian: TranslationEntry = {
   deviceIdentificationDesc: 'Zapomni si nastavitve za naslednje zagone',
   writeMessage: 'Napišite sporočilo',
   healthRetrievalMode: 'Način iskanja',
+  fromYourNotes: 'Iz vaših zapiskov:',
+  tryAgain: 'Poskusi znova',
+  answerCopied: 'Kopirano',
+  answerStopped: 'Ustavljeno',
 };

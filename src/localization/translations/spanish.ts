@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 145 keys that Spanish has, in table order, all translated.
+// The 149 keys that Spanish has, in table order, all translated.
+// The 147 keys that Spanish has, in table order, all translated.
 export const spanish: TranslationEntry = {
   cancel: 'Cancelar',
   save: 'Guardar',
@@ -159,4 +160,8 @@ export const spanish: TranslationEntry = {
   uploadFailed: 'Error al subir',
   writeMessage: 'Escribir un mensaje',
   healthRetrievalMode: 'Modo de búsqueda',
+  fromYourNotes: 'De tus notas:',
+  tryAgain: 'Intentar de nuevo',
+  answerCopied: 'Copiado',
+  answerStopped: 'Detenido',
 };

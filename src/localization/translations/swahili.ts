@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Swahili has, in table order, all translated.
+// The 70 keys that Swahili has, in table order, all translated.
+// The 68 keys that Swahili has, in table order, all translated.
 export const swahili: TranslationEntry = {
   cancel: 'Ghairi',
   save: 'Hifadhi',
@@ -72,4 +73,8 @@ export const swahili: TranslationEntry = {
   deviceIdentificationDesc: 'Hukumbuka mapendeleo kwa mara zijazo',
   writeMessage: 'Andika ujumbe',
   healthRetrievalMode: 'Hali ya utafutaji',
+  fromYourNotes: 'Kutoka kwenye maelezo yako:',
+  tryAgain: 'Jaribu tena',
+  answerCopied: 'Imenakiliwa',
+  answerStopped: 'Imesimamishwa',
 };

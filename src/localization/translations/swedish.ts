@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 143 keys that Swedish has, in table order, all translated.
+// The 147 keys that Swedish has, in table order, all translated.
+// The 145 keys that Swedish has, in table order, all translated.
 export const swedish: TranslationEntry = {
   cancel: 'Avbryt',
   save: 'Spara',
@@ -154,4 +155,8 @@ export const swedish: TranslationEntry = {
   uploadFailed: 'Uppladdningen misslyckades',
   writeMessage: 'Skriv ett meddelande',
   healthRetrievalMode: 'Sökläge',
+  fromYourNotes: 'Från dina anteckningar:',
+  tryAgain: 'Försök igen',
+  answerCopied: 'Kopierat',
+  answerStopped: 'Stoppat',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Thai has, in table order, all translated.
+// The 70 keys that Thai has, in table order, all translated.
+// The 68 keys that Thai has, in table order, all translated.
 export const thai: TranslationEntry = {
   cancel: 'ยกเลิก',
   save: 'บันทึก',
@@ -68,4 +69,8 @@ export const thai: TranslationEntry = {
   deviceIdentificationDesc: 'จดจำการตั้งค่าสำหรับการเปิดใช้ครั้งถัดไป',
   writeMessage: 'เขียนข้อความ',
   healthRetrievalMode: 'โหมดการค้นหา',
+  fromYourNotes: 'จากบันทึกของคุณ:',
+  tryAgain: 'ลองอีกครั้ง',
+  answerCopied: 'คัดลอกแล้ว',
+  answerStopped: 'หยุดแล้ว',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 128 keys that Turkish has, in table order, all translated.
+// The 132 keys that Turkish has, in table order, all translated.
+// The 130 keys that Turkish has, in table order, all translated.
 export const turkish: TranslationEntry = {
   cancel: 'İptal',
   save: 'Kaydet',
@@ -136,4 +137,8 @@ export const turkish: TranslationEntry = {
   uploadFailed: 'Yükleme başarısız',
   writeMessage: 'Mesaj yaz',
   healthRetrievalMode: 'Arama modu',
+  fromYourNotes: 'Notlarınızdan:',
+  tryAgain: 'Tekrar dene',
+  answerCopied: 'Kopyalandı',
+  answerStopped: 'Durduruldu',
 };

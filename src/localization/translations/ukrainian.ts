@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Ukrainian has, in table order, all translated.
+// The 70 keys that Ukrainian has, in table order, all translated.
+// The 68 keys that Ukrainian has, in table order, all translated.
 export const ukrainian: TranslationEntry = {
   cancel: 'Скасувати',
   save: 'Зберегти',
@@ -71,4 +72,8 @@ export const ukrainian: TranslationEntry = {
   deviceIdentificationDesc: "Запам'ятовує налаштування для наступних запусків",
   writeMessage: 'Написати повідомлення',
   healthRetrievalMode: 'Режим пошуку',
+  fromYourNotes: 'З ваших нотаток:',
+  tryAgain: 'Спробувати ще раз',
+  answerCopied: 'Скопійовано',
+  answerStopped: 'Зупинено',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Urdu has, in table order, all translated.
+// The 70 keys that Urdu has, in table order, all translated.
+// The 68 keys that Urdu has, in table order, all translated.
 export const urdu: TranslationEntry = {
   cancel: 'منسوخ کریں',
   save: 'محفوظ کریں',
@@ -72,4 +73,8 @@ export const urdu: TranslationEntry = {
   deviceIdentificationDesc: 'اگلی بار کے لیے آپ کی ترجیحات یاد رکھتی ہے',
   writeMessage: 'پیغام لکھیں',
   healthRetrievalMode: 'تلاش کا موڈ',
+  fromYourNotes: 'آپ کے نوٹس سے:',
+  tryAgain: 'دوبارہ کوشش کریں',
+  answerCopied: 'کاپی ہو گیا',
+  answerStopped: 'روک دیا گیا',
 };

@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Uzbek has, in table order, all translated.
+// The 70 keys that Uzbek has, in table order, all translated.
+// The 68 keys that Uzbek has, in table order, all translated.
 export const uzbek: TranslationEntry = {
   cancel: 'Bekor qilish',
   save: 'Saqlash',
@@ -73,4 +74,8 @@ export const uzbek: TranslationEntry = {
   deviceIdentificationDesc: 'Keyingi ishga tushirishlar uchun sozlamalarni eslab qoladi',
   writeMessage: 'Xabar yozing',
   healthRetrievalMode: 'Qidiruv rejimi',
+  fromYourNotes: 'Qaydlaringizdan:',
+  tryAgain: 'Qayta urinib ko‘ring',
+  answerCopied: 'Nusxa olindi',
+  answerStopped: 'To‘xtatildi',
 };

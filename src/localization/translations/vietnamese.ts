@@ -1,6 +1,7 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 66 keys that Vietnamese has, in table order, all translated.
+// The 70 keys that Vietnamese has, in table order, all translated.
+// The 68 keys that Vietnamese has, in table order, all translated.
 export const vietnamese: TranslationEntry = {
   cancel: 'Hủy',
   save: 'Lưu',
@@ -72,4 +73,8 @@ export const vietnamese: TranslationEntry = {
   deviceIdentificationDesc: 'Ghi nhớ tùy chọn cho những lần mở sau',
   writeMessage: 'Viết tin nhắn',
   healthRetrievalMode: 'Chế độ tìm kiếm',
+  fromYourNotes: 'Từ ghi chú của bạn:',
+  tryAgain: 'Thử lại',
+  answerCopied: 'Đã sao chép',
+  answerStopped: 'Đã dừng',
 };

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../display';
 import { DIALOG_ROLE_PROPS } from './dialogRole';
@@ -13,6 +13,10 @@ export interface NoteSheetNote {
   dateText?: string;
   /** The stored text; null when only the document's metadata is kept on the device. */
   content: string | null;
+  /** The part of the text an answer drew on: the sheet opens there and sets it apart. */
+  focusRange?: { start: number; end: number };
+  /** Words to mark inside the focused part, as offsets into `content`. */
+  marks?: readonly { start: number; end: number }[];
 }
 
 export interface NoteSheetProps {
@@ -48,11 +52,7 @@ export function NoteSheet({ note, onClose, footer }: NoteSheetProps) {
             {note.typeText || note.dateText ? (
               <Text style={styles.details}>{[note.typeText, note.dateText].filter(Boolean).join(' · ')}</Text>
             ) : null}
-            <ScrollView style={styles.body}>
-              <Text style={note.content === null ? styles.notKept : styles.content} selectable>
-                {note.content ?? NOT_KEPT_TEXT}
-              </Text>
-            </ScrollView>
+            <NoteText note={note} />
             {footer ? <View style={styles.footer}>{footer}</View> : null}
           </View>
         </View>
@@ -61,7 +61,76 @@ export function NoteSheet({ note, onClose, footer }: NoteSheetProps) {
   );
 }
 
+/** The part of the text between two offsets, with its marked words set in bold. */
+function markedPieces(content: string, from: number, to: number, marks: readonly { start: number; end: number }[]) {
+  const pieces: ReactNode[] = [];
+  let at = from;
+  for (const mark of marks) {
+    if (mark.start < at || mark.end > to) continue;
+    if (mark.start > at) pieces.push(content.slice(at, mark.start));
+    pieces.push(
+      <Text key={mark.start} style={styles.mark}>
+        {content.slice(mark.start, mark.end)}
+      </Text>,
+    );
+    at = mark.end;
+  }
+  if (at < to) pieces.push(content.slice(at, to));
+  return pieces;
+}
+
+function NoteText({ note }: { note: NoteSheetNote }) {
+  const scroll = useRef<ScrollView>(null);
+  const { content, focusRange } = note;
+  if (content === null || !focusRange) {
+    return (
+      <ScrollView style={styles.body}>
+        <Text style={content === null ? styles.notKept : styles.content} selectable>
+          {content ?? NOT_KEPT_TEXT}
+        </Text>
+      </ScrollView>
+    );
+  }
+  const before = content.slice(0, focusRange.start).trim();
+  const after = content.slice(focusRange.end).trim();
+  return (
+    <ScrollView style={styles.body} ref={scroll}>
+      {before ? (
+        <Text style={styles.content} selectable>
+          {before}
+        </Text>
+      ) : null}
+      <View
+        style={styles.focus}
+        testID="note.sheet.focus"
+        onLayout={(event) =>
+          scroll.current?.scrollTo({ y: Math.max(0, event.nativeEvent.layout.y - spacing.sm), animated: false })
+        }
+      >
+        <Text style={styles.content} selectable>
+          {markedPieces(content, focusRange.start, focusRange.end, note.marks ?? [])}
+        </Text>
+      </View>
+      {after ? (
+        <Text style={styles.content} selectable>
+          {after}
+        </Text>
+      ) : null}
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
+  focus: {
+    marginVertical: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    borderRadius: 6,
+    borderLeftWidth: 3,
+    borderLeftColor: colors.accent,
+    backgroundColor: '#fff8e1',
+  },
+  mark: { fontWeight: '700', backgroundColor: '#fff3b0' },
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.3)' },
   sheet: {
     maxHeight: '85%',
