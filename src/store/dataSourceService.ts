@@ -52,6 +52,10 @@ const NOTE_TYPES = ['user_note', 'note', 'notepad'];
 
 export const INDEX_FULL_MESSAGE = 'Stored document index is full. Please delete old content before adding more.';
 export const MISSING_TITLE_OR_CONTENT_MESSAGE = 'Document must have title and content';
+export const MISSING_ID_MESSAGE = 'A stored document id is required';
+export const NOT_STORED_MESSAGE = 'No stored document has the id ';
+/** The code of a replacement whose document is not stored. */
+export const DOCUMENT_NOT_FOUND = 'DOCUMENT_NOT_FOUND';
 
 const settingOr = (value: number | undefined, fallback: number, minimum: number): number =>
   typeof value === 'number' && Number.isFinite(value) && value >= minimum ? Math.floor(value) : fallback;
@@ -68,6 +72,19 @@ interface IndexRead {
 
 /** What an add put in the index draft: a document with its payload, or metadata only. */
 type IndexedKind = 'document' | 'metadata';
+
+/** The creation time of a stored entry, for its replacement; the present where it has none. */
+function keptCreationTime(entry: MetadataSnapshot, nowMs: number): { iso: string; ms: number; added: string } {
+  const metadata = isRecord(entry.metadata) ? entry.metadata : {};
+  const ms =
+    typeof metadata.createdAtMs === 'number' && Number.isFinite(metadata.createdAtMs)
+      ? metadata.createdAtMs
+      : Date.parse(typeof entry.createdAtIso === 'string' ? entry.createdAtIso : '');
+  const valid = Number.isFinite(ms) && Math.abs(ms) <= 8.64e15;
+  const iso = new Date(valid ? ms : nowMs).toISOString();
+  const added = typeof metadata.dateAdded === 'string' && metadata.dateAdded !== '' ? metadata.dateAdded : iso;
+  return { iso, ms: valid ? ms : nowMs, added };
+}
 
 const isAddResult = (item: DocumentRecord | AddDocumentResult): item is AddDocumentResult => 'success' in item;
 
@@ -312,6 +329,56 @@ export class DataSourceService {
   }
 
   /**
+   * Replaces the stored document `id` and its chunks in one step: on success the listing holds
+   * the new entry (moved to the end, as every store of an id does) and the new chunks; on any
+   * failure the old entry and chunks stay whole. The note keeps its creation time; the time of
+   * the replacement goes to `updatedAtIso` and `updatedAtMs`. A validation passed by the caller
+   * must be one of this input under this id.
+   */
+  async replaceDocument(id: string, input: DocumentInput, validation?: StorageValidation): Promise<AddDocumentResult> {
+    if (typeof id !== 'string' || id === '') return { success: false, error: MISSING_ID_MESSAGE };
+    if (validation?.success && validation.metadataSnapshot.id !== id) {
+      return { success: false, error: `The storage validation is for another document than ${id}` };
+    }
+    try {
+      return await this.serializeWrite(async () => {
+        await this.ensureIndexKnown();
+        const old = this.storedDocuments.find((entry) => entry.id === id);
+        if (!old) return { success: false, error: `${NOT_STORED_MESSAGE}${id}`, code: DOCUMENT_NOT_FOUND };
+        const prepared = await this.prepareAdd({ ...(isRecord(input) ? input : {}), id }, old);
+        const draft = new IndexDraft(this.storedDocuments);
+        const chunkKey = getChunkStorageKey(id);
+        const oldPayload = await this.platform.kv.getItem(chunkKey);
+        const outcome = await this.storePrepared(prepared, validation ?? this.validateAgainst(prepared, draft), draft);
+        try {
+          if (outcome.indexed) await this.writeIndex(draft.toList());
+          else if (!outcome.result.success) await this.restoreChunkPayload(id, oldPayload);
+          return outcome.result;
+        } catch (error) {
+          await this.restoreChunkPayload(id, oldPayload);
+          return this.failedStore(outcome.indexed || 'document', error);
+        }
+      });
+    } catch (error) {
+      this.platform.console.error('Error replacing document:', error);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  /** Puts back the payload text a failed replacement found, so the old entry keeps its chunks. */
+  private async restoreChunkPayload(id: string, text: string | null): Promise<void> {
+    try {
+      if (text === null) await this.removeChunkPayload(id);
+      else {
+        await this.mutate(() => this.platform.kv.setItem(getChunkStorageKey(id), text));
+        this.chunkCache.delete(id);
+      }
+    } catch (error) {
+      this.platform.console.error(`Could not restore the chunks of document ${id}:`, error);
+    }
+  }
+
+  /**
    * Adds many documents with one read and one write of the index. Each document gets the result
    * `addDocument` would give it, in order; the index limit is checked against the index as the
    * batch leaves it so far.
@@ -373,7 +440,7 @@ export class DataSourceService {
   }
 
   /** Steps of an add that need no storage: checks, the record, its chunks. Throws on refusal. */
-  private async prepareAdd(input: DocumentInput): Promise<DocumentRecord> {
+  private async prepareAdd(input: DocumentInput, replaced?: MetadataSnapshot): Promise<DocumentRecord> {
     const source: DocumentInput = isRecord(input) ? input : {};
     const { title, content, type } = source;
     const metadata = isRecord(source.metadata) ? source.metadata : {};
@@ -383,6 +450,7 @@ export class DataSourceService {
 
     const nowMs = this.platform.clock.now();
     const nowIso = new Date(nowMs).toISOString();
+    const created = replaced ? keptCreationTime(replaced, nowMs) : { iso: nowIso, ms: nowMs, added: nowIso };
     const record: DocumentRecord = {
       id: source.id || generatePrefixedId('doc_', nowMs, this.platform.random),
       title,
@@ -390,13 +458,14 @@ export class DataSourceService {
       type: type as string,
       metadata: {
         ...metadata,
-        dateAdded: nowIso,
-        createdAtIso: nowIso,
-        createdAtMs: nowMs,
-        createdDate: nowIso.slice(0, 10),
+        dateAdded: created.added,
+        createdAtIso: created.iso,
+        createdAtMs: created.ms,
+        createdDate: created.iso.slice(0, 10),
         wordCount: pieceCount(content),
         charCount: content.length,
         chunkCount: 0,
+        ...(replaced ? { updatedAtIso: nowIso, updatedAtMs: nowMs } : {}),
       },
       chunks: [],
     };

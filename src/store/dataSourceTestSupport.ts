@@ -52,3 +52,39 @@ export function createTestStore(options: TestStoreOptions = {}): {
 /** A text of `count` words "w0 w1 …". */
 export const words = (count: number, from = 0): string =>
   Array.from({ length: count }, (_, i) => `w${from + i}`).join(' ');
+
+/** The store's operations that write, as the memory platform's failure switch names them. */
+const WRITE_OPERATIONS = ['kv.setItem', 'kv.removeItem', 'kv.multiRemove', 'files.writeText', 'files.remove'] as const;
+
+/** Counts the writes to the key-value store and the files that `task` makes. */
+export async function countWrites(platform: MemoryPlatform, task: () => Promise<unknown>): Promise<number> {
+  let writes = 0;
+  for (const operation of WRITE_OPERATIONS) {
+    platform.failures.fail({ operation, when: () => ((writes += 1), false) });
+  }
+  try {
+    await task();
+  } finally {
+    platform.failures.clear();
+  }
+  return writes;
+}
+
+/** Makes the `step`-th write from now on (counting from 1) fail, and that one only. */
+export function failWriteStep(platform: MemoryPlatform, step: number): void {
+  let writes = 0;
+  for (const operation of WRITE_OPERATIONS) {
+    platform.failures.fail({ operation, when: () => (writes += 1) === step, times: 1 });
+  }
+}
+
+/** What a restarted app finds in the store's data: every entry with its chunks, in order. */
+export async function reopenedListing(platform: MemoryPlatform): Promise<unknown[]> {
+  const reopened = createTestStore({ kvData: Object.fromEntries(platform.kv.data) });
+  for (const [path, text] of platform.files.fileData) {
+    await reopened.platform.files.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+    reopened.platform.files.fileData.set(path, text);
+  }
+  await reopened.store.initialize();
+  return reopened.store.getStoredDocuments({ includeChunks: true });
+}
