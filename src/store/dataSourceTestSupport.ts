@@ -2,7 +2,11 @@
 import { buildEnvConfig, createDebugLogger, type RawEnvironment } from '../config';
 import { createMemoryPlatform, nodeRandom, type MemoryPlatform } from '../platform/memory';
 import type { RandomSource } from '../platform/types';
+import { decodeChunkPayload } from './chunkPayload';
 import { DataSourceService } from './dataSourceService';
+import type { MetadataSnapshot, StoredChunk } from './documentTypes';
+import { parseHead, parsePage, type IndexRow } from './indexPages';
+import { DOCUMENT_INDEX_KEY, chunkSlotKey, getChunkStorageKey, indexPageKey } from './storageLayout';
 
 export interface TestStoreOptions {
   env?: RawEnvironment;
@@ -87,4 +91,28 @@ export async function reopenedListing(platform: MemoryPlatform): Promise<unknown
   }
   await reopened.store.initialize();
   return reopened.store.getStoredDocuments({ includeChunks: true });
+}
+
+/** The stored index rows, oldest first, as the stored head and pages hold them. */
+export function storedRows(data: Map<string, string>): IndexRow[] {
+  const headTextFound = data.get(DOCUMENT_INDEX_KEY);
+  if (headTextFound === undefined) return [];
+  const head = parseHead(headTextFound);
+  if ('entries' in head) return head.entries.map((entry, seq) => ({ seq, slot: 'a', entry }));
+  const rows = head.pages.flatMap((page) => {
+    const text = data.get(indexPageKey(page));
+    return text === undefined ? [] : parsePage(text).rows;
+  });
+  return rows.sort((x, y) => x.seq - y.seq);
+}
+
+/** The stored index entries, oldest first. */
+export const storedEntries = (data: Map<string, string>): MetadataSnapshot[] =>
+  storedRows(data).map((row) => row.entry);
+
+/** The stored chunk entries of `id`, from the slot its index row names; undefined when none is stored. */
+export function storedChunksOf(data: Map<string, string>, id: string): StoredChunk[] | undefined {
+  const row = storedRows(data).find((candidate) => candidate.entry.id === id);
+  const text = data.get(row?.slot ? chunkSlotKey(id, row.slot) : getChunkStorageKey(id));
+  return text === undefined ? undefined : decodeChunkPayload(text);
 }
