@@ -1,7 +1,7 @@
 // Shared set-up of the document store tests: a memory platform, the configuration and a store.
 import { buildEnvConfig, createDebugLogger, type RawEnvironment } from '../config';
 import { createMemoryPlatform, nodeRandom, type MemoryPlatform } from '../platform/memory';
-import type { RandomSource } from '../platform/types';
+import type { PlatformOS, RandomSource } from '../platform/types';
 import { decodeChunkPayload } from './chunkPayload';
 import { DataSourceService } from './dataSourceService';
 import type { MetadataSnapshot, StoredChunk } from './documentTypes';
@@ -11,6 +11,8 @@ import { DOCUMENT_INDEX_KEY, chunkSlotKey, getChunkStorageKey, indexPageKey } fr
 export interface TestStoreOptions {
   env?: RawEnvironment;
   kvData?: Record<string, string>;
+  /** The platform's system; a phone's ("android", "ios") keeps the store's records in files. */
+  os?: PlatformOS;
   /** Seed of a repeatable random source; the platform's own when absent. */
   seed?: number;
   /** Follows the store's finished deletes and clears, as the retrieval service does. */
@@ -36,6 +38,7 @@ export function createTestStore(options: TestStoreOptions = {}): {
 } {
   const platform = createMemoryPlatform({
     kvData: options.kvData,
+    os: options.os,
     random: options.seed === undefined ? undefined : seededRandom(options.seed),
   });
   const config = buildEnvConfig({ APP_DEBUG_MODE: 'false', ...options.env });
@@ -84,7 +87,7 @@ export function failWriteStep(platform: MemoryPlatform, step: number): void {
 
 /** What a restarted app finds in the store's data: every entry with its chunks, in order. */
 export async function reopenedListing(platform: MemoryPlatform): Promise<unknown[]> {
-  const reopened = createTestStore({ kvData: Object.fromEntries(platform.kv.data) });
+  const reopened = createTestStore({ kvData: Object.fromEntries(platform.kv.data), os: platform.os });
   for (const [path, text] of platform.files.fileData) {
     await reopened.platform.files.makeDirectory(path.slice(0, path.lastIndexOf('/')));
     reopened.platform.files.fileData.set(path, text);
