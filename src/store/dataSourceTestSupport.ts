@@ -4,7 +4,7 @@ import { createMemoryPlatform, nodeRandom, type MemoryPlatform } from '../platfo
 import type { PlatformOS, RandomSource } from '../platform/types';
 import { decodeChunkPayload } from './chunkPayload';
 import { DataSourceService } from './dataSourceService';
-import type { MetadataSnapshot, StoredChunk } from './documentTypes';
+import type { MetadataSnapshot, StoredChunk, StoredDocumentWithChunks } from './documentTypes';
 import { parseHead, parsePage, type IndexRow } from './indexPages';
 import { DOCUMENT_INDEX_KEY, chunkSlotKey, getChunkStorageKey, indexPageKey } from './storageLayout';
 
@@ -86,7 +86,7 @@ export function failWriteStep(platform: MemoryPlatform, step: number): void {
 }
 
 /** What a restarted app finds in the store's data: every entry with its chunks, in order. */
-export async function reopenedListing(platform: MemoryPlatform): Promise<unknown[]> {
+export async function reopenedListing(platform: MemoryPlatform): Promise<StoredDocumentWithChunks[]> {
   const reopened = createTestStore({ kvData: Object.fromEntries(platform.kv.data), os: platform.os });
   for (const [path, text] of platform.files.fileData) {
     await reopened.platform.files.makeDirectory(path.slice(0, path.lastIndexOf('/')));

@@ -7,8 +7,9 @@ import { countWrites, createTestStore, failWriteStep, reopenedListing, storedRow
 import { DOCUMENT_INDEX_KEY, getChunkStorageKey, isDocumentStoreKey } from './storageLayout';
 import { DOCUMENT_RECORDS_FOLDER, recordFileName } from './recordStore';
 
+const keyValue: Record<string, string> = written.keyValue;
 const listedStore = (os: PlatformOS) =>
-  createTestStore({ kvData: written.keyValue, os, env: { DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '6000' } });
+  createTestStore({ kvData: keyValue, os, env: { DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '6000' } });
 
 const ids = written.listing.map((entry) => entry.id);
 const platforms: [string, PlatformOS][] = [
@@ -21,7 +22,7 @@ describe('the index kept as one list', () => {
     expect(ids).toEqual(['note_2', 'page_3', 'note_4', 'note_1']);
     expect(written.listing.map((entry) => entry.chunks.length)).toEqual([2, 0, 1, 1]);
     expect(written.listing[1].metadata.cloudOnly).toBe(true);
-    expect(Array.isArray(JSON.parse(written.keyValue[DOCUMENT_INDEX_KEY]))).toBe(true);
+    expect(Array.isArray(JSON.parse(keyValue[DOCUMENT_INDEX_KEY]))).toBe(true);
   });
 
   it.each(platforms)('moves to pages on %s with every note and chunk, once', async (_name, os) => {
@@ -40,7 +41,7 @@ describe('the index kept as one list', () => {
     } else {
       expect(storedRows(platform.kv.data).map((row) => [row.entry.id, row.slot])).toEqual(ids.map((id) => [id, 'a']));
       // The payloads stay where they were: moving the index copies no chunk.
-      expect(platform.kv.data.get(getChunkStorageKey('note_2'))).toBe(written.keyValue[getChunkStorageKey('note_2')]);
+      expect(platform.kv.data.get(getChunkStorageKey('note_2'))).toBe(keyValue[getChunkStorageKey('note_2')]);
     }
 
     const added = await store.addDocument({ id: 'note_5', title: 'After', content: 'written after', type: 'note' });
