@@ -1,46 +1,38 @@
 // The one store of the user's documents on the device: an index of metadata-only entries kept
 // in pages, plus one chunk payload per document (see storageLayout.ts for the keys).
-import type { DebugLogger, EnvConfig } from '../config';
 import { ChangeSignal, type ChangeListener } from '../common/changeSignal';
-import type { Platform } from '../platform/types';
-import { attachDocumentMetadataToChunks, cutWordWindows } from './chunking';
-import * as dates from './dates';
+import { errorMessage } from '../common';
+import { decodeChunkPayload, encodeChunkPayload } from './chunkPayload';
+import { DocumentBuildingBlocks, type DataSourceServiceDependencies } from './documentBuildingBlocks';
+import { isRecord } from './documentRecord';
 import { searchStoredDocuments, type DocumentSearchHit } from './documentSearch';
-import { buildDocumentRecord, isRecord, validateDocument } from './documentRecord';
-import {
-  LOCAL_STORAGE_SKIPPED,
-  type AddDocumentResult,
-  type ChunkInput,
-  type ChunkRecord,
-  type DocumentInput,
-  type DocumentLike,
-  type DocumentRecord,
-  type KnowledgeBaseStats,
-  type ListingOptions,
-  type MetadataSnapshot,
-  type OperationResult,
-  type StorageValidation,
-  type StoredChunk,
-  type StoredDocumentWithChunks,
-  type WordWindowChunk,
+import type {
+  AddDocumentResult,
+  DocumentInput,
+  DocumentLike,
+  DocumentRecord,
+  KnowledgeBaseStats,
+  ListingOptions,
+  MetadataSnapshot,
+  OperationResult,
+  StorageValidation,
+  StoredChunk,
+  StoredDocumentWithChunks,
 } from './documentTypes';
-import { generatePrefixedId } from './identifiers';
 import { IndexPages } from './indexPages';
 import { IndexStorage, type ItemOutcome, type PutItem } from './indexStorage';
-import { decodeChunkPayload, encodeChunkPayload } from './chunkPayload';
+import { knowledgeBaseStats } from './knowledgeBaseStats';
+import { failedStore, pendingStore, type PendingStore } from './pendingStore';
 import { documentRecordsFor } from './recordStore';
-import { createMetadataSnapshot, prepareChunkPayload } from './snapshot';
 import { getChunkStorageKey } from './storageLayout';
-import { errorMessage } from '../common';
-import { extractTemporalFilters, type TemporalFilter } from './temporalFilters';
+import { StoreQueue } from './storeQueue';
 
 export { ENTRY_TOO_LARGE_MESSAGE, MISSING_TITLE_OR_CONTENT_MESSAGE } from './documentRecord';
-
-export interface DataSourceServiceDependencies {
-  platform: Platform;
-  config: EnvConfig;
-  logger: DebugLogger;
-}
+export {
+  DEFAULT_MAX_CHUNK_STORAGE_BYTES,
+  DEFAULT_MAX_INDEX_BYTES,
+  type DataSourceServiceDependencies,
+} from './documentBuildingBlocks';
 
 /**
  * Called after every write of the index or of a chunk payload, and once more, with a reason
@@ -48,20 +40,10 @@ export interface DataSourceServiceDependencies {
  */
 export type StoreChangeListener = ChangeListener;
 
-/** The most bytes one index entry may take. */
-export const DEFAULT_MAX_INDEX_BYTES = 200 * 1024;
-export const DEFAULT_MAX_CHUNK_STORAGE_BYTES = 900 * 1024;
-const DEFAULT_CHUNK_SIZE = 1000;
-const DEFAULT_CHUNK_OVERLAP = 200;
-const NOTE_TYPES = ['user_note', 'note', 'notepad'];
-
 export const MISSING_ID_MESSAGE = 'A stored document id is required';
 export const NOT_STORED_MESSAGE = 'No stored document has the id ';
 /** The code of a replacement whose document is not stored. */
 export const DOCUMENT_NOT_FOUND = 'DOCUMENT_NOT_FOUND';
-
-const settingOr = (value: number | undefined, fallback: number, minimum: number): number =>
-  typeof value === 'number' && Number.isFinite(value) && value >= minimum ? Math.floor(value) : fallback;
 
 /** How a read of the stored index ended. */
 interface IndexRead {
@@ -71,44 +53,13 @@ interface IndexRead {
   error?: string;
 }
 
-/** What an add writes: a document with its payload, or metadata only. */
-type StoredKind = 'document' | 'metadata';
-
-/** One document on its way to storage: the result it gets when stored, and what to write. */
-interface PendingStore {
-  result: AddDocumentResult;
-  put?: PutItem;
-  kind?: StoredKind;
-}
-
-export class DataSourceService {
+export class DataSourceService extends DocumentBuildingBlocks {
   /** The last index read or written. */
   storedDocuments: MetadataSnapshot[] = [];
   /** Stored chunk entries by document id, filled on demand. */
   readonly chunkCache = new Map<string, StoredChunk[]>();
-  readonly chunkSize: number;
-  readonly chunkOverlap: number;
-  readonly supportedFileTypes: readonly string[];
-  readonly maxChunkStorageBytes: number;
-  /** The most bytes one index entry may take (the index itself is kept in pages and has no limit). */
-  readonly maxIndexBytes: number;
   isInitialized = false;
 
-  readonly startOfDay = dates.startOfDay;
-  readonly endOfDay = dates.endOfDay;
-  readonly startOfWeek = dates.startOfWeek;
-  readonly endOfWeek = dates.endOfWeek;
-  readonly startOfMonth = dates.startOfMonth;
-  readonly endOfMonth = dates.endOfMonth;
-  readonly startOfYear = dates.startOfYear;
-  readonly endOfYear = dates.endOfYear;
-  readonly addDays = dates.addDays;
-  readonly addMonths = dates.addMonths;
-  readonly addYears = dates.addYears;
-  readonly addMilliseconds = dates.addMilliseconds;
-
-  private readonly platform: Platform;
-  private readonly logger: DebugLogger;
   private readonly storage: IndexStorage;
   /** The index as last read or written; null until the first read. */
   private index: IndexPages | null = null;
@@ -121,25 +72,20 @@ export class DataSourceService {
   /** Whether the last load read everything whole, so records it does not name may go. */
   private loadedWhole = false;
   /** Every write of the index (and every listing) runs after the previous one has finished. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue: StoreQueue;
   private readonly changes: ChangeSignal;
 
-  constructor({ platform, config, logger }: DataSourceServiceDependencies) {
-    this.platform = platform;
-    this.logger = logger;
+  constructor(dependencies: DataSourceServiceDependencies) {
+    super(dependencies);
+    const { platform } = dependencies;
     this.changes = new ChangeSignal(
       (message, error) => platform.console.warn(message, error),
       'Document store change listener failed:',
     );
-    this.chunkSize = settingOr(config.RAG?.CHUNK_SIZE, DEFAULT_CHUNK_SIZE, 1);
-    this.chunkOverlap = settingOr(config.RAG?.CHUNK_OVERLAP, DEFAULT_CHUNK_OVERLAP, 0);
-    this.supportedFileTypes = [...(config.DATA_SOURCE?.SUPPORTED_FILE_TYPES ?? [])];
-    this.maxIndexBytes = settingOr(config.DATA_SOURCE?.MAX_INDEX_BYTES, DEFAULT_MAX_INDEX_BYTES, 0);
-    this.maxChunkStorageBytes = settingOr(
-      config.DATA_SOURCE?.MAX_CHUNK_STORAGE_BYTES,
-      DEFAULT_MAX_CHUNK_STORAGE_BYTES,
-      0,
-    );
+    this.queue = new StoreQueue(platform.writeLock, async () => {
+      const read = await this.readIndex();
+      if (read.unreadable) throw new Error(`Stored document index could not be read: ${read.error}`);
+    });
     const { records, inFiles } = documentRecordsFor(platform);
     this.storage = new IndexStorage({
       records,
@@ -171,7 +117,7 @@ export class DataSourceService {
 
   async initialize(): Promise<OperationResult> {
     try {
-      const read = await this.serializeWrite(async () => {
+      const read = await this.queue.write(async () => {
         const loaded = await this.readIndex(true);
         if (!loaded.unreadable && this.indexKnown && this.loadedWhole && this.index)
           await this.removeUnnamed(this.index);
@@ -195,7 +141,7 @@ export class DataSourceService {
   loadStoredDocuments(options?: ListingOptions): Promise<MetadataSnapshot[]>;
   async loadStoredDocuments(options: ListingOptions = {}): Promise<MetadataSnapshot[]> {
     try {
-      const { list } = await this.serializeRead(() => this.readIndex());
+      const { list } = await this.queue.read(() => this.readIndex());
       return options.includeChunks ? await this.hydrateDocumentsWithChunks(list) : [...list];
     } catch (error) {
       this.platform.console.error('Error loading stored documents:', error);
@@ -281,26 +227,7 @@ export class DataSourceService {
 
   async getKnowledgeBaseStats(): Promise<KnowledgeBaseStats | undefined> {
     try {
-      const entries = await this.getStoredDocuments();
-      let totalChunks = 0;
-      let totalWords = 0;
-      const fileTypes = new Set<string>();
-      for (const entry of entries) {
-        const metadata = isRecord(entry.metadata) ? entry.metadata : {};
-        const chunkCount = typeof entry.chunkCount === 'number' ? entry.chunkCount : metadata.chunkCount;
-        if (typeof chunkCount === 'number' && Number.isFinite(chunkCount)) totalChunks += chunkCount;
-        if (typeof metadata.wordCount === 'number' && Number.isFinite(metadata.wordCount))
-          totalWords += metadata.wordCount;
-        fileTypes.add(entry.type);
-      }
-      const documentCount = entries.length;
-      return {
-        documentCount,
-        totalChunks,
-        totalWords,
-        avgWordsPerDocument: documentCount === 0 ? 0 : Math.round(totalWords / documentCount),
-        fileTypes: [...fileTypes],
-      };
+      return knowledgeBaseStats(await this.getStoredDocuments());
     } catch (error) {
       this.platform.console.error('Error getting knowledge base stats:', error);
       return undefined;
@@ -324,12 +251,12 @@ export class DataSourceService {
   ): Promise<AddDocumentResult[]> {
     if (!Array.isArray(documents) || documents.length === 0) return [];
     try {
-      return await this.serializeWrite(async () => {
+      return await this.queue.write(async () => {
         const pending: PendingStore[] = [];
         for (const [position, input] of documents.entries()) {
           try {
             const record = await this.buildRecord(input);
-            pending.push(this.pendingStore(record, validations?.[position] ?? this.validateForStorage(record)));
+            pending.push(this.pending(record, validations?.[position] ?? this.validateForStorage(record)));
           } catch (error) {
             this.platform.console.error('Error adding document:', error);
             pending.push({ result: { success: false, error: errorMessage(error) } });
@@ -356,14 +283,12 @@ export class DataSourceService {
       return { success: false, error: `The storage validation is for another document than ${id}` };
     }
     try {
-      return await this.serializeWrite(async () => {
+      return await this.queue.write(async () => {
         const index = await this.knownIndex();
         const old = index.rowOf(id)?.entry;
         if (!old) return { success: false, error: `${NOT_STORED_MESSAGE}${id}`, code: DOCUMENT_NOT_FOUND };
         const record = await this.buildRecord({ ...(isRecord(input) ? input : {}), id }, old);
-        const [result] = await this.storePending([
-          this.pendingStore(record, validation ?? this.validateForStorage(record)),
-        ]);
+        const [result] = await this.storePending([this.pending(record, validation ?? this.validateForStorage(record))]);
         return result;
       });
     } catch (error) {
@@ -372,44 +297,8 @@ export class DataSourceService {
     }
   }
 
-  private buildRecord(input: DocumentInput, replaced?: MetadataSnapshot): Promise<DocumentRecord> {
-    return buildDocumentRecord(
-      input,
-      {
-        nowMs: this.platform.clock.now(),
-        newDocumentId: () => this.generateDocumentId(),
-        isValidFileType: (type) => this.isValidFileType(type),
-        cutChunks: (content) => this.processDocumentIntoChunks(content),
-        attachChunks: (record, chunks) => this.attachDocumentMetadataToChunks(record, chunks),
-      },
-      replaced,
-    );
-  }
-
-  /** What a validation allows of a record: a payload and entry, the entry only, or nothing. */
-  private pendingStore(record: DocumentRecord, validation: StorageValidation): PendingStore {
-    if (!validation.success) {
-      this.platform.console.error('Storage validation failed:', validation.error);
-      return { result: { success: false, error: validation.error, code: validation.code } };
-    }
-    const snapshot = validation.metadataSnapshot;
-    if (!validation.shouldStoreLocally) {
-      const skipped: AddDocumentResult = {
-        success: true,
-        skipped: true,
-        warning: validation.warning ?? LOCAL_STORAGE_SKIPPED,
-        document: { ...record, metadata: { ...record.metadata, cloudOnly: true } },
-      };
-      if (!snapshot) return { result: skipped };
-      if (!snapshot.id) return { result: { success: false, error: 'Document metadata has no id' } };
-      return { result: skipped, put: { entry: snapshot, payloadText: null }, kind: 'metadata' };
-    }
-    const payload = validation.chunkPayload ?? this.prepareChunkPayload(record);
-    return {
-      result: { success: true, document: record },
-      put: { entry: snapshot, payloadText: encodeChunkPayload(payload) },
-      kind: 'document',
-    };
+  private pending(record: DocumentRecord, validation: StorageValidation): PendingStore {
+    return pendingStore(record, validation, (built) => this.prepareChunkPayload(built), this.platform.console);
   }
 
   /** Writes the pending stores in one commit; answers each one's result. Holds the queue. */
@@ -433,32 +322,12 @@ export class DataSourceService {
     const results = new Map<PendingStore, AddDocumentResult>();
     writing.forEach((item, k) => {
       const outcome = outcomes[k];
-      results.set(item, outcome.stored ? item.result : this.failedStore(item.kind ?? 'document', outcome.error));
+      results.set(
+        item,
+        outcome.stored ? item.result : failedStore(item.kind ?? 'document', outcome.error, this.platform.console),
+      );
     });
     return pending.map((item) => results.get(item) ?? item.result);
-  }
-
-  /** The result of an add whose payload step or index write failed; logs the failure. */
-  private failedStore(kind: StoredKind, error: unknown): AddDocumentResult {
-    if (kind === 'metadata') {
-      this.platform.console.error('Error storing metadata snapshot:', error);
-      return { success: false, error: `Failed to store document metadata: ${errorMessage(error)}` };
-    }
-    this.platform.console.error('Error storing document:', error);
-    return { success: false, error: `Failed to store document: ${errorMessage(error)}` };
-  }
-
-  validateForStorage(document: DocumentLike): StorageValidation {
-    try {
-      return validateDocument(
-        this.createMetadataSnapshot(document),
-        this.prepareChunkPayload(document),
-        { maxIndexBytes: this.maxIndexBytes, maxChunkStorageBytes: this.maxChunkStorageBytes },
-        this.platform.console,
-      );
-    } catch (error) {
-      return { success: false, error: errorMessage(error) || 'Failed to validate document for storage.' };
-    }
   }
 
   async storeDocument(document: DocumentLike, snapshot?: MetadataSnapshot, payload?: StoredChunk[]): Promise<boolean> {
@@ -486,7 +355,7 @@ export class DataSourceService {
   }
 
   private putOne(item: PutItem): Promise<void> {
-    return this.serializeWrite(async () => {
+    return this.queue.write(async () => {
       const index = await this.knownIndex();
       try {
         const [outcome] = (await this.storage.commit(index, [item])).puts;
@@ -501,7 +370,7 @@ export class DataSourceService {
 
   async deleteDocument(id: string): Promise<OperationResult> {
     try {
-      await this.serializeWrite(async () => {
+      await this.queue.write(async () => {
         const index = await this.knownIndex();
         try {
           const [outcome] = (await this.storage.commit(index, [], [id])).removals;
@@ -520,7 +389,7 @@ export class DataSourceService {
 
   async clearKnowledgeBase(): Promise<OperationResult> {
     try {
-      await this.serializeWrite(async () => {
+      await this.queue.write(async () => {
         await this.storage.clear();
         this.index = new IndexPages(0);
         this.storedDocuments = [];
@@ -539,7 +408,7 @@ export class DataSourceService {
 
   /** Moves the single-key layout of earlier versions into the index; answers the moved entries' JSON text. */
   migrateLegacyStorage(): Promise<string | undefined> {
-    return this.serializeWrite(async () => {
+    return this.queue.write(async () => {
       const migration = await this.storage.migrateLegacy();
       if (migration.index) this.hold(migration.index, true);
       return migration.indexText;
@@ -547,10 +416,6 @@ export class DataSourceService {
   }
 
   // ----- search -----
-
-  extractTemporalFilters(query: string): TemporalFilter {
-    return extractTemporalFilters(query, this.platform.clock.now());
-  }
 
   async searchDocuments(query: string): Promise<DocumentSearchHit[]> {
     try {
@@ -565,78 +430,7 @@ export class DataSourceService {
     }
   }
 
-  // ----- building blocks -----
-
-  async processDocumentIntoChunks(content: string): Promise<WordWindowChunk[]> {
-    return cutWordWindows(content, { chunkSize: this.chunkSize, chunkOverlap: this.chunkOverlap }, () =>
-      this.generateChunkId(),
-    );
-  }
-
-  attachDocumentMetadataToChunks(
-    document: Pick<DocumentRecord, 'id' | 'title' | 'type' | 'metadata'>,
-    chunks: readonly (ChunkInput | WordWindowChunk)[] | null | undefined,
-  ): ChunkRecord[] {
-    return attachDocumentMetadataToChunks(document, chunks, () => this.generateChunkId(), this.logger);
-  }
-
-  createMetadataSnapshot(document: DocumentLike): MetadataSnapshot {
-    return createMetadataSnapshot(document, new Date(this.platform.clock.now()).toISOString());
-  }
-
-  prepareChunkPayload(document: DocumentLike): StoredChunk[] {
-    return prepareChunkPayload(document, () => this.generateChunkId());
-  }
-
-  getChunkStorageKey(id: string): string {
-    return getChunkStorageKey(id);
-  }
-
-  isValidFileType(type: unknown): boolean {
-    if (typeof type !== 'string' || type === '') return false;
-    const lower = type.toLowerCase();
-    return NOTE_TYPES.includes(lower) || this.supportedFileTypes.includes(lower);
-  }
-
-  generateDocumentId(): string {
-    return generatePrefixedId('doc_', this.platform.clock.now(), this.platform.random);
-  }
-
-  generateChunkId(): string {
-    return generatePrefixedId('chunk_', this.platform.clock.now(), this.platform.random);
-  }
-
   // ----- storage steps (callers hold the queue) -----
-
-  private serialize<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  /** In the queue, and under the write lock where other writers share the store, so no write is seen halfway. */
-  private serializeRead<T>(task: () => Promise<T>): Promise<T> {
-    const lock = this.platform.writeLock;
-    return this.serialize(() => (lock.shared ? lock.run(task) : task()));
-  }
-
-  /**
-   * In the queue and under the platform's write lock. Where other writers share the store, the
-   * index head is read again inside the lock first, so a write never replaces entries it has
-   * not seen.
-   */
-  private serializeWrite<T>(task: () => Promise<T>, rereadIndex = true): Promise<T> {
-    const lock = this.platform.writeLock;
-    return this.serialize(() =>
-      lock.run(async () => {
-        if (rereadIndex && lock.shared) {
-          const read = await this.readIndex();
-          if (read.unreadable) throw new Error(`Stored document index could not be read: ${read.error}`);
-        }
-        return task();
-      }),
-    );
-  }
 
   /**
    * Reads the stored index, moving an earlier layout to this one. While the stored head still
