@@ -6,7 +6,7 @@ import type { MetadataSnapshot } from './documentTypes';
 import type { PayloadSlot } from './storageLayout';
 
 /** A page takes new rows while it stays under this size; one row of any size fits an empty page. */
-export const PAGE_TARGET_BYTES = 64 * 1024;
+export const PAGE_TARGET_BYTES = 32 * 1024;
 export const PAGED_LAYOUT = 'pages';
 
 /** One index entry with its place in the listing and the slot of its chunk payload (none: metadata only). */
