@@ -117,9 +117,12 @@ export class DataSourceService extends DocumentBuildingBlocks {
 
   async initialize(): Promise<OperationResult> {
     try {
+      // The first start reads everything and removes what a cut write left; a later call
+      // reads the pages again only when the stored head tells of a change.
+      const first = !this.isInitialized;
       const read = await this.queue.write(async () => {
-        const loaded = await this.readIndex(true);
-        if (!loaded.unreadable && this.indexKnown && this.loadedWhole && this.index)
+        const loaded = await this.readIndex(first);
+        if (first && !loaded.unreadable && this.indexKnown && this.loadedWhole && this.index)
           await this.removeUnnamed(this.index);
         return loaded;
       }, false);
