@@ -54,8 +54,17 @@ interface IndexRead {
 }
 
 export class DataSourceService extends DocumentBuildingBlocks {
-  /** The last index read or written. */
-  storedDocuments: MetadataSnapshot[] = [];
+  /** A list put in place of the held index's (the history screen empties it after a failed listing). */
+  private storedDocumentsSet: MetadataSnapshot[] | null = [];
+
+  /** The last index read or written. Built from the held index when read, so a write does not copy the list. */
+  get storedDocuments(): MetadataSnapshot[] {
+    return this.storedDocumentsSet ?? this.index?.entries() ?? [];
+  }
+
+  set storedDocuments(list: MetadataSnapshot[]) {
+    this.storedDocumentsSet = list;
+  }
   /** Stored chunk entries by document id, filled on demand. */
   readonly chunkCache = new Map<string, StoredChunk[]>();
   isInitialized = false;
@@ -192,8 +201,9 @@ export class DataSourceService extends DocumentBuildingBlocks {
   getDocumentById(id: string, options?: ListingOptions): Promise<MetadataSnapshot | undefined>;
   async getDocumentById(id: string, options: ListingOptions = {}): Promise<MetadataSnapshot | undefined> {
     try {
-      await this.loadStoredDocuments();
-      const entry = this.index?.rowOf(id)?.entry;
+      // One entry, found without copying the listing.
+      const read = await this.queue.read(() => this.readIndex());
+      const entry = read.unreadable ? undefined : this.index?.rowOf(id)?.entry;
       if (!entry || !options.includeChunks) return entry;
       const withChunks = entry as Partial<StoredDocumentWithChunks>;
       if (Array.isArray(withChunks.chunks)) return entry;
@@ -395,7 +405,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
       await this.queue.write(async () => {
         await this.storage.clear();
         this.index = new IndexPages(0);
-        this.storedDocuments = [];
+        this.storedDocumentsSet = null;
         this.chunkCache.clear();
         this.indexKnown = true;
       });
@@ -444,15 +454,15 @@ export class DataSourceService extends DocumentBuildingBlocks {
       if (!fromScratch && this.index && this.indexKnown) {
         const revision = await this.storage.storedRevision();
         if (revision !== undefined && revision === this.index.revision) {
-          this.storedDocuments = this.index.entries();
-          return { list: this.storedDocuments, unreadable: false };
+          this.storedDocumentsSet = null;
+          return { list: this.index.entries(), unreadable: false };
         }
       }
       const load = await this.storage.load();
       if (load.problem) this.platform.console.error('Error loading stored documents:', load.problem);
       this.hold(load.index, !load.migrationFailed);
       this.loadedWhole = load.whole;
-      return { list: this.storedDocuments, unreadable: false };
+      return { list: load.index.entries(), unreadable: false };
     } catch (error) {
       this.platform.console.error('Error loading stored documents:', error);
       this.index = null;
@@ -466,7 +476,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
   private hold(index: IndexPages, known: boolean): void {
     if (this.index !== index) this.chunkCache.clear();
     this.index = index;
-    this.storedDocuments = index.entries();
+    this.storedDocumentsSet = null;
     // After a failed migration the next write reads again, so it retries the migration first.
     this.indexKnown = known;
   }
@@ -483,7 +493,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
   /** After a write, tried or done: the listing as the index holds it; the written ids' payloads are read anew. */
   private afterWrite(ids: readonly string[]): void {
     for (const id of ids) this.chunkCache.delete(id);
-    if (this.index) this.storedDocuments = this.index.entries();
+    this.storedDocumentsSet = null;
   }
 
   private async removeUnnamed(index: IndexPages): Promise<void> {

@@ -20,7 +20,8 @@ async function storeOverPages() {
   expect(
     (await made.store.addDocuments(Array.from({ length: count }, (_, k) => note(k)))).every((r) => r.success),
   ).toBe(true);
-  const pages = (JSON.parse(made.platform.kv.data.get(DOCUMENT_INDEX_KEY)!) as { pages: number[] }).pages;
+  const { pageCount } = JSON.parse(made.platform.kv.data.get(DOCUMENT_INDEX_KEY)!) as { pageCount: number };
+  const pages = Array.from({ length: pageCount }, (_, page) => page);
   expect(pages.length).toBeGreaterThanOrEqual(3);
   return {
     ...made,
@@ -33,7 +34,7 @@ async function storeOverPages() {
 describe('damaged stored records', () => {
   it('find every entry through the page keys when the index head cannot be read, and mend the head', async () => {
     const { platform, count, reopen } = await storeOverPages();
-    platform.kv.data.set(DOCUMENT_INDEX_KEY, '{"layout":"pages","pages":[0,');
+    platform.kv.data.set(DOCUMENT_INDEX_KEY, '{"layout":"pages","pageCount":');
     const { store, platform: reopened } = reopen();
     expect(await store.initialize()).toEqual({ success: true });
     expect((await store.getStoredDocuments()).length).toBe(count);
