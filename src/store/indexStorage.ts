@@ -21,6 +21,7 @@ import {
 } from './indexPages';
 import type { RecordStore } from './recordStore';
 import {
+  CHUNK_KEY_PREFIX,
   DOCUMENT_INDEX_KEY,
   LEGACY_DOCUMENTS_KEY,
   chunkSlotKey,
@@ -293,12 +294,33 @@ export class IndexStorage {
       await this.options.write(() => this.records.removeMany([...chunks, ...strayPages]));
     }
     if (this.options.inFiles && (await this.records.get(DOCUMENT_INDEX_KEY)) !== null) {
-      // The key-value records of the layout the migration moved into files.
-      const { kv } = this.options;
-      const moved = (await kv.getAllKeys()).filter((key) => key === DOCUMENT_INDEX_KEY || isChunkKey(key));
-      if (moved.length > 0) await this.options.write(() => kv.multiRemove(moved));
+      await this.removeMovedKeyValueRecords(index);
     }
     return chunks.length;
+  }
+
+  /**
+   * The key-value records of the layout a migration moved into files: the payloads of documents
+   * the index holds, and the old index once every entry of it is held. Anything else stays.
+   */
+  private async removeMovedKeyValueRecords(index: IndexPages): Promise<void> {
+    const { kv } = this.options;
+    const keys = await kv.getAllKeys();
+    const moved = keys.filter(
+      (key) => key.startsWith(CHUNK_KEY_PREFIX) && index.rowOf(key.slice(CHUNK_KEY_PREFIX.length)),
+    );
+    if (keys.includes(DOCUMENT_INDEX_KEY)) {
+      const text = await kv.getItem(DOCUMENT_INDEX_KEY);
+      try {
+        const head = text === null ? null : parseHead(text);
+        if (head && 'entries' in head && head.entries.every((entry) => index.rowOf(entry.id))) {
+          moved.push(DOCUMENT_INDEX_KEY);
+        }
+      } catch {
+        // An index that cannot be read stays where it is.
+      }
+    }
+    if (moved.length > 0) await this.options.write(() => kv.multiRemove(moved));
   }
 
   // ----- chunk payloads -----
