@@ -58,7 +58,6 @@ export function PassageList({
         <Pressable
           key={passage.documentId}
           accessibilityRole="button"
-          accessibilityLabel={passage.title}
           onPress={() => onOpen(passage)}
           style={styles.passage}
           testID="chat.message.passage"
@@ -156,6 +155,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.accent,
   },
-  retryText: { fontSize: REPLY_DETAIL_FONT_SIZE + 1, color: colors.accent, fontWeight: '600' },
+  retryText: { fontSize: REPLY_DETAIL_FONT_SIZE + 1, color: colors.accentOnBubble, fontWeight: '600' },
   copy: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginLeft: 'auto' },
 });

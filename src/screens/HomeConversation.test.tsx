@@ -38,7 +38,8 @@ describe('the chat kept on the device', () => {
     });
     await waitFor(() => expect(bubbles()).toHaveLength(2));
     expect(bubbles()[0]).toContain('When **exactly**?');
-    expect(bubbles()[1]).toContain('In May.');
+    // The Markdown renderer arrives as a part of its own; until then the answer is plain text.
+    await waitFor(() => expect(bubbles()[1]).toContain('In May.'));
     expect(bubbles()[1]).not.toContain('**');
   });
 

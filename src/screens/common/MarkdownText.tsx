@@ -1,13 +1,33 @@
 // A model's answer drawn as Markdown: bold, italics, lists, headings, code and links, at the
 // text-size setting and in the language's writing direction. Raw HTML in an answer is shown as
-// text, never turned into elements.
-import { Markdown, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
-import { useMemo } from 'react';
-import { StyleSheet, type TextStyle } from 'react-native';
-import { useSettings } from '../../display';
+// text, never turned into elements. The renderer is a part of the web app of its own, asked for
+// as the app starts, so the first screen does not wait for it; until it is there (or when it
+// cannot be loaded) an answer is drawn as plain text.
+import type { NativeOptions, NativeStyles } from 'markdown-to-jsx/native';
+import { lazy, Suspense, useMemo, type ComponentType } from 'react';
+import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { Text, useSettings } from '../../display';
 import { useLanguage } from '../../localization';
 import { useServices } from '../ServicesContext';
 import { colors, fontSizes, spacing } from './theme';
+
+type MarkdownRendererProps = { options: NativeOptions; style: ViewStyle; testID?: string; children: string };
+
+/** Until the renderer has arrived, or when it could not be loaded, an answer is plain text. */
+function PlainAnswer({ options, testID, children }: MarkdownRendererProps) {
+  return (
+    <Text style={options.styles?.text} testID={testID}>
+      {children}
+    </Text>
+  );
+}
+
+const loadingRenderer: Promise<{ default: ComponentType<MarkdownRendererProps> }> =
+  import('markdown-to-jsx/native').then(
+    ({ Markdown }) => ({ default: Markdown as ComponentType<MarkdownRendererProps> }),
+    () => ({ default: PlainAnswer }),
+  );
+const LazyMarkdown = lazy(() => loadingRenderer);
 
 const BODY_LINE_HEIGHT = 22;
 const BLOCK_GAP = 6;
@@ -101,10 +121,19 @@ export function MarkdownText({ children, color = colors.black, streaming = false
     }),
     [color, fontScale, isRTL, platform, streaming],
   );
-  return (
-    <Markdown options={options} style={styles.block} testID={testID}>
+  // The plain text is drawn by the scaled text element, which scales the sizes itself.
+  const plainOptions = useMemo<NativeOptions>(() => ({ styles: markdownStyles(1, color, isRTL) }), [color, isRTL]);
+  const plain = (
+    <PlainAnswer options={plainOptions} style={styles.block} testID={testID}>
       {children}
-    </Markdown>
+    </PlainAnswer>
+  );
+  return (
+    <Suspense fallback={plain}>
+      <LazyMarkdown options={options} style={styles.block} testID={testID}>
+        {children}
+      </LazyMarkdown>
+    </Suspense>
   );
 }
 

@@ -4,6 +4,8 @@
  */
 export const colors = {
   accent: '#dc143c',
+  // The crimson of texts drawn on the grey bubble, where the accent itself reaches only 4.4:1.
+  accentOnBubble: '#d8143b',
   page: '#faf9f6',
   card: '#ffffff',
   text: '#222222',
