@@ -1,0 +1,94 @@
+// Deleting the web platform's IndexedDB database once it holds nothing, and asking the page's
+// server to have the browser erase the site's stored data after it.
+//
+// Browsers keep removed values in their storage files until they compact them (Chromium's
+// LevelDB keeps them even past a deleted database), so a clear that only removes records
+// leaves the notes readable on disk. Chromium deletes those files themselves when a response
+// of the site's own server carries `Clear-Site-Data: "storage"`, which our server sends from
+// SITE_DATA_ERASE_PATH.
+import type { FetchFunction } from './types';
+
+/** Where our web server answers a POST of its own page with `Clear-Site-Data: "storage"`. */
+export const SITE_DATA_ERASE_PATH = '/api/site-data/erase';
+
+/** The directories of a database that holds no key-value record and no file; null when it holds any. */
+export function directoriesOfEmptyDatabase(
+  db: IDBDatabase,
+  kvStore: string,
+  filesStore: string,
+): Promise<string[] | null> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction([kvStore, filesStore], 'readonly');
+    let directories: string[] | null = [];
+    const firstKey = transaction.objectStore(kvStore).openKeyCursor();
+    firstKey.onsuccess = () => {
+      if (firstKey.result) directories = null;
+    };
+    const entries = transaction.objectStore(filesStore).openCursor();
+    entries.onsuccess = () => {
+      const cursor = entries.result;
+      if (!cursor || directories === null) return;
+      const entry = cursor.value as { kind?: unknown } | undefined;
+      if (entry?.kind === 'directory') {
+        directories.push(String(cursor.key));
+        cursor.continue();
+      } else {
+        directories = null;
+      }
+    };
+    transaction.oncomplete = () => resolve(directories);
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/**
+ * Deletes a database. The browser first asks every other open connection (other tabs) to
+ * close; ours do so on that request, so a blocked deletion only waits for them to finish
+ * their running transactions, and `onBlocked` is told.
+ */
+export function deleteDatabase(factory: IDBFactory, name: string, onBlocked: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error(`Cannot delete IndexedDB database ${name}`));
+    request.onblocked = onBlocked;
+  });
+}
+
+/** Puts directory entries back into a database made anew. */
+export function putDirectoryEntries(
+  db: IDBDatabase,
+  filesStore: string,
+  directories: readonly string[],
+): Promise<void> {
+  if (directories.length === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(filesStore, 'readwrite');
+    const store = transaction.objectStore(filesStore);
+    for (const directory of directories) store.put({ kind: 'directory' }, directory);
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/**
+ * Asks the page's own server to have the browser erase the site's stored data. Answers
+ * whether the server did so; a page served by another server (which answers 404) or offline
+ * answers false, and the deleted database is then all that was done.
+ */
+export async function requestSiteDataErase(http: FetchFunction, origin: string): Promise<boolean> {
+  try {
+    const response = await http(`${origin}${SITE_DATA_ERASE_PATH}`, { method: 'POST', cache: 'no-store' });
+    await response.body?.cancel();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** The page's origin when it was served over HTTP(S); null elsewhere (tests, files, Node). */
+export function servedPageOrigin(): string | null {
+  const location = (globalThis as { location?: { protocol?: string; origin?: string } }).location;
+  if (!location?.origin || !/^https?:$/.test(location.protocol ?? '')) return null;
+  return location.origin;
+}
