@@ -78,16 +78,22 @@ async function saveNote(page: Page, title: string, content: string) {
   await page.getByTestId('screen.Home').waitFor();
 }
 
+/** A tab of the profile that collects console errors and page errors. */
+async function appTab(errors: string[]): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.setViewportSize({ width: 420, height: 820 });
+  return page;
+}
+
 describe('the full clear in a browser profile on disk', () => {
   it('leaves no note text in the profile, and the app goes on without a reload', async () => {
-    const page = await context.newPage();
-    page.setDefaultTimeout(15000);
     const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.setViewportSize({ width: 420, height: 820 });
+    const page = await appTab(errors);
     await page.goto(`${server.url}/`);
     await page.getByTestId('screen.Onboarding').waitFor();
     await storeOnboardingState(page, server.url, ONBOARDED_STATE);
@@ -101,6 +107,12 @@ describe('the full clear in a browser profile on disk', () => {
       .poll(() => MARKS.filter((mark) => marksOnDisk().some((found) => found.startsWith(mark))))
       .toEqual(MARKS);
 
+    // A second tab of the app stays open over the same database during the clear.
+    const other = await appTab(errors);
+    await other.goto(`${server.url}/`);
+    await other.getByTestId('screen.Home').waitFor();
+
+    await page.bringToFront();
     await page.getByRole('button', { name: 'Open history' }).click();
     await page.getByTestId('screen.History').waitFor();
     await page.getByText('Budget meeting').waitFor();
@@ -116,7 +128,12 @@ describe('the full clear in a browser profile on disk', () => {
 
     expect(marksOnDisk()).toEqual([]);
 
+    // The other tab lets go of the deleted database and saves into the new one.
+    await other.bringToFront();
+    await saveNote(other, 'Seedlings', 'Sow the lettuce seedlings in March.');
+
     // The browser's own back button: a move within the page, not a reload.
+    await page.bringToFront();
     await page.goBack();
     await page.getByTestId('screen.Home').waitFor();
     await saveNote(page, 'Orchard', 'Prune the apricot trees in February, before the buds open.');
@@ -128,6 +145,15 @@ describe('the full clear in a browser profile on disk', () => {
     await screenshot(page, 'clear-new-note-found');
     expect(marksOnDisk()).toEqual([]);
     expect(loads).toBe(0);
+
+    // What was written after the clear is kept: a new start (onboarded again, as the clear
+    // removed that state too) finds both notes.
+    await storeOnboardingState(page, server.url, ONBOARDED_STATE);
+    await page.goto(`${server.url}/history`);
+    await page.getByTestId('screen.History').waitFor();
+    await page.getByText('Orchard').waitFor();
+    await page.getByText('Seedlings').waitFor();
+    expect(marksOnDisk()).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -155,28 +155,36 @@ describe('deleting the web database', () => {
     expect(await first.kv.getItem('from_second')).toBe('yes');
   });
 
-  it('asks the site to erase its stored data once the database is deleted, and says when it would not', async () => {
-    const { factory, tab } = browser();
-    const console = quietConsole();
-    const seen: string[] = [];
-    const http = vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
-      seen.push(`${init?.method} ${String(input)}`);
-      // The database is gone by the time the site is asked.
-      seen.push(`databases: ${(await factory.databases()).length}`);
-      return new Response(null, { status: seen.length > 2 ? 404 : 204 });
-    });
-    const platform = tab({ siteOrigin: 'http://127.0.0.1:8080', http, console });
-    for (let round = 0; round < 2; round++) {
+  it.each<[string, () => Promise<Response>, string[]]>([
+    ['erases', async () => new Response(null, { status: 204 }), []],
+    ['answers 404', async () => new Response('not here', { status: 404 }), ['did not erase the site']],
+    [
+      'cannot be reached',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      ['did not erase the site'],
+    ],
+  ])(
+    'asks the site to erase its stored data once the database is deleted; when the server %s',
+    async (_name, answer, warnings) => {
+      const { factory, tab } = browser();
+      const console = quietConsole();
+      const seen: string[] = [];
+      const http = vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
+        seen.push(`${init?.method} ${String(input)}`, `databases: ${(await factory.databases()).length}`);
+        return answer();
+      });
+      const platform = tab({ siteOrigin: 'http://127.0.0.1:8080', http, console });
       await storeNotes(platform);
       await platform.kv.multiRemove(await platform.kv.getAllKeys());
+      expect(seen).toEqual([]);
       await platform.filesModule!.clearAppFiles();
-    }
-    expect(seen).toEqual([
-      `POST http://127.0.0.1:8080${SITE_DATA_ERASE_PATH}`,
-      'databases: 0',
-      `POST http://127.0.0.1:8080${SITE_DATA_ERASE_PATH}`,
-      'databases: 0',
-    ]);
-    expect(console.warnings).toEqual([expect.stringContaining('did not erase the site')]);
-  });
+      // The database is gone by the time the site is asked, and comes back after.
+      expect(seen).toEqual([`POST http://127.0.0.1:8080${SITE_DATA_ERASE_PATH}`, 'databases: 0']);
+      expect(console.warnings.map((warning) => warning.match(/did not erase the site/)?.[0])).toEqual(warnings);
+      await platform.kv.setItem('theme', 'dark');
+      expect(await tab().kv.getItem('theme')).toBe('dark');
+    },
+  );
 });

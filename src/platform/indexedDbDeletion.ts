@@ -10,6 +10,8 @@ import type { FetchFunction } from './types';
 
 /** Where our web server answers a POST of its own page with `Clear-Site-Data: "storage"`. */
 export const SITE_DATA_ERASE_PATH = '/api/site-data/erase';
+/** How long the erase may take; the database waits for it, so a server that hangs must not hold it. */
+const SITE_DATA_ERASE_TIMEOUT_MS = 10_000;
 
 /** The directories of a database that holds no key-value record and no file; null when it holds any. */
 export function directoriesOfEmptyDatabase(
@@ -73,13 +75,17 @@ export function putDirectoryEntries(
 
 /**
  * Asks the page's own server to have the browser erase the site's stored data. Answers
- * whether the server did so; a page served by another server (which answers 404) or offline
- * answers false, and the deleted database is then all that was done.
+ * whether the server did so; a page served by another server (which answers 404), offline or
+ * past the time limit answers false, and the deleted database is then all that was done.
  */
 export async function requestSiteDataErase(http: FetchFunction, origin: string): Promise<boolean> {
   try {
-    const response = await http(`${origin}${SITE_DATA_ERASE_PATH}`, { method: 'POST', cache: 'no-store' });
-    await response.body?.cancel();
+    const response = await http(`${origin}${SITE_DATA_ERASE_PATH}`, {
+      method: 'POST',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(SITE_DATA_ERASE_TIMEOUT_MS),
+    });
+    await response.body?.cancel().catch(() => undefined);
     return response.ok;
   } catch {
     return false;
