@@ -1,7 +1,8 @@
 // The platform in a desktop browser (the web build). Key-value records and files both live
 // in one IndexedDB database: store "kv" maps keys to texts, store "files" maps absolute
 // paths to file or directory entries. Each operation is one transaction, so a closed tab
-// leaves either the old state or the new one.
+// leaves either the old state or the new one. A removal that leaves neither records nor files
+// deletes the database and opens a new one, so that the browser lets go of the removed values.
 import { defaultClock } from './clock';
 import { presenterDialogs } from './dialogs';
 import { globalEvaluationHost } from './evaluation';
@@ -10,11 +11,11 @@ import { splitPath } from './tempFiles';
 import { utf8ByteLength } from './textBytes';
 import { createWebLock, type WebLocks } from './writeLock';
 import {
+  databaseDeletionHooks,
   deleteDatabase,
   directoriesOfEmptyDatabase,
   putDirectoryEntries,
-  requestSiteDataErase,
-  servedPageOrigin,
+  type DatabaseDeletionHooks,
 } from './indexedDbDeletion';
 import type {
   AppStateEvents,
@@ -40,14 +41,6 @@ interface TransactionScope<T> {
   result: T;
   fail(error: Error): void;
   readonly failed: boolean;
-}
-
-/** What the connection does around a deletion of its database. */
-export interface DatabaseDeletionHooks {
-  /** Runs once the database is deleted and before it is opened anew (the site data erase). */
-  afterDelete?: () => Promise<unknown>;
-  /** Told when other connections hold up the deletion. */
-  onBlocked?: () => void;
 }
 
 /** One lazily opened IndexedDB database shared by the key-value store and the file system. */
@@ -507,18 +500,7 @@ export function createBrowserPlatform({
       return factory;
     },
     databaseName,
-    {
-      afterDelete: async () => {
-        const origin = siteOrigin === undefined ? servedPageOrigin() : siteOrigin;
-        if (origin && !(await requestSiteDataErase(http, origin))) {
-          console.warn(
-            `The server of ${origin} did not erase the site's stored data; the browser may keep removed notes until it compacts its files.`,
-          );
-        }
-      },
-      onBlocked: () =>
-        console.warn(`Waiting for other tabs to close the "${databaseName}" database before it is deleted.`),
-    },
+    databaseDeletionHooks({ databaseName, siteOrigin, http, console }),
   );
   const files = new IndexedDbFileSystem(connection, normalize(documentDirectory));
   return {

@@ -6,12 +6,45 @@
 // leaves the notes readable on disk. Chromium deletes those files themselves when a response
 // of the site's own server carries `Clear-Site-Data: "storage"`, which our server sends from
 // SITE_DATA_ERASE_PATH.
-import type { FetchFunction } from './types';
+import type { ConsoleLike, FetchFunction } from './types';
 
 /** Where our web server answers a POST of its own page with `Clear-Site-Data: "storage"`. */
 export const SITE_DATA_ERASE_PATH = '/api/site-data/erase';
 /** How long the erase may take; the database waits for it, so a server that hangs must not hold it. */
 const SITE_DATA_ERASE_TIMEOUT_MS = 10_000;
+
+/** What the connection does around a deletion of its database. */
+export interface DatabaseDeletionHooks {
+  /** Runs once the database is deleted and before it is opened anew (the site data erase). */
+  afterDelete?: () => Promise<unknown>;
+  /** Told when other connections hold up the deletion. */
+  onBlocked?: () => void;
+}
+
+/**
+ * The web platform's hooks: the site's server is asked to erase the stored data (the page's
+ * own origin when `siteOrigin` is undefined, none when null), and what goes wrong is logged.
+ */
+export function databaseDeletionHooks(options: {
+  databaseName: string;
+  siteOrigin: string | null | undefined;
+  http: FetchFunction;
+  console: ConsoleLike;
+}): DatabaseDeletionHooks {
+  const { databaseName, siteOrigin, http, console } = options;
+  return {
+    afterDelete: async () => {
+      const origin = siteOrigin === undefined ? servedPageOrigin() : siteOrigin;
+      if (origin && !(await requestSiteDataErase(http, origin))) {
+        console.warn(
+          `The server of ${origin} did not erase the site's stored data; the browser may keep removed notes until it compacts its files.`,
+        );
+      }
+    },
+    onBlocked: () =>
+      console.warn(`Waiting for other tabs to close the "${databaseName}" database before it is deleted.`),
+  };
+}
 
 /** The directories of a database that holds no key-value record and no file; null when it holds any. */
 export function directoriesOfEmptyDatabase(
