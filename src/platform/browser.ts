@@ -82,9 +82,10 @@ export class IndexedDbConnection {
       const directories = await directoriesOfEmptyDatabase(db, KV_STORE, FILES_STORE);
       if (!directories) return db;
       db.close();
-      await deleteDatabase(this.factory(), this.databaseName, () => this.deletion.onBlocked?.());
-      await this.deletion.afterDelete?.();
-      const fresh = await openDatabase(this.factory(), this.databaseName);
+      const factory = this.factory();
+      await deleteDatabase(factory, this.databaseName, () => this.deletion.onBlocked?.());
+      await this.deletion.afterDelete?.(factory);
+      const fresh = await openDatabase(factory, this.databaseName);
       await putDirectoryEntries(fresh, FILES_STORE, directories);
       deleted = true;
       return fresh;

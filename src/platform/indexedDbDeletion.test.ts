@@ -187,4 +187,18 @@ describe('deleting the web database', () => {
       expect(await tab().kv.getItem('theme')).toBe('dark');
     },
   );
+
+  it('leaves the site data alone while another database of the site is in use', async () => {
+    const { factory, tab } = browser();
+    const console = quietConsole();
+    const http = vi.fn(async () => new Response(null, { status: 204 }));
+    const platform = tab({ siteOrigin: 'http://127.0.0.1:8080', http, console });
+    await tab({ databaseName: 'other' }).kv.setItem('kept', 'yes');
+    await storeNotes(platform);
+    await platform.kv.multiRemove(await platform.kv.getAllKeys());
+    await platform.filesModule!.clearAppFiles();
+    expect(http).not.toHaveBeenCalled();
+    expect(console.warnings).toEqual([expect.stringContaining('it holds other databases ("other")')]);
+    expect(await tab({ databaseName: 'other' }).kv.getItem('kept')).toBe('yes');
+  });
 });

@@ -16,7 +16,7 @@ const SITE_DATA_ERASE_TIMEOUT_MS = 10_000;
 /** What the connection does around a deletion of its database. */
 export interface DatabaseDeletionHooks {
   /** Runs once the database is deleted and before it is opened anew (the site data erase). */
-  afterDelete?: () => Promise<unknown>;
+  afterDelete?: (factory: IDBFactory) => Promise<unknown>;
   /** Told when other connections hold up the deletion. */
   onBlocked?: () => void;
 }
@@ -24,6 +24,8 @@ export interface DatabaseDeletionHooks {
 /**
  * The web platform's hooks: the site's server is asked to erase the stored data (the page's
  * own origin when `siteOrigin` is undefined, none when null), and what goes wrong is logged.
+ * The erase takes every database of the site, so it is asked for only while the site has no
+ * database left (another tab may already have made ours anew and written to it).
  */
 export function databaseDeletionHooks(options: {
   databaseName: string;
@@ -33,9 +35,17 @@ export function databaseDeletionHooks(options: {
 }): DatabaseDeletionHooks {
   const { databaseName, siteOrigin, http, console } = options;
   return {
-    afterDelete: async () => {
+    afterDelete: async (factory) => {
       const origin = siteOrigin === undefined ? servedPageOrigin() : siteOrigin;
-      if (origin && !(await requestSiteDataErase(http, origin))) {
+      if (!origin) return;
+      // A browser that cannot list them has only the app's own database on this site to lose.
+      const left = typeof factory.databases === 'function' ? await factory.databases().catch(() => []) : [];
+      if (left.length > 0) {
+        const names = left.map(({ name }) => `"${name}"`).join(', ');
+        console.warn(
+          `The site's stored data was not erased: it holds other databases (${names}); the browser may keep removed notes until it compacts its files.`,
+        );
+      } else if (!(await requestSiteDataErase(http, origin))) {
         console.warn(
           `The server of ${origin} did not erase the site's stored data; the browser may keep removed notes until it compacts its files.`,
         );
