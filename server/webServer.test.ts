@@ -16,6 +16,7 @@ import { PAGE_ENVIRONMENT_ELEMENT_ID, parsePageEnvironment, RELAY_KEY_MARKER } f
 import { chooseEncoding, IMMUTABLE_CACHE } from './staticFiles';
 import { createWebServer, isLoopbackAddress, MAX_RELAY_BODY_BYTES, RELAY_PATH } from './webServer';
 import { isRelayUnreachableBody } from '../src/retrieval/relayFailure';
+import { SITE_DATA_ERASE_PATH } from '../src/platform/indexedDbDeletion';
 
 interface SeenRequest {
   method?: string;
@@ -512,5 +513,34 @@ describe('loopback addresses', () => {
     ['127.example.com', false],
   ])('%s → %s', (host, loopback) => {
     expect(isLoopbackAddress(host)).toBe(loopback);
+  });
+});
+
+describe('site data erase', () => {
+  const page = (p: number, origin = `http://127.0.0.1:${p}`) => ({ host: `127.0.0.1:${p}`, origin });
+
+  it('tells the browser to erase the site storage when our own page asks', async () => {
+    const res = await send(port, SITE_DATA_ERASE_PATH, { method: 'POST', headers: page(port) });
+    expect(res.status).toBe(204);
+    expect(res.headers['clear-site-data']).toBe('"storage"');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    [
+      'another site',
+      () => send(port, SITE_DATA_ERASE_PATH, { method: 'POST', headers: page(port, 'https://evil.example') }),
+      403,
+    ],
+    [
+      'a request without Origin',
+      () => send(port, SITE_DATA_ERASE_PATH, { method: 'POST', headers: { host: `127.0.0.1:${port}` } }),
+      403,
+    ],
+    ['a GET', () => send(port, SITE_DATA_ERASE_PATH, { headers: page(port) }), 405],
+  ])('refuses %s without the header', async (_name, make, status) => {
+    const res = await make();
+    expect(res.status).toBe(status);
+    expect(res.headers['clear-site-data']).toBeUndefined();
   });
 });

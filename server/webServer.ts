@@ -12,6 +12,7 @@ import { relayUnreachableBody } from '../src/retrieval/relayFailure';
 import { buildEnvConfig } from '../src/config/envConfig';
 import { isRedactableKey, MIN_REDACTED_KEY_LENGTH, redactKey, redactKeyInJson } from '../src/common/secretRedaction';
 import { createEventStreamRedactor } from './eventStreamRedactor';
+import { SITE_DATA_ERASE_PATH } from '../src/platform/indexedDbDeletion';
 
 export const RELAY_PATH = '/api/groq/chat/completions';
 export const MAX_RELAY_BODY_BYTES = 1024 * 1024;
@@ -204,6 +205,18 @@ async function relay(req: IncomingMessage, res: ServerResponse, options: WebServ
   }
 }
 
+/**
+ * Has the browser erase this site's stored data (IndexedDB and the other storages), files and
+ * all, after the app has cleared everything: browsers keep removed records in their files
+ * until they compact them. Only our own page may ask, so that no other site can wipe the notes.
+ */
+function eraseSiteData(req: IncomingMessage, res: ServerResponse, options: WebServerOptions) {
+  if (req.method !== 'POST') return relayError(res, 405, 'Only POST is accepted here.');
+  if (!isOwnPageRequest(req, options.listenHost)) return relayError(res, 403, "Only this site's own page may ask.");
+  res.writeHead(204, { 'clear-site-data': '"storage"', 'cache-control': 'no-store' });
+  res.end();
+}
+
 /** Puts this start's publishable settings into the page, before its scripts. */
 function withPageEnvironment(html: string, options: WebServerOptions): string {
   const environment = pageEnvironment({ ...options.appEnvironment, GROQ_API_KEY: options.groqApiKey });
@@ -263,7 +276,12 @@ export function createWebServer(options: WebServerOptions): Server {
   const server = createServer((req, res) => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     const path = (req.url ?? '/').split('?')[0];
-    const handler = path === RELAY_PATH ? relay(req, res, options) : files.serve(req, res);
+    const handler =
+      path === RELAY_PATH
+        ? relay(req, res, options)
+        : path === SITE_DATA_ERASE_PATH
+          ? Promise.resolve(eraseSiteData(req, res, options))
+          : files.serve(req, res);
     handler.catch((error: unknown) => {
       options.log?.(`request failed: ${(error as Error).message}`);
       if (!res.headersSent) relayError(res, 500, 'Internal server error.');

@@ -104,6 +104,10 @@ export const fakeAsyncStorage = {
   async multiRemove(keys: readonly string[]) {
     for (const key of keys) storeValue(key, undefined);
   },
+  /** Removes every key; the native module deletes its storage (on iOS, its folder of files). */
+  async clear() {
+    nativeFakes.storage.clear();
+  },
   async getAllKeys(): Promise<readonly string[]> {
     return [...nativeFakes.storage.keys()];
   },

@@ -1,7 +1,8 @@
 // The platform in a desktop browser (the web build). Key-value records and files both live
 // in one IndexedDB database: store "kv" maps keys to texts, store "files" maps absolute
 // paths to file or directory entries. Each operation is one transaction, so a closed tab
-// leaves either the old state or the new one.
+// leaves either the old state or the new one. A removal that leaves neither records nor files
+// deletes the database and opens a new one, so that the browser lets go of the removed values.
 import { defaultClock } from './clock';
 import { presenterDialogs } from './dialogs';
 import { globalEvaluationHost } from './evaluation';
@@ -9,6 +10,13 @@ import { createGlobalFetch, initialGlobalFetch } from './globalFetch';
 import { splitPath } from './tempFiles';
 import { utf8ByteLength } from './textBytes';
 import { createWebLock, type WebLocks } from './writeLock';
+import {
+  databaseDeletionHooks,
+  deleteDatabase,
+  directoriesOfEmptyDatabase,
+  putDirectoryEntries,
+  type DatabaseDeletionHooks,
+} from './indexedDbDeletion';
 import type {
   AppStateEvents,
   AppStateStatus,
@@ -42,18 +50,48 @@ export class IndexedDbConnection {
   constructor(
     private readonly factory: () => IDBFactory,
     readonly databaseName: string,
+    private readonly deletion: DatabaseDeletionHooks = {},
   ) {}
 
   private database(): Promise<IDBDatabase> {
-    if (!this.opening) {
-      this.opening = openDatabase(this.factory(), this.databaseName, () => {
-        this.opening = null;
-      });
-      this.opening.catch(() => {
-        this.opening = null;
-      });
-    }
+    if (!this.opening) this.opening = this.kept(openDatabase(this.factory(), this.databaseName));
     return this.opening;
+  }
+
+  /** Holds `opening` as the connection until it fails or closes; the next use then opens anew. */
+  private kept(opening: Promise<IDBDatabase>): Promise<IDBDatabase> {
+    const forget = () => {
+      if (this.opening === opening) this.opening = null;
+    };
+    opening.then((db) => {
+      const closed = () => forget();
+      db.addEventListener('close', closed);
+      db.addEventListener('versionchange', closed);
+    }, forget);
+    return opening;
+  }
+
+  /**
+   * Deletes the database and opens it anew when it holds no key-value record and no file
+   * (its directories are put back), so that the browser lets go of the removed values; then
+   * answers true. Every use of the connection meanwhile waits for the new database.
+   */
+  deleteIfEmpty(): Promise<boolean> {
+    let deleted = false;
+    const next = this.database().then(async (db) => {
+      const directories = await directoriesOfEmptyDatabase(db, KV_STORE, FILES_STORE);
+      if (!directories) return db;
+      db.close();
+      const factory = this.factory();
+      await deleteDatabase(factory, this.databaseName, () => this.deletion.onBlocked?.());
+      await this.deletion.afterDelete?.(factory);
+      const fresh = await openDatabase(factory, this.databaseName);
+      await putDirectoryEntries(fresh, FILES_STORE, directories);
+      deleted = true;
+      return fresh;
+    });
+    this.opening = this.kept(next);
+    return next.then(() => deleted);
   }
 
   /** Runs `body` in one transaction; resolves with `scope.result` once the transaction has committed. */
@@ -93,7 +131,7 @@ export class IndexedDbConnection {
   }
 }
 
-function openDatabase(factory: IDBFactory, name: string, onClosed: () => void): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(name, DATABASE_VERSION);
     request.onupgradeneeded = () => {
@@ -103,12 +141,8 @@ function openDatabase(factory: IDBFactory, name: string, onClosed: () => void): 
     };
     request.onsuccess = () => {
       const db = request.result;
-      // Another tab upgrading the database, or the browser closing it: open anew on next use.
-      db.onversionchange = () => {
-        db.close();
-        onClosed();
-      };
-      db.onclose = onClosed;
+      // Another tab upgrading or deleting the database: let it, and open anew on next use.
+      db.onversionchange = () => db.close();
       resolve(db);
     };
     request.onerror = () => reject(request.error ?? new Error(`Cannot open IndexedDB database ${name}`));
@@ -130,13 +164,19 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   async setItem(key: string, value: string): Promise<void> {
     await this.connection.run(KV_STORE, 'readwrite', undefined, (store) => void store.put(String(value), key));
   }
-  async removeItem(key: string): Promise<void> {
-    await this.connection.run(KV_STORE, 'readwrite', undefined, (store) => void store.delete(key));
+  removeItem(key: string): Promise<void> {
+    return this.multiRemove([key]);
   }
+  /** Removes the keys in one transaction; a removal that empties the store deletes the database when nothing else is in it. */
   async multiRemove(keys: readonly string[]): Promise<void> {
-    await this.connection.run(KV_STORE, 'readwrite', undefined, (store) => {
-      for (const key of keys) store.delete(key);
+    const emptied = await this.connection.run(KV_STORE, 'readwrite', false, (store, scope) => {
+      onResult(store.openKeyCursor(), (before) => {
+        if (!before) return;
+        for (const key of keys) store.delete(key);
+        onResult(store.openKeyCursor(), (after) => (scope.result = after === null));
+      });
     });
+    if (emptied) await this.connection.deleteIfEmpty();
   }
   getAllKeys(): Promise<string[]> {
     return this.connection.run<string[]>(KV_STORE, 'readonly', [], (store, scope) => {
@@ -317,12 +357,16 @@ export class IndexedDbFileSystem implements FileSystem {
     });
   }
 
-  /** Deletes every file and directory, leaving an empty document directory. */
+  /**
+   * Deletes every file and directory, leaving an empty document directory. When no key-value
+   * record is left either, the database itself is deleted and made anew.
+   */
   async clearAll(): Promise<void> {
     await this.run('readwrite', undefined, (store, scope) => {
       store.clear();
       putDirectories(store, scope, directoryChain(this.documentDirectory));
     });
+    await this.connection.deleteIfEmpty();
   }
 }
 
@@ -431,29 +475,41 @@ export interface BrowserPlatformOptions extends Partial<Platform> {
   databaseName?: string;
   /** Root of the app's files; "/documents" when absent. */
   documentDirectory?: string;
+  /**
+   * The origin whose server is asked to erase the site's stored data once the database has
+   * been deleted; the page's own when absent (if it was served over HTTP), none when null.
+   */
+  siteOrigin?: string | null;
 }
 
 export function createBrowserPlatform({
   indexedDB,
   databaseName = 'ondri',
   documentDirectory = '/documents',
+  siteOrigin,
   ...options
 }: BrowserPlatformOptions = {}): Platform {
   const overrides = Object.fromEntries(
     Object.entries(options).filter(([, value]) => value !== undefined),
   ) as Partial<Platform>;
-  const connection = new IndexedDbConnection(() => {
-    const factory = indexedDB ?? globalThis.indexedDB;
-    if (!factory) throw new Error('IndexedDB is not available in this browser');
-    return factory;
-  }, databaseName);
+  const console = options.console ?? globalThis.console;
+  const http = options.http ?? initialGlobalFetch();
+  const connection = new IndexedDbConnection(
+    () => {
+      const factory = indexedDB ?? globalThis.indexedDB;
+      if (!factory) throw new Error('IndexedDB is not available in this browser');
+      return factory;
+    },
+    databaseName,
+    databaseDeletionHooks({ databaseName, siteOrigin, http, console }),
+  );
   const files = new IndexedDbFileSystem(connection, normalize(documentDirectory));
   return {
     os: 'web',
     kv: new IndexedDbKeyValueStore(connection),
     files,
     fetch: createGlobalFetch(),
-    http: initialGlobalFetch(),
+    http,
     clock: defaultClock,
     random: browserRandom,
     connectivity: { fetchState: browserConnectivityState },
@@ -465,7 +521,7 @@ export function createBrowserPlatform({
     evaluation: globalEvaluationHost,
     filesModule: { clearAppFiles: () => files.clearAll() },
     writeLock: createWebLock(`ondri-store:${databaseName}`, webLocks),
-    console: globalThis.console,
+    console,
     ...overrides,
   };
 }

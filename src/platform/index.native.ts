@@ -163,13 +163,20 @@ export class ExpoFileSystem implements FileSystem {
 }
 
 /**
- * The app's internal files and cache: the contents of the document and cache directories.
- * One entry that cannot be removed does not keep the others; the first failure is reported
- * once every entry has been tried.
+ * The app's internal files and cache: the contents of the document and cache directories,
+ * each entry deleted (not emptied). Once the key-value store holds no key either, its own
+ * storage is cleared too, which on iOS deletes its folder of files. One entry that cannot be
+ * removed does not keep the others; the first failure is reported once every entry has been
+ * tried.
  */
 export const expoFilesModule: FilesModule = {
   async clearAppFiles() {
     const failures: unknown[] = [];
+    try {
+      if ((await AsyncStorage.getAllKeys()).length === 0) await AsyncStorage.clear();
+    } catch (error) {
+      failures.push(error);
+    }
     const directories = [LegacyFileSystem.documentDirectory, LegacyFileSystem.cacheDirectory];
     for (const directory of directories) {
       if (!directory) continue;
