@@ -150,9 +150,11 @@ describe('the full clear in a browser profile on disk', () => {
     // removed that state too) finds both notes.
     await storeOnboardingState(page, server.url, ONBOARDED_STATE);
     await page.goto(`${server.url}/history`);
-    await page.getByTestId('screen.History').waitFor();
-    await page.getByText('Orchard').waitFor();
-    await page.getByText('Seedlings').waitFor();
+    const history = page.getByTestId('screen.History');
+    await history.waitFor();
+    // The kept conversation, with the answer that named Orchard, stays drawn beneath History.
+    await history.getByText('Orchard').waitFor();
+    await history.getByText('Seedlings').waitFor();
     expect(marksOnDisk()).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -21,6 +21,8 @@ vi.mock('@react-native-community/netinfo', async () => ({
   default: (await import('../../test/nativeModuleFakes')).fakeNetInfo,
 }));
 vi.mock('expo-crypto', async () => (await import('../../test/nativeModuleFakes')).fakeExpoCrypto);
+// Expo's fetch on the phone streams bodies as Node's own does.
+vi.mock('expo/fetch', () => ({ fetch: globalThis.fetch }));
 vi.mock('react-native', async () => (await import('../../test/nativeModuleFakes')).fakeReactNative);
 
 const { createDevicePlatform } = await import('../platform/index.native');
