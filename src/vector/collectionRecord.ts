@@ -1,15 +1,21 @@
-// One collection held by the vector store: a new record, appending and removing entries with
-// the marks of changes for the next save, and the release of its in-memory lists to its shards.
+// One collection held by the vector store: a new record, its pages, appending and removing
+// entries with the marks of changes for the next save, and the release of its in-memory lists.
 
-import type { ChromaCollection, CollectionMetadata, EntryMetadata } from './chromaTypes';
-import { textJsonBytes, vectorJsonBytes } from './chromaFiles';
+import type { ChromaCollection, CollectionMetadata, CollectionPage, EntryMetadata, PageCache } from './chromaTypes';
 import type { HeldVector } from './heldVector';
-import { DEFAULT_SHARD_SIZE, resetShardCache } from './shardCache';
 import { appendToMatrix } from './vectorScan';
-import { dropMadeVectorJson } from './vectorJson';
+
+/** Entries a page holds at most: a note's save rewrites one page, not the collection. */
+export const DEFAULT_PAGE_SIZE = 256;
+
+export const emptyPageCache = (): PageCache => ({ vectors: new Map(), texts: new Map(), bytes: new Map(), total: 0 });
 
 /** A new, empty collection record held in memory. */
-export function newCollectionRecord(name: string, metadata: CollectionMetadata): ChromaCollection {
+export function newCollectionRecord(
+  name: string,
+  metadata: CollectionMetadata,
+  pageSize = DEFAULT_PAGE_SIZE,
+): ChromaCollection {
   return {
     name,
     metadata,
@@ -18,21 +24,17 @@ export function newCollectionRecord(name: string, metadata: CollectionMetadata):
     documents: [],
     embeddings: [],
     index: new Map(),
-    embeddingsShards: null,
-    documentsShards: null,
-    shardSizeCount: DEFAULT_SHARD_SIZE,
-    _embeddingsCache: new Map(),
-    _documentsCache: new Map(),
-    _cacheOrder: [],
-    _cacheBytes: new Map(),
-    _save: { dirtyFrom: 0, changeSeq: 0, savedSeq: 0, fileBytes: new Map(), sizeCache: null, shardTexts: new Map() },
+    pages: [],
+    pageSize,
+    _cache: emptyPageCache(),
+    _pageStarts: null,
+    _save: { changeSeq: 0, savedSeq: 0, fromOlderLayout: false },
     _matrix: null,
   };
 }
 
-/** Records a change at `fromPosition` and after, for the next save. */
-export function markChanged(collection: ChromaCollection, fromPosition: number): void {
-  collection._save.dirtyFrom = Math.min(collection._save.dirtyFrom, fromPosition);
+/** Records a change for the next save. */
+export function markChanged(collection: ChromaCollection): void {
   collection._save.changeSeq += 1;
 }
 
@@ -42,19 +44,53 @@ export const isInMemory = (collection: ChromaCollection): boolean => !!collectio
 export const hasUnsavedChanges = (collection: ChromaCollection): boolean =>
   !!collection.metadata.persistent && collection._save.changeSeq !== collection._save.savedSeq;
 
+/** First position of each page. */
+export function pageStarts(collection: ChromaCollection): Int32Array {
+  const known = collection._pageStarts;
+  if (known && known.pages === collection.pages) return known.starts;
+  const starts = new Int32Array(collection.pages.length);
+  let position = 0;
+  collection.pages.forEach((page, k) => {
+    starts[k] = position;
+    position += page.count;
+  });
+  collection._pageStarts = { pages: collection.pages, starts };
+  return starts;
+}
+
+/** The page that holds `position` and the position's place in it; null beyond the last page. */
+export function pageOf(collection: ChromaCollection, position: number): { page: number; offset: number } | null {
+  const starts = pageStarts(collection);
+  let low = 0;
+  let high = starts.length - 1;
+  if (high < 0 || position < 0) return null;
+  while (low < high) {
+    const mid = (low + high + 1) >>> 1;
+    if (starts[mid] <= position) low = mid;
+    else high = mid - 1;
+  }
+  const offset = position - starts[low];
+  return offset < collection.pages[low].count ? { page: low, offset } : null;
+}
+
+/** Pages for `count` entries, none of them written yet. */
+export function unwrittenPages(count: number, pageSize: number): CollectionPage[] {
+  const pages: CollectionPage[] = [];
+  for (let start = 0; start < count; start += pageSize) {
+    pages.push({ count: Math.min(pageSize, count - start), stored: null });
+  }
+  return pages;
+}
+
 /**
- * Drops a collection's in-memory lists and all that is derived from them: its shard lists now
- * hold every entry, and the next save writes its entry of the stored map.
+ * Drops a collection's in-memory lists and all that is derived from them: its pages now hold
+ * every entry.
  */
-export function releaseToShards(collection: ChromaCollection): void {
+export function releaseToPages(collection: ChromaCollection): void {
   collection.embeddings = null;
   collection.documents = null;
   collection._matrix = null;
-  collection._save.sizeCache = null;
-  collection._save.shardTexts.clear();
-  collection._save.dirtyFrom = Infinity;
-  collection._save.changeSeq += 1;
-  resetShardCache(collection);
+  collection._cache = emptyPageCache();
 }
 
 /** Entry metadata as stored: the caller's fields plus `addedAt` and `index`. */
@@ -64,22 +100,21 @@ export const entryMetadata = (given: EntryMetadata | undefined, addedAt: string,
   index: position,
 });
 
-/** Notes entries appended from `firstNew`: the search matrix, the saved sizes and the change mark follow. */
+/** Notes entries appended from `firstNew`: the last page grows (or new ones follow), the search matrix follows. */
 export function noteAppended(collection: ChromaCollection, firstNew: number, vectors: readonly HeldVector[]): void {
   const matrix = collection._matrix;
   if (matrix && (matrix.count !== firstNew || !appendToMatrix(matrix, vectors))) collection._matrix = null;
-  // Measured now, beside the far costlier embedding, so that saves need not measure them.
-  // A persistent collection keeps each new vector's JSON text for the save that writes it.
-  const keepText = !!collection.metadata.persistent;
-  const vectorBytes = vectors.reduce((sum, vector) => sum + vectorJsonBytes(vector, keepText), 0);
-  // Texts made with the vectors are of no use to a collection that is never saved.
-  if (!keepText) for (const vector of vectors) dropMadeVectorJson(vector);
-  const sizes = collection._save.sizeCache;
-  if (sizes) {
-    sizes.vectors += vectorBytes;
-    for (const text of (collection.documents as (string | null)[]).slice(firstNew)) sizes.texts += textJsonBytes(text);
+  const pages = collection.pages.slice();
+  let added = collection.ids.length - firstNew;
+  const last = pages[pages.length - 1];
+  if (last && last.count < collection.pageSize && added > 0) {
+    const taken = Math.min(added, collection.pageSize - last.count);
+    pages[pages.length - 1] = { count: last.count + taken, stored: null };
+    added -= taken;
   }
-  markChanged(collection, firstNew);
+  pages.push(...unwrittenPages(added, collection.pageSize));
+  collection.pages = pages;
+  markChanged(collection);
 }
 
 /** Removes entries and renumbers the later ones; new lists, so running scans keep theirs. */
@@ -107,16 +142,21 @@ export function removePositions(collection: ChromaCollection, removed: ReadonlyS
   for (const [id, position] of collection.index) {
     if (position >= 0 && position < count && newPosition[position] >= 0) index.set(id, newPosition[position]);
   }
+  // Only the pages that lost entries change; a page left empty goes.
+  const starts = pageStarts(collection);
+  const pages: CollectionPage[] = [];
+  collection.pages.forEach((page, k) => {
+    let lost = 0;
+    for (let p = starts[k]; p < starts[k] + page.count; p++) if (removed.has(p)) lost += 1;
+    if (lost === 0) pages.push(page);
+    else if (lost < page.count) pages.push({ count: page.count - lost, stored: null });
+  });
   collection.ids = ids;
   collection.metadatas = metadatas;
   collection.documents = documents;
   collection.embeddings = embeddings;
   collection.index = index;
+  collection.pages = pages;
   collection._matrix = null;
-  collection._save.sizeCache = null;
-  collection._save.shardTexts.clear();
-  // A loop, not Math.min(...removed): spreading a set of some 100,000 positions overflows the stack.
-  let first = count;
-  for (const position of removed) if (position < first) first = position;
-  markChanged(collection, first);
+  markChanged(collection);
 }

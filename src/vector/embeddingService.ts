@@ -12,7 +12,6 @@ import {
   hashedEmbedding,
   isBlankText,
 } from './hashedEmbedding';
-import { keepMadeVectorJson } from './vectorJson';
 import { holdVector, type HeldVector } from './heldVector';
 import { errorMessage, type OperationResult, type Result } from '../common';
 
@@ -183,19 +182,9 @@ export class EmbeddingService {
     );
   }
 
-  /**
-   * As `generateEmbeddings`, with the vectors as the vector store holds them; the JSON texts
-   * the worker threads made of them are kept for the store's save.
-   */
+  /** As `generateEmbeddings`, with the vectors as the vector store holds them. */
   generateHeldEmbeddings(texts: EmbeddingInput): Promise<HeldVector[]> {
-    return this.embedded<HeldVector>(
-      texts,
-      (made, json) => {
-        keepMadeVectorJson(made, json);
-        return made;
-      },
-      holdVector,
-    );
+    return this.embedded<HeldVector>(texts, (made) => made, holdVector);
   }
 
   private async embedded<T>(

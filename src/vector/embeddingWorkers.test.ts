@@ -9,7 +9,6 @@ import { EMBEDDING_VOCABULARY, EmbeddingService, PARALLEL_EMBEDDING_MIN_TEXTS } 
 import { createEmbeddingWorkers } from './embeddingWorkers';
 import { hashString } from './hashedEmbedding';
 import { referenceEmbedding } from './referenceEmbedding';
-import { peekMadeVectorJson } from './vectorJson';
 
 const weights = new Map(EMBEDDING_VOCABULARY.map((word, position) => [word, position + 1]));
 const sameBits = (a: ArrayLike<number>, b: ArrayLike<number>) =>
@@ -102,11 +101,10 @@ describe('embedding on worker threads', () => {
       const vectors = await service.generateEmbeddings(texts);
       expect(vectors).toHaveLength(expected.length);
       expect(vectors.every((vector, k) => Array.isArray(vector) && sameBits(vector, expected[k]))).toBe(true);
-      // As the vector store holds them: the same bits, and the JSON text made with each kept for the save.
+      // As the vector store holds them: the same bits.
       const held = await service.generateHeldEmbeddings(texts);
       expect(held).toHaveLength(expected.length);
       expect(held.every((vector, k) => sameBits(vector, expected[k]))).toBe(true);
-      expect(held.every((vector, k) => peekMadeVectorJson(vector) === JSON.stringify(expected[k]))).toBe(true);
     } finally {
       await service.close();
     }
