@@ -2,6 +2,7 @@
 // entries with the marks of changes for the next save, and the release of its in-memory lists.
 
 import type { ChromaCollection, CollectionMetadata, CollectionPage, EntryMetadata, PageCache } from './chromaTypes';
+import type { ConsoleLike } from '../platform/types';
 import type { HeldVector } from './heldVector';
 import { appendToMatrix } from './vectorScan';
 
@@ -99,6 +100,46 @@ export const entryMetadata = (given: EntryMetadata | undefined, addedAt: string,
   addedAt,
   index: position,
 });
+
+/**
+ * Appends the entries whose ids are new and that have a vector (`vectorOf`, by the given
+ * index), in order, warning about the others; answers how many were added.
+ */
+export function appendEntries(
+  collection: ChromaCollection,
+  ids: readonly string[],
+  documents: readonly string[],
+  metadatas: readonly (EntryMetadata | null | undefined)[] | null | undefined,
+  vectorOf: ReadonlyMap<number, HeldVector>,
+  addedAt: string,
+  console: ConsoleLike,
+): number {
+  const texts = collection.documents as (string | null)[];
+  const embeddings = collection.embeddings as (HeldVector | null)[];
+  const firstNew = collection.ids.length;
+  const appended: HeldVector[] = [];
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    if (collection.index.has(id)) {
+      console.warn(`⚠️  Document ID '${id}' already exists, skipping`);
+      continue;
+    }
+    const vector = vectorOf.get(i);
+    if (!vector) {
+      console.warn(`⚠️  Document ID '${id}' has no text, skipping`);
+      continue;
+    }
+    const position = collection.ids.length;
+    texts.push(documents[i]);
+    embeddings.push(vector);
+    collection.ids.push(id);
+    collection.metadatas.push(entryMetadata(metadatas?.[i] ?? undefined, addedAt, position));
+    collection.index.set(id, position);
+    appended.push(vector);
+  }
+  if (appended.length > 0) noteAppended(collection, firstNew, appended);
+  return appended.length;
+}
 
 /** Notes entries appended from `firstNew`: the last page grows (or new ones follow), the search matrix follows. */
 export function noteAppended(collection: ChromaCollection, firstNew: number, vectors: readonly HeldVector[]): void {

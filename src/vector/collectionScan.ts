@@ -1,6 +1,13 @@
-// A query's scan over one collection, in memory or page by page from its files, and the
-// reading of a collection's vector pages ahead of the first question.
-import type { ChromaCollection, CollectionPage, EntryMetadata, MetadataFilter, VectorMatrix } from './chromaTypes';
+// Reading a collection's entries, in memory or page by page from its files: a query's scan,
+// the first entries (peek), and the reading of its vector pages ahead of the first question.
+import type {
+  ChromaCollection,
+  CollectionPage,
+  EntryMetadata,
+  MetadataFilter,
+  PeekResult,
+  VectorMatrix,
+} from './chromaTypes';
 import { pageStarts } from './collectionRecord';
 import { getDocumentAt, loadVectorPage, type PageAccessContext } from './persistence/pageCache';
 import { readPageVectorBytes } from './persistence/pageFiles';
@@ -140,4 +147,43 @@ export async function collectionMatrices(
     matrices.push(loaded.matrix);
   }
   return matrices;
+}
+
+/** The first `limit` entries in position order, texts through the page cache. */
+export async function peekEntries(
+  context: PageAccessContext,
+  collection: ChromaCollection,
+  limit: number,
+): Promise<PeekResult> {
+  const count = Math.max(0, Math.min(limit, collection.ids.length));
+  const result: PeekResult = { documents: [], metadatas: [], ids: [] };
+  for (let position = 0; position < count; position++) {
+    result.documents.push((await getDocumentAt(context, collection, position)) ?? null);
+    result.metadatas.push({ ...collection.metadatas[position] });
+    result.ids.push(collection.ids[position]);
+  }
+  return result;
+}
+
+/**
+ * For each `documentId` among the first `limit` entries, the first `length` units of the text
+ * of the first entry that carries it: what `peekEntries` would show of those entries, without
+ * copying every entry's metadata and text.
+ */
+export async function firstTextPreviews(
+  context: PageAccessContext,
+  collection: ChromaCollection,
+  limit: number,
+  length: number,
+): Promise<Map<unknown, string>> {
+  const previews = new Map<unknown, string>();
+  const count = Math.max(0, Math.min(limit, collection.ids.length));
+  const { metadatas } = collection;
+  for (let position = 0; position < count; position++) {
+    const id = metadatas[position]?.documentId;
+    if (id === undefined || id === null || previews.has(id)) continue;
+    const text = await getDocumentAt(context, collection, position);
+    previews.set(id, (typeof text === 'string' ? text : '').slice(0, length));
+  }
+  return previews;
 }

@@ -7,12 +7,10 @@ import { chromaBaseDir, ensureDir } from './persistence/storeFiles';
 import { ChromaPersistence } from './persistence/chromaPersistence';
 import {
   DEFAULT_PAGE_SIZE,
-  entryMetadata,
-  hasUnsavedChanges,
+  appendEntries,
   isInMemory,
   markChanged,
   newCollectionRecord,
-  noteAppended,
   releaseToPages,
   removePositions,
 } from './collectionRecord';
@@ -24,7 +22,6 @@ import type {
   ChromaStats,
   ChromaStoreMetrics,
   CollectionResult,
-  CollectionStats,
   DeleteDocumentsResult,
   EntryMetadata,
   LocalChromaSettings,
@@ -38,13 +35,17 @@ import type { EmbeddingProvider } from './embeddingProvider';
 import { getDocumentAt, getEmbeddingAt } from './persistence/pageCache';
 import {
   collectionMatrices,
+  firstTextPreviews,
   nearestEntries,
+  peekEntries,
   prefetchVectorPages,
   preloadVectorPages,
   type ShardPrefetch,
 } from './collectionScan';
 import { cosineSimilarity, matchesFilter } from './vectorScan';
 import { errorMessage } from '../common';
+import { embedWithFallback } from './providerChoice';
+import { storeStats, unsavedCollectionNames } from './chromaStats';
 
 export type { ShardPrefetch } from './collectionScan';
 
@@ -225,26 +226,8 @@ export class LocalChromaService {
     );
   }
 
-  private async withFallback<T>(embed: (provider: EmbeddingProvider) => Promise<T>): Promise<T> {
-    let localMessage = 'ChromaDB embedding service not initialized';
-    if (this.embedding.isInitialized) {
-      try {
-        return await embed(this.embedding);
-      } catch (error) {
-        localMessage = errorMessage(error);
-      }
-    }
-    this.console.warn(`⚠️ ChromaDB embeddings failed: ${localMessage}, falling back to OpenAI...`);
-    let hostedMessage = 'OpenAI embedding service not initialized';
-    if (this.openAIEmbedding.isInitialized) {
-      try {
-        return await embed(this.openAIEmbedding);
-      } catch (error) {
-        hostedMessage = errorMessage(error);
-      }
-    }
-    this.console.error('❌ Both ChromaDB and OpenAI embeddings failed');
-    throw new Error(`Primary (ChromaDB): ${localMessage}, Secondary (OpenAI): ${hostedMessage}`);
+  private withFallback<T>(embed: (provider: EmbeddingProvider) => Promise<T>): Promise<T> {
+    return embedWithFallback(this.embedding, this.openAIEmbedding, this.console, embed);
   }
 
   cosineSimilarity(a: readonly number[], b: readonly number[]): number {
@@ -292,34 +275,8 @@ export class LocalChromaService {
 
       // The collection may have been cleared or reloaded while the texts were embedded.
       collection = await this.collectionInMemory(collectionName, this.collections.get(collectionName) ?? collection);
-      const texts = collection.documents as (string | null)[];
-      const embeddings = collection.embeddings as (HeldVector | null)[];
-      const firstNew = collection.ids.length;
-      const addedAt = this.now();
-      const appended: HeldVector[] = [];
-      for (let i = 0; i < ids.length; i++) {
-        const id = ids[i];
-        if (collection.index.has(id)) {
-          this.console.warn(`⚠️  Document ID '${id}' already exists, skipping`);
-          continue;
-        }
-        const vector = vectorOf.get(i);
-        if (!vector) {
-          this.console.warn(`⚠️  Document ID '${id}' has no text, skipping`);
-          continue;
-        }
-        const position = collection.ids.length;
-        texts.push(documents[i]);
-        embeddings.push(vector);
-        collection.ids.push(id);
-        collection.metadatas.push(entryMetadata(metadatas?.[i] ?? undefined, addedAt, position));
-        collection.index.set(id, position);
-        appended.push(vector);
-      }
-      if (appended.length > 0) {
-        noteAppended(collection, firstNew, appended);
-        if (collection.metadata.persistent) this.scheduleSave();
-      }
+      const added = appendEntries(collection, ids, documents, metadatas, vectorOf, this.now(), this.console);
+      if (added > 0 && collection.metadata.persistent) this.scheduleSave();
       return { success: true, addedCount: documents.length, totalDocuments: collection.ids.length };
     } catch (error) {
       this.console.error('Error adding documents:', error);
@@ -388,34 +345,17 @@ export class LocalChromaService {
   async peek(collectionName: string, limit = 5): Promise<PeekResult> {
     const collection = this.collections.get(collectionName);
     if (!collection) return { documents: [], metadatas: [], ids: [] };
-    const count = Math.max(0, Math.min(limit, this.count(collectionName)));
-    const result: PeekResult = { documents: [], metadatas: [], ids: [] };
-    for (let position = 0; position < count; position++) {
-      result.documents.push((await this.getDocumentAt(collection, position)) ?? null);
-      result.metadatas.push({ ...collection.metadatas[position] });
-      result.ids.push(collection.ids[position]);
-    }
-    return result;
+    return peekEntries(this.persistence.pageContext, collection, limit);
   }
 
   /**
    * For each `documentId` among the first `limit` entries, the first `length` units of the text
-   * of the first entry that carries it (position order; "" when that entry has no text): what
-   * `peek` would show of those entries, without copying every entry's metadata and text.
+   * of the first entry that carries it (position order; "" when that entry has no text).
    */
   async firstTextPreviews(collectionName: string, limit: number, length: number): Promise<Map<unknown, string>> {
-    const previews = new Map<unknown, string>();
     const collection = this.collections.get(collectionName);
-    if (!collection) return previews;
-    const count = Math.max(0, Math.min(limit, this.count(collectionName)));
-    const { metadatas } = collection;
-    for (let position = 0; position < count; position++) {
-      const id = metadatas[position]?.documentId;
-      if (id === undefined || id === null || previews.has(id)) continue;
-      const text = await this.getDocumentAt(collection, position);
-      previews.set(id, (typeof text === 'string' ? text : '').slice(0, length));
-    }
-    return previews;
+    if (!collection) return new Map();
+    return firstTextPreviews(this.persistence.pageContext, collection, limit, length);
   }
 
   count(collectionName: string): number {
@@ -486,42 +426,12 @@ export class LocalChromaService {
   // ---- statistics -----------------------------------------------------------------------
 
   getStats(): ChromaStats {
-    const collections: Record<string, CollectionStats> = {};
-    let persistent = 0;
-    let totalDocuments = 0;
-    for (const [name, collection] of this.collections) {
-      const documents = this.count(name);
-      totalDocuments += documents;
-      if (collection.metadata.persistent) persistent += 1;
-      // The stored pages stand where a collection of the specified layout lists its shard files.
-      const pages = collection.pages.filter((page) => page.stored).length;
-      const shardCount = (inMemory: unknown) => (pages > 0 ? pages : inMemory && documents > 0 ? 1 : 0);
-      collections[name] = {
-        documents,
-        persistent: !!collection.metadata.persistent,
-        created: collection.metadata.created,
-        shards: {
-          embeddings: shardCount(collection.embeddings),
-          documents: shardCount(collection.documents),
-          shardSizeCount: collection.pageSize,
-        },
-      };
-    }
-    return {
-      isInitialized: this.isInitialized,
-      totalCollections: this.collections.size,
-      persistentCollections: persistent,
-      temporaryCollections: this.collections.size - persistent,
-      totalDocuments,
-      unsavedCollections: this.unsavedCollections(),
-      collections,
-      metrics: { ...this.metrics },
-    };
+    return storeStats(this.collections, this.isInitialized, this.metrics);
   }
 
   /** Names of the persistent collections holding changes that no completed save has written. */
   unsavedCollections(): string[] {
-    return [...this.collections.values()].filter(hasUnsavedChanges).map((collection) => collection.name);
+    return unsavedCollectionNames(this.collections);
   }
 
   async healthCheck(): Promise<ChromaHealth> {

@@ -10,43 +10,19 @@ import type { Platform, TimerHandle } from '../../platform/types';
 import type {
   ChromaCollection,
   ChromaStoreMetrics,
-  CollectionMetadata,
   LocalChromaSettings,
   StoredCollectionEntry,
   StoredPage,
 } from '../chromaTypes';
-import {
-  emptyPageCache,
-  hasUnsavedChanges,
-  isInMemory,
-  releaseToPages,
-  markChanged,
-  newCollectionRecord,
-  pageStarts,
-  unwrittenPages,
-} from '../collectionRecord';
+import { emptyPageCache, hasUnsavedChanges, isInMemory, releaseToPages, pageStarts } from '../collectionRecord';
 import { heldVectorOfJson, type HeldVector } from '../heldVector';
 import { errorMessage } from '../../common';
 import { collectionDir, ensureDir } from './storeFiles';
-import {
-  MIGRATION_FLAG_KEY,
-  finishOlderInterruptedSave,
-  isOlderEntry,
-  readOlderCollection,
-  removeOlderFiles,
-} from './olderLayouts';
+import { PAGE_READS_AT_ONCE, collectionFromStored, inTurns } from './storedCollection';
+import { MIGRATION_FLAG_KEY, finishOlderInterruptedSave, isOlderEntry, removeOlderFiles } from './olderLayouts';
 import { loadTextPage, loadVectorPage, type PageAccessContext } from './pageCache';
 import { cacheBudgetFor } from './cacheBudget';
-import {
-  PAGE_PREFIX,
-  newPageName,
-  pageFileNames,
-  parseStoredPage,
-  readPageEntries,
-  serialisePage,
-  writePage,
-  type PageWrite,
-} from './pageFiles';
+import { PAGE_PREFIX, newPageName, pageFileNames, serialisePage, writePage, type PageWrite } from './pageFiles';
 
 export interface ChromaPersistenceDependencies {
   platform: Platform;
@@ -62,23 +38,6 @@ export interface ChromaPersistenceDependencies {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Pages read at once while loading or reading a collection whole. */
-const PAGE_READS_AT_ONCE = 8;
-
-/** Runs `task` for 0 … count − 1, at most `width` at a time; answers in order. */
-async function inTurns<T>(count: number, width: number, task: (k: number) => Promise<T>): Promise<T[]> {
-  const results = new Array<T>(count);
-  let next = 0;
-  const lane = async () => {
-    while (next < count) {
-      const k = next++;
-      results[k] = await task(k);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, count) }, lane));
-  return results;
-}
 
 /** One collection's part of a save, taken in one synchronous step. */
 interface CollectionSnapshot {
@@ -409,7 +368,7 @@ export class ChromaPersistence {
         const existing = collections.get(name);
         this.lastStored.set(name, entry);
         if (existing && existing.metadata.persistent && existing._save.changeSeq !== existing._save.savedSeq) continue;
-        collections.set(name, await this.collectionFromStored(name, entry));
+        collections.set(name, await collectionFromStored(this.deps, name, entry));
         if (!isOlderEntry(entry)) await this.removeUnlistedPages(name, entry);
         count += 1;
       }
@@ -417,57 +376,6 @@ export class ChromaPersistence {
     } catch (error) {
       this.console.error('Error loading persistent collections:', error);
     }
-  }
-
-  private async collectionFromStored(name: string, entry: StoredCollectionEntry): Promise<ChromaCollection> {
-    const { platform, settings, baseDir } = this.deps;
-    const metadata: CollectionMetadata = isRecord(entry.metadata)
-      ? { ...entry.metadata, persistent: entry.metadata.persistent !== false }
-      : { created: new Date(platform.clock.now()).toISOString(), version: '1.0', persistent: true };
-    const collection = newCollectionRecord(name, metadata, settings.pageSize);
-    if (isOlderEntry(entry)) {
-      // Read whole and written anew as pages by the next save.
-      collection.ids = Array.isArray(entry.ids) ? entry.ids.slice() : [];
-      collection.metadatas = Array.isArray(entry.metadatas) ? entry.metadatas.map((m) => (isRecord(m) ? m : {})) : [];
-      collection.metadatas.length = Math.min(collection.metadatas.length, collection.ids.length);
-      while (collection.metadatas.length < collection.ids.length) collection.metadatas.push({});
-      const data = await readOlderCollection(platform, baseDir, name, entry, collection.ids.length);
-      collection.embeddings = data.embeddings;
-      collection.documents = data.documents;
-      collection.index = indexOf(collection.ids);
-      collection.pages = unwrittenPages(collection.ids.length, collection.pageSize);
-      collection._save.fromOlderLayout = true;
-      markChanged(collection);
-      return collection;
-    }
-    const dir = this.dirOf(name);
-    const listed = Array.isArray(entry.pages) ? entry.pages : [];
-    const pages = listed.map(parseStoredPage);
-    const reads = await inTurns(pages.length, PAGE_READS_AT_ONCE, (k) => {
-      const page = pages[k];
-      return page ? readPageEntries(platform.files, dir, page) : Promise.resolve({ problem: 'not a page record' });
-    });
-    const kept: StoredPage[] = [];
-    reads.forEach((read, k) => {
-      const page = pages[k];
-      if (read.problem !== undefined || !page) {
-        this.console.warn(
-          `⚠️  A page of collection '${name}' cannot be read (${read.problem ?? 'not a page record'}); its entries are left out`,
-        );
-        return;
-      }
-      collection.ids.push(...read.value.ids);
-      collection.metadatas.push(...read.value.metadatas);
-      kept.push(page);
-    });
-    collection.index = indexOf(collection.ids);
-    collection.embeddings = null;
-    collection.documents = null;
-    collection.pageSize = typeof entry.pageSize === 'number' && entry.pageSize > 0 ? entry.pageSize : settings.pageSize;
-    collection.pages = kept.map((stored) => ({ count: stored.count, stored }));
-    // A page left out is dropped from the map at the next save.
-    if (kept.length !== listed.length) markChanged(collection);
-    return collection;
   }
 
   // ---- migration ------------------------------------------------------------------------
@@ -501,13 +409,4 @@ export class ChromaPersistence {
       this.console.error('❌ Migration failed:', error);
     }
   }
-}
-
-/** The id index of a list of ids; the first position of an id wins. */
-function indexOf(ids: readonly string[]): Map<string, number> {
-  const index = new Map<string, number>();
-  ids.forEach((id, position) => {
-    if (!index.has(id)) index.set(id, position);
-  });
-  return index;
 }
