@@ -189,7 +189,7 @@ export class EmbeddingService {
 
   private async embedded<T>(
     texts: EmbeddingInput,
-    fromWorkers: (vector: Float64Array, json: string) => T,
+    fromWorkers: (vector: Float64Array) => T,
     fromThisThread: (vector: Vector) => T,
   ): Promise<T[]> {
     try {
@@ -201,7 +201,7 @@ export class EmbeddingService {
       return kept.map((text, k) => {
         const entry = made?.[k];
         // A text with more distinct words than the workers' shared table holds is embedded here.
-        return entry ? fromWorkers(entry.vector, entry.json) : fromThisThread(this.generateSingleEmbedding(text));
+        return entry ? fromWorkers(entry.vector) : fromThisThread(this.generateSingleEmbedding(text));
       });
     } catch (error) {
       this.platform.console.error('❌ Error generating embeddings:', error);
