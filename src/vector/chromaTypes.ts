@@ -61,7 +61,12 @@ export interface CollectionPage {
   readonly count: number;
   /** The files that hold exactly these entries, once a completed save wrote them. */
   stored: StoredPage | null;
+  /** As its entries file holds them: the start of the text of each document's first entry in the page. */
+  firstTexts?: readonly FirstText[];
 }
+
+/** [place in its page, the first `FIRST_TEXT_LENGTH` units of its text] of a document's first entry in a page. */
+export type FirstText = readonly [number, string];
 
 /** Parsed page files of a collection held in its pages, least recently used first. */
 export interface PageCache {

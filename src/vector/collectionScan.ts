@@ -10,11 +10,11 @@ import type {
 } from './chromaTypes';
 import { pageStarts } from './collectionRecord';
 import { getDocumentAt, loadVectorPage, type PageAccessContext } from './persistence/pageCache';
-import { readPageVectorBytes } from './persistence/pageFiles';
+import { FIRST_TEXT_LENGTH, readPageVectorBytes } from './persistence/pageFiles';
 import { NearestSelection, magnitude, matchesFilter, matrixOf, scanMatrix, scanVectors } from './vectorScan';
 
 /** Vector pages a start-up reads at once (they are read off the main thread, side by side). */
-const PRELOAD_READ_AHEAD = 4;
+const PRELOAD_READ_AHEAD = 8;
 
 /** Reads of vector pages begun early, tied to the page list they were begun for. */
 export interface ShardPrefetch {
@@ -179,6 +179,18 @@ export async function firstTextPreviews(
   const previews = new Map<unknown, string>();
   const count = Math.max(0, Math.min(limit, collection.ids.length));
   const { metadatas } = collection;
+  // Held in its pages, a collection's first texts are in its entries files: no text is read.
+  if (!collection.documents && length <= FIRST_TEXT_LENGTH && collection.pages.every((page) => page.firstTexts)) {
+    const starts = pageStarts(collection);
+    collection.pages.forEach((page, k) => {
+      for (const [offset, text] of page.firstTexts ?? []) {
+        const position = starts[k] + offset;
+        const id = metadatas[position]?.documentId;
+        if (position < count && !previews.has(id)) previews.set(id, text.slice(0, length));
+      }
+    });
+    return previews;
+  }
   for (let position = 0; position < count; position++) {
     const id = metadatas[position]?.documentId;
     if (id === undefined || id === null || previews.has(id)) continue;

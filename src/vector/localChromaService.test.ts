@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { EmbeddingProvider } from './embeddingProvider';
@@ -362,7 +362,10 @@ describe('reading a collection held in pages', () => {
 
   it('gives each document the start of its first text, as a peek of the same entries shows it', async () => {
     const { store, inMemory } = await restartedWithPages(3);
+    const reads = vi.spyOn(store['platform'].files, 'readText');
     const fromShards = await store.firstTextPreviews('Ondri', 10, 12);
+    // The pages' entries files, read at the start, hold them: no text file is read.
+    expect(reads).not.toHaveBeenCalled();
     const peeked = await store.peek('Ondri', 10);
     const expected = new Map<unknown, string>();
     peeked.metadatas.forEach((metadata, p) => {

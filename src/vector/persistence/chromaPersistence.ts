@@ -233,7 +233,10 @@ export class ChromaPersistence {
       this.lastStored = new Map(Object.entries(output));
       for (const { collection, changeSeq, entry, writes } of saved) {
         const pages = entry.pages as StoredPage[];
-        for (const { at, page } of writes) page.stored = pages[at];
+        for (const { at, page, write } of writes) {
+          page.stored = pages[at];
+          page.firstTexts = write.firstTexts;
+        }
         collection._save.savedSeq = changeSeq;
         if (collection._save.fromOlderLayout && changeSeq === collection._save.changeSeq) {
           collection._save.fromOlderLayout = false;

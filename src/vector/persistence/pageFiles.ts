@@ -4,7 +4,7 @@
 // new files, stores the map that names them, and only then removes the files it replaced.
 import type { ConsoleLike, FileSystem, RandomSource } from '../../platform/types';
 import { utf8ByteLength } from '../../platform';
-import type { EntryMetadata, PageVectorForm, StoredPage, VectorShard } from '../chromaTypes';
+import type { EntryMetadata, FirstText, PageVectorForm, StoredPage, VectorShard } from '../chromaTypes';
 import type { HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
 import {
@@ -16,6 +16,8 @@ import {
 } from './vectorFile';
 
 export const PAGE_PREFIX = 'page_';
+/** Units of text kept of each document's first entry in a page, for comparing a collection with its notes. */
+export const FIRST_TEXT_LENGTH = 80;
 const NAME_PATTERN = /^page_[0-9a-z]+_[0-9a-z]+$/;
 
 export const entriesFile = (dir: string, file: string): string => `${dir}/${file}.entries.json`;
@@ -64,6 +66,21 @@ export interface PageWrite {
   vectors: { form: 'f64'; copy: VectorShardParts } | { form: 'json'; text: string } | null;
   bytes: number;
   count: number;
+  firstTexts: FirstText[];
+}
+
+/** The first entry of each document (by metadata `documentId`) in a page, with the start of its text. */
+export function firstTextsOf(content: Pick<PageContent, 'metadatas' | 'texts'>): FirstText[] {
+  const seen = new Set<unknown>();
+  const first: FirstText[] = [];
+  content.metadatas.forEach((metadata, offset) => {
+    const id = metadata?.documentId;
+    if (id === undefined || id === null || seen.has(id)) return;
+    seen.add(id);
+    const text = content.texts[offset];
+    first.push([offset, (typeof text === 'string' ? text : '').slice(0, FIRST_TEXT_LENGTH)]);
+  });
+  return first;
 }
 
 const fingerprintOf = (content: Pick<PageContent, 'ids' | 'metadatas'>) =>
@@ -71,7 +88,8 @@ const fingerprintOf = (content: Pick<PageContent, 'ids' | 'metadatas'>) =>
 
 /** Serialises a page under the base name `file`. */
 export function serialisePage(file: string, content: PageContent): PageWrite {
-  const entriesText = JSON.stringify({ ids: content.ids, metadatas: content.metadatas });
+  const firstTexts = firstTextsOf(content);
+  const entriesText = JSON.stringify({ ids: content.ids, metadatas: content.metadatas, firstTexts });
   const textsText = JSON.stringify(content.texts);
   let vectors: PageWrite['vectors'] = null;
   const present = content.vectors.filter((vector): vector is HeldVector => vector !== null);
@@ -97,6 +115,7 @@ export function serialisePage(file: string, content: PageContent): PageWrite {
     vectors,
     bytes: utf8ByteLength(entriesText) + utf8ByteLength(textsText) + vectorBytes,
     count: content.ids.length,
+    firstTexts,
   };
 }
 
@@ -128,7 +147,7 @@ export async function readPageEntries(
   files: FileSystem,
   dir: string,
   page: StoredPage,
-): Promise<PagePartRead<{ ids: string[]; metadatas: EntryMetadata[] }>> {
+): Promise<PagePartRead<{ ids: string[]; metadatas: EntryMetadata[]; firstTexts?: FirstText[] }>> {
   try {
     const value: unknown = JSON.parse(await files.readText(entriesFile(dir, page.file)));
     const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
@@ -137,10 +156,31 @@ export async function readPageEntries(
     if (ids.length !== page.count || metadatas.length !== page.count) return { problem: 'wrong number of entries' };
     if (!ids.every((id) => typeof id === 'string')) return { problem: 'an id is not a text' };
     const records = metadatas.map((m) => (typeof m === 'object' && m !== null && !Array.isArray(m) ? m : {}));
-    return { value: { ids: ids as string[], metadatas: records as EntryMetadata[] } };
+    return {
+      value: {
+        ids: ids as string[],
+        metadatas: records as EntryMetadata[],
+        firstTexts: validFirstTexts(record.firstTexts, page.count),
+      },
+    };
   } catch (error) {
     return { problem: problemOf(error) };
   }
+}
+
+/** First texts as read, when they are well formed; else none (the texts are read instead). */
+function validFirstTexts(value: unknown, count: number): FirstText[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const valid = value.every(
+    (pair) =>
+      Array.isArray(pair) &&
+      pair.length === 2 &&
+      Number.isInteger(pair[0]) &&
+      pair[0] >= 0 &&
+      pair[0] < count &&
+      typeof pair[1] === 'string',
+  );
+  return valid ? (value as FirstText[]) : undefined;
 }
 
 /** The texts of a page. */

@@ -5,6 +5,7 @@ import type { Platform } from '../../platform/types';
 import type {
   ChromaCollection,
   CollectionMetadata,
+  FirstText,
   LocalChromaSettings,
   StoredCollectionEntry,
   StoredPage,
@@ -72,7 +73,7 @@ export async function collectionFromStored(
     const page = pages[k];
     return page ? readPageEntries(platform.files, dir, page) : Promise.resolve({ problem: 'not a page record' });
   });
-  const kept: StoredPage[] = [];
+  const kept: { page: StoredPage; firstTexts?: FirstText[] }[] = [];
   reads.forEach((read, k) => {
     const page = pages[k];
     if (read.problem !== undefined || !page) {
@@ -83,13 +84,13 @@ export async function collectionFromStored(
     }
     collection.ids.push(...read.value.ids);
     collection.metadatas.push(...read.value.metadatas);
-    kept.push(page);
+    kept.push({ page, firstTexts: read.value.firstTexts });
   });
   collection.index = indexOf(collection.ids);
   collection.embeddings = null;
   collection.documents = null;
   collection.pageSize = typeof entry.pageSize === 'number' && entry.pageSize > 0 ? entry.pageSize : settings.pageSize;
-  collection.pages = kept.map((stored) => ({ count: stored.count, stored }));
+  collection.pages = kept.map(({ page, firstTexts }) => ({ count: page.count, stored: page, firstTexts }));
   // A page left out is dropped from the map at the next save.
   if (kept.length !== listed.length) markChanged(collection);
   return collection;
