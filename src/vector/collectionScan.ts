@@ -84,7 +84,7 @@ export function prefetchVectorPages(context: PageAccessContext, collection: Chro
   const budget = context.cacheBudgetOf(collection);
   const reads = new Map<number, Promise<Uint8Array | null>>();
   let planned = 0;
-  for (let page = 0; page < pages.length && page < PRELOAD_READ_AHEAD; page++) {
+  for (let page = 0; page < pages.length; page++) {
     const stored = pages[page].stored;
     if (!stored || planned + stored.bytes > budget) break;
     reads.set(page, readPageVectorBytes(context.files, context.dirOf(collection), stored));

@@ -180,13 +180,17 @@ export class ChromaPersistence {
         return;
       }
       // A page no save has written is held in memory (a change reads the collection whole first).
+      if (!collection.documents || !collection.embeddings) {
+        throw new Error(`Collection '${collection.name}' has a page that is neither stored nor held in memory`);
+      }
+      const { documents, embeddings } = collection;
       const start = starts[at];
       const end = start + page.count;
       const write = serialisePage(newPageName(platform.clock.now(), platform.random), {
         ids: collection.ids.slice(start, end),
         metadatas: collection.metadatas.slice(start, end),
-        texts: (collection.documents ?? []).slice(start, end),
-        vectors: (collection.embeddings ?? []).slice(start, end),
+        texts: documents.slice(start, end),
+        vectors: embeddings.slice(start, end),
       });
       writes.push({ at, page, write });
       pages.push({ file: write.file, count: write.count, bytes: write.bytes, vectors: 'none' });
