@@ -63,6 +63,16 @@ export interface CollectionPage {
   stored: StoredPage | null;
   /** As its entries file holds them: the start of the text of each document's first entry in the page. */
   firstTexts?: readonly FirstText[];
+  /**
+   * The page's texts and vectors, for a collection held in its pages whose change touched this
+   * page: a page no save has written has them here (or in the collection's lists, in memory).
+   */
+  held?: PageContentHeld;
+}
+
+export interface PageContentHeld {
+  readonly texts: readonly (string | null)[];
+  readonly vectors: readonly (HeldVector | null)[];
 }
 
 /** [place in its page, the first `FIRST_TEXT_LENGTH` units of its text] of a document's first entry in a page. */

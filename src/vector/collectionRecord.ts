@@ -103,7 +103,8 @@ export const entryMetadata = (given: EntryMetadata | undefined, addedAt: string,
 
 /**
  * Appends the entries whose ids are new and that have a vector (`vectorOf`, by the given
- * index), in order, warning about the others; answers how many were added.
+ * index), in order, warning about the others; answers how many were added. A collection held in
+ * its pages keeps the new entries' texts and vectors in the pages they go to.
  */
 export function appendEntries(
   collection: ChromaCollection,
@@ -114,10 +115,9 @@ export function appendEntries(
   addedAt: string,
   console: ConsoleLike,
 ): number {
-  const texts = collection.documents as (string | null)[];
-  const embeddings = collection.embeddings as (HeldVector | null)[];
   const firstNew = collection.ids.length;
-  const appended: HeldVector[] = [];
+  const texts: string[] = [];
+  const vectors: HeldVector[] = [];
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
     if (collection.index.has(id)) {
@@ -131,43 +131,75 @@ export function appendEntries(
     }
     const position = collection.ids.length;
     texts.push(documents[i]);
-    embeddings.push(vector);
+    vectors.push(vector);
     collection.ids.push(id);
     collection.metadatas.push(entryMetadata(metadatas?.[i] ?? undefined, addedAt, position));
     collection.index.set(id, position);
-    appended.push(vector);
   }
-  if (appended.length > 0) noteAppended(collection, firstNew, appended);
-  return appended.length;
+  if (vectors.length === 0) return 0;
+  const { documents: heldTexts, embeddings: heldVectors } = collection;
+  if (heldTexts && heldVectors) {
+    // One by one: spreading some 100,000 values into a call overflows the stack.
+    for (let k = 0; k < vectors.length; k++) {
+      heldTexts.push(texts[k]);
+      heldVectors.push(vectors[k]);
+    }
+  }
+  noteAppended(collection, firstNew, texts, vectors);
+  return vectors.length;
 }
 
-/** Notes entries appended from `firstNew`: the last page grows (or new ones follow), the search matrix follows. */
-export function noteAppended(collection: ChromaCollection, firstNew: number, vectors: readonly HeldVector[]): void {
+/**
+ * Notes entries appended from `firstNew`: the last page grows (or new ones follow), the search
+ * matrix follows. For a collection held in its pages, the last page grows only when its
+ * contents are held (`holdPages`); otherwise the entries start a page of their own.
+ */
+function noteAppended(
+  collection: ChromaCollection,
+  firstNew: number,
+  texts: readonly (string | null)[],
+  vectors: readonly HeldVector[],
+): void {
   const matrix = collection._matrix;
   if (matrix && (matrix.count !== firstNew || !appendToMatrix(matrix, vectors))) collection._matrix = null;
+  const inMemory = isInMemory(collection);
   const pages = collection.pages.slice();
-  let added = collection.ids.length - firstNew;
+  let taken = 0;
   const last = pages[pages.length - 1];
-  if (last && last.count < collection.pageSize && added > 0) {
-    const taken = Math.min(added, collection.pageSize - last.count);
-    pages[pages.length - 1] = { count: last.count + taken, stored: null };
-    added -= taken;
+  if (last && last.count < collection.pageSize && (inMemory || last.held)) {
+    taken = Math.min(vectors.length, collection.pageSize - last.count);
+    pages[pages.length - 1] = {
+      count: last.count + taken,
+      stored: null,
+      held: last.held && {
+        texts: last.held.texts.concat(texts.slice(0, taken)),
+        vectors: last.held.vectors.concat(vectors.slice(0, taken)),
+      },
+    };
   }
-  pages.push(...unwrittenPages(added, collection.pageSize));
+  for (let start = taken; start < vectors.length; start += collection.pageSize) {
+    const end = Math.min(start + collection.pageSize, vectors.length);
+    pages.push({
+      count: end - start,
+      stored: null,
+      held: inMemory ? undefined : { texts: texts.slice(start, end), vectors: vectors.slice(start, end) },
+    });
+  }
   collection.pages = pages;
   markChanged(collection);
 }
 
-/** Removes entries and renumbers the later ones; new lists, so running scans keep theirs. */
+/**
+ * Removes entries and renumbers the later ones; new lists, so running scans keep theirs. For a
+ * collection held in its pages, every page that loses entries must hold its contents
+ * (`holdPages`).
+ */
 export function removePositions(collection: ChromaCollection, removed: ReadonlySet<number>): void {
   const count = collection.ids.length;
+  const inMemory = isInMemory(collection);
   const newPosition = new Int32Array(count);
   const ids: string[] = [];
   const metadatas: EntryMetadata[] = [];
-  const documents: (string | null)[] = [];
-  const embeddings: (HeldVector | null)[] = [];
-  const oldDocuments = collection.documents as (string | null)[];
-  const oldEmbeddings = collection.embeddings as (HeldVector | null)[];
   for (let p = 0; p < count; p++) {
     if (removed.has(p)) {
       newPosition[p] = -1;
@@ -176,8 +208,13 @@ export function removePositions(collection: ChromaCollection, removed: ReadonlyS
     newPosition[p] = ids.length;
     ids.push(collection.ids[p]);
     metadatas.push(collection.metadatas[p]);
-    documents.push(oldDocuments[p] ?? null);
-    embeddings.push(oldEmbeddings[p] ?? null);
+  }
+  if (inMemory) {
+    const oldDocuments = collection.documents as (string | null)[];
+    const oldEmbeddings = collection.embeddings as (HeldVector | null)[];
+    const kept = (p: number) => newPosition[p] >= 0;
+    collection.documents = oldDocuments.filter((_, p) => kept(p)).map((text) => text ?? null);
+    collection.embeddings = oldEmbeddings.filter((_, p) => kept(p)).map((vector) => vector ?? null);
   }
   const index = new Map<string, number>();
   for (const [id, position] of collection.index) {
@@ -187,15 +224,20 @@ export function removePositions(collection: ChromaCollection, removed: ReadonlyS
   const starts = pageStarts(collection);
   const pages: CollectionPage[] = [];
   collection.pages.forEach((page, k) => {
-    let lost = 0;
-    for (let p = starts[k]; p < starts[k] + page.count; p++) if (removed.has(p)) lost += 1;
-    if (lost === 0) pages.push(page);
-    else if (lost < page.count) pages.push({ count: page.count - lost, stored: null });
+    const keep: number[] = [];
+    for (let offset = 0; offset < page.count; offset++) if (!removed.has(starts[k] + offset)) keep.push(offset);
+    if (keep.length === page.count) pages.push(page);
+    else if (keep.length > 0) {
+      if (!inMemory && !page.held) throw new Error(`A page of collection '${collection.name}' is not held`);
+      const held = page.held && {
+        texts: keep.map((offset) => page.held!.texts[offset] ?? null),
+        vectors: keep.map((offset) => page.held!.vectors[offset] ?? null),
+      };
+      pages.push({ count: keep.length, stored: null, held });
+    }
   });
   collection.ids = ids;
   collection.metadatas = metadatas;
-  collection.documents = documents;
-  collection.embeddings = embeddings;
   collection.index = index;
   collection.pages = pages;
   collection._matrix = null;

@@ -9,8 +9,8 @@ import type {
   VectorMatrix,
 } from './chromaTypes';
 import { pageStarts } from './collectionRecord';
-import { getDocumentAt, loadVectorPage, type PageAccessContext } from './persistence/pageCache';
-import { FIRST_TEXT_LENGTH, readPageVectorBytes } from './persistence/pageFiles';
+import { getDocumentAt, heldVectorShard, loadVectorPage, type PageAccessContext } from './persistence/pageCache';
+import { FIRST_TEXT_LENGTH, firstTextsOf, readPageVectorBytes } from './persistence/pageFiles';
 import { NearestSelection, magnitude, matchesFilter, matrixOf, scanMatrix, scanVectors } from './vectorScan';
 
 /** Vector pages a start-up reads at once (they are read off the main thread, side by side). */
@@ -58,7 +58,8 @@ export async function nearestEntries(
       let first = start;
       while (first < end && !matchesFilter(metadatas[first], where)) first++;
       if (first === end) continue;
-      const vectors = await loadVectorPage(context, collection, page);
+      const held = pages[page].held;
+      const vectors = held ? heldVectorShard(held) : await loadVectorPage(context, collection, page);
       if (vectors?.matrix) scanMatrix(vectors.matrix, query, queryMagnitude, metadatas, where, selection, start, end);
       else if (vectors) scanVectors(vectors.plain, first, end, start, query, metadatas, where, selection);
     }
@@ -180,10 +181,18 @@ export async function firstTextPreviews(
   const count = Math.max(0, Math.min(limit, collection.ids.length));
   const { metadatas } = collection;
   // Held in its pages, a collection's first texts are in its entries files: no text is read.
-  if (!collection.documents && length <= FIRST_TEXT_LENGTH && collection.pages.every((page) => page.firstTexts)) {
+  if (
+    !collection.documents &&
+    length <= FIRST_TEXT_LENGTH &&
+    collection.pages.every((page) => page.firstTexts || page.held)
+  ) {
     const starts = pageStarts(collection);
     collection.pages.forEach((page, k) => {
-      for (const [offset, text] of page.firstTexts ?? []) {
+      const start = starts[k];
+      const pageTexts =
+        page.firstTexts ??
+        firstTextsOf({ metadatas: metadatas.slice(start, start + page.count), texts: page.held?.texts ?? [] });
+      for (const [offset, text] of pageTexts) {
         const position = starts[k] + offset;
         const id = metadatas[position]?.documentId;
         if (position < count && !previews.has(id)) previews.set(id, text.slice(0, length));

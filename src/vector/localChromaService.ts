@@ -8,7 +8,6 @@ import { ChromaPersistence } from './persistence/chromaPersistence';
 import {
   DEFAULT_PAGE_SIZE,
   appendEntries,
-  isInMemory,
   markChanged,
   newCollectionRecord,
   releaseToPages,
@@ -236,14 +235,27 @@ export class LocalChromaService {
 
   // ---- entries --------------------------------------------------------------------------
 
-  /** The named collection held in memory (read from its shard files first when needed). */
-  private async collectionInMemory(name: string, collection: ChromaCollection): Promise<ChromaCollection> {
+  /**
+   * The named collection ready for a change at `positions` (and at its end when `appending`):
+   * held in memory, or held in its pages with the pages concerned read from their files. Only
+   * those pages are read: the positions of every entry are known without the rest.
+   */
+  private async changeWhenReady<T>(
+    name: string,
+    collection: ChromaCollection,
+    positions: (collection: ChromaCollection) => Iterable<number>,
+    appending: boolean,
+    change: (collection: ChromaCollection) => T,
+  ): Promise<T> {
     let current = collection;
-    while (!isInMemory(current)) {
-      await this.persistence.readWhole(current);
-      current = this.collections.get(name) ?? current;
+    for (let attempt = 0; ; attempt++) {
+      if (attempt === 10) throw new Error(`Collection '${name}' kept changing while it was read for a change`);
+      await this.persistence.holdPagesFor(current, positions(current), appending);
+      // Run in the same step as the check: a clear, reload or save may come between two steps.
+      const now = this.collections.get(name) ?? current;
+      if (now === current && this.persistence.readyFor(current, positions(current), appending)) return change(current);
+      current = now;
     }
-    return current;
   }
 
   async addDocuments(
@@ -256,7 +268,7 @@ export class LocalChromaService {
     try {
       const got = await this.getOrCreateCollection(collectionName, {});
       if (!got.success || !got.collection) return { success: false, error: `Failed to get collection: ${got.error}` };
-      let collection = await this.collectionInMemory(collectionName, got.collection);
+      let collection = got.collection;
       if (documents.length !== ids.length) throw new Error('Documents and IDs arrays must have the same length');
 
       // Only texts that will become entries are embedded: blank texts and known ids are skipped.
@@ -274,10 +286,17 @@ export class LocalChromaService {
       const vectorOf = new Map<number, HeldVector>(toEmbed.map((i, k) => [i, vectors[k]]));
 
       // The collection may have been cleared or reloaded while the texts were embedded.
-      collection = await this.collectionInMemory(collectionName, this.collections.get(collectionName) ?? collection);
-      const added = appendEntries(collection, ids, documents, metadatas, vectorOf, this.now(), this.console);
-      if (added > 0 && collection.metadata.persistent) this.scheduleSave();
-      return { success: true, addedCount: documents.length, totalDocuments: collection.ids.length };
+      return await this.changeWhenReady(
+        collectionName,
+        this.collections.get(collectionName) ?? collection,
+        () => [],
+        true,
+        (ready) => {
+          const added = appendEntries(ready, ids, documents, metadatas, vectorOf, this.now(), this.console);
+          if (added > 0 && ready.metadata.persistent) this.scheduleSave();
+          return { success: true, addedCount: documents.length, totalDocuments: ready.ids.length };
+        },
+      );
     } catch (error) {
       this.console.error('Error adding documents:', error);
       return failure(error);
@@ -379,15 +398,20 @@ export class LocalChromaService {
     const known = this.collections.get(collectionName);
     if (!known) return { success: false, error: `Collection '${collectionName}' not found` };
     try {
-      const collection = await this.collectionInMemory(collectionName, known);
-      const removed = new Set<number>();
-      for (const id of ids) {
-        const position = collection.index.get(id);
-        if (position !== undefined) removed.add(position);
-      }
-      if (removed.size > 0) removePositions(collection, removed);
-      if (collection.metadata.persistent) this.scheduleSave();
-      return { success: true, deletedCount: removed.size };
+      const positionsOf = (collection: ChromaCollection) => {
+        const removed = new Set<number>();
+        for (const id of ids) {
+          const position = collection.index.get(id);
+          if (position !== undefined) removed.add(position);
+        }
+        return removed;
+      };
+      return await this.changeWhenReady(collectionName, known, positionsOf, false, (ready) => {
+        const removed = positionsOf(ready);
+        if (removed.size > 0) removePositions(ready, removed);
+        if (ready.metadata.persistent) this.scheduleSave();
+        return { success: true, deletedCount: removed.size };
+      });
     } catch (error) {
       this.console.error('Error deleting documents:', error);
       return failure(error);

@@ -383,18 +383,63 @@ describe('damaged or missing page files', () => {
     platform.files.byteData.set(`${DIR}/${pages[1].file}.vectors.f64`, new Uint8Array(3));
     const restarted = await started(platform);
     await restarted.addDocuments('Ondri', ['after'], ['after']);
+    await restarted.deleteDocuments('Ondri', ['id1']);
     const collection = restarted.collections.get('Ondri')!;
-    expect(collection.documents).toHaveLength(601);
-    expect(collection.documents![300]).toBeNull();
-    expect(collection.embeddings![300]).toBeNull();
-    expect(collection.documents![512]).toBe('text 512');
-    expect(collection.documents![600]).toBe('after');
-    expect(collection.index.get('id512')).toBe(512);
+    expect(collection.ids).toHaveLength(600);
+    const at = async (position: number) => ({
+      text: await restarted.getDocumentAt(collection, position),
+      vector: await restarted.getEmbeddingAt(collection, position),
+    });
+    expect(await at(299)).toEqual({ text: undefined, vector: undefined });
+    expect(await at(511)).toEqual({ text: 'text 512', vector: tinyVector('text 512') });
+    expect(await at(599)).toEqual({ text: 'after', vector: tinyVector('after') });
+    expect(collection.index.get('id512')).toBe(511);
     const warnings = platform.console.lines('warn').filter((line) => line.includes('cannot be used'));
     expect(warnings.map((line) => line.slice(0, 40))).toEqual([
       '⚠️  The texts of 256 entries of collecti',
       '⚠️  The vectors of 256 entries of collec',
     ]);
+    // Neither change touched the damaged page: it is still the one stored.
+    expect(await restarted.flushSave()).toBe(true);
+    expect(storedMap(platform).Ondri.pages![1]).toEqual(pages[1]);
+  });
+
+  it('changes a collection held in its pages by reading only the pages concerned, and saves them', async () => {
+    // Four pages of 256, 256, 256 and 232: the deletion is in the first, the addition goes to the last.
+    const platform = createMemoryPlatform();
+    const first = await started(platform, new FakeEmbeddingProvider(tinyVector));
+    await first.addDocuments('Ondri', texts(1000), ids(1000));
+    expect(await first.flushSave()).toBe(true);
+    const pages = storedMap(platform).Ondri.pages!;
+    const change = async (store: LocalChromaService) => {
+      await store.addDocuments('Ondri', ['late one', 'late two'], ['late1', 'late2']);
+      await store.deleteDocuments('Ondri', ['id3']);
+    };
+    const answers = async (store: LocalChromaService) => {
+      const { ids: found, distances } = await store.query('Ondri', ['late two', 'text 600'], 3);
+      return { found, distances };
+    };
+    const inMemory = await started(createMemoryPlatform(), new FakeEmbeddingProvider(tinyVector));
+    await inMemory.addDocuments('Ondri', texts(1000), ids(1000));
+    await change(inMemory);
+    expect(inMemory.collections.get('Ondri')!.embeddings).not.toBeNull();
+
+    const store = await started(platform, new FakeEmbeddingProvider(tinyVector));
+    const reads = vi.spyOn(platform.files, 'readText');
+    await change(store);
+    const textsRead = reads.mock.calls.map(([path]) => path).filter((path) => path.endsWith('.texts.json'));
+    expect(textsRead.sort()).toEqual(
+      [`${DIR}/${pages[0].file}.texts.json`, `${DIR}/${pages[3].file}.texts.json`].sort(),
+    );
+    expect(await answers(store)).toEqual(await answers(inMemory));
+    expect(store.collections.get('Ondri')!.embeddings).toBeNull();
+    expect(await store.flushSave()).toBe(true);
+    const after = storedMap(platform).Ondri.pages!;
+    expect(after.map((page) => page.count)).toEqual([255, 256, 256, 234]);
+    expect(after.slice(1, 3)).toEqual(pages.slice(1, 3));
+    const state = await storedState(copyOfStorage(platform));
+    expect(state.ids).toEqual([...ids(3), ...ids(996, 4), 'late1', 'late2']);
+    expect(state.documents.slice(-3)).toEqual(['text 999', 'late one', 'late two']);
   });
 
   it('leaves out, with a warning, a page whose entries cannot be read, and keeps the others in place', async () => {

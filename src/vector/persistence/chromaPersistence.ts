@@ -14,13 +14,13 @@ import type {
   StoredCollectionEntry,
   StoredPage,
 } from '../chromaTypes';
-import { emptyPageCache, hasUnsavedChanges, isInMemory, releaseToPages, pageStarts } from '../collectionRecord';
-import { heldVectorOfJson, type HeldVector } from '../heldVector';
+import { hasUnsavedChanges, isInMemory, pageOf, pageStarts, releaseToPages } from '../collectionRecord';
+import type { HeldVector } from '../heldVector';
 import { errorMessage } from '../../common';
 import { collectionDir, ensureDir } from './storeFiles';
-import { PAGE_READS_AT_ONCE, collectionFromStored, inTurns } from './storedCollection';
+import { collectionFromStored } from './storedCollection';
 import { MIGRATION_FLAG_KEY, finishOlderInterruptedSave, isOlderEntry, removeOlderFiles } from './olderLayouts';
-import { loadTextPage, loadVectorPage, type PageAccessContext } from './pageCache';
+import { holdPages, type PageAccessContext } from './pageCache';
 import { cacheBudgetFor } from './cacheBudget';
 import { PAGE_PREFIX, newPageName, pageFileNames, serialisePage, writePage, type PageWrite } from './pageFiles';
 
@@ -56,7 +56,6 @@ export class ChromaPersistence {
   private queued: Promise<boolean> | null = null;
   /** The entries of the stored map as last read or written. */
   private lastStored = new Map<string, StoredCollectionEntry>();
-  private readonly wholeReads = new WeakMap<ChromaCollection, Promise<void>>();
 
   constructor(deps: ChromaPersistenceDependencies) {
     this.deps = deps;
@@ -180,17 +179,20 @@ export class ChromaPersistence {
         return;
       }
       // A page no save has written is held in memory (a change reads the collection whole first).
-      if (!collection.documents || !collection.embeddings) {
-        throw new Error(`Collection '${collection.name}' has a page that is neither stored nor held in memory`);
-      }
-      const { documents, embeddings } = collection;
       const start = starts[at];
       const end = start + page.count;
+      const content = page.held ?? {
+        texts: collection.documents?.slice(start, end),
+        vectors: collection.embeddings?.slice(start, end),
+      };
+      if (!content.texts || !content.vectors) {
+        throw new Error(`Collection '${collection.name}' has a page that is neither stored nor held`);
+      }
       const write = serialisePage(newPageName(platform.clock.now(), platform.random), {
         ids: collection.ids.slice(start, end),
         metadatas: collection.metadatas.slice(start, end),
-        texts: documents.slice(start, end),
-        vectors: embeddings.slice(start, end),
+        texts: content.texts,
+        vectors: content.vectors,
       });
       writes.push({ at, page, write });
       pages.push({ file: write.file, count: write.count, bytes: write.bytes, vectors: 'none' });
@@ -240,6 +242,8 @@ export class ChromaPersistence {
         for (const { at, page, write } of writes) {
           page.stored = pages[at];
           page.firstTexts = write.firstTexts;
+          // Its files hold it now, and the page cache serves it.
+          page.held = undefined;
         }
         collection._save.savedSeq = changeSeq;
         if (collection._save.fromOlderLayout && changeSeq === collection._save.changeSeq) {
@@ -301,60 +305,19 @@ export class ChromaPersistence {
     }
   }
 
-  // ---- reading a collection whole ---------------------------------------------------------
-
   /**
-   * Brings a collection held in page files into memory. Every page lands at its own positions;
-   * a page part that cannot be used leaves its entries without text or vector (reported).
+   * Makes a collection held in its pages ready for a change at `positions` (and, for an
+   * addition, at its end): the pages concerned hold their contents, read from their files.
    */
-  async readWhole(collection: ChromaCollection): Promise<void> {
-    while (!isInMemory(collection)) {
-      const pending = this.wholeReads.get(collection);
-      if (pending) {
-        await pending;
-        continue;
-      }
-      const read = this.readWholeOnce(collection).finally(() => this.wholeReads.delete(collection));
-      this.wholeReads.set(collection, read);
-      await read;
-    }
+  async holdPagesFor(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): Promise<void> {
+    if (isInMemory(collection)) return;
+    await holdPages(this.pageContext, collection, pagesConcerned(collection, positions, appending));
   }
 
-  private async readWholeOnce(collection: ChromaCollection): Promise<void> {
-    const pages = collection.pages;
-    const starts = pageStarts(collection);
-    const count = collection.ids.length;
-    const vectors = new Array<HeldVector | null>(count).fill(null);
-    const texts = new Array<string | null>(count).fill(null);
-    const context = this.pageContext;
-    await inTurns(pages.length, PAGE_READS_AT_ONCE, async (k) => {
-      const stored = pages[k].stored;
-      if (!stored) return;
-      const start = starts[k];
-      const [pageTexts, shard] = await Promise.all([
-        loadTextPage(context, collection, stored),
-        loadVectorPage(context, collection, k),
-      ]);
-      for (let offset = 0; offset < stored.count; offset++) {
-        const text = pageTexts[offset];
-        texts[start + offset] = typeof text === 'string' ? text : null;
-        if (shard?.matrix) {
-          const { matrix } = shard;
-          if (offset < matrix.count && matrix.present[offset]) {
-            const from = offset * matrix.dimension;
-            vectors[start + offset] = matrix.data.slice(from, from + matrix.dimension);
-          }
-        } else if (shard) {
-          vectors[start + offset] = heldVectorOfJson(shard.plain[offset]);
-        }
-      }
-    });
-    // A clear or reload while the files were read wins over what was read.
-    if (isInMemory(collection) || collection.pages !== pages) return;
-    collection.embeddings = vectors;
-    collection.documents = texts;
-    collection._matrix = null;
-    collection._cache = emptyPageCache();
+  /** Whether a change at `positions` (and at the end) can be made now without reading a file. */
+  readyFor(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): boolean {
+    if (isInMemory(collection)) return true;
+    return pagesConcerned(collection, positions, appending).every((k) => !!collection.pages[k].held);
   }
 
   // ---- loading --------------------------------------------------------------------------
@@ -416,4 +379,16 @@ export class ChromaPersistence {
       this.console.error('❌ Migration failed:', error);
     }
   }
+}
+
+/** The pages a change at `positions` (and, when appending, at the end) rewrites, in order. */
+function pagesConcerned(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): number[] {
+  const pages = new Set<number>();
+  for (const position of positions) {
+    const at = pageOf(collection, position);
+    if (at) pages.add(at.page);
+  }
+  const last = collection.pages.length - 1;
+  if (appending && last >= 0 && collection.pages[last].count < collection.pageSize) pages.add(last);
+  return [...pages].sort((a, b) => a - b);
 }

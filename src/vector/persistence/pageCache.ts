@@ -4,9 +4,9 @@
 // recently used, which a scan of more than the budget would evict one by one) means each query
 // reads again only the pages beyond the budget. Texts are evicted least recently used first.
 import type { ConsoleLike, FileSystem } from '../../platform/types';
-import type { ChromaCollection, ChromaStoreMetrics, StoredPage, VectorShard } from '../chromaTypes';
+import type { ChromaCollection, ChromaStoreMetrics, PageContentHeld, StoredPage, VectorShard } from '../chromaTypes';
 import { pageOf, pageStarts } from '../collectionRecord';
-import { vectorValues, type HeldVector } from '../heldVector';
+import { heldVectorOfJson, vectorValues, type HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
 import { readPageTexts, readPageVectors, reportPagePart, serialisePage, vectorsFile } from './pageFiles';
 import { joinedVectorShard } from './vectorFile';
@@ -192,6 +192,64 @@ export function vectorOfPage(shard: VectorShard | undefined, offset: number): nu
   return Array.from(matrix.data.subarray(offset * matrix.dimension, (offset + 1) * matrix.dimension));
 }
 
+const heldShards = new WeakMap<PageContentHeld, VectorShard>();
+
+/** The vectors of a page whose contents are held, as a scan reads them (made once per held page). */
+export function heldVectorShard(held: PageContentHeld): VectorShard {
+  let shard = heldShards.get(held);
+  if (!shard) {
+    const matrix = buildVectorMatrix(held.vectors);
+    const numeric = held.vectors.every((vector) => vector === null || vector instanceof Float64Array);
+    shard = matrix && numeric ? { matrix } : { plain: held.vectors as unknown[] };
+    heldShards.set(held, shard);
+  }
+  return shard;
+}
+
+/** The vectors of a parsed page as a collection holds them, one per entry. */
+function heldVectorsOf(shard: VectorShard | undefined, count: number): (HeldVector | null)[] {
+  const vectors = new Array<HeldVector | null>(count).fill(null);
+  if (shard?.matrix) {
+    const { matrix } = shard;
+    for (let offset = 0; offset < Math.min(count, matrix.count); offset++) {
+      if (!matrix.present[offset]) continue;
+      const from = offset * matrix.dimension;
+      vectors[offset] = matrix.data.slice(from, from + matrix.dimension);
+    }
+  } else if (shard) {
+    for (let offset = 0; offset < count; offset++) vectors[offset] = heldVectorOfJson(shard.plain[offset]);
+  }
+  return vectors;
+}
+
+/** The texts of a parsed page as a collection holds them, one per entry. */
+const heldTextsOf = (texts: readonly unknown[], count: number): (string | null)[] =>
+  Array.from({ length: count }, (_, offset) => (typeof texts[offset] === 'string' ? (texts[offset] as string) : null));
+
+/**
+ * Reads the contents of the stored pages numbered in `pages` into them, so that a change can
+ * rewrite them without the rest of the collection.
+ */
+export async function holdPages(
+  context: PageAccessContext,
+  collection: ChromaCollection,
+  pages: Iterable<number>,
+): Promise<void> {
+  for (const k of pages) {
+    const page = collection.pages[k];
+    if (!page || page.held || !page.stored) continue;
+    const stored = page.stored;
+    const [texts, vectors] = await Promise.all([
+      loadTextPage(context, collection, stored),
+      loadVectorPage(context, collection, k),
+    ]);
+    // The page may have been replaced while its files were read.
+    if (collection.pages[k] === page) {
+      page.held = { texts: heldTextsOf(texts, stored.count), vectors: heldVectorsOf(vectors, stored.count) };
+    }
+  }
+}
+
 export async function getEmbeddingAt(
   context: PageAccessContext,
   collection: ChromaCollection,
@@ -203,6 +261,11 @@ export async function getEmbeddingAt(
   }
   const at = pageOf(collection, position);
   if (!at) return undefined;
+  const held = collection.pages[at.page].held;
+  if (held) {
+    const vector = held.vectors[at.offset];
+    return vector ? vectorValues(vector) : undefined;
+  }
   return vectorOfPage(await loadVectorPage(context, collection, at.page), at.offset);
 }
 
@@ -213,6 +276,8 @@ export async function getDocumentAt(
 ): Promise<string | undefined> {
   if (collection.documents) return collection.documents[position] ?? undefined;
   const at = pageOf(collection, position);
+  const held = at && collection.pages[at.page].held;
+  if (held) return held.texts[at!.offset] ?? undefined;
   const stored = at && storedPage(collection, at.page);
   if (!at || !stored) return undefined;
   const text = (await loadTextPage(context, collection, stored))[at.offset];

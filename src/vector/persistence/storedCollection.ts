@@ -25,10 +25,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Pages read at once while loading or reading a collection whole. */
-export const PAGE_READS_AT_ONCE = 8;
+const PAGE_READS_AT_ONCE = 8;
 
 /** Runs `task` for 0 … count − 1, at most `width` at a time; answers in order. */
-export async function inTurns<T>(count: number, width: number, task: (k: number) => Promise<T>): Promise<T[]> {
+async function inTurns<T>(count: number, width: number, task: (k: number) => Promise<T>): Promise<T[]> {
   const results = new Array<T>(count);
   let next = 0;
   const lane = async () => {
