@@ -18,7 +18,7 @@ export function storeStats(
     const documents = collection.ids.length;
     totalDocuments += documents;
     if (collection.metadata.persistent) persistent += 1;
-    // The stored pages stand where a collection of the specified layout lists its shard files.
+    // The statistics' shard counts count the stored pages.
     const pages = collection.pages.filter((page) => page.stored).length;
     const shardCount = (inMemory: unknown) => (pages > 0 ? pages : inMemory && documents > 0 ? 1 : 0);
     byName[name] = {

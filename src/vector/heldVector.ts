@@ -14,7 +14,7 @@ export function holdVector(vector: readonly number[]): HeldVector {
   return Float64Array.from(vector);
 }
 
-/** A vector element of a parsed shard as it is held; null for anything that is not a list. */
+/** A vector element of a parsed file as it is held; null for anything that is not a list. */
 export function heldVectorOfJson(value: unknown): HeldVector | null {
   if (!Array.isArray(value)) return null;
   return value.every((element) => typeof element === 'number') ? Float64Array.from(value as number[]) : value;

@@ -1,6 +1,6 @@
 // The on-device vector store: named collections of entries (id, text, vector, metadata),
 // modelled on the Chroma client. Texts are embedded by the local provider first and by the
-// hosted one as a fallback; collections persist through the shard storage engine.
+// hosted one as a fallback; collections persist through the page storage engine.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
 import { chromaBaseDir, ensureDir } from './persistence/storeFiles';
@@ -509,12 +509,12 @@ export class LocalChromaService {
     return collection ? collectionMatrices(this.persistence.pageContext, collection) : [];
   }
 
-  /** The entry's vector: from memory, or from its shard through the shard cache. */
+  /** The entry's vector: from memory, or from its page through the page cache. */
   getEmbeddingAt(collection: ChromaCollection, position: number): Promise<number[] | undefined> {
     return getEmbeddingAt(this.persistence.pageContext, collection, position);
   }
 
-  /** The entry's text: from memory, or from its shard through the shard cache. */
+  /** The entry's text: from memory, or from its page through the page cache. */
   getDocumentAt(collection: ChromaCollection, position: number): Promise<string | undefined> {
     return getDocumentAt(this.persistence.pageContext, collection, position);
   }

@@ -129,7 +129,7 @@ export function shardFingerprint(
   end: number,
 ): string {
   const count = Math.max(0, end - start);
-  // One function with its loops inline: a start calls this once per shard, and a loop the engine
+  // One function with its loops inline: a start calls this once per page, and a loop the engine
   // can compile while it runs is several times faster here than a small function called per text.
   let low = 0x811c9dc5;
   let high = 0x41c6ce57;

@@ -676,15 +676,31 @@ describe('the page cache', () => {
   }, 60_000);
 
   it('evicts texts least recently used first, never the vectors, and counts hits and misses', async () => {
-    const { store, collection } = await restartedWith(2000, { VECTOR_DB_SHARD_CACHE_MB: '1' });
-    collection._cache.total = 0;
-    for (const position of [0, 300, 600]) await store.getDocumentAt(collection, position);
-    await store.getEmbeddingAt(collection, 0);
-    expect(store.metrics).toMatchObject({ cacheMisses: 4, cacheHits: 0 });
-    await store.getDocumentAt(collection, 1);
-    expect(store.metrics).toMatchObject({ cacheMisses: 4, cacheHits: 1 });
+    // Texts of 1,500 characters: one page of them takes about 388 kB parsed, two fit in 1 MiB beside the vectors.
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    const long = (i: number) => `${String(i).padStart(6, '0')}${'x'.repeat(1494)}`;
+    await store.addDocuments(
+      'Ondri',
+      Array.from({ length: 1024 }, (_, i) => long(i)),
+      ids(1024),
+    );
+    await store.flushSave();
+    const restarted = await started(platform, undefined, { VECTOR_DB_SHARD_CACHE_MB: '1' });
+    const collection = restarted.collections.get('Ondri')!;
     const files = collection.pages.map((page) => page.stored!.file);
-    expect([...collection._cache.texts.keys()]).toEqual([files[1], files[2], files[0]]);
+    await restarted.getEmbeddingAt(collection, 0);
+    for (const position of [0, 300]) expect(await restarted.getDocumentAt(collection, position)).toBe(long(position));
+    expect(restarted.metrics).toMatchObject({ cacheMisses: 3, cacheHits: 0 });
+    expect(await restarted.getDocumentAt(collection, 1)).toBe(long(1));
+    expect(restarted.metrics).toMatchObject({ cacheMisses: 3, cacheHits: 1 });
+    // The third page of texts does not fit: the least recently used one goes, the vectors stay.
+    expect(await restarted.getDocumentAt(collection, 600)).toBe(long(600));
+    expect([...collection._cache.texts.keys()]).toEqual([files[0], files[2]]);
+    expect([...collection._cache.vectors.keys()]).toEqual([files[0]]);
+    await restarted.getEmbeddingAt(collection, 800);
+    expect([...collection._cache.vectors.keys()]).toEqual([files[0], files[3]]);
+    expect(collection._cache.total).toBeLessThanOrEqual(1024 * 1024);
   });
 
   it('sizes itself from the collection when not set, and answers as with a small budget', async () => {

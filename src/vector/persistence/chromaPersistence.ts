@@ -178,7 +178,7 @@ export class ChromaPersistence {
         pages.push(page.stored);
         return;
       }
-      // A page no save has written is held in memory (a change reads the collection whole first).
+      // A page no save has written holds its contents, or the collection holds them in memory.
       const start = starts[at];
       const end = start + page.count;
       const content = page.held ?? {
