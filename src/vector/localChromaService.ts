@@ -235,29 +235,6 @@ export class LocalChromaService {
 
   // ---- entries --------------------------------------------------------------------------
 
-  /**
-   * The named collection ready for a change at `positions` (and at its end when `appending`):
-   * held in memory, or held in its pages with the pages concerned read from their files. Only
-   * those pages are read: the positions of every entry are known without the rest.
-   */
-  private async changeWhenReady<T>(
-    name: string,
-    collection: ChromaCollection,
-    positions: (collection: ChromaCollection) => Iterable<number>,
-    appending: boolean,
-    change: (collection: ChromaCollection) => T,
-  ): Promise<T> {
-    let current = collection;
-    for (let attempt = 0; ; attempt++) {
-      if (attempt === 10) throw new Error(`Collection '${name}' kept changing while it was read for a change`);
-      await this.persistence.holdPagesFor(current, positions(current), appending);
-      // Run in the same step as the check: a clear, reload or save may come between two steps.
-      const now = this.collections.get(name) ?? current;
-      if (now === current && this.persistence.readyFor(current, positions(current), appending)) return change(current);
-      current = now;
-    }
-  }
-
   async addDocuments(
     collectionName: string,
     documents: readonly string[],
@@ -286,7 +263,7 @@ export class LocalChromaService {
       const vectorOf = new Map<number, HeldVector>(toEmbed.map((i, k) => [i, vectors[k]]));
 
       // The collection may have been cleared or reloaded while the texts were embedded.
-      return await this.changeWhenReady(
+      return await this.persistence.changeWhenReady(
         collectionName,
         this.collections.get(collectionName) ?? collection,
         () => [],
@@ -406,7 +383,7 @@ export class LocalChromaService {
         }
         return removed;
       };
-      return await this.changeWhenReady(collectionName, known, positionsOf, false, (ready) => {
+      return await this.persistence.changeWhenReady(collectionName, known, positionsOf, false, (ready) => {
         const removed = positionsOf(ready);
         if (removed.size > 0) removePositions(ready, removed);
         if (ready.metadata.persistent) this.scheduleSave();

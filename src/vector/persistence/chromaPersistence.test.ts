@@ -2,91 +2,22 @@ import * as fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../../config';
 import { createMemoryPlatform, type FailableOperation, type MemoryPlatform } from '../../platform/memory';
-import type { StoredCollectionEntry } from '../chromaTypes';
-import type { EmbeddingProvider } from '../embeddingProvider';
 import { EmbeddingService } from '../embeddingService';
-import { LocalChromaService } from '../localChromaService';
-import { FakeEmbeddingProvider, tinyVector } from '../testEmbeddingProviders';
-
-const DIR = '/documents/ondri/chroma/Ondri';
-const KEY = 'local_chroma_collections';
-
-function makeStore(platform: MemoryPlatform, embedding?: EmbeddingProvider, env: Record<string, string> = {}) {
-  const config = buildEnvConfig(env);
-  const logger = createDebugLogger(config, () => platform.console);
-  const hosted = new FakeEmbeddingProvider();
-  hosted.initError = 'OPENAI_API_KEY missing';
-  return new LocalChromaService({
-    platform,
-    config,
-    logger,
-    embedding: embedding ?? new FakeEmbeddingProvider(),
-    openAIEmbedding: hosted,
-  });
-}
-
-async function started(platform: MemoryPlatform, embedding?: EmbeddingProvider, env: Record<string, string> = {}) {
-  const store = makeStore(platform, embedding, env);
-  expect((await store.initialize()).success).toBe(true);
-  return store;
-}
-
-const storedMap = (platform: MemoryPlatform): Record<string, StoredCollectionEntry> =>
-  JSON.parse(platform.kv.data.get(KEY) ?? 'null');
-const filesIn = (platform: MemoryPlatform, dir = DIR) =>
-  [...platform.files.fileData.keys(), ...platform.files.byteData.keys()].filter((p) => p.startsWith(`${dir}/`)).sort();
-const texts = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `text ${from + i}`);
-const ids = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `id${from + i}`);
-
-/** The files written while `run` runs, by kind: the part of their name after the page's base name. */
-async function writesDuring(platform: MemoryPlatform, run: () => Promise<unknown>): Promise<string[]> {
-  const written: string[] = [];
-  const text = platform.files.writeText.bind(platform.files);
-  const bytes = platform.files.writeBytes.bind(platform.files);
-  const spies = [
-    vi.spyOn(platform.files, 'writeText').mockImplementation(async (path, value) => {
-      written.push(path);
-      return text(path, value);
-    }),
-    vi.spyOn(platform.files, 'writeBytes').mockImplementation(async (path, value) => {
-      written.push(path);
-      return bytes(path, value);
-    }),
-  ];
-  await run();
-  for (const spy of spies) spy.mockRestore();
-  return written.sort();
-}
-
-/** A copy of the stored key-value records and files, as a process started anew would find them. */
-function copyOfStorage(platform: MemoryPlatform): MemoryPlatform {
-  const copy = createMemoryPlatform();
-  for (const [key, value] of platform.kv.data) copy.kv.data.set(key, value);
-  for (const dir of platform.files.directories) copy.files.directories.add(dir);
-  for (const [path, text] of platform.files.fileData) copy.files.fileData.set(path, text);
-  for (const [path, data] of platform.files.byteData) copy.files.byteData.set(path, data.slice());
-  return copy;
-}
-
-/** Everything a restarted store reads back of the default collection (vectors as their bits). */
-async function storedState(platform: MemoryPlatform, embedding?: EmbeddingProvider) {
-  const store = await started(platform, embedding);
-  const collection = store.collections.get('Ondri')!;
-  const documents: (string | undefined)[] = [];
-  const embeddings: (string | undefined)[] = [];
-  for (let p = 0; p < collection.ids.length; p++) {
-    documents.push(await store.getDocumentAt(collection, p));
-    const vector = await store.getEmbeddingAt(collection, p);
-    embeddings.push(vector && Buffer.from(Float64Array.from(vector).buffer).toString('hex'));
-  }
-  return { ids: collection.ids.slice(), metadatas: collection.metadatas, documents, embeddings };
-}
-
-/** A stored state without the times of addition, which differ between two runs of the same steps. */
-const untimed = (state: Awaited<ReturnType<typeof storedState>>) => ({
-  ...state,
-  metadatas: state.metadatas.map(({ addedAt: _addedAt, ...rest }) => rest),
-});
+import type { LocalChromaService } from '../localChromaService';
+import { FakeEmbeddingProvider } from '../testEmbeddingProviders';
+import {
+  DIR,
+  KEY,
+  copyOfStorage,
+  filesIn,
+  ids,
+  started,
+  storedMap,
+  storedState,
+  texts,
+  untimed,
+  writesDuring,
+} from './storeTesting';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -348,111 +279,6 @@ describe('a save cut short', () => {
   }, 60_000);
 });
 
-describe('damaged or missing page files', () => {
-  async function saved() {
-    const platform = createMemoryPlatform();
-    const store = await started(platform, new FakeEmbeddingProvider(tinyVector));
-    await store.addDocuments('Ondri', texts(600), ids(600));
-    expect(await store.flushSave()).toBe(true);
-    return { platform, pages: storedMap(platform).Ondri.pages! };
-  }
-  const flip = (bytes: Uint8Array, at: number) => ((bytes[at] ^= 4), bytes);
-
-  it.each([
-    ['a flipped bit among its vectors', (bytes: Uint8Array) => flip(bytes, 1000)],
-    ['a flipped bit of its header', (bytes: Uint8Array) => flip(bytes, 13)],
-    ['a cut-off end', (bytes: Uint8Array) => bytes.slice(0, bytes.length - 9)],
-    ['no bytes at all', () => new Uint8Array(0)],
-  ])('rebuilds a vectors file with %s from the page texts, and answers as before', async (_label, spoil) => {
-    const { platform, pages } = await saved();
-    const path = `${DIR}/${pages[1].file}.vectors.f64`;
-    const good = platform.files.byteData.get(path)!.slice();
-    const expected = await (await started(copyOfStorage(platform))).query('Ondri', ['text 300', 'text 12'], 4);
-    platform.files.byteData.set(path, spoil(platform.files.byteData.get(path)!.slice()));
-    const store = await started(platform, new FakeEmbeddingProvider(tinyVector));
-    expect(await store.query('Ondri', ['text 300', 'text 12'], 4)).toEqual(expected);
-    expect(platform.console.lines('warn').filter((line) => line.includes('Rebuilt the vectors of 256'))).toHaveLength(
-      1,
-    );
-    expect(Buffer.compare(platform.files.byteData.get(path)!, good)).toBe(0);
-  });
-
-  it('keeps every entry at its position when a page has no texts and unreadable vectors that cannot be rebuilt', async () => {
-    const { platform, pages } = await saved();
-    platform.files.fileData.set(`${DIR}/${pages[1].file}.texts.json`, '[oops');
-    platform.files.byteData.set(`${DIR}/${pages[1].file}.vectors.f64`, new Uint8Array(3));
-    const restarted = await started(platform);
-    await restarted.addDocuments('Ondri', ['after'], ['after']);
-    await restarted.deleteDocuments('Ondri', ['id1']);
-    const collection = restarted.collections.get('Ondri')!;
-    expect(collection.ids).toHaveLength(600);
-    const at = async (position: number) => ({
-      text: await restarted.getDocumentAt(collection, position),
-      vector: await restarted.getEmbeddingAt(collection, position),
-    });
-    expect(await at(299)).toEqual({ text: undefined, vector: undefined });
-    expect(await at(511)).toEqual({ text: 'text 512', vector: tinyVector('text 512') });
-    expect(await at(599)).toEqual({ text: 'after', vector: tinyVector('after') });
-    expect(collection.index.get('id512')).toBe(511);
-    const warnings = platform.console.lines('warn').filter((line) => line.includes('cannot be used'));
-    expect(warnings.map((line) => line.slice(0, 40))).toEqual([
-      '⚠️  The texts of 256 entries of collecti',
-      '⚠️  The vectors of 256 entries of collec',
-    ]);
-    // Neither change touched the damaged page: it is still the one stored.
-    expect(await restarted.flushSave()).toBe(true);
-    expect(storedMap(platform).Ondri.pages![1]).toEqual(pages[1]);
-  });
-
-  it('changes a collection held in its pages by reading only the pages concerned, and saves them', async () => {
-    // Four pages of 256, 256, 256 and 232: the deletion is in the first, the addition goes to the last.
-    const platform = createMemoryPlatform();
-    const first = await started(platform, new FakeEmbeddingProvider(tinyVector));
-    await first.addDocuments('Ondri', texts(1000), ids(1000));
-    expect(await first.flushSave()).toBe(true);
-    const pages = storedMap(platform).Ondri.pages!;
-    const change = async (store: LocalChromaService) => {
-      await store.addDocuments('Ondri', ['late one', 'late two'], ['late1', 'late2']);
-      await store.deleteDocuments('Ondri', ['id3']);
-    };
-    const answers = async (store: LocalChromaService) => {
-      const { ids: found, distances } = await store.query('Ondri', ['late two', 'text 600'], 3);
-      return { found, distances };
-    };
-    const inMemory = await started(createMemoryPlatform(), new FakeEmbeddingProvider(tinyVector));
-    await inMemory.addDocuments('Ondri', texts(1000), ids(1000));
-    await change(inMemory);
-    expect(inMemory.collections.get('Ondri')!.embeddings).not.toBeNull();
-
-    const store = await started(platform, new FakeEmbeddingProvider(tinyVector));
-    const reads = vi.spyOn(platform.files, 'readText');
-    await change(store);
-    const textsRead = reads.mock.calls.map(([path]) => path).filter((path) => path.endsWith('.texts.json'));
-    expect(textsRead.sort()).toEqual(
-      [`${DIR}/${pages[0].file}.texts.json`, `${DIR}/${pages[3].file}.texts.json`].sort(),
-    );
-    expect(await answers(store)).toEqual(await answers(inMemory));
-    expect(store.collections.get('Ondri')!.embeddings).toBeNull();
-    expect(await store.flushSave()).toBe(true);
-    const after = storedMap(platform).Ondri.pages!;
-    expect(after.map((page) => page.count)).toEqual([255, 256, 256, 234]);
-    expect(after.slice(1, 3)).toEqual(pages.slice(1, 3));
-    const state = await storedState(copyOfStorage(platform));
-    expect(state.ids).toEqual([...ids(3), ...ids(996, 4), 'late1', 'late2']);
-    expect(state.documents.slice(-3)).toEqual(['text 999', 'late one', 'late two']);
-  });
-
-  it('leaves out, with a warning, a page whose entries cannot be read, and keeps the others in place', async () => {
-    const { platform, pages } = await saved();
-    platform.files.fileData.delete(`${DIR}/${pages[0].file}.entries.json`);
-    const restarted = await started(platform);
-    const collection = restarted.collections.get('Ondri')!;
-    expect(collection.ids).toEqual(ids(344, 256));
-    expect(await restarted.getDocumentAt(collection, 0)).toBe('text 256');
-    expect(platform.console.lines('warn').some((line) => line.includes('its entries are left out'))).toBe(true);
-  });
-});
-
 describe('debounced and forced saves', () => {
   it('turns three changes within 2 seconds into one save, 2 seconds after the third', async () => {
     vi.useFakeTimers();
@@ -647,72 +473,5 @@ describe('loading', () => {
     ]) {
       expect((await restarted.query('Ondri', [text], 1)).ids).toEqual([[id]]);
     }
-  });
-});
-
-describe('the page cache', () => {
-  async function restartedWith(count: number, env: Record<string, string>) {
-    const platform = createMemoryPlatform();
-    const store = await started(platform);
-    await store.addDocuments('Ondri', texts(count), ids(count));
-    await store.flushSave();
-    const restarted = await started(platform, undefined, env);
-    return { platform, store: restarted, collection: restarted.collections.get('Ondri')! };
-  }
-
-  it('keeps the first vector pages that fit and reads again on each query only those beyond the budget', async () => {
-    // A page of 256 three-number vectors takes 8,448 bytes parsed: 124 of 391 pages fit in 1 MiB.
-    const { platform, store, collection } = await restartedWith(100000, { VECTOR_DB_SHARD_CACHE_MB: '1' });
-    const reads = vi.spyOn(platform.files, 'readBytes');
-    await store.query('Ondri', ['text 5'], 3);
-    const first = reads.mock.calls.length;
-    expect(first).toBe(collection.pages.length);
-    await store.query('Ondri', ['text 99999'], 3);
-    const again = reads.mock.calls.length - first;
-    expect(collection._cache.vectors.size).toBe(124);
-    expect(again).toBe(collection.pages.length - 124);
-    const kept = [...collection._cache.vectors.keys()];
-    expect(kept).toEqual(collection.pages.slice(0, kept.length).map((page) => page.stored!.file));
-  }, 60_000);
-
-  it('evicts texts least recently used first, never the vectors, and counts hits and misses', async () => {
-    // Texts of 1,500 characters: one page of them takes about 388 kB parsed, two fit in 1 MiB beside the vectors.
-    const platform = createMemoryPlatform();
-    const store = await started(platform);
-    const long = (i: number) => `${String(i).padStart(6, '0')}${'x'.repeat(1494)}`;
-    await store.addDocuments(
-      'Ondri',
-      Array.from({ length: 1024 }, (_, i) => long(i)),
-      ids(1024),
-    );
-    await store.flushSave();
-    const restarted = await started(platform, undefined, { VECTOR_DB_SHARD_CACHE_MB: '1' });
-    const collection = restarted.collections.get('Ondri')!;
-    const files = collection.pages.map((page) => page.stored!.file);
-    await restarted.getEmbeddingAt(collection, 0);
-    for (const position of [0, 300]) expect(await restarted.getDocumentAt(collection, position)).toBe(long(position));
-    expect(restarted.metrics).toMatchObject({ cacheMisses: 3, cacheHits: 0 });
-    expect(await restarted.getDocumentAt(collection, 1)).toBe(long(1));
-    expect(restarted.metrics).toMatchObject({ cacheMisses: 3, cacheHits: 1 });
-    // The third page of texts does not fit: the least recently used one goes, the vectors stay.
-    expect(await restarted.getDocumentAt(collection, 600)).toBe(long(600));
-    expect([...collection._cache.texts.keys()]).toEqual([files[0], files[2]]);
-    expect([...collection._cache.vectors.keys()]).toEqual([files[0]]);
-    await restarted.getEmbeddingAt(collection, 800);
-    expect([...collection._cache.vectors.keys()]).toEqual([files[0], files[3]]);
-    expect(collection._cache.total).toBeLessThanOrEqual(1024 * 1024);
-  });
-
-  it('sizes itself from the collection when not set, and answers as with a small budget', async () => {
-    const small = await restartedWith(3000, { VECTOR_DB_SHARD_CACHE_MB: '1' });
-    const sized = await restartedWith(3000, {});
-    const answer = async (store: LocalChromaService, question: string) => {
-      const { ids: found, documents, distances } = await store.query('Ondri', [question], 5);
-      return { found, documents, distances };
-    };
-    for (const question of ['text 17', 'text 2999']) {
-      expect(await answer(sized.store, question)).toEqual(await answer(small.store, question));
-    }
-    expect(sized.collection._cache.vectors.size).toBe(sized.collection.pages.length);
   });
 });

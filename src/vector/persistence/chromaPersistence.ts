@@ -306,16 +306,40 @@ export class ChromaPersistence {
   }
 
   /**
+   * Runs `change` on the named collection once it is ready for a change at `positions` (and at
+   * its end when `appending`): held in memory, or held in its pages with the pages concerned
+   * read from their files. Only those pages are read: the positions of every entry are known
+   * without the rest.
+   */
+  async changeWhenReady<T>(
+    name: string,
+    collection: ChromaCollection,
+    positions: (collection: ChromaCollection) => Iterable<number>,
+    appending: boolean,
+    change: (collection: ChromaCollection) => T,
+  ): Promise<T> {
+    let current = collection;
+    for (let attempt = 0; ; attempt++) {
+      if (attempt === 10) throw new Error(`Collection '${name}' kept changing while it was read for a change`);
+      await this.holdPagesFor(current, positions(current), appending);
+      // Run in the same step as the check: a clear, reload or save may come between two steps.
+      const now = this.deps.collections.get(name) ?? current;
+      if (now === current && this.readyFor(current, positions(current), appending)) return change(current);
+      current = now;
+    }
+  }
+
+  /**
    * Makes a collection held in its pages ready for a change at `positions` (and, for an
    * addition, at its end): the pages concerned hold their contents, read from their files.
    */
-  async holdPagesFor(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): Promise<void> {
+  private async holdPagesFor(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): Promise<void> {
     if (isInMemory(collection)) return;
     await holdPages(this.pageContext, collection, pagesConcerned(collection, positions, appending));
   }
 
   /** Whether a change at `positions` (and at the end) can be made now without reading a file. */
-  readyFor(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): boolean {
+  private readyFor(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): boolean {
     if (isInMemory(collection)) return true;
     return pagesConcerned(collection, positions, appending).every((k) => !!collection.pages[k].held);
   }
