@@ -333,7 +333,11 @@ export class ChromaPersistence {
    * Makes a collection held in its pages ready for a change at `positions` (and, for an
    * addition, at its end): the pages concerned hold their contents, read from their files.
    */
-  private async holdPagesFor(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): Promise<void> {
+  private async holdPagesFor(
+    collection: ChromaCollection,
+    positions: Iterable<number>,
+    appending: boolean,
+  ): Promise<void> {
     if (isInMemory(collection)) return;
     await holdPages(this.pageContext, collection, pagesConcerned(collection, positions, appending));
   }
