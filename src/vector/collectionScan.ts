@@ -65,9 +65,12 @@ export async function nearestEntries(
     }
   }
   const found: NearestEntries = { documents: [], metadatas: [], distances: selection.distances, ids: [] };
-  for (const position of selection.positions) {
-    const text = documents ? documents[position] : await getDocumentAt(context, collection, position);
-    found.documents.push(text ?? null);
+  // The texts of the kept entries are read side by side: each from its page, each page once.
+  const texts = documents
+    ? selection.positions.map((position) => documents[position])
+    : await Promise.all(selection.positions.map((position) => getDocumentAt(context, collection, position)));
+  for (const [k, position] of selection.positions.entries()) {
+    found.documents.push(texts[k] ?? null);
     found.metadatas.push({ ...metadatas[position] });
     found.ids.push(ids[position]);
   }

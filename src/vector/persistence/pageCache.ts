@@ -4,7 +4,14 @@
 // recently used, which a scan of more than the budget would evict one by one) means each query
 // reads again only the pages beyond the budget. Texts are evicted least recently used first.
 import type { ConsoleLike, FileSystem } from '../../platform/types';
-import type { ChromaCollection, ChromaStoreMetrics, PageContentHeld, StoredPage, VectorShard } from '../chromaTypes';
+import type {
+  ChromaCollection,
+  ChromaStoreMetrics,
+  PageCache,
+  PageContentHeld,
+  StoredPage,
+  VectorShard,
+} from '../chromaTypes';
 import { pageOf, pageStarts } from '../collectionRecord';
 import { heldVectorOfJson, vectorValues, type HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
@@ -62,7 +69,7 @@ const storedPage = (collection: ChromaCollection, page: number): StoredPage | un
   collection.pages[page]?.stored ?? undefined;
 
 /** The texts of a stored page, from the cache or its file; a page that cannot be read gives no texts. */
-export async function loadTextPage(
+export function loadTextPage(
   context: PageAccessContext,
   collection: ChromaCollection,
   page: StoredPage,
@@ -73,8 +80,26 @@ export async function loadTextPage(
     context.metrics.cacheHits += 1;
     cache.texts.delete(page.file);
     cache.texts.set(page.file, cached);
-    return cached;
+    return Promise.resolve(cached);
   }
+  // Reads of one page that overlap share one read.
+  let reads = pendingTextReads.get(cache);
+  if (!reads) pendingTextReads.set(cache, (reads = new Map()));
+  const pending = reads.get(page.file);
+  if (pending) return pending;
+  const read = readTextPage(context, collection, page).finally(() => reads.delete(page.file));
+  reads.set(page.file, read);
+  return read;
+}
+
+const pendingTextReads = new WeakMap<PageCache, Map<string, Promise<unknown[]>>>();
+
+async function readTextPage(
+  context: PageAccessContext,
+  collection: ChromaCollection,
+  page: StoredPage,
+): Promise<unknown[]> {
+  const cache = collection._cache;
   const read = await readPageTexts(context.files, context.dirOf(collection), page);
   context.metrics.cacheMisses += 1;
   if (read.problem !== undefined) {
