@@ -174,4 +174,16 @@ describe('the page cache', () => {
     }
     expect(sized.collection._cache.vectors.size).toBe(sized.collection.pages.length);
   });
+
+  it("reads the texts of a query's results side by side, each page once, in the order of the results", async () => {
+    const { platform, store, collection } = await restartedWith(3000, {});
+    const reads = vi.spyOn(platform.files, 'readText');
+    const found = await store.query('Ondri', ['text 1'], 40);
+    const read = reads.mock.calls.map(([path]) => path);
+    expect(new Set(read).size).toBe(read.length);
+    expect(found.documents![0]).toEqual(
+      await Promise.all(found.ids![0].map((id) => store.getDocumentAt(collection, collection.index.get(id)!))),
+    );
+    expect(found.documents![0].every((text, k) => text === `text ${found.ids![0][k].slice(2)}`)).toBe(true);
+  });
 });
