@@ -30,7 +30,13 @@ function runStage<T = BenchRow[]>(request: StageRequest): Promise<T> {
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const repetitions = options.quick ? 2 : 3;
   const rows = await runStage({ kind: 'compare', chunks: 1000, repetitions });
-  const sizes = options.quick ? [1000, 10000] : [1000, 10000, 30000, 50000];
+  // `--sizes=10000,100000` runs only those sizes.
+  const chosen = process.argv.find((arg) => arg.startsWith('--sizes='))?.slice('--sizes='.length);
+  const sizes = chosen
+    ? chosen.split(',').map(Number)
+    : options.quick
+      ? [1000, 10000]
+      : [1000, 10000, 30000, 50000, 100000];
   const root = await mkdtemp(join(tmpdir(), 'ondri-bench-pipeline-'));
   try {
     for (const size of sizes) {

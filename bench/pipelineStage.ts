@@ -63,8 +63,6 @@ async function start(opened: Opened): Promise<void> {
 async function close(opened: Opened): Promise<void> {
   const { localChroma } = opened.services;
   if (localChroma.autoSaveTimer !== null && !(await localChroma.flushSave())) throw new Error('vector save failed');
-  // As the command line's close does.
-  await localChroma.writeLaterVectorCopies();
   opened.platform.close();
   if (opened.console.errors > 0) throw new Error(`${opened.console.errors} service errors`);
 }

@@ -132,7 +132,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       );
     }
 
-    // Saves: the first writes every shard; after one append only the last shard is rewritten.
+    // Saves: the first writes every page; after one append only the last page is rewritten.
     const [fullSave] = await timed(() => store.flushSave());
     const [plainWrite] = await timed(async () => {
       for (let start = 0, shard = 0; start < size; start += 10000, shard++) {
@@ -153,7 +153,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
     const [appendSave] = await timed(() => store.flushSave());
     rows.push(row('Vector save', label, 'save after one append', appendSave, 'plain full rewrite', plainWrite));
 
-    // Load: a restart reads the stored map only; the first query reads shards on demand.
+    // Load: a restart reads the pages' entries only; the first query reads vector pages on demand.
     const restarted = makeStore(platform);
     const [load] = await timed(() => restarted.initialize());
     const [plainRead] = await timed(async () => {
@@ -171,7 +171,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       restartTimes.push((await timed(() => restarted.query('Ondri', [question], RESULT_COUNT)))[0]);
     }
     rows.push(
-      row('Vector load', label, 'query from shards (median)', median(restartTimes), 'plain full read', plainRead),
+      row('Vector load', label, 'query from pages (median)', median(restartTimes), 'plain full read', plainRead),
     );
   }
   return rows;

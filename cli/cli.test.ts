@@ -1,5 +1,5 @@
 // The command line as a user runs it: child processes over one data directory, in sequence.
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,8 +75,10 @@ describe('ondri command line', () => {
   });
 
   it('imports a folder, reporting the file it cannot read without stopping', async () => {
-    const vectorCopy = join(dataDir, 'documents', 'ondri', 'chroma-derived', 'Ondri', 'embeddings_0001.f64');
-    const copyBefore = await stat(vectorCopy).catch(() => null);
+    const vectorDir = join(dataDir, 'documents', 'ondri', 'chroma', 'Ondri');
+    const vectorFiles = async () =>
+      (await readdir(vectorDir).catch(() => [] as string[])).filter((name) => name.endsWith('.vectors.f64'));
+    const vectorsBefore = await vectorFiles();
     const run = await ondri('import', join(root, 'notes'), join(root, 'missing-folder'));
     const notes = join(root, 'notes');
     expect(run).toEqual({
@@ -90,9 +92,10 @@ describe('ondri command line', () => {
     await expect(stat(join(dataDir, 'documents', 'ondri', 'derived', 'keyword-words.bin'))).resolves.toMatchObject({
       size: expect.any(Number),
     });
-    // The vector copy the import's batches left for later is written before the command ends.
-    const copyAfter = await stat(vectorCopy);
-    expect(copyAfter.size).toBeGreaterThan(copyBefore?.size ?? 0);
+    // The vectors are saved before the command ends: the page they were added to is written anew.
+    const vectorsAfter = await vectorFiles();
+    expect(vectorsAfter).toHaveLength(1);
+    expect(vectorsAfter).not.toEqual(vectorsBefore);
   });
 
   it('lists the stored notes as the notepad stores them', async () => {

@@ -134,8 +134,6 @@ export async function closeSession(session: CliSession): Promise<string | null> 
     if (pending && !(await localChroma.flushSave())) {
       failure = 'the vector index could not be saved';
     }
-    // An import's batches leave the vector copies of their last shard to the end.
-    await localChroma.writeLaterVectorCopies();
   } catch (error) {
     failure = `the vector index could not be saved: ${errorMessage(error)}`;
   } finally {

@@ -37,7 +37,7 @@ export interface EnvConfig {
     readonly EMBEDDING_MODEL: string;
     readonly DIMENSION: number;
     readonly MAX_CHUNKS_PER_QUERY: number;
-    /** Memory the vector store may spend on parsed shards of collections read from files, in MiB. */
+    /** Memory the vector store may spend on parsed pages of collections read from files, in MiB; NaN: sized itself. */
     readonly SHARD_CACHE_MB: number;
   };
   readonly DATA_SOURCE: {

@@ -1,8 +1,6 @@
 // Records of the on-device vector store: collections in memory, their stored form, the
 // settings and counters, and the answers of the store's operations.
 import type { HeldVector } from './heldVector';
-import type { VectorShard } from './shardCache';
-import type { ShardTextMemo } from './shardText';
 import type { OperationResult } from '../common';
 
 /** Metadata of one entry: the caller's record plus `addedAt` and `index`. */
@@ -18,20 +16,14 @@ export interface CollectionMetadata {
 
 export type ShardKind = 'embeddings' | 'documents';
 
-/** Bookkeeping for incremental saves; never stored. */
+/** Bookkeeping for saves; never stored. */
 export interface CollectionSaveState {
-  /** Lowest position changed since the last completed save; Infinity when nothing changed. */
-  dirtyFrom: number;
   /** Bumped by every change, so a save can tell whether the collection moved while it wrote. */
   changeSeq: number;
   /** `changeSeq` as of the last completed save that wrote this collection. */
   savedSeq: number;
-  /** Byte sizes of shard files as this process last wrote or measured them, by path. */
-  fileBytes: Map<string, number>;
-  /** JSON byte totals of the in-memory lists, or null when they must be measured again. */
-  sizeCache: { vectors: number; texts: number } | null;
-  /** JSON text of the last shard of each kind as last written from memory, by path. */
-  shardTexts: Map<string, ShardTextMemo>;
+  /** True for a collection read from an older stored layout, until a save has written it anew. */
+  fromOlderLayout: boolean;
 }
 
 /** A flat copy of a collection's vectors for fast scanning; rebuilt after deletions. */
@@ -45,26 +37,72 @@ export interface VectorMatrix {
   present: Uint8Array;
 }
 
+/** The vectors of one page as read: one matrix, or the plain list when its vectors differ in length. */
+export type VectorShard = { matrix: VectorMatrix; plain?: undefined } | { plain: unknown[]; matrix?: undefined };
+
+/** How a stored page holds its vectors: a binary file of doubles, a JSON list (mixed lengths), or none. */
+export type PageVectorForm = 'f64' | 'json' | 'none';
+
+/** One page of a collection as the stored map lists it. */
+export interface StoredPage {
+  /** Base name of the page's files in the collection directory. */
+  file: string;
+  count: number;
+  /** Bytes of the page's files together. */
+  bytes: number;
+  vectors: PageVectorForm;
+}
+
+/**
+ * A run of consecutive entries saved together. Pages cover a collection's positions in order;
+ * a change to an entry replaces its page by a new one that no save has written yet.
+ */
+export interface CollectionPage {
+  readonly count: number;
+  /** The files that hold exactly these entries, once a completed save wrote them. */
+  stored: StoredPage | null;
+  /** As its entries file holds them: the start of the text of each document's first entry in the page. */
+  firstTexts?: readonly FirstText[];
+  /**
+   * The page's texts and vectors, for a collection held in its pages whose change touched this
+   * page: a page no save has written has them here (or in the collection's lists, in memory).
+   */
+  held?: PageContentHeld;
+}
+
+export interface PageContentHeld {
+  readonly texts: readonly (string | null)[];
+  readonly vectors: readonly (HeldVector | null)[];
+}
+
+/** [place in its page, the first `FIRST_TEXT_LENGTH` units of its text] of a document's first entry in a page. */
+export type FirstText = readonly [number, string];
+
+/** Parsed page files of a collection held in its pages, least recently used first. */
+export interface PageCache {
+  vectors: Map<string, VectorShard>;
+  texts: Map<string, unknown[]>;
+  bytes: Map<string, number>;
+  total: number;
+}
+
 export interface ChromaCollection {
   name: string;
   metadata: CollectionMetadata;
   ids: string[];
   metadatas: EntryMetadata[];
-  /** Entry texts, or null while held only in shard files. A null element is a lost text. */
+  /** Entry texts, or null while held only in page files. A null element is a lost text. */
   documents: (string | null)[] | null;
-  /** Entry vectors, or null while held only in shard files. A null element is a lost vector. */
+  /** Entry vectors, or null while held only in page files. A null element is a lost vector. */
   embeddings: (HeldVector | null)[] | null;
   index: Map<string, number>;
-  /** Full paths of the shard files, or null when the collection has no shard list. */
-  embeddingsShards: string[] | null;
-  documentsShards: string[] | null;
-  shardSizeCount: number;
-  _embeddingsCache: Map<number, VectorShard>;
-  _documentsCache: Map<number, unknown[]>;
-  /** Cache keys ("embeddings:0"), least recently used first. */
-  _cacheOrder: string[];
-  /** Memory of each cached shard by key, for the budget. */
-  _cacheBytes: Map<string, number>;
+  /** The pages that hold the entries, in position order; replaced (never changed) by every change. */
+  pages: readonly CollectionPage[];
+  /** Entries a page holds at most. */
+  pageSize: number;
+  _cache: PageCache;
+  /** First position of each page of `pages`, for the list it was computed for. */
+  _pageStarts: { pages: readonly CollectionPage[]; starts: Int32Array } | null;
   _save: CollectionSaveState;
   _matrix: VectorMatrix | null;
 }
@@ -73,13 +111,18 @@ export interface ChromaCollection {
 export interface StoredCollectionEntry {
   name: string;
   metadata: CollectionMetadata;
-  ids: string[];
-  metadatas: EntryMetadata[];
-  indexEntries: [string, number][];
+  /** "pages": the entries are in the page files listed in `pages`. */
+  layout?: 'pages';
+  pageSize?: number;
+  pages?: StoredPage[];
+  /** The older layouts keep every entry's id and metadata here, and their texts and vectors in JSON files. */
+  ids?: string[];
+  metadatas?: EntryMetadata[];
+  indexEntries?: [string, number][];
   shardSizeCount?: number;
   embeddingsShards?: string[];
   documentsShards?: string[];
-  /** Legacy layout only. */
+  /** The single-file layout only. */
   embeddingsPath?: string;
   documentsPath?: string;
 }
@@ -88,9 +131,13 @@ export interface LocalChromaSettings {
   defaultCollectionName: string;
   embeddingModel: string;
   autoSaveDebounceMs: number;
-  shardSizeCount: number;
-  /** Memory the parsed shards of one collection may take, in bytes (setting VECTOR_DB_SHARD_CACHE_MB). */
-  maxShardCacheBytes: number;
+  /** Entries one page file holds at most. */
+  pageSize: number;
+  /**
+   * Memory the parsed pages of one collection may take, in bytes (setting VECTOR_DB_SHARD_CACHE_MB);
+   * null: sized from the collection and the device's memory.
+   */
+  maxShardCacheBytes: number | null;
   maxCollectionBytes: number;
   maxShardBytes: number;
 }

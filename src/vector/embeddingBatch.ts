@@ -99,26 +99,13 @@ export interface SlicePlan {
 export interface EmbeddedSlice {
   /** The vectors one after another, `EMBEDDING_DIMENSION` numbers each. */
   values: Float64Array;
-  /**
-   * `JSON.stringify` of each vector, one after another, as ASCII bytes: bytes cross threads as
-   * one transfer, where texts would be copied, and held twice while they are. Once read, the
-   * buffer goes back to its worker with the next slice to embed.
-   */
-  json: Uint8Array;
-  /** Where the text of each vector ends in `json`. */
-  jsonEnds: Int32Array;
 }
-
-/** The longest JSON text of a vector: 384 numbers of at most 24 characters, the commas and brackets. */
-const MAX_VECTOR_JSON = EMBEDDING_DIMENSION * 25 + 2;
 
 /** Views of a table for one thread. */
 export class TableViews {
   private readonly contributions: Float64Array;
   private readonly weightTerms: Float64Array;
   private readonly fence: Int32Array;
-  /** One vector as a list, for its JSON text (made again for every vector, it would be garbage). */
-  private readonly listed = new Array<number>(EMBEDDING_DIMENSION).fill(0);
 
   constructor(table: ContributionTable) {
     this.contributions = new Float64Array(table.contributions);
@@ -134,14 +121,10 @@ export class TableViews {
     Atomics.add(this.fence, 0, 1);
   }
 
-  /** `reuse`, a buffer of an earlier answer given back, is written over when it is long enough. */
-  embed(plan: SlicePlan, reuse?: Uint8Array): EmbeddedSlice {
+  embed(plan: SlicePlan): EmbeddedSlice {
     Atomics.load(this.fence, 0);
     const count = plan.textLengths.length;
     const values = new Float64Array(count * EMBEDDING_DIMENSION);
-    const json = reuse && reuse.length >= count * MAX_VECTOR_JSON ? reuse : new Uint8Array(count * MAX_VECTOR_JSON);
-    const jsonEnds = new Int32Array(count);
-    let end = 0;
     const contributions = this.contributions;
     let first = 0;
     const rows = { rows: () => contributions, rowStart: (w: number) => plan.slots[first + w] * EMBEDDING_DIMENSION };
@@ -158,31 +141,9 @@ export class TableViews {
         plan.textLengths[t],
         plan.tokenCounts[t],
       );
-      for (let i = 0; i < EMBEDDING_DIMENSION; i++) this.listed[i] = values[at + i];
-      end += asciiInto(JSON.stringify(this.listed), json, end);
-      jsonEnds[t] = end;
     }
-    return { values, json, jsonEnds };
+    return { values };
   }
-}
-
-/** Writes an ASCII text's code units as bytes at `at`; returns how many. */
-function asciiInto(text: string, bytes: Uint8Array, at: number): number {
-  for (let k = 0; k < text.length; k++) bytes[at + k] = text.charCodeAt(k);
-  return text.length;
-}
-
-const asciiDecoder = new TextDecoder();
-
-/** The JSON texts of a slice's vectors. */
-export function jsonOfSlice(slice: EmbeddedSlice): string[] {
-  const texts: string[] = [];
-  let start = 0;
-  for (const end of slice.jsonEnds) {
-    texts.push(asciiDecoder.decode(slice.json.subarray(start, end)));
-    start = end;
-  }
-  return texts;
 }
 
 /** The vectors of a slice: views of its values, one per text (never written to). */
@@ -199,7 +160,7 @@ export function vectorsOfSlice(slice: EmbeddedSlice): Float64Array[] {
 export interface WorkerCalls {
   tokenize: { request: { texts: string[] }; answer: TokenizedSlice };
   fill: { request: { keys: Float64Array; slots: Int32Array }; answer: null };
-  embed: { request: { plan: SlicePlan; reuse?: Uint8Array }; answer: EmbeddedSlice };
+  embed: { request: { plan: SlicePlan }; answer: EmbeddedSlice };
 }
 export type WorkerCallKind = keyof WorkerCalls;
 
@@ -227,8 +188,8 @@ export interface EmbeddingWorkersOptions {
   idleMs?: number;
 }
 
-/** A vector and its JSON text, or null for a text with more distinct words than the table holds. */
-export type WorkerVector = { vector: Float64Array; json: string } | null;
+/** A vector, or null for a text with more distinct words than the table holds. */
+export type WorkerVector = { vector: Float64Array } | null;
 
 /** Texts embedded in parallel, in order; rejects when a worker fails or ends. */
 export interface EmbeddingWorkers {

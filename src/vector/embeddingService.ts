@@ -12,7 +12,6 @@ import {
   hashedEmbedding,
   isBlankText,
 } from './hashedEmbedding';
-import { keepMadeVectorJson } from './vectorJson';
 import { holdVector, type HeldVector } from './heldVector';
 import { errorMessage, type OperationResult, type Result } from '../common';
 
@@ -183,24 +182,14 @@ export class EmbeddingService {
     );
   }
 
-  /**
-   * As `generateEmbeddings`, with the vectors as the vector store holds them; the JSON texts
-   * the worker threads made of them are kept for the store's save.
-   */
+  /** As `generateEmbeddings`, with the vectors as the vector store holds them. */
   generateHeldEmbeddings(texts: EmbeddingInput): Promise<HeldVector[]> {
-    return this.embedded<HeldVector>(
-      texts,
-      (made, json) => {
-        keepMadeVectorJson(made, json);
-        return made;
-      },
-      holdVector,
-    );
+    return this.embedded<HeldVector>(texts, (made) => made, holdVector);
   }
 
   private async embedded<T>(
     texts: EmbeddingInput,
-    fromWorkers: (vector: Float64Array, json: string) => T,
+    fromWorkers: (vector: Float64Array) => T,
     fromThisThread: (vector: Vector) => T,
   ): Promise<T[]> {
     try {
@@ -212,7 +201,7 @@ export class EmbeddingService {
       return kept.map((text, k) => {
         const entry = made?.[k];
         // A text with more distinct words than the workers' shared table holds is embedded here.
-        return entry ? fromWorkers(entry.vector, entry.json) : fromThisThread(this.generateSingleEmbedding(text));
+        return entry ? fromWorkers(entry.vector) : fromThisThread(this.generateSingleEmbedding(text));
       });
     } catch (error) {
       this.platform.console.error('❌ Error generating embeddings:', error);

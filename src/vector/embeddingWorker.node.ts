@@ -24,17 +24,14 @@ function answer(request: WorkerRequest): WorkerAnswer {
       views.fill(request.keys, request.slots);
       return null;
     case 'embed':
-      return views.embed(request.plan, request.reuse);
+      return views.embed(request.plan);
   }
 }
 
 /** The buffers an answer gives up to the main thread instead of copying them. */
 function transferred(answer: WorkerAnswer): ArrayBuffer[] {
   if (answer === null) return [];
-  const arrays =
-    'values' in answer
-      ? [answer.values, answer.json, answer.jsonEnds]
-      : [answer.keys, answer.offsets, answer.tokenCounts];
+  const arrays = 'values' in answer ? [answer.values] : [answer.keys, answer.offsets, answer.tokenCounts];
   return arrays.map((array) => array.buffer as ArrayBuffer);
 }
 

@@ -9,7 +9,6 @@ import { EMBEDDING_VOCABULARY, EmbeddingService, PARALLEL_EMBEDDING_MIN_TEXTS } 
 import { createEmbeddingWorkers } from './embeddingWorkers';
 import { hashString } from './hashedEmbedding';
 import { referenceEmbedding } from './referenceEmbedding';
-import { peekMadeVectorJson } from './vectorJson';
 
 const weights = new Map(EMBEDDING_VOCABULARY.map((word, position) => [word, position + 1]));
 const sameBits = (a: ArrayLike<number>, b: ArrayLike<number>) =>
@@ -45,18 +44,17 @@ function makeService(options: Partial<ConstructorParameters<typeof EmbeddingServ
 }
 
 describe('embedding on worker threads', () => {
-  it('gives every text of the table the vector of the defining formula, and its JSON text', async () => {
+  it('gives every text of the table the vector of the defining formula', async () => {
     const texts = CASES.map(([, text]) => text);
     const made = await workers(20_000).embed(texts);
     CASES.forEach(([name, text], k) => {
       const entry = made[k];
       expect(entry, name).not.toBeNull();
       expect(sameBits(entry!.vector, referenceEmbedding(text, weights)), name).toBe(true);
-      expect(entry!.json, name).toBe(JSON.stringify(Array.from(entry!.vector)));
     });
   });
 
-  it('keeps the numbers and texts when a small table evicts words between groups and calls', async () => {
+  it('keeps the numbers when a small table evicts words between groups and calls', async () => {
     const pool = workers(64, 4);
     const texts = Array.from(
       { length: 600 },
@@ -66,8 +64,6 @@ describe('embedding on worker threads', () => {
       const made = await pool.embed(call);
       call.forEach((text, k) => {
         expect(sameBits(made[k]!.vector, referenceEmbedding(text, weights))).toBe(true);
-        // Written over a buffer of an earlier group, the JSON text is still exactly this vector's.
-        expect(made[k]!.json).toBe(JSON.stringify(Array.from(made[k]!.vector)));
       });
     }
   });
@@ -102,11 +98,10 @@ describe('embedding on worker threads', () => {
       const vectors = await service.generateEmbeddings(texts);
       expect(vectors).toHaveLength(expected.length);
       expect(vectors.every((vector, k) => Array.isArray(vector) && sameBits(vector, expected[k]))).toBe(true);
-      // As the vector store holds them: the same bits, and the JSON text made with each kept for the save.
+      // As the vector store holds them: the same bits.
       const held = await service.generateHeldEmbeddings(texts);
       expect(held).toHaveLength(expected.length);
       expect(held.every((vector, k) => sameBits(vector, expected[k]))).toBe(true);
-      expect(held.every((vector, k) => peekMadeVectorJson(vector) === JSON.stringify(expected[k]))).toBe(true);
     } finally {
       await service.close();
     }

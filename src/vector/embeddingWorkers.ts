@@ -9,7 +9,6 @@ import { clearTimeout, setTimeout } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 import { ContributionSlots } from './contributionSlots';
 import {
-  jsonOfSlice,
   newContributionTable,
   vectorsOfSlice,
   weightsFitKeys,
@@ -74,8 +73,6 @@ class WorkerThread {
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   failure: Error | null = null;
-  /** The JSON buffer of this worker's last slice, read: it goes back with the next slice to embed. */
-  spareJson: Uint8Array | null = null;
 
   constructor(script: string, data: EmbeddingWorkerData) {
     this.worker = new Worker(script, {
@@ -231,28 +228,17 @@ async function fillGroup(threads: readonly WorkerThread[], group: Group): Promis
 function embedGroup(threads: readonly WorkerThread[], group: Group): Promise<EmbeddedSlice[]> {
   return Promise.all(
     ranges(group.placed.length, threads.length).map(([start, end], k) => {
-      const reuse = threads[k].spareJson ?? undefined;
-      threads[k].spareJson = null;
       const plan = planOf(group.placed.slice(start, end));
-      return threads[k].send('embed', { plan, reuse }, reuse ? [reuse.buffer as ArrayBuffer] : []);
+      return threads[k].send('embed', { plan }, []);
     }),
   );
 }
 
-/** The group's vectors and texts into `results`; each worker's JSON buffer goes back to it. */
-function unpackGroup(
-  threads: readonly WorkerThread[],
-  group: Group,
-  slices: readonly EmbeddedSlice[],
-  results: WorkerVector[],
-): void {
+/** The group's vectors into `results`. */
+function unpackGroup(group: Group, slices: readonly EmbeddedSlice[], results: WorkerVector[]): void {
   let t = 0;
-  for (const [k, slice] of slices.entries()) {
-    const json = jsonOfSlice(slice);
-    threads[k].spareJson = slice.json;
-    vectorsOfSlice(slice).forEach((vector, v) => {
-      results[group.placed[t++].position] = { vector, json: json[v] };
-    });
+  for (const slice of slices) {
+    for (const vector of vectorsOfSlice(slice)) results[group.placed[t++].position] = { vector };
   }
 }
 
@@ -322,7 +308,7 @@ class NodeEmbeddingWorkers implements EmbeddingWorkers {
         const following = placeGroup(slots, tokenized, group.end, texts);
         const slices = await embedding;
         filling = fillGroup(threads, following);
-        unpackGroup(threads, group, slices, results);
+        unpackGroup(group, slices, results);
         group = following;
       }
       await filling;

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { heldVectorJson, heldVectorOfJson, holdVector, vectorValues } from './heldVector';
-import { keepMadeVectorJson, peekMadeVectorJson } from './vectorJson';
+import { heldVectorOfJson, holdVector, vectorValues } from './heldVector';
+
+const bitsOf = (values: ArrayLike<number>) => Array.from(new Uint32Array(Float64Array.from(values).buffer));
 
 describe('held vectors', () => {
   it.each([
@@ -9,17 +10,17 @@ describe('held vectors', () => {
     ['negative zero, extremes and integers', [-0, 0, 5e-324, 1.7976931348623157e308, 1e21, 1e-7, 123456789, -1]],
     ['values that are not finite', [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 2]],
     ['no values', []],
-  ])('write the JSON a list of the same numbers gives: %s', (_, values) => {
+  ])('hold the very doubles of a list of numbers: %s', (_, values) => {
     const held = holdVector(values);
     expect(held).toBeInstanceOf(Float64Array);
-    expect(heldVectorJson(held)).toBe(JSON.stringify(values));
+    expect(bitsOf(held)).toEqual(bitsOf(values));
     expect(vectorValues(held)).toEqual(values);
   });
 
-  it('write the JSON of any doubles as a list of them does', () => {
+  it('give back any doubles bit for bit', () => {
     fc.assert(
       fc.property(fc.array(fc.double(), { maxLength: 40 }), (values) => {
-        expect(heldVectorJson(holdVector(values))).toBe(JSON.stringify(values));
+        expect(bitsOf(vectorValues(holdVector(values)))).toEqual(bitsOf(values));
       }),
     );
   });
@@ -32,17 +33,7 @@ describe('held vectors', () => {
     ['an object', { 0: 1 }, false],
   ])('keep a stored element that is not a list of numbers as it was read: %s', (_, value, kept) => {
     const held = heldVectorOfJson(value);
-    if (kept) {
-      expect(held).toBe(value);
-      expect(heldVectorJson(held!)).toBe(JSON.stringify(value));
-    } else expect(held).toBeNull();
-  });
-
-  it('move the JSON text made with a vector to the vector as held', () => {
-    const made = [0.5, 0.25];
-    keepMadeVectorJson(made, '[0.5,0.25]');
-    const held = holdVector(made);
-    expect(peekMadeVectorJson(held)).toBe('[0.5,0.25]');
-    expect(peekMadeVectorJson(made)).toBeUndefined();
+    if (kept) expect(held).toBe(value);
+    else expect(held).toBeNull();
   });
 });

@@ -3,23 +3,18 @@
 // make the garbage collector's heap (and with it the process) about twice as large. A list read
 // from a stored file that holds anything but numbers is kept as it was read, so that saving it
 // again writes what the file held.
-import { keepMadeVectorJson, takeMadeVectorJson } from './vectorJson';
-
 export type HeldVector = readonly number[] | Float64Array;
 
 export const isHeldVector = (value: unknown): value is HeldVector =>
   Array.isArray(value) || value instanceof Float64Array;
 
-/** The vector as it is held; a text kept for its save moves with it. */
+/** The vector as it is held. */
 export function holdVector(vector: readonly number[]): HeldVector {
   if (!vector.every((value) => typeof value === 'number')) return vector;
-  const held = Float64Array.from(vector);
-  const text = takeMadeVectorJson(vector);
-  if (text !== undefined) keepMadeVectorJson(held, text);
-  return held;
+  return Float64Array.from(vector);
 }
 
-/** A vector element of a parsed shard as it is held; null for anything that is not a list. */
+/** A vector element of a parsed file as it is held; null for anything that is not a list. */
 export function heldVectorOfJson(value: unknown): HeldVector | null {
   if (!Array.isArray(value)) return null;
   return value.every((element) => typeof element === 'number') ? Float64Array.from(value as number[]) : value;
@@ -27,9 +22,3 @@ export function heldVectorOfJson(value: unknown): HeldVector | null {
 
 /** A list of the vector's values, the caller's own. */
 export const vectorValues = (vector: HeldVector): number[] => Array.from(vector);
-
-/** `JSON.stringify` of the vector as a list. */
-export function heldVectorJson(vector: HeldVector): string {
-  // Faster than joining the numbers, and non-finite values become null as in any list.
-  return JSON.stringify(vector instanceof Float64Array ? Array.from(vector) : vector);
-}

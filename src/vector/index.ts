@@ -5,4 +5,4 @@ export * from './embeddingProvider';
 export * from './vectorEntries';
 export * from './localChromaService';
 export * from './chromaEmbeddingService';
-export { MIGRATION_FLAG_KEY } from './legacyLayout';
+export { MIGRATION_FLAG_KEY } from './persistence/olderLayouts';

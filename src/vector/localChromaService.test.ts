@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { EmbeddingProvider } from './embeddingProvider';
@@ -326,8 +326,8 @@ describe('query scan equals the plain formula', () => {
   });
 });
 
-describe('reading a collection held in shards', () => {
-  // Seven entries of three documents in shards of three: document b spans two shards and its
+describe('reading a collection held in pages', () => {
+  // Seven entries of three documents in pages of three: document b spans two pages and its
   // first entry has no text of its own in the second one.
   const entries = [
     { id: 'a0', documentId: 'a', text: 'alpha one' },
@@ -339,11 +339,11 @@ describe('reading a collection held in shards', () => {
     { id: 'c1', documentId: 'c', text: 'gamma two' },
   ];
 
-  async function restartedWithShards(size: number) {
+  async function restartedWithPages(size: number) {
     const platform = createMemoryPlatform();
     const local = new FakeEmbeddingProvider((text) => [text.length, entries.findIndex((e) => e.text === text) + 1, 1]);
     const first = await ready({ platform, local });
-    first.store.config.shardSizeCount = size;
+    first.store.collections.get('Ondri')!.pageSize = size;
     await first.store.addDocuments(
       'Ondri',
       entries.map((e) => e.text),
@@ -361,8 +361,11 @@ describe('reading a collection held in shards', () => {
   }
 
   it('gives each document the start of its first text, as a peek of the same entries shows it', async () => {
-    const { store, inMemory } = await restartedWithShards(3);
+    const { store, inMemory } = await restartedWithPages(3);
+    const reads = vi.spyOn(store['platform'].files, 'readText');
     const fromShards = await store.firstTextPreviews('Ondri', 10, 12);
+    // The pages' entries files, read at the start, hold them: no text file is read.
+    expect(reads).not.toHaveBeenCalled();
     const peeked = await store.peek('Ondri', 10);
     const expected = new Map<unknown, string>();
     peeked.metadatas.forEach((metadata, p) => {
@@ -388,8 +391,8 @@ describe('reading a collection held in shards', () => {
     expect(await store.firstTextPreviews('Missing', 10, 12)).toEqual(new Map());
   });
 
-  it('answers the held vector matrices in position order, one per shard, with the vectors added', async () => {
-    const { store, inMemory } = await restartedWithShards(3);
+  it('answers the held vector matrices in position order, one per page, with the vectors added', async () => {
+    const { store, inMemory } = await restartedWithPages(3);
     const matrices = (await store.vectorMatrices('Ondri'))!;
     expect(matrices.map((m) => m.count)).toEqual([3, 3, 1]);
     const rows = matrices.flatMap((m) =>
@@ -435,7 +438,7 @@ describe('statistics and health', () => {
     expect(stats.collections.Ondri).toMatchObject({
       documents: 2,
       persistent: true,
-      shards: { embeddings: 1, documents: 1, shardSizeCount: 10000 },
+      shards: { embeddings: 1, documents: 1, shardSizeCount: 256 },
     });
     expect(stats.metrics).toEqual(store.metrics);
     expect(stats.metrics).not.toBe(store.metrics);

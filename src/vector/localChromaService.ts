@@ -1,17 +1,16 @@
 // The on-device vector store: named collections of entries (id, text, vector, metadata),
 // modelled on the Chroma client. Texts are embedded by the local provider first and by the
-// hosted one as a fallback; collections persist through the shard storage engine.
+// hosted one as a fallback; collections persist through the page storage engine.
 import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
-import { chromaBaseDir, collectionDir, ensureDir } from './chromaFiles';
-import { ChromaPersistence, type CollectionSizeEstimate, type SaveOptions } from './chromaPersistence';
+import { chromaBaseDir, ensureDir } from './persistence/storeFiles';
+import { ChromaPersistence } from './persistence/chromaPersistence';
 import {
-  entryMetadata,
-  hasUnsavedChanges,
-  isInMemory,
+  DEFAULT_PAGE_SIZE,
+  appendEntries,
+  markChanged,
   newCollectionRecord,
-  noteAppended,
-  releaseToShards,
+  releaseToPages,
   removePositions,
 } from './collectionRecord';
 import type {
@@ -22,7 +21,6 @@ import type {
   ChromaStats,
   ChromaStoreMetrics,
   CollectionResult,
-  CollectionStats,
   DeleteDocumentsResult,
   EntryMetadata,
   LocalChromaSettings,
@@ -33,36 +31,26 @@ import type {
 } from './chromaTypes';
 import { holdVector, type HeldVector } from './heldVector';
 import type { EmbeddingProvider } from './embeddingProvider';
+import { getDocumentAt, getEmbeddingAt } from './persistence/pageCache';
 import {
-  getDocumentAt,
-  getEmbeddingAt,
-  loadVectorShard,
-  readVectorCopyAhead,
-  shardSizeOf,
-  vectorCopySize,
-} from './shardCache';
-import {
-  NearestSelection,
-  cosineSimilarity,
-  magnitude,
-  matchesFilter,
-  matrixOf,
-  scanMatrix,
-  scanVectors,
-} from './vectorScan';
+  collectionMatrices,
+  firstTextPreviews,
+  nearestEntries,
+  peekEntries,
+  prefetchVectorPages,
+  preloadVectorPages,
+  type ShardPrefetch,
+} from './collectionScan';
+import { cosineSimilarity, matchesFilter } from './vectorScan';
 import { errorMessage } from '../common';
+import { embedWithFallback } from './providerChoice';
+import { storeStats, unsavedCollectionNames } from './chromaStats';
+
+export type { ShardPrefetch } from './collectionScan';
 
 export const LOCAL_CHROMA_STORAGE_KEY = 'local_chroma_collections';
 export const LOCAL_CHROMA_VERSION = '1.0.0-local';
 export const EMPTY_QUERY_TEXT = 'Query text must not be empty';
-/** Vector copies a start-up reads at once (they are read off the main thread, side by side). */
-const PRELOAD_READ_AHEAD = 3;
-
-/** Reads of vector shard copies begun early, tied to the shard list they were begun for. */
-export interface ShardPrefetch {
-  readonly shardPaths: readonly string[];
-  readonly reads: ReadonlyMap<number, Promise<Uint8Array | null>>;
-}
 
 export interface LocalChromaServiceDependencies {
   platform: Platform;
@@ -81,6 +69,10 @@ export interface CollectionOptions {
   persistent?: boolean;
   embeddingFunction?: string;
 }
+
+/** The cache budget a setting in MiB gives; null (sized by the store) when it is not a positive number. */
+const cacheSetting = (megabytes: number): number | null =>
+  Number.isFinite(megabytes) && megabytes > 0 ? megabytes * 1024 * 1024 : null;
 
 const failure = (error: unknown): ChromaResult => ({ success: false, error: errorMessage(error) });
 const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
@@ -116,8 +108,8 @@ export class LocalChromaService {
       defaultCollectionName: config.CHROMA_DB.COLLECTION_NAME,
       embeddingModel: config.VECTOR_DB.EMBEDDING_MODEL || 'all-MiniLM-L6-v2',
       autoSaveDebounceMs: 2000,
-      shardSizeCount: 10000,
-      maxShardCacheBytes: Math.max(1, config.VECTOR_DB.SHARD_CACHE_MB || 256) * 1024 * 1024,
+      pageSize: DEFAULT_PAGE_SIZE,
+      maxShardCacheBytes: cacheSetting(config.VECTOR_DB.SHARD_CACHE_MB),
       maxCollectionBytes: 104857600,
       maxShardBytes: 20971520,
     };
@@ -130,6 +122,7 @@ export class LocalChromaService {
       collections: this.collections,
       baseDir: this.baseDir,
       storageKey: this.persistentStorageKey,
+      reembed: (texts) => this.generateHeldVectors(texts),
     });
   }
 
@@ -197,12 +190,11 @@ export class LocalChromaService {
   async createCollection(name: string, options: CollectionOptions = {}): Promise<CollectionResult> {
     if (this.collections.has(name)) return { success: false, error: `Collection '${name}' already exists` };
     try {
-      const collection = newCollectionRecord(name, {
-        ...options,
-        created: this.now(),
-        version: '1.0',
-        persistent: options.persistent !== false,
-      });
+      const collection = newCollectionRecord(
+        name,
+        { ...options, created: this.now(), version: '1.0', persistent: options.persistent !== false },
+        this.config.pageSize,
+      );
       this.collections.set(name, collection);
       return { success: true, collection };
     } catch (error) {
@@ -233,26 +225,8 @@ export class LocalChromaService {
     );
   }
 
-  private async withFallback<T>(embed: (provider: EmbeddingProvider) => Promise<T>): Promise<T> {
-    let localMessage = 'ChromaDB embedding service not initialized';
-    if (this.embedding.isInitialized) {
-      try {
-        return await embed(this.embedding);
-      } catch (error) {
-        localMessage = errorMessage(error);
-      }
-    }
-    this.console.warn(`⚠️ ChromaDB embeddings failed: ${localMessage}, falling back to OpenAI...`);
-    let hostedMessage = 'OpenAI embedding service not initialized';
-    if (this.openAIEmbedding.isInitialized) {
-      try {
-        return await embed(this.openAIEmbedding);
-      } catch (error) {
-        hostedMessage = errorMessage(error);
-      }
-    }
-    this.console.error('❌ Both ChromaDB and OpenAI embeddings failed');
-    throw new Error(`Primary (ChromaDB): ${localMessage}, Secondary (OpenAI): ${hostedMessage}`);
+  private withFallback<T>(embed: (provider: EmbeddingProvider) => Promise<T>): Promise<T> {
+    return embedWithFallback(this.embedding, this.openAIEmbedding, this.console, embed);
   }
 
   cosineSimilarity(a: readonly number[], b: readonly number[]): number {
@@ -260,16 +234,6 @@ export class LocalChromaService {
   }
 
   // ---- entries --------------------------------------------------------------------------
-
-  /** The named collection held in memory (read from its shard files first when needed). */
-  private async collectionInMemory(name: string, collection: ChromaCollection): Promise<ChromaCollection> {
-    let current = collection;
-    while (!isInMemory(current)) {
-      await this.persistence.readWhole(current);
-      current = this.collections.get(name) ?? current;
-    }
-    return current;
-  }
 
   async addDocuments(
     collectionName: string,
@@ -281,7 +245,7 @@ export class LocalChromaService {
     try {
       const got = await this.getOrCreateCollection(collectionName, {});
       if (!got.success || !got.collection) return { success: false, error: `Failed to get collection: ${got.error}` };
-      let collection = await this.collectionInMemory(collectionName, got.collection);
+      let collection = got.collection;
       if (documents.length !== ids.length) throw new Error('Documents and IDs arrays must have the same length');
 
       // Only texts that will become entries are embedded: blank texts and known ids are skipped.
@@ -299,36 +263,17 @@ export class LocalChromaService {
       const vectorOf = new Map<number, HeldVector>(toEmbed.map((i, k) => [i, vectors[k]]));
 
       // The collection may have been cleared or reloaded while the texts were embedded.
-      collection = await this.collectionInMemory(collectionName, this.collections.get(collectionName) ?? collection);
-      const texts = collection.documents as (string | null)[];
-      const embeddings = collection.embeddings as (HeldVector | null)[];
-      const firstNew = collection.ids.length;
-      const addedAt = this.now();
-      const appended: HeldVector[] = [];
-      for (let i = 0; i < ids.length; i++) {
-        const id = ids[i];
-        if (collection.index.has(id)) {
-          this.console.warn(`⚠️  Document ID '${id}' already exists, skipping`);
-          continue;
-        }
-        const vector = vectorOf.get(i);
-        if (!vector) {
-          this.console.warn(`⚠️  Document ID '${id}' has no text, skipping`);
-          continue;
-        }
-        const position = collection.ids.length;
-        texts.push(documents[i]);
-        embeddings.push(vector);
-        collection.ids.push(id);
-        collection.metadatas.push(entryMetadata(metadatas?.[i] ?? undefined, addedAt, position));
-        collection.index.set(id, position);
-        appended.push(vector);
-      }
-      if (appended.length > 0) {
-        noteAppended(collection, firstNew, appended);
-        if (collection.metadata.persistent) this.scheduleSave();
-      }
-      return { success: true, addedCount: documents.length, totalDocuments: collection.ids.length };
+      return await this.persistence.changeWhenReady(
+        collectionName,
+        this.collections.get(collectionName) ?? collection,
+        () => [],
+        true,
+        (ready) => {
+          const added = appendEntries(ready, ids, documents, metadatas, vectorOf, this.now(), this.console);
+          if (added > 0 && ready.metadata.persistent) this.scheduleSave();
+          return { success: true, addedCount: documents.length, totalDocuments: ready.ids.length };
+        },
+      );
     } catch (error) {
       this.console.error('Error adding documents:', error);
       return failure(error);
@@ -373,141 +318,40 @@ export class LocalChromaService {
     }
   }
 
-  /** The scan of one query vector over a collection, in memory or shard by shard. */
-  private async nearest(
-    collection: ChromaCollection,
-    query: number[],
-    nResults: number,
-    where?: MetadataFilter | null,
-  ) {
-    // Deletions and clears replace these lists, additions only append: a snapshot of the
-    // references and the count stays consistent while shards are read.
-    const ids = collection.ids;
-    const metadatas = collection.metadatas;
-    const count = ids.length;
-    const documents = collection.documents;
-    const selection = new NearestSelection(Math.floor(nResults));
-    const queryMagnitude = magnitude(query);
-    if (collection.embeddings) {
-      const matrix = matrixOf(collection);
-      if (matrix && matrix.count === count) scanMatrix(matrix, query, queryMagnitude, metadatas, where, selection);
-      else scanVectors(collection.embeddings, 0, count, 0, query, metadatas, where, selection);
-    } else {
-      const size = shardSizeOf(collection);
-      for (let start = 0, shard = 0; start < count; start += size, shard++) {
-        const end = Math.min(start + size, count);
-        let first = start;
-        while (first < end && !matchesFilter(metadatas[first], where)) first++;
-        if (first === end) continue;
-        const vectors = await loadVectorShard(this.persistence.shardContext, collection, shard);
-        if (vectors?.matrix) scanMatrix(vectors.matrix, query, queryMagnitude, metadatas, where, selection, start, end);
-        else if (vectors) scanVectors(vectors.plain, first, end, start, query, metadatas, where, selection);
-      }
-    }
-    const found = {
-      documents: [] as (string | null)[],
-      metadatas: [] as EntryMetadata[],
-      distances: selection.distances,
-      ids: [] as string[],
-    };
-    for (const position of selection.positions) {
-      const text = documents
-        ? documents[position]
-        : await getDocumentAt(this.persistence.shardContext, collection, position);
-      found.documents.push(text ?? null);
-      found.metadatas.push({ ...metadatas[position] });
-      found.ids.push(ids[position]);
-    }
-    return found;
+  /** The scan of one query vector over a collection, in memory or page by page. */
+  private nearest(collection: ChromaCollection, query: number[], nResults: number, where?: MetadataFilter | null) {
+    return nearestEntries(this.persistence.pageContext, collection, query, nResults, where);
   }
 
   /**
-   * Reads a collection's vector shards into the shard cache (as many as its memory budget
-   * holds), so that the first query after a start does not read them.
+   * Reads a collection's vector pages into its cache (as many as its memory budget holds), so
+   * that the first query after a start does not read them.
    */
   async preloadShards(collectionName: string, prefetch?: ShardPrefetch | null): Promise<void> {
     const collection = this.collections.get(collectionName);
-    if (!collection || collection.embeddings || !collection.embeddingsShards) return;
-    const context = this.persistence.shardContext;
-    const shards = collection.embeddingsShards.length;
-    // Reads begun by `prefetchShards` count only for the shard list they were begun for.
-    const early = prefetch?.shardPaths === collection.embeddingsShards ? prefetch.reads : undefined;
-    // The copies of the next few shards are read while one is checked: the reads run side by
-    // side off the main thread. No more is read ahead than the budget would seem to hold.
-    const ahead = new Map<number, Promise<Uint8Array | null>>();
-    let nextRead = 0;
-    let held = 0;
-    let largest = 0;
-    for (let shard = 0; shard < shards; shard++) {
-      while (
-        nextRead < shards &&
-        nextRead < shard + PRELOAD_READ_AHEAD &&
-        held + (nextRead - shard) * largest < context.cacheBudgetBytes
-      ) {
-        if (!early?.has(nextRead)) ahead.set(nextRead, readVectorCopyAhead(context, collection, nextRead));
-        nextRead++;
-      }
-      const loaded = await loadVectorShard(context, collection, shard, early?.get(shard) ?? ahead.get(shard));
-      ahead.delete(shard);
-      const bytes = collection._cacheBytes.get(`embeddings:${shard}`) ?? 0;
-      held += bytes;
-      largest = Math.max(largest, bytes);
-      if (!loaded || held >= context.cacheBudgetBytes) break;
-    }
+    if (collection) await preloadVectorPages(this.persistence.pageContext, collection, prefetch);
   }
 
-  /**
-   * Begins reading the derived copies of a collection's first vector shards, as many as the
-   * shard cache's budget holds by their sizes, so that the reads run while start-up does other
-   * work. Nothing is checked or cached here: hand the answer to `preloadShards`.
-   */
+  /** Begins reading a collection's first vector pages, for `preloadShards` to use. */
   async prefetchShards(collectionName: string): Promise<ShardPrefetch | null> {
     const collection = this.collections.get(collectionName);
-    if (!collection || collection.embeddings || !collection.embeddingsShards) return null;
-    const context = this.persistence.shardContext;
-    const shardPaths = collection.embeddingsShards;
-    const reads = new Map<number, Promise<Uint8Array | null>>();
-    let planned = 0;
-    for (let shard = 0; shard < shardPaths.length; shard++) {
-      const size = await vectorCopySize(context, collection, shard);
-      if (size < 0 || planned + size > context.cacheBudgetBytes) break;
-      reads.set(shard, readVectorCopyAhead(context, collection, shard));
-      planned += size;
-    }
-    return { shardPaths, reads };
+    return collection ? prefetchVectorPages(this.persistence.pageContext, collection) : null;
   }
 
   async peek(collectionName: string, limit = 5): Promise<PeekResult> {
     const collection = this.collections.get(collectionName);
     if (!collection) return { documents: [], metadatas: [], ids: [] };
-    const count = Math.max(0, Math.min(limit, this.count(collectionName)));
-    const result: PeekResult = { documents: [], metadatas: [], ids: [] };
-    for (let position = 0; position < count; position++) {
-      result.documents.push((await this.getDocumentAt(collection, position)) ?? null);
-      result.metadatas.push({ ...collection.metadatas[position] });
-      result.ids.push(collection.ids[position]);
-    }
-    return result;
+    return peekEntries(this.persistence.pageContext, collection, limit);
   }
 
   /**
    * For each `documentId` among the first `limit` entries, the first `length` units of the text
-   * of the first entry that carries it (position order; "" when that entry has no text): what
-   * `peek` would show of those entries, without copying every entry's metadata and text.
+   * of the first entry that carries it (position order; "" when that entry has no text).
    */
   async firstTextPreviews(collectionName: string, limit: number, length: number): Promise<Map<unknown, string>> {
-    const previews = new Map<unknown, string>();
     const collection = this.collections.get(collectionName);
-    if (!collection) return previews;
-    const count = Math.max(0, Math.min(limit, this.count(collectionName)));
-    const { metadatas } = collection;
-    for (let position = 0; position < count; position++) {
-      const id = metadatas[position]?.documentId;
-      if (id === undefined || id === null || previews.has(id)) continue;
-      const text = await this.getDocumentAt(collection, position);
-      previews.set(id, (typeof text === 'string' ? text : '').slice(0, length));
-    }
-    return previews;
+    if (!collection) return new Map();
+    return firstTextPreviews(this.persistence.pageContext, collection, limit, length);
   }
 
   count(collectionName: string): number {
@@ -531,15 +375,20 @@ export class LocalChromaService {
     const known = this.collections.get(collectionName);
     if (!known) return { success: false, error: `Collection '${collectionName}' not found` };
     try {
-      const collection = await this.collectionInMemory(collectionName, known);
-      const removed = new Set<number>();
-      for (const id of ids) {
-        const position = collection.index.get(id);
-        if (position !== undefined) removed.add(position);
-      }
-      if (removed.size > 0) removePositions(collection, removed);
-      if (collection.metadata.persistent) this.scheduleSave();
-      return { success: true, deletedCount: removed.size };
+      const positionsOf = (collection: ChromaCollection) => {
+        const removed = new Set<number>();
+        for (const id of ids) {
+          const position = collection.index.get(id);
+          if (position !== undefined) removed.add(position);
+        }
+        return removed;
+      };
+      return await this.persistence.changeWhenReady(collectionName, known, positionsOf, false, (ready) => {
+        const removed = positionsOf(ready);
+        if (removed.size > 0) removePositions(ready, removed);
+        if (ready.metadata.persistent) this.scheduleSave();
+        return { success: true, deletedCount: removed.size };
+      });
     } catch (error) {
       this.console.error('Error deleting documents:', error);
       return failure(error);
@@ -553,19 +402,17 @@ export class LocalChromaService {
       collection.ids = [];
       collection.metadatas = [];
       collection.index = new Map();
-      collection.embeddingsShards = [];
-      collection.documentsShards = [];
-      releaseToShards(collection);
+      collection.pages = [];
+      releaseToPages(collection);
+      markChanged(collection);
       // A save that started before the clear may still be writing this collection's files.
       await this.persistence.whenIdle();
-      this.persistence.dropLaterCopies(collectionName);
-      const dir = collectionDir(this.baseDir, collectionName);
+      const dir = this.persistence.dirOf(collectionName);
       try {
         if (await this.platform.files.exists(dir)) {
           await this.platform.files.remove(dir);
           this.console.log(`🗑️  Deleted filesystem directory for collection: ${collectionName}`);
         }
-        await this.platform.files.remove(this.persistence.derivedDirOf(collectionName));
       } catch (error) {
         this.console.warn(`⚠️  Failed to delete filesystem directory for ${collectionName}:`, errorMessage(error));
       }
@@ -580,40 +427,12 @@ export class LocalChromaService {
   // ---- statistics -----------------------------------------------------------------------
 
   getStats(): ChromaStats {
-    const collections: Record<string, CollectionStats> = {};
-    let persistent = 0;
-    let totalDocuments = 0;
-    for (const [name, collection] of this.collections) {
-      const documents = this.count(name);
-      totalDocuments += documents;
-      if (collection.metadata.persistent) persistent += 1;
-      const shardCount = (list: string[] | null, inMemory: unknown) => (list ? list.length : inMemory ? 1 : 0);
-      collections[name] = {
-        documents,
-        persistent: !!collection.metadata.persistent,
-        created: collection.metadata.created,
-        shards: {
-          embeddings: shardCount(collection.embeddingsShards, collection.embeddings),
-          documents: shardCount(collection.documentsShards, collection.documents),
-          shardSizeCount: collection.shardSizeCount || this.config.shardSizeCount,
-        },
-      };
-    }
-    return {
-      isInitialized: this.isInitialized,
-      totalCollections: this.collections.size,
-      persistentCollections: persistent,
-      temporaryCollections: this.collections.size - persistent,
-      totalDocuments,
-      unsavedCollections: this.unsavedCollections(),
-      collections,
-      metrics: { ...this.metrics },
-    };
+    return storeStats(this.collections, this.isInitialized, this.metrics);
   }
 
   /** Names of the persistent collections holding changes that no completed save has written. */
   unsavedCollections(): string[] {
-    return [...this.collections.values()].filter(hasUnsavedChanges).map((collection) => collection.name);
+    return unsavedCollectionNames(this.collections);
   }
 
   async healthCheck(): Promise<ChromaHealth> {
@@ -641,18 +460,8 @@ export class LocalChromaService {
     this.persistence.scheduleSave();
   }
 
-  flushSave(options?: SaveOptions): Promise<boolean> {
-    return this.persistence.flushSave(options);
-  }
-
-  /** Whether derived vector copies left for later by a save wait to be written. */
-  get vectorCopiesPending(): boolean {
-    return this.persistence.laterCopiesPending;
-  }
-
-  /** Writes the derived vector copies that saves left for later (before the process ends). */
-  writeLaterVectorCopies(): Promise<void> {
-    return this.persistence.writeLaterCopies();
+  flushSave(): Promise<boolean> {
+    return this.persistence.flushSave();
   }
 
   migrateLegacyStorage(): Promise<void> {
@@ -669,38 +478,21 @@ export class LocalChromaService {
 
   /**
    * The vectors of a collection as the store holds them for its scans, in position order: one
-   * matrix per shard (read through the shard cache), or one for a collection in memory. Null
-   * when some vectors cannot be held as a matrix (mixed lengths). The matrices are the store's
-   * own: callers only read them.
+   * matrix per page, or one for a collection in memory. Null when some vectors cannot be held
+   * as a matrix (mixed lengths). The matrices are the store's own: callers only read them.
    */
   async vectorMatrices(collectionName: string): Promise<readonly VectorMatrix[] | null> {
     const collection = this.collections.get(collectionName);
-    if (!collection) return [];
-    if (collection.embeddings) {
-      const matrix = matrixOf(collection);
-      return matrix && matrix.count === collection.ids.length ? [matrix] : null;
-    }
-    const matrices: VectorMatrix[] = [];
-    const shards = collection.embeddingsShards?.length ?? 0;
-    for (let shard = 0; shard < shards; shard++) {
-      const loaded = await loadVectorShard(this.persistence.shardContext, collection, shard);
-      if (!loaded?.matrix) return null;
-      matrices.push(loaded.matrix);
-    }
-    return matrices;
+    return collection ? collectionMatrices(this.persistence.pageContext, collection) : [];
   }
 
-  /** The entry's vector: from memory, or from its shard through the shard cache. */
+  /** The entry's vector: from memory, or from its page through the page cache. */
   getEmbeddingAt(collection: ChromaCollection, position: number): Promise<number[] | undefined> {
-    return getEmbeddingAt(this.persistence.shardContext, collection, position);
+    return getEmbeddingAt(this.persistence.pageContext, collection, position);
   }
 
-  /** The entry's text: from memory, or from its shard through the shard cache. */
+  /** The entry's text: from memory, or from its page through the page cache. */
   getDocumentAt(collection: ChromaCollection, position: number): Promise<string | undefined> {
-    return getDocumentAt(this.persistence.shardContext, collection, position);
-  }
-
-  estimateCollectionBytes(collection: ChromaCollection): Promise<CollectionSizeEstimate> {
-    return this.persistence.estimateCollectionBytes(collection);
+    return getDocumentAt(this.persistence.pageContext, collection, position);
   }
 }

@@ -236,7 +236,7 @@ export function scanMatrix(
   }
 }
 
-/** Scans plain vectors from `first` on (a shard, or an in-memory list of mixed lengths). */
+/** Scans plain vectors from `first` on (a page, or an in-memory list of mixed lengths). */
 export function scanVectors(
   vectors: readonly unknown[],
   first: number,

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { EntryMetadata } from './chromaTypes';
-import { Checksum, checksum, shardFingerprint } from './vectorCopyHash';
-import { decodeVectorShard, encodeVectorShard } from './vectorShardFile';
-import { magnitude } from './vectorScan';
+import type { EntryMetadata } from '../chromaTypes';
+import { Checksum, checksum, shardFingerprint } from './checksum';
+import { decodeVectorShard, encodeVectorShard } from './vectorFile';
+import { magnitude } from '../vectorScan';
 
 const patterned = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 24);
 

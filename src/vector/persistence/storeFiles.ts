@@ -1,15 +1,17 @@
-// File primitives and sizes of the vector store's stored format.
-import { utf8ByteLength, type ConsoleLike, type FileSystem } from '../platform';
-import type { ShardKind } from './chromaTypes';
-import { heldVectorJson, type HeldVector } from './heldVector';
-import { keepMadeVectorJson, peekMadeVectorJson, takeMadeVectorJson } from './vectorJson';
+// File primitives and paths of the vector store's directory.
+import { utf8ByteLength, type ConsoleLike, type FileSystem } from '../../platform';
+import type { ShardKind } from '../chromaTypes';
 
 /** The store's directory under the device's document directory. */
 export const chromaBaseDir = (files: FileSystem): string => `${files.documentDirectory}/ondri/chroma`;
 
 export const collectionDir = (baseDir: string, name: string): string => `${baseDir}/${encodeURIComponent(name)}`;
 
-/** "embeddings_0001.json" for the first shard (0-based shard number 0). */
+/** The directory where an earlier version kept derived binary copies of a collection's JSON shards. */
+export const olderCopiesDir = (baseDir: string, name: string): string =>
+  `${baseDir}-derived/${encodeURIComponent(name)}`;
+
+/** "embeddings_0001.json" for the first shard (0-based shard number 0) of the JSON shard layout. */
 export const shardFileName = (kind: ShardKind, shardNumber: number): string =>
   `${kind}_${String(shardNumber + 1).padStart(4, '0')}.json`;
 
@@ -65,37 +67,6 @@ export function byteLengthOfJson(value: unknown): number {
     return 0;
   }
 }
-
-const vectorBytes = new WeakMap<HeldVector, number>();
-
-/**
- * JSON byte length of one vector (as an element of a list), cached: vectors are never changed
- * in place. With `keepTextForSave` the JSON text itself is kept too, for `takeVectorJson`.
- */
-export function vectorJsonBytes(vector: HeldVector | null | undefined, keepTextForSave = false): number {
-  if (vector === null || vector === undefined) return 4; // null
-  const cached = vectorBytes.get(vector);
-  if (cached !== undefined && !keepTextForSave) return cached;
-  const text = peekMadeVectorJson(vector) ?? heldVectorJson(vector);
-  if (keepTextForSave) keepMadeVectorJson(vector, text);
-  // The JSON text of a list of numbers is ASCII: its length is its byte count.
-  vectorBytes.set(vector, text.length);
-  return text.length;
-}
-
-/** The JSON text of one vector as an element of a list: the kept text (given up now), else made anew. */
-export function takeVectorJson(vector: HeldVector | null | undefined): string {
-  if (vector === null || vector === undefined) return 'null';
-  return takeMadeVectorJson(vector) ?? heldVectorJson(vector);
-}
-
-/** JSON byte length of one text (as an element of a list). */
-export function textJsonBytes(text: string | null | undefined): number {
-  return text === null || text === undefined ? 4 : utf8ByteLength(JSON.stringify(text));
-}
-
-/** JSON byte length of a list, given its elements' byte lengths summed. */
-export const listJsonBytes = (elementBytes: number, count: number): number => 2 + elementBytes + Math.max(0, count - 1);
 
 /**
  * A 53-bit fingerprint of a text (two interleaved 32-bit multiplicative hashes), as hex.

@@ -2,7 +2,7 @@
 // the entries it was made for. Both are chains of steps that are each a bijection of the state
 // for a given input and of the input for a given state, so that any one changed value changes
 // the result for certain and several changed values change it but by a 32-bit chance.
-import type { EntryMetadata } from './chromaTypes';
+import type { EntryMetadata } from '../chromaTypes';
 
 const MULTIPLIER = 0x9e3779b1;
 const SECOND_MULTIPLIER = 0x85ebca77;
@@ -129,7 +129,7 @@ export function shardFingerprint(
   end: number,
 ): string {
   const count = Math.max(0, end - start);
-  // One function with its loops inline: a start calls this once per shard, and a loop the engine
+  // One function with its loops inline: a start calls this once per page, and a loop the engine
   // can compile while it runs is several times faster here than a small function called per text.
   let low = 0x811c9dc5;
   let high = 0x41c6ce57;

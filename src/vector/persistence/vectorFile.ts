@@ -1,16 +1,16 @@
-// The derived binary copy of one embeddings shard: the exact Float64 bits of its vectors and of
-// their norms, so that a start neither parses the JSON nor computes a norm. The JSON shard stays
-// the stored truth; the copy records what it was made from (the JSON's byte size and a
-// fingerprint of the ids and addition times of the shard's entries) and a checksum of all its
-// other bytes, and is rebuilt from the JSON whenever any of them disagrees.
+// The binary file of a page's vectors: the exact Float64 bits of its vectors and of their norms,
+// so that a start neither parses text nor computes a norm. It records what it was made for (a
+// fingerprint of the ids and addition times of the page's entries; for the binary copies an
+// earlier version kept beside its JSON shards, also the JSON's byte size) and a checksum of all
+// its other bytes, and is refused whenever any of them disagrees.
 //
 // Layout: a 64-byte header, the vectors (count × dimension), the norms (count), the presence
 // bytes and the fingerprint's UTF-8 bytes, each of the last two padded with zeros to 8 bytes.
-import type { VectorMatrix } from './chromaTypes';
-import { magnitude } from './vectorScan';
-import { Checksum, checksum } from './vectorCopyHash';
+import type { VectorMatrix } from '../chromaTypes';
+import { magnitude } from '../vectorScan';
+import { Checksum, checksum } from './checksum';
 
-export { checksum, shardFingerprint } from './vectorCopyHash';
+export { checksum, shardFingerprint } from './checksum';
 
 const MAGIC = 0x4f4e4446; // "ONDF"
 // 2: the norms are kept, the checksum covers the header and runs in lanes, the fingerprint is numeric.
@@ -20,16 +20,9 @@ const HEADER_BYTES = 64;
 const CHECKSUM_AT = 36;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** The directory of the derived copies of a collection (beside the store's directory, not in it). */
-export const derivedDir = (baseDir: string, encodedName: string): string => `${baseDir}-derived/${encodedName}`;
-
-/** "embeddings_0001.f64" for the first shard. */
-export const derivedShardPath = (dir: string, shardNumber: number): string =>
-  `${dir}/embeddings_${String(shardNumber + 1).padStart(4, '0')}.f64`;
-
-/** What a copy must match to stand for its JSON shard. */
+/** What a file must match to hold a page's vectors. */
 export interface ShardIdentity {
-  /** UTF-8 bytes of the JSON shard file. */
+  /** 0 for a page file; for an older derived copy, the UTF-8 bytes of its JSON shard. */
   jsonBytes: number;
   /** `shardFingerprint` of the entries the shard holds. */
   fingerprint: string;

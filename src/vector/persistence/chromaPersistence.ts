@@ -1,0 +1,422 @@
+// Storage engine of the vector store: each collection's entries in pages of files (ids and
+// metadata, texts, vectors) plus one small stored map in the key-value store that lists the
+// pages. Saves are serialised (one at a time, the latest state last), debounced, can be forced,
+// and write only the pages whose entries changed. The map is the commit point: a save writes
+// its pages under new names, stores the map, then removes the files it replaced, so a save cut
+// at any step leaves the state before it or the state after it. Collections loaded at start
+// stay in their page files until they are changed.
+import type { DebugLogger } from '../../config';
+import type { Platform, TimerHandle } from '../../platform/types';
+import type {
+  ChromaCollection,
+  ChromaStoreMetrics,
+  LocalChromaSettings,
+  StoredCollectionEntry,
+  StoredPage,
+} from '../chromaTypes';
+import { hasUnsavedChanges, isInMemory, pageOf, pageStarts, releaseToPages } from '../collectionRecord';
+import type { HeldVector } from '../heldVector';
+import { errorMessage } from '../../common';
+import { collectionDir, ensureDir } from './storeFiles';
+import { collectionFromStored } from './storedCollection';
+import { MIGRATION_FLAG_KEY, finishOlderInterruptedSave, isOlderEntry, removeOlderFiles } from './olderLayouts';
+import { holdPages, type PageAccessContext } from './pageCache';
+import { cacheBudgetFor } from './cacheBudget';
+import { PAGE_PREFIX, newPageName, pageFileNames, serialisePage, writePage, type PageWrite } from './pageFiles';
+
+export interface ChromaPersistenceDependencies {
+  platform: Platform;
+  logger: DebugLogger;
+  settings: LocalChromaSettings;
+  metrics: ChromaStoreMetrics;
+  collections: Map<string, ChromaCollection>;
+  baseDir: string;
+  storageKey: string;
+  /** Embeds texts again, for vectors whose file is damaged. */
+  reembed?(texts: string[]): Promise<HeldVector[]>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** One collection's part of a save, taken in one synchronous step. */
+interface CollectionSnapshot {
+  collection: ChromaCollection;
+  changeSeq: number;
+  entry: StoredCollectionEntry;
+  /** Pages to write, by their index in `entry.pages`. */
+  writes: { at: number; page: ChromaCollection['pages'][number]; write: PageWrite }[];
+}
+
+export class ChromaPersistence {
+  autoSaveTimer: TimerHandle | null = null;
+  forceNextSave = false;
+  private readonly deps: ChromaPersistenceDependencies;
+  private running: Promise<boolean> | null = null;
+  private queued: Promise<boolean> | null = null;
+  /** The entries of the stored map as last read or written. */
+  private lastStored = new Map<string, StoredCollectionEntry>();
+
+  constructor(deps: ChromaPersistenceDependencies) {
+    this.deps = deps;
+  }
+
+  get pageContext(): PageAccessContext {
+    const { platform, metrics, settings } = this.deps;
+    return {
+      files: platform.files,
+      console: platform.console,
+      metrics,
+      cacheBudgetOf: (collection) => cacheBudgetFor(collection, settings.maxShardCacheBytes),
+      dirOf: (collection) => this.dirOf(collection.name),
+      reembed: this.deps.reembed,
+    };
+  }
+
+  dirOf(name: string): string {
+    return collectionDir(this.deps.baseDir, name);
+  }
+
+  private get console() {
+    return this.deps.platform.console;
+  }
+
+  // ---- saving ---------------------------------------------------------------------------
+
+  /**
+   * Saves every persistent collection. Saves run one at a time: a request made while one
+   * runs is served by a single follow-up save that reads the state when it starts.
+   * Answers whether the save completed; never throws.
+   */
+  save(): Promise<boolean> {
+    if (!this.running) {
+      const run = this.runSave().finally(() => {
+        if (this.running === run) this.running = null;
+      });
+      this.running = run;
+      return run;
+    }
+    if (!this.queued) {
+      const previous = this.running;
+      const next = previous.then(() => {
+        this.queued = null;
+        return this.save();
+      });
+      this.queued = next;
+    }
+    return this.queued;
+  }
+
+  /** Resolves once no save runs or waits to run. */
+  async whenIdle(): Promise<void> {
+    while (this.running || this.queued) await (this.queued ?? this.running);
+  }
+
+  /** Runs a pending debounced save at once and waits for every save to finish. */
+  async settlePending(): Promise<void> {
+    if (this.autoSaveTimer !== null) {
+      this.stopAutoSave();
+      await this.save();
+    }
+    await this.whenIdle();
+  }
+
+  scheduleSave(): void {
+    const { clock } = this.deps.platform;
+    if (this.autoSaveTimer !== null) clock.clearTimeout(this.autoSaveTimer);
+    const handle = clock.setTimeout(() => {
+      void this.save()
+        .then(() => this.deps.logger.debug('💾 Debounced autosave flush completed'))
+        .finally(() => {
+          if (this.autoSaveTimer === handle) this.autoSaveTimer = null;
+        });
+    }, this.deps.settings.autoSaveDebounceMs);
+    this.autoSaveTimer = handle;
+  }
+
+  stopAutoSave(): void {
+    if (this.autoSaveTimer !== null) {
+      this.deps.platform.clock.clearTimeout(this.autoSaveTimer);
+      this.autoSaveTimer = null;
+    }
+  }
+
+  startAutoSave(): void {
+    this.console.log(`⏰ Debounced autosave enabled (delay ${this.deps.settings.autoSaveDebounceMs}ms)`);
+  }
+
+  /** A forced save that ignores the size guard. Answers whether it completed; never throws. */
+  async flushSave(): Promise<boolean> {
+    try {
+      this.stopAutoSave();
+      this.forceNextSave = true;
+      const completed = await this.save();
+      if (!completed) throw new Error('Saving persistent collections did not complete');
+      this.console.log('💾 Manual flushSave completed');
+      return true;
+    } catch (error) {
+      this.console.error('❌ flushSave failed:', error);
+      return false;
+    }
+  }
+
+  /** The stored entry of a collection as it stands now, with the pages to write serialised. */
+  private snapshot(collection: ChromaCollection): CollectionSnapshot {
+    const { platform } = this.deps;
+    const starts = pageStarts(collection);
+    const entry: StoredCollectionEntry = {
+      name: collection.name,
+      metadata: { ...collection.metadata },
+      layout: 'pages',
+      pageSize: collection.pageSize,
+      pages: [],
+    };
+    const writes: CollectionSnapshot['writes'] = [];
+    const pages = entry.pages as StoredPage[];
+    collection.pages.forEach((page, at) => {
+      if (page.stored) {
+        pages.push(page.stored);
+        return;
+      }
+      // A page no save has written holds its contents, or the collection holds them in memory.
+      const start = starts[at];
+      const end = start + page.count;
+      const content = page.held ?? {
+        texts: collection.documents?.slice(start, end),
+        vectors: collection.embeddings?.slice(start, end),
+      };
+      if (!content.texts || !content.vectors) {
+        throw new Error(`Collection '${collection.name}' has a page that is neither stored nor held`);
+      }
+      const write = serialisePage(newPageName(platform.clock.now(), platform.random), {
+        ids: collection.ids.slice(start, end),
+        metadatas: collection.metadatas.slice(start, end),
+        texts: content.texts,
+        vectors: content.vectors,
+      });
+      writes.push({ at, page, write });
+      pages.push({ file: write.file, count: write.count, bytes: write.bytes, vectors: 'none' });
+    });
+    return { collection, changeSeq: collection._save.changeSeq, entry, writes };
+  }
+
+  private async runSave(): Promise<boolean> {
+    const { platform, settings, metrics, collections, storageKey } = this.deps;
+    const started = platform.clock.now();
+    const forced = this.forceNextSave;
+    let bytes = 0;
+    let blockedReason: string | null = null;
+    const output: Record<string, StoredCollectionEntry> = {};
+    const saved: CollectionSnapshot[] = [];
+    try {
+      // One synchronous step: later changes go to the next save.
+      const snapshots = [...collections.values()].filter((c) => c.metadata.persistent).map((c) => this.snapshot(c));
+      for (const snapshot of snapshots) {
+        const { collection, entry, writes } = snapshot;
+        // The guard weighs what this save writes: only pages with changes are written.
+        const projected = writes.reduce((sum, { write }) => sum + write.bytes, 0);
+        if (!forced && projected > settings.maxCollectionBytes) {
+          blockedReason = `Projected collection size ${projected} > ${settings.maxCollectionBytes}`;
+          metrics.lastBlocked = true;
+          metrics.lastBlockedReason = blockedReason;
+          this.console.warn(`⛔ Skipping save for '${collection.name}': ${blockedReason}`);
+          const previous = this.lastStored.get(collection.name);
+          if (previous) output[collection.name] = previous;
+          continue;
+        }
+        const dir = this.dirOf(collection.name);
+        await ensureDir(platform.files, this.console, dir);
+        const pages = entry.pages as StoredPage[];
+        for (const { at, write } of writes) pages[at] = await writePage(platform.files, dir, write);
+        bytes += pages.reduce((sum, page) => sum + page.bytes, 0);
+        output[collection.name] = entry;
+        saved.push(snapshot);
+      }
+
+      // The commit point: from here on the pages just written are the collection.
+      await platform.kv.setItem(storageKey, JSON.stringify(output));
+      const previous = this.lastStored;
+      this.lastStored = new Map(Object.entries(output));
+      for (const { collection, changeSeq, entry, writes } of saved) {
+        const pages = entry.pages as StoredPage[];
+        for (const { at, page, write } of writes) {
+          page.stored = pages[at];
+          page.firstTexts = write.firstTexts;
+          // Its files hold it now, and the page cache serves it.
+          page.held = undefined;
+        }
+        collection._save.savedSeq = changeSeq;
+        if (collection._save.fromOlderLayout && changeSeq === collection._save.changeSeq) {
+          collection._save.fromOlderLayout = false;
+        }
+      }
+      await this.removeReplacedPages(previous, output);
+      const duration = platform.clock.now() - started;
+      metrics.totalSaves += 1;
+      metrics.lastSaveDurationMs = duration;
+      metrics.lastSaveBytes = bytes;
+      metrics.lastBlocked = blockedReason !== null;
+      metrics.lastBlockedReason = blockedReason ?? '';
+      this.console.log(`💾 Saved ${saved.length} persistent collections in ${duration}ms, ~${bytes} bytes`);
+      if (forced) this.forceNextSave = false;
+      return true;
+    } catch (error) {
+      this.console.error('Error saving persistent collections:', error);
+      return false;
+    }
+  }
+
+  /** Removes the page files the stored map named before and names no more; a failure only warns. */
+  private async removeReplacedPages(
+    before: ReadonlyMap<string, StoredCollectionEntry>,
+    after: Readonly<Record<string, StoredCollectionEntry>>,
+  ): Promise<void> {
+    const { files } = this.deps.platform;
+    for (const [name, entry] of before) {
+      if (!entry.pages) continue;
+      const kept = new Set((after[name]?.pages ?? []).map((page) => page.file));
+      const dir = this.dirOf(name);
+      for (const page of entry.pages) {
+        if (kept.has(page.file)) continue;
+        for (const file of pageFileNames(page)) {
+          await files.remove(`${dir}/${file}`).catch((error: unknown) => {
+            this.console.warn('⚠️  Could not remove a replaced page file:', errorMessage(error));
+          });
+        }
+      }
+    }
+  }
+
+  /**
+   * Removes the page files of a collection's directory that the stored map does not name: the
+   * files of a save cut short before its map was stored, or replaced by one cut short after.
+   */
+  private async removeUnlistedPages(name: string, entry: StoredCollectionEntry): Promise<void> {
+    const { files } = this.deps.platform;
+    const dir = this.dirOf(name);
+    const listed = new Set((entry.pages ?? []).flatMap(pageFileNames));
+    try {
+      const names = await files.list(dir).catch(() => [] as string[]);
+      for (const file of names) {
+        if (file.startsWith(PAGE_PREFIX) && !listed.has(file)) await files.remove(`${dir}/${file}`);
+      }
+    } catch (error) {
+      this.console.warn('⚠️  Could not remove unused page files:', errorMessage(error));
+    }
+  }
+
+  /**
+   * Runs `change` on the named collection once it is ready for a change at `positions` (and at
+   * its end when `appending`): held in memory, or held in its pages with the pages concerned
+   * read from their files. Only those pages are read: the positions of every entry are known
+   * without the rest.
+   */
+  async changeWhenReady<T>(
+    name: string,
+    collection: ChromaCollection,
+    positions: (collection: ChromaCollection) => Iterable<number>,
+    appending: boolean,
+    change: (collection: ChromaCollection) => T,
+  ): Promise<T> {
+    let current = collection;
+    for (let attempt = 0; ; attempt++) {
+      if (attempt === 10) throw new Error(`Collection '${name}' kept changing while it was read for a change`);
+      await this.holdPagesFor(current, positions(current), appending);
+      // Run in the same step as the check: a clear, reload or save may come between two steps.
+      const now = this.deps.collections.get(name) ?? current;
+      if (now === current && this.readyFor(current, positions(current), appending)) return change(current);
+      current = now;
+    }
+  }
+
+  /**
+   * Makes a collection held in its pages ready for a change at `positions` (and, for an
+   * addition, at its end): the pages concerned hold their contents, read from their files.
+   */
+  private async holdPagesFor(
+    collection: ChromaCollection,
+    positions: Iterable<number>,
+    appending: boolean,
+  ): Promise<void> {
+    if (isInMemory(collection)) return;
+    await holdPages(this.pageContext, collection, pagesConcerned(collection, positions, appending));
+  }
+
+  /** Whether a change at `positions` (and at the end) can be made now without reading a file. */
+  private readyFor(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): boolean {
+    if (isInMemory(collection)) return true;
+    return pagesConcerned(collection, positions, appending).every((k) => !!collection.pages[k].held);
+  }
+
+  // ---- loading --------------------------------------------------------------------------
+
+  /** Reads the stored map into the collections. A collection with unsaved changes is kept as it is. */
+  async load(): Promise<void> {
+    const { platform, collections, storageKey, baseDir } = this.deps;
+    let count = 0;
+    try {
+      await finishOlderInterruptedSave(platform, storageKey, baseDir);
+      const raw = await platform.kv.getItem(storageKey);
+      if (raw === null) return;
+      const parsed: unknown = JSON.parse(raw);
+      if (!isRecord(parsed)) throw new Error('The stored collections are not a JSON object');
+      for (const [name, stored] of Object.entries(parsed)) {
+        if (!isRecord(stored)) continue;
+        const entry = stored as unknown as StoredCollectionEntry;
+        const existing = collections.get(name);
+        this.lastStored.set(name, entry);
+        if (existing && existing.metadata.persistent && existing._save.changeSeq !== existing._save.savedSeq) continue;
+        collections.set(name, await collectionFromStored(this.deps, name, entry));
+        if (!isOlderEntry(entry)) await this.removeUnlistedPages(name, entry);
+        count += 1;
+      }
+      this.console.log(`📂 Loaded ${count} persistent collections`);
+    } catch (error) {
+      this.console.error('Error loading persistent collections:', error);
+    }
+  }
+
+  // ---- migration ------------------------------------------------------------------------
+
+  /**
+   * Writes the collections read from an older layout as pages, then removes their older files;
+   * the flag of the single-file layout's conversion is set once that has run to the end.
+   */
+  async migrate(): Promise<void> {
+    const { platform, collections, baseDir } = this.deps;
+    try {
+      const older = [...collections.values()].filter((c) => c.metadata.persistent && c._save.fromOlderLayout);
+      if (older.length > 0 && !(await this.save())) throw new Error('Saving the migrated collections did not complete');
+      for (const collection of older) {
+        // Written as pages, the collection is read from them from now on, as any loaded one.
+        if (!collection._save.fromOlderLayout && !hasUnsavedChanges(collection)) releaseToPages(collection);
+        try {
+          await removeOlderFiles(platform, baseDir, collection.name);
+        } catch {
+          // A leftover file of an older layout is never read again once the map lists pages.
+        }
+        this.console.log(
+          `🔁 Migrated collection '${collection.name}' to paged storage (${collection.pages.length} pages)`,
+        );
+      }
+      if ((await platform.kv.getItem(MIGRATION_FLAG_KEY)) !== 'true') {
+        await platform.kv.setItem(MIGRATION_FLAG_KEY, 'true');
+        this.console.log(`✅ Migration completed. Collections migrated: ${older.length}`);
+      }
+    } catch (error) {
+      this.console.error('❌ Migration failed:', error);
+    }
+  }
+}
+
+/** The pages a change at `positions` (and, when appending, at the end) rewrites, in order. */
+function pagesConcerned(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): number[] {
+  const pages = new Set<number>();
+  for (const position of positions) {
+    const at = pageOf(collection, position);
+    if (at) pages.add(at.page);
+  }
+  const last = collection.pages.length - 1;
+  if (appending && last >= 0 && collection.pages[last].count < collection.pageSize) pages.add(last);
+  return [...pages].sort((a, b) => a - b);
+}

@@ -1,0 +1,93 @@
+// Helpers of the vector store's persistence tests: a store over the memory platform, what it
+// stored, and the storage as a process started anew finds it.
+import { expect, vi } from 'vitest';
+import { buildEnvConfig, createDebugLogger } from '../../config';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { StoredCollectionEntry } from '../chromaTypes';
+import type { EmbeddingProvider } from '../embeddingProvider';
+import { LocalChromaService } from '../localChromaService';
+import { FakeEmbeddingProvider } from '../testEmbeddingProviders';
+
+export const DIR = '/documents/ondri/chroma/Ondri';
+export const KEY = 'local_chroma_collections';
+
+export function makeStore(platform: MemoryPlatform, embedding?: EmbeddingProvider, env: Record<string, string> = {}) {
+  const config = buildEnvConfig(env);
+  const logger = createDebugLogger(config, () => platform.console);
+  const hosted = new FakeEmbeddingProvider();
+  hosted.initError = 'OPENAI_API_KEY missing';
+  return new LocalChromaService({
+    platform,
+    config,
+    logger,
+    embedding: embedding ?? new FakeEmbeddingProvider(),
+    openAIEmbedding: hosted,
+  });
+}
+
+export async function started(
+  platform: MemoryPlatform,
+  embedding?: EmbeddingProvider,
+  env: Record<string, string> = {},
+) {
+  const store = makeStore(platform, embedding, env);
+  expect((await store.initialize()).success).toBe(true);
+  return store;
+}
+
+export const storedMap = (platform: MemoryPlatform): Record<string, StoredCollectionEntry> =>
+  JSON.parse(platform.kv.data.get(KEY) ?? 'null');
+export const filesIn = (platform: MemoryPlatform, dir = DIR) =>
+  [...platform.files.fileData.keys(), ...platform.files.byteData.keys()].filter((p) => p.startsWith(`${dir}/`)).sort();
+export const texts = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `text ${from + i}`);
+export const ids = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `id${from + i}`);
+
+/** The files written while `run` runs, by kind: the part of their name after the page's base name. */
+export async function writesDuring(platform: MemoryPlatform, run: () => Promise<unknown>): Promise<string[]> {
+  const written: string[] = [];
+  const text = platform.files.writeText.bind(platform.files);
+  const bytes = platform.files.writeBytes.bind(platform.files);
+  const spies = [
+    vi.spyOn(platform.files, 'writeText').mockImplementation(async (path, value) => {
+      written.push(path);
+      return text(path, value);
+    }),
+    vi.spyOn(platform.files, 'writeBytes').mockImplementation(async (path, value) => {
+      written.push(path);
+      return bytes(path, value);
+    }),
+  ];
+  await run();
+  for (const spy of spies) spy.mockRestore();
+  return written.sort();
+}
+
+/** A copy of the stored key-value records and files, as a process started anew would find them. */
+export function copyOfStorage(platform: MemoryPlatform): MemoryPlatform {
+  const copy = createMemoryPlatform();
+  for (const [key, value] of platform.kv.data) copy.kv.data.set(key, value);
+  for (const dir of platform.files.directories) copy.files.directories.add(dir);
+  for (const [path, text] of platform.files.fileData) copy.files.fileData.set(path, text);
+  for (const [path, data] of platform.files.byteData) copy.files.byteData.set(path, data.slice());
+  return copy;
+}
+
+/** Everything a restarted store reads back of the default collection (vectors as their bits). */
+export async function storedState(platform: MemoryPlatform, embedding?: EmbeddingProvider) {
+  const store = await started(platform, embedding);
+  const collection = store.collections.get('Ondri')!;
+  const documents: (string | undefined)[] = [];
+  const embeddings: (string | undefined)[] = [];
+  for (let p = 0; p < collection.ids.length; p++) {
+    documents.push(await store.getDocumentAt(collection, p));
+    const vector = await store.getEmbeddingAt(collection, p);
+    embeddings.push(vector && Buffer.from(Float64Array.from(vector).buffer).toString('hex'));
+  }
+  return { ids: collection.ids.slice(), metadatas: collection.metadatas, documents, embeddings };
+}
+
+/** A stored state without the times of addition, which differ between two runs of the same steps. */
+export const untimed = (state: Awaited<ReturnType<typeof storedState>>) => ({
+  ...state,
+  metadatas: state.metadatas.map(({ addedAt: _addedAt, ...rest }) => rest),
+});
