@@ -113,6 +113,9 @@ describe.each<[string, () => Device]>([
     await saveNote(services, 'note_3', 'Orchard', 'Prune the apricot trees in February.');
     expect(await titlesFound(services, 'When do I prune the apricot trees?')).toEqual(['Orchard']);
     expect(await services.localChroma.flushSave()).toBe(true);
+    // Nothing the services held in memory before the clear comes back with the next save.
+    const afterNewNote = (await stored()).join('\n');
+    expect(MARKS.filter((mark) => afterNewNote.includes(mark))).toEqual([]);
 
     const next = createServices(restarted(), env);
     expect((await next.ragQuery.initialize()).success).toBe(true);
