@@ -25,6 +25,7 @@ import {
   type IndexingReport,
 } from './indexing';
 import type { IndexingDocument, LifecycleDocumentStore, LifecycleLoader } from './lifecycleStores';
+import { replaceIndexedDocument, type ReplaceDocumentResult } from './replacing';
 import { initializeService, type InitializeOptions, type InitializeResult, type StartupHost } from './startup';
 import {
   getKnowledgeBaseStatus,
@@ -464,6 +465,29 @@ export class RAGQueryService {
     options: BatchIndexingOptions = {},
   ): Promise<BatchIndexingReport | IndexingFailure> {
     return indexDocumentsInBatches(this.indexingHost(), documents, options ?? {});
+  }
+
+  /** Replaces the document stored under `id` in both stores at once; the old one stays on failure. */
+  replaceDocument(id: string, document: IndexingDocument): Promise<ReplaceDocumentResult> {
+    const service = this;
+    return replaceIndexedDocument(
+      {
+        get isInitialized() {
+          return service.isInitialized;
+        },
+        console: this.console,
+        get store() {
+          return service.store;
+        },
+        get vectorIndex() {
+          return service.vectorIndex;
+        },
+        buildTitleIndex: () => this.buildTitleIndex(),
+        clearRetrievalCache: (reason) => this.clearRetrievalCache(reason),
+      },
+      id,
+      document,
+    );
   }
 
   addDocument(text: string, title: string, metadata: Record<string, unknown> = {}): Promise<AddTextDocumentResult> {
