@@ -15,10 +15,10 @@ export function keysNumbered(ranges: string): TranslationKey[] {
 
 /** Which keys each language other than English has: key numbers, the languages, how many keys. */
 export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
-  ['1-17, 25-123, 126-144, 147-154', ['Spanish', 'French'], 143],
-  ['1-17, 25-105, 107-123, 126-144, 147-154', ['German'], 142],
+  ['1-17, 25-123, 126-144, 147-154, 155-172', ['Spanish', 'French'], 161],
+  ['1-17, 25-105, 107-123, 126-144, 147-154, 155-172', ['German'], 160],
   [
-    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-154',
+    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-154, 155-172',
     [
       'Portuguese',
       'Arabic',
@@ -31,18 +31,18 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Polish',
       'Swedish',
     ],
-    141,
+    159,
   ],
-  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-154', ['Turkish'], 126],
-  ['1-14, 16, 17, 25-105, 107-123, 126, 127', ['Russian', 'Chinese (Simplified)', 'Dutch'], 116],
+  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-154, 155-172', ['Turkish'], 144],
+  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-172', ['Russian', 'Chinese (Simplified)', 'Dutch'], 134],
   [
-    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127',
+    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-172',
     ['Afrikaans', 'Albanian', 'Amharic'],
-    102,
+    120,
   ],
-  ['1-17, 25-71, 123-125', ['Kinyarwanda'], 67],
+  ['1-17, 25-71, 123-125, 155-172', ['Kinyarwanda'], 85],
   [
-    '1-17, 25-71',
+    '1-17, 25-71, 155-172',
     [
       'Czech',
       'Danish',
@@ -56,20 +56,20 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Kazakh',
       'Latvian',
     ],
-    64,
+    82,
   ],
   [
-    '1-17, 25-71',
+    '1-17, 25-71, 155-172',
     ['Lithuanian', 'Macedonian', 'Malay', 'Norwegian Bokmål', 'Persian', 'Romanian', 'Serbian', 'Slovak', 'Slovenian'],
-    64,
+    82,
   ],
-  ['1-17, 25-71', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 64],
+  ['1-17, 25-71, 155-172', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 82],
   [
-    '',
+    '155-172',
     ['Azerbaijani', 'Bulgarian', 'Catalan', 'Croatian', 'Gujarati', 'Hausa', 'Irish', 'Kannada', 'Lao', 'Malayalam'],
-    0,
+    18,
   ],
-  ['', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 0],
+  ['155-172', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 18],
 ];
 
 /** Each language other than English with the keys it has, in table order. */

@@ -14,9 +14,9 @@ describe('translation table', () => {
     expect(LANGUAGE_NAMES[0]).toBe('English');
   });
 
-  it('has every one of the 154 keys in English, in order, each with a text', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(154);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(154);
+  it('has every one of the 172 keys in English, in order, each with a text', () => {
+    expect(TRANSLATION_KEYS).toHaveLength(172);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(172);
     expect(Object.keys(english)).toEqual([...TRANSLATION_KEYS]);
     for (const key of TRANSLATION_KEYS) expect(english[key], key).toMatch(/\S/);
   });

@@ -7,12 +7,13 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 export const NOTE_FILE_MAX_BYTES = 64 * 1024 * 1024;
 
 /** Why a file did not become a note. */
-export type SkipReason = 'empty' | 'not_text' | 'too_large';
+export type SkipReason = 'empty' | 'not_text' | 'too_large' | 'not_note_file';
 
 export const SKIP_REASON_TEXT: Record<SkipReason, string> = {
   empty: 'empty',
   not_text: 'not text',
   too_large: 'too large',
+  not_note_file: 'not a .txt or .md file',
 };
 
 /** A file that cannot become a note, with its reason. */

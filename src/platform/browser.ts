@@ -2,6 +2,7 @@
 // in one IndexedDB database: store "kv" maps keys to texts, store "files" maps absolute
 // paths to file or directory entries. Each operation is one transaction, so a closed tab
 // leaves either the old state or the new one.
+import { browserFileExchange } from './browserFileExchange';
 import { defaultClock } from './clock';
 import { presenterDialogs } from './dialogs';
 import { globalEvaluationHost } from './evaluation';
@@ -464,6 +465,7 @@ export function createBrowserPlatform({
     errorHandler: new WindowErrorHandlerHost(),
     evaluation: globalEvaluationHost,
     filesModule: { clearAppFiles: () => files.clearAll() },
+    fileExchange: typeof document === 'undefined' ? null : browserFileExchange,
     writeLock: createWebLock(`ondri-store:${databaseName}`, webLocks),
     console: globalThis.console,
     ...overrides,

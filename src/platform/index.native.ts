@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import * as Crypto from 'expo-crypto';
 import { File as ExpoFile } from 'expo-file-system';
+import { nativeFileExchange } from './nativeFileExchange.native';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import {
   Alert,
@@ -277,6 +278,7 @@ export function createDevicePlatform(options: Partial<Platform> = {}): Platform 
     errorHandler: errorUtilsHost(),
     evaluation: globalEvaluationHost,
     filesModule: expoFilesModule,
+    fileExchange: nativeFileExchange,
     writeLock: createQueueLock(),
     console: globalThis.console,
     ...overrides,

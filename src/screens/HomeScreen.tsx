@@ -43,6 +43,7 @@ const NOTE_NOT_FOUND_MESSAGE = 'This note is no longer in your knowledge base.';
 function useSourceSheet() {
   const { dataSource, platform } = useServices();
   const [note, setNote] = useState<NoteSheetNote | null>(null);
+  const [noteId, setNoteId] = useState<string | null>(null);
   const open = useCallback(
     async (source: AnswerSource) => {
       const document = await dataSource.getDocumentById(source.documentId, { includeChunks: true });
@@ -51,11 +52,12 @@ function useSourceSheet() {
         return;
       }
       setNote(storedNoteSheet(document));
+      setNoteId(document.id);
     },
     [dataSource, platform],
   );
   const close = useCallback(() => setNote(null), []);
-  return { note, open, close };
+  return { note, noteId, open, close };
 }
 
 function Bubble({ message, onOpenSource }: { message: ChatMessage; onOpenSource: (source: AnswerSource) => void }) {
@@ -96,6 +98,11 @@ export function HomeScreen({ navigation }: Props) {
   const { platform } = useServices();
   const chat = useChat();
   const sheet = useSourceSheet();
+  const sourceId = sheet.noteId;
+  const editSource = (noteId: string) => {
+    sheet.close();
+    navigation.navigate('Notepad', { noteId });
+  };
   const list = useRef<ScrollView>(null);
   const sendEnabled = canSend(chat.input, chat.busy);
   const { messages, send } = chat;
@@ -209,7 +216,7 @@ export function HomeScreen({ navigation }: Props) {
         </Pressable>
       </View>
 
-      <NoteSheet note={sheet.note} onClose={sheet.close} />
+      <NoteSheet note={sheet.note} onClose={sheet.close} onEdit={sourceId ? () => editSource(sourceId) : undefined} />
     </KeyboardAvoidingView>
   );
 }

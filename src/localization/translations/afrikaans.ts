@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 102 keys that Afrikaans has, in table order, all translated.
+// The 120 keys that Afrikaans has, in table order, all translated.
 export const afrikaans: TranslationEntry = {
   cancel: 'Kanselleer',
   save: 'Stoor',
@@ -107,4 +107,23 @@ export const afrikaans: TranslationEntry = {
   ok: 'OK',
   pleaseFillAllFields: 'Vul asseblief al die verpligte velde in.',
   pleaseEnterValidEmail: "Voer asseblief 'n geldige e-posadres in.",
+  importNotes: 'Voer notas in',
+  importingNotes: 'Voer {{done}} van {{total}} in…',
+  importSummary: '{{imported}} ingevoer, {{unchanged}} onveranderd, {{skipped}} oorgeslaan',
+  importFinished: 'Invoer voltooi',
+  skippedEmpty: 'leeg',
+  skippedNotText: 'nie teks nie',
+  skippedTooLarge: 'te groot',
+  skippedNotNoteFile: "nie 'n .txt- of .md-lêer nie",
+  editNote: 'Wysig nota',
+  searchNotes: 'Soek notas',
+  notesMatching: 'Passende notas: {{count}}',
+  exportNotes: 'Voer notas uit',
+  restoreNotes: 'Herstel notas',
+  restoreSummary: '{{restored}} herstel, {{unchanged}} onveranderd',
+  notesExported: 'Notas uitgevoer: {{count}}',
+  restoreFailed: 'Herstel het misluk',
+  exportFailed: 'Uitvoer het misluk',
+  noteCannotBeEdited:
+    'Hierdie nota kan nie hier gewysig word nie: die teks word nie op die toestel gehou nie, of dit is langer as wat die notaboek kan hou.',
 };

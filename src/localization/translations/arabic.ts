@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Arabic has, in table order, all translated.
+// The 159 keys that Arabic has, in table order, all translated.
 export const arabic: TranslationEntry = {
   cancel: 'إلغاء',
   save: 'حفظ',
@@ -148,4 +148,23 @@ export const arabic: TranslationEntry = {
   storingInDatabase: 'جارٍ الحفظ في قاعدة البيانات...',
   complete: 'اكتمل!',
   uploadFailed: 'فشل الرفع',
+  importNotes: 'استيراد الملاحظات',
+  importingNotes: 'جارٍ استيراد {{done}} من {{total}}…',
+  importSummary: 'تم استيراد {{imported}}، و{{unchanged}} دون تغيير، وتخطي {{skipped}}',
+  importFinished: 'اكتمل الاستيراد',
+  skippedEmpty: 'فارغ',
+  skippedNotText: 'ليس نصًا',
+  skippedTooLarge: 'كبير جدًا',
+  skippedNotNoteFile: 'ليس ملف ‎.txt أو ‎.md',
+  editNote: 'تعديل الملاحظة',
+  searchNotes: 'البحث في الملاحظات',
+  notesMatching: 'الملاحظات المطابقة: {{count}}',
+  exportNotes: 'تصدير الملاحظات',
+  restoreNotes: 'استعادة الملاحظات',
+  restoreSummary: 'تمت استعادة {{restored}}، و{{unchanged}} دون تغيير',
+  notesExported: 'الملاحظات المصدّرة: {{count}}',
+  restoreFailed: 'فشلت الاستعادة',
+  exportFailed: 'فشل التصدير',
+  noteCannotBeEdited:
+    'لا يمكن تعديل هذه الملاحظة هنا: نصها غير محفوظ على الجهاز، أو أنه أطول مما يتسع له دفتر الملاحظات.',
 };

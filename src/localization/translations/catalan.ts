@@ -1,4 +1,24 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Catalan has no texts yet: an empty entry, so every text comes from English.
-export const catalan: TranslationEntry = {};
+// The 18 keys that Catalan has, in table order, all translated.
+export const catalan: TranslationEntry = {
+  importNotes: 'Importa notes',
+  importingNotes: "S'estan important {{done}} de {{total}}…",
+  importSummary: '{{imported}} importades, {{unchanged}} sense canvis, {{skipped}} omeses',
+  importFinished: 'Importació acabada',
+  skippedEmpty: 'buit',
+  skippedNotText: 'no és text',
+  skippedTooLarge: 'massa gran',
+  skippedNotNoteFile: 'no és un fitxer .txt o .md',
+  editNote: 'Edita la nota',
+  searchNotes: 'Cerca notes',
+  notesMatching: 'Notes coincidents: {{count}}',
+  exportNotes: 'Exporta les notes',
+  restoreNotes: 'Restaura les notes',
+  restoreSummary: '{{restored}} restaurades, {{unchanged}} sense canvis',
+  notesExported: 'Notes exportades: {{count}}',
+  restoreFailed: "No s'ha pogut restaurar",
+  exportFailed: "No s'ha pogut exportar",
+  noteCannotBeEdited:
+    'Aquesta nota no es pot editar aquí: el seu text no es desa al dispositiu o és més llarg del que admet el bloc de notes.',
+};

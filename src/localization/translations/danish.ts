@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Danish has, in table order, all translated.
+// The 82 keys that Danish has, in table order, all translated.
 export const danish: TranslationEntry = {
   cancel: 'Annuller',
   save: 'Gem',
@@ -70,4 +70,23 @@ export const danish: TranslationEntry = {
   uploadFilesDesc: 'Føj filer til din vidensbase',
   deviceIdentification: 'Enhedsidentifikation',
   deviceIdentificationDesc: 'Husker indstillinger til næste opstart',
+  importNotes: 'Importér noter',
+  importingNotes: 'Importerer {{done}} af {{total}}…',
+  importSummary: '{{imported}} importeret, {{unchanged}} uændrede, {{skipped}} sprunget over',
+  importFinished: 'Importen er færdig',
+  skippedEmpty: 'tom',
+  skippedNotText: 'ikke tekst',
+  skippedTooLarge: 'for stor',
+  skippedNotNoteFile: 'ikke en .txt- eller .md-fil',
+  editNote: 'Rediger note',
+  searchNotes: 'Søg i noter',
+  notesMatching: 'Matchende noter: {{count}}',
+  exportNotes: 'Eksportér noter',
+  restoreNotes: 'Gendan noter',
+  restoreSummary: '{{restored}} gendannet, {{unchanged}} uændrede',
+  notesExported: 'Eksporterede noter: {{count}}',
+  restoreFailed: 'Gendannelsen mislykkedes',
+  exportFailed: 'Eksporten mislykkedes',
+  noteCannotBeEdited:
+    'Denne note kan ikke redigeres her: teksten gemmes ikke på enheden, eller den er længere, end notesblokken kan rumme.',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 116 keys that Dutch has, in table order, all translated.
+// The 134 keys that Dutch has, in table order, all translated.
 export const dutch: TranslationEntry = {
   cancel: 'Annuleren',
   save: 'Opslaan',
@@ -126,4 +126,23 @@ export const dutch: TranslationEntry = {
   ok: 'OK',
   pleaseFillAllFields: 'Vul alle verplichte velden in.',
   pleaseEnterValidEmail: 'Voer een geldig e-mailadres in.',
+  importNotes: 'Notities importeren',
+  importingNotes: '{{done}} van {{total}} importeren…',
+  importSummary: '{{imported}} geïmporteerd, {{unchanged}} ongewijzigd, {{skipped}} overgeslagen',
+  importFinished: 'Importeren voltooid',
+  skippedEmpty: 'leeg',
+  skippedNotText: 'geen tekst',
+  skippedTooLarge: 'te groot',
+  skippedNotNoteFile: 'geen .txt- of .md-bestand',
+  editNote: 'Notitie bewerken',
+  searchNotes: 'Notities zoeken',
+  notesMatching: 'Overeenkomende notities: {{count}}',
+  exportNotes: 'Notities exporteren',
+  restoreNotes: 'Notities herstellen',
+  restoreSummary: '{{restored}} hersteld, {{unchanged}} ongewijzigd',
+  notesExported: 'Geëxporteerde notities: {{count}}',
+  restoreFailed: 'Herstellen mislukt',
+  exportFailed: 'Exporteren mislukt',
+  noteCannotBeEdited:
+    'Deze notitie kan hier niet worden bewerkt: de tekst wordt niet op het apparaat bewaard of is langer dan het kladblok aankan.',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Estonian has, in table order, all translated.
+// The 82 keys that Estonian has, in table order, all translated.
 export const estonian: TranslationEntry = {
   cancel: 'Tühista',
   save: 'Salvesta',
@@ -69,4 +69,23 @@ export const estonian: TranslationEntry = {
   uploadFilesDesc: 'Lisa faile oma teadmusbaasi',
   deviceIdentification: 'Seadme tuvastamine',
   deviceIdentificationDesc: 'Jätab eelistused järgmisteks käivitusteks meelde',
+  importNotes: 'Impordi märkmed',
+  importingNotes: 'Imporditakse {{done}}/{{total}}…',
+  importSummary: 'Imporditud {{imported}}, muutmata {{unchanged}}, vahele jäetud {{skipped}}',
+  importFinished: 'Import on lõpetatud',
+  skippedEmpty: 'tühi',
+  skippedNotText: 'pole tekst',
+  skippedTooLarge: 'liiga suur',
+  skippedNotNoteFile: 'pole .txt- ega .md-fail',
+  editNote: 'Muuda märget',
+  searchNotes: 'Otsi märkmetest',
+  notesMatching: 'Sobivad märkmed: {{count}}',
+  exportNotes: 'Ekspordi märkmed',
+  restoreNotes: 'Taasta märkmed',
+  restoreSummary: 'Taastatud {{restored}}, muutmata {{unchanged}}',
+  notesExported: 'Eksporditud märkmed: {{count}}',
+  restoreFailed: 'Taastamine ebaõnnestus',
+  exportFailed: 'Eksport ebaõnnestus',
+  noteCannotBeEdited:
+    'Seda märget ei saa siin muuta: selle teksti ei hoita seadmes või see on pikem, kui märkmik mahutab.',
 };

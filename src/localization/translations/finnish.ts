@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Finnish has, in table order, all translated.
+// The 82 keys that Finnish has, in table order, all translated.
 export const finnish: TranslationEntry = {
   cancel: 'Peruuta',
   save: 'Tallenna',
@@ -70,4 +70,23 @@ export const finnish: TranslationEntry = {
   uploadFilesDesc: 'Lisää tiedostoja tietokantaasi',
   deviceIdentification: 'Laitteen tunnistus',
   deviceIdentificationDesc: 'Muistaa asetukset seuraavia käynnistyksiä varten',
+  importNotes: 'Tuo muistiinpanoja',
+  importingNotes: 'Tuodaan {{done}}/{{total}}…',
+  importSummary: 'Tuotu {{imported}}, muuttumattomia {{unchanged}}, ohitettu {{skipped}}',
+  importFinished: 'Tuonti valmis',
+  skippedEmpty: 'tyhjä',
+  skippedNotText: 'ei tekstiä',
+  skippedTooLarge: 'liian suuri',
+  skippedNotNoteFile: 'ei .txt- tai .md-tiedosto',
+  editNote: 'Muokkaa muistiinpanoa',
+  searchNotes: 'Hae muistiinpanoista',
+  notesMatching: 'Vastaavat muistiinpanot: {{count}}',
+  exportNotes: 'Vie muistiinpanot',
+  restoreNotes: 'Palauta muistiinpanot',
+  restoreSummary: 'Palautettu {{restored}}, muuttumattomia {{unchanged}}',
+  notesExported: 'Viedyt muistiinpanot: {{count}}',
+  restoreFailed: 'Palautus epäonnistui',
+  exportFailed: 'Vienti epäonnistui',
+  noteCannotBeEdited:
+    'Tätä muistiinpanoa ei voi muokata täällä: sen tekstiä ei säilytetä laitteella, tai se on pidempi kuin muistio vetää.',
 };

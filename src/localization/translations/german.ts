@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 142 keys that German has, in table order, all translated.
+// The 160 keys that German has, in table order, all translated.
 export const german: TranslationEntry = {
   cancel: 'Abbrechen',
   save: 'Speichern',
@@ -157,4 +157,23 @@ export const german: TranslationEntry = {
   storingInDatabase: 'Wird in der Datenbank gespeichert...',
   complete: 'Fertig!',
   uploadFailed: 'Hochladen fehlgeschlagen',
+  importNotes: 'Notizen importieren',
+  importingNotes: 'Importiere {{done}} von {{total}}…',
+  importSummary: '{{imported}} importiert, {{unchanged}} unverändert, {{skipped}} übersprungen',
+  importFinished: 'Import abgeschlossen',
+  skippedEmpty: 'leer',
+  skippedNotText: 'kein Text',
+  skippedTooLarge: 'zu groß',
+  skippedNotNoteFile: 'keine .txt- oder .md-Datei',
+  editNote: 'Notiz bearbeiten',
+  searchNotes: 'Notizen durchsuchen',
+  notesMatching: 'Passende Notizen: {{count}}',
+  exportNotes: 'Notizen exportieren',
+  restoreNotes: 'Notizen wiederherstellen',
+  restoreSummary: '{{restored}} wiederhergestellt, {{unchanged}} unverändert',
+  notesExported: 'Exportierte Notizen: {{count}}',
+  restoreFailed: 'Wiederherstellung fehlgeschlagen',
+  exportFailed: 'Export fehlgeschlagen',
+  noteCannotBeEdited:
+    'Diese Notiz kann hier nicht bearbeitet werden: Ihr Text wird nicht auf dem Gerät gespeichert oder ist länger, als der Notizblock fasst.',
 };

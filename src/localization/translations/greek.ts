@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Greek has, in table order, all translated.
+// The 82 keys that Greek has, in table order, all translated.
 export const greek: TranslationEntry = {
   cancel: 'Ακύρωση',
   save: 'Αποθήκευση',
@@ -72,4 +72,23 @@ export const greek: TranslationEntry = {
   uploadFilesDesc: 'Προσθήκη αρχείων στη βάση γνώσεών σας',
   deviceIdentification: 'Αναγνώριση συσκευής',
   deviceIdentificationDesc: 'Απομνημόνευση προτιμήσεων για τις επόμενες εκκινήσεις',
+  importNotes: 'Εισαγωγή σημειώσεων',
+  importingNotes: 'Εισαγωγή {{done}} από {{total}}…',
+  importSummary: 'Εισήχθησαν {{imported}}, αμετάβλητες {{unchanged}}, παραλείφθηκαν {{skipped}}',
+  importFinished: 'Η εισαγωγή ολοκληρώθηκε',
+  skippedEmpty: 'κενό',
+  skippedNotText: 'δεν είναι κείμενο',
+  skippedTooLarge: 'πολύ μεγάλο',
+  skippedNotNoteFile: 'δεν είναι αρχείο .txt ή .md',
+  editNote: 'Επεξεργασία σημείωσης',
+  searchNotes: 'Αναζήτηση σημειώσεων',
+  notesMatching: 'Σημειώσεις που ταιριάζουν: {{count}}',
+  exportNotes: 'Εξαγωγή σημειώσεων',
+  restoreNotes: 'Επαναφορά σημειώσεων',
+  restoreSummary: 'Επαναφέρθηκαν {{restored}}, αμετάβλητες {{unchanged}}',
+  notesExported: 'Σημειώσεις που εξήχθησαν: {{count}}',
+  restoreFailed: 'Η επαναφορά απέτυχε',
+  exportFailed: 'Η εξαγωγή απέτυχε',
+  noteCannotBeEdited:
+    'Αυτή η σημείωση δεν μπορεί να επεξεργαστεί εδώ: το κείμενό της δεν φυλάσσεται στη συσκευή ή είναι μεγαλύτερο από όσο χωράει το σημειωματάριο.',
 };

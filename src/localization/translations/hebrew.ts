@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Hebrew has, in table order, all translated.
+// The 82 keys that Hebrew has, in table order, all translated.
 export const hebrew: TranslationEntry = {
   cancel: 'ביטול',
   save: 'שמירה',
@@ -68,4 +68,22 @@ export const hebrew: TranslationEntry = {
   uploadFilesDesc: 'הוספת קבצים למאגר הידע שלך',
   deviceIdentification: 'זיהוי המכשיר',
   deviceIdentificationDesc: 'שמירת ההעדפות לפעמים הבאות',
+  importNotes: 'ייבוא פתקים',
+  importingNotes: 'מייבא {{done}} מתוך {{total}}…',
+  importSummary: 'יובאו {{imported}}, ללא שינוי {{unchanged}}, דולגו {{skipped}}',
+  importFinished: 'הייבוא הסתיים',
+  skippedEmpty: 'ריק',
+  skippedNotText: 'לא טקסט',
+  skippedTooLarge: 'גדול מדי',
+  skippedNotNoteFile: 'לא קובץ ‎.txt או ‎.md',
+  editNote: 'עריכת פתק',
+  searchNotes: 'חיפוש בפתקים',
+  notesMatching: 'פתקים תואמים: {{count}}',
+  exportNotes: 'ייצוא פתקים',
+  restoreNotes: 'שחזור פתקים',
+  restoreSummary: 'שוחזרו {{restored}}, ללא שינוי {{unchanged}}',
+  notesExported: 'פתקים שיוצאו: {{count}}',
+  restoreFailed: 'השחזור נכשל',
+  exportFailed: 'הייצוא נכשל',
+  noteCannotBeEdited: 'לא ניתן לערוך כאן את הפתק הזה: הטקסט שלו לא נשמר במכשיר, או שהוא ארוך ממה שפנקס הרשימות מכיל.',
 };

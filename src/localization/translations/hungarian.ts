@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Hungarian has, in table order, all translated.
+// The 82 keys that Hungarian has, in table order, all translated.
 export const hungarian: TranslationEntry = {
   cancel: 'Mégse',
   save: 'Mentés',
@@ -71,4 +71,23 @@ export const hungarian: TranslationEntry = {
   uploadFilesDesc: 'Adj fájlokat a tudásbázisodhoz',
   deviceIdentification: 'Eszközazonosítás',
   deviceIdentificationDesc: 'Megjegyzi a beállításokat a következő indításokra',
+  importNotes: 'Jegyzetek importálása',
+  importingNotes: '{{done}}/{{total}} importálása…',
+  importSummary: '{{imported}} importálva, {{unchanged}} változatlan, {{skipped}} kihagyva',
+  importFinished: 'Az importálás befejeződött',
+  skippedEmpty: 'üres',
+  skippedNotText: 'nem szöveg',
+  skippedTooLarge: 'túl nagy',
+  skippedNotNoteFile: 'nem .txt vagy .md fájl',
+  editNote: 'Jegyzet szerkesztése',
+  searchNotes: 'Keresés a jegyzetekben',
+  notesMatching: 'Egyező jegyzetek: {{count}}',
+  exportNotes: 'Jegyzetek exportálása',
+  restoreNotes: 'Jegyzetek visszaállítása',
+  restoreSummary: '{{restored}} visszaállítva, {{unchanged}} változatlan',
+  notesExported: 'Exportált jegyzetek: {{count}}',
+  restoreFailed: 'A visszaállítás nem sikerült',
+  exportFailed: 'Az exportálás nem sikerült',
+  noteCannotBeEdited:
+    'Ez a jegyzet itt nem szerkeszthető: a szövegét nem tárolja az eszköz, vagy hosszabb, mint amennyit a jegyzettömb befogad.',
 };

@@ -1,4 +1,24 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Irish has no texts yet: an empty entry, so every text comes from English.
-export const irish: TranslationEntry = {};
+// The 18 keys that Irish has, in table order, all translated.
+export const irish: TranslationEntry = {
+  importNotes: 'Iompórtáil nótaí',
+  importingNotes: 'Ag iompórtáil {{done}} as {{total}}…',
+  importSummary: '{{imported}} iompórtáilte, {{unchanged}} gan athrú, {{skipped}} scipeáilte',
+  importFinished: 'Iompórtáil críochnaithe',
+  skippedEmpty: 'folamh',
+  skippedNotText: 'ní téacs é',
+  skippedTooLarge: 'rómhór',
+  skippedNotNoteFile: 'ní comhad .txt ná .md é',
+  editNote: 'Cuir nóta in eagar',
+  searchNotes: 'Cuardaigh nótaí',
+  notesMatching: 'Nótaí a mheaitseálann: {{count}}',
+  exportNotes: 'Easpórtáil nótaí',
+  restoreNotes: 'Athchóirigh nótaí',
+  restoreSummary: '{{restored}} athchóirithe, {{unchanged}} gan athrú',
+  notesExported: 'Nótaí easpórtáilte: {{count}}',
+  restoreFailed: 'Theip ar an athchóiriú',
+  exportFailed: 'Theip ar an easpórtáil',
+  noteCannotBeEdited:
+    'Ní féidir an nóta seo a chur in eagar anseo: ní choinnítear a théacs ar an ngléas, nó tá sé níos faide ná mar a choinníonn an leabhar nótaí.',
+};

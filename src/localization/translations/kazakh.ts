@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Kazakh has, in table order, all translated.
+// The 82 keys that Kazakh has, in table order, all translated.
 export const kazakh: TranslationEntry = {
   cancel: 'Бас тарту',
   save: 'Сақтау',
@@ -69,4 +69,23 @@ export const kazakh: TranslationEntry = {
   uploadFilesDesc: 'Білім қорыңызға файлдар қосыңыз',
   deviceIdentification: 'Құрылғыны анықтау',
   deviceIdentificationDesc: 'Келесі іске қосулар үшін баптауларды есте сақтайды',
+  importNotes: 'Жазбаларды импорттау',
+  importingNotes: '{{total}} ішінен {{done}} импортталуда…',
+  importSummary: 'Импортталды: {{imported}}, өзгеріссіз: {{unchanged}}, өткізілді: {{skipped}}',
+  importFinished: 'Импорт аяқталды',
+  skippedEmpty: 'бос',
+  skippedNotText: 'мәтін емес',
+  skippedTooLarge: 'тым үлкен',
+  skippedNotNoteFile: '.txt не .md файлы емес',
+  editNote: 'Жазбаны өңдеу',
+  searchNotes: 'Жазбалардан іздеу',
+  notesMatching: 'Сәйкес жазбалар: {{count}}',
+  exportNotes: 'Жазбаларды экспорттау',
+  restoreNotes: 'Жазбаларды қалпына келтіру',
+  restoreSummary: 'Қалпына келтірілді: {{restored}}, өзгеріссіз: {{unchanged}}',
+  notesExported: 'Экспортталған жазбалар: {{count}}',
+  restoreFailed: 'Қалпына келтіру сәтсіз аяқталды',
+  exportFailed: 'Экспорт сәтсіз аяқталды',
+  noteCannotBeEdited:
+    'Бұл жазбаны мұнда өңдеу мүмкін емес: оның мәтіні құрылғыда сақталмаған немесе блокнот сыйғызатыннан ұзын.',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Lithuanian has, in table order, all translated.
+// The 82 keys that Lithuanian has, in table order, all translated.
 export const lithuanian: TranslationEntry = {
   cancel: 'Atšaukti',
   save: 'Išsaugoti',
@@ -70,4 +70,23 @@ export const lithuanian: TranslationEntry = {
   uploadFilesDesc: 'Pridėkite failų į savo žinių bazę',
   deviceIdentification: 'Įrenginio atpažinimas',
   deviceIdentificationDesc: 'Įsimena nuostatas kitiems paleidimams',
+  importNotes: 'Importuoti užrašus',
+  importingNotes: 'Importuojama {{done}} iš {{total}}…',
+  importSummary: 'Importuota: {{imported}}, nepakeista: {{unchanged}}, praleista: {{skipped}}',
+  importFinished: 'Importavimas baigtas',
+  skippedEmpty: 'tuščias',
+  skippedNotText: 'ne tekstas',
+  skippedTooLarge: 'per didelis',
+  skippedNotNoteFile: 'ne .txt ar .md failas',
+  editNote: 'Redaguoti užrašą',
+  searchNotes: 'Ieškoti užrašuose',
+  notesMatching: 'Atitinkantys užrašai: {{count}}',
+  exportNotes: 'Eksportuoti užrašus',
+  restoreNotes: 'Atkurti užrašus',
+  restoreSummary: 'Atkurta: {{restored}}, nepakeista: {{unchanged}}',
+  notesExported: 'Eksportuoti užrašai: {{count}}',
+  restoreFailed: 'Atkurti nepavyko',
+  exportFailed: 'Eksportuoti nepavyko',
+  noteCannotBeEdited:
+    'Šio užrašo čia redaguoti negalima: jo tekstas nesaugomas įrenginyje arba yra ilgesnis, nei talpina užrašų knygelė.',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Macedonian has, in table order, all translated.
+// The 82 keys that Macedonian has, in table order, all translated.
 export const macedonian: TranslationEntry = {
   cancel: 'Откажи',
   save: 'Зачувај',
@@ -71,4 +71,23 @@ export const macedonian: TranslationEntry = {
   uploadFilesDesc: 'Додајте датотеки во вашата база на знаење',
   deviceIdentification: 'Идентификација на уредот',
   deviceIdentificationDesc: 'Ги памети поставките за следните стартувања',
+  importNotes: 'Увези белешки',
+  importingNotes: 'Се увезуваат {{done}} од {{total}}…',
+  importSummary: 'Увезени: {{imported}}, непроменети: {{unchanged}}, прескокнати: {{skipped}}',
+  importFinished: 'Увезувањето заврши',
+  skippedEmpty: 'празно',
+  skippedNotText: 'не е текст',
+  skippedTooLarge: 'преголемо',
+  skippedNotNoteFile: 'не е датотека .txt или .md',
+  editNote: 'Уреди белешка',
+  searchNotes: 'Пребарај белешки',
+  notesMatching: 'Соодветни белешки: {{count}}',
+  exportNotes: 'Извези белешки',
+  restoreNotes: 'Врати белешки',
+  restoreSummary: 'Вратени: {{restored}}, непроменети: {{unchanged}}',
+  notesExported: 'Извезени белешки: {{count}}',
+  restoreFailed: 'Враќањето не успеа',
+  exportFailed: 'Извезувањето не успеа',
+  noteCannotBeEdited:
+    'Оваа белешка не може да се уреди тука: нејзиниот текст не се чува на уредот или е подолг отколку што собира бележникот.',
 };

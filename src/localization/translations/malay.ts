@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Malay has, in table order, all translated.
+// The 82 keys that Malay has, in table order, all translated.
 export const malay: TranslationEntry = {
   cancel: 'Batal',
   save: 'Simpan',
@@ -71,4 +71,23 @@ export const malay: TranslationEntry = {
   uploadFilesDesc: 'Tambah fail ke pangkalan pengetahuan anda',
   deviceIdentification: 'Pengenalan Peranti',
   deviceIdentificationDesc: 'Mengingati pilihan untuk pelancaran akan datang',
+  importNotes: 'Import nota',
+  importingNotes: 'Mengimport {{done}} daripada {{total}}…',
+  importSummary: '{{imported}} diimport, {{unchanged}} tidak berubah, {{skipped}} dilangkau',
+  importFinished: 'Import selesai',
+  skippedEmpty: 'kosong',
+  skippedNotText: 'bukan teks',
+  skippedTooLarge: 'terlalu besar',
+  skippedNotNoteFile: 'bukan fail .txt atau .md',
+  editNote: 'Sunting nota',
+  searchNotes: 'Cari nota',
+  notesMatching: 'Nota yang sepadan: {{count}}',
+  exportNotes: 'Eksport nota',
+  restoreNotes: 'Pulihkan nota',
+  restoreSummary: '{{restored}} dipulihkan, {{unchanged}} tidak berubah',
+  notesExported: 'Nota dieksport: {{count}}',
+  restoreFailed: 'Pemulihan gagal',
+  exportFailed: 'Eksport gagal',
+  noteCannotBeEdited:
+    'Nota ini tidak boleh disunting di sini: teksnya tidak disimpan pada peranti, atau lebih panjang daripada yang boleh dimuatkan oleh pad nota.',
 };

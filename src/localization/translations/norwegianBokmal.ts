@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Norwegian Bokmål has, in table order, all translated.
+// The 82 keys that Norwegian Bokmål has, in table order, all translated.
 export const norwegianBokmal: TranslationEntry = {
   cancel: 'Avbryt',
   save: 'Lagre',
@@ -70,4 +70,23 @@ export const norwegianBokmal: TranslationEntry = {
   uploadFilesDesc: 'Legg til filer i kunnskapsbasen din',
   deviceIdentification: 'Enhetsidentifikasjon',
   deviceIdentificationDesc: 'Husker innstillinger til neste oppstart',
+  importNotes: 'Importer notater',
+  importingNotes: 'Importerer {{done}} av {{total}}…',
+  importSummary: '{{imported}} importert, {{unchanged}} uendret, {{skipped}} hoppet over',
+  importFinished: 'Importen er ferdig',
+  skippedEmpty: 'tom',
+  skippedNotText: 'ikke tekst',
+  skippedTooLarge: 'for stor',
+  skippedNotNoteFile: 'ikke en .txt- eller .md-fil',
+  editNote: 'Rediger notat',
+  searchNotes: 'Søk i notater',
+  notesMatching: 'Samsvarende notater: {{count}}',
+  exportNotes: 'Eksporter notater',
+  restoreNotes: 'Gjenopprett notater',
+  restoreSummary: '{{restored}} gjenopprettet, {{unchanged}} uendret',
+  notesExported: 'Eksporterte notater: {{count}}',
+  restoreFailed: 'Gjenopprettingen mislyktes',
+  exportFailed: 'Eksporten mislyktes',
+  noteCannotBeEdited:
+    'Dette notatet kan ikke redigeres her: teksten lagres ikke på enheten, eller den er lengre enn notatblokken rommer.',
 };

@@ -1,4 +1,24 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// Oromo has no texts yet: an empty entry, so every text comes from English.
-export const oromo: TranslationEntry = {};
+// The 18 keys that Oromo has, in table order, all translated.
+export const oromo: TranslationEntry = {
+  importNotes: 'Yaadannoowwan galchi',
+  importingNotes: '{{total}} keessaa {{done}} galchaa jira…',
+  importSummary: '{{imported}} galfaman, {{unchanged}} hin jijjiiramne, {{skipped}} darbaman',
+  importFinished: 'Galchuun xumurameera',
+  skippedEmpty: 'duwwaa',
+  skippedNotText: 'barreeffama miti',
+  skippedTooLarge: "baay'ee guddaa",
+  skippedNotNoteFile: 'faayilii .txt ykn .md miti',
+  editNote: 'Yaadannoo gulaali',
+  searchNotes: 'Yaadannoowwan barbaadi',
+  notesMatching: 'Yaadannoowwan walsimatan: {{count}}',
+  exportNotes: 'Yaadannoowwan ergi',
+  restoreNotes: 'Yaadannoowwan deebisi',
+  restoreSummary: '{{restored}} deebifaman, {{unchanged}} hin jijjiiramne',
+  notesExported: 'Yaadannoowwan ergaman: {{count}}',
+  restoreFailed: 'Deebisuun hin milkoofne',
+  exportFailed: 'Erguun hin milkoofne',
+  noteCannotBeEdited:
+    "Yaadannoon kun asitti gulaalamuu hin danda'u: barreeffamni isaa meeshaa irratti hin kuufamne, ykn kan kaardiin yaadannoo qabachuu danda'u caalaa dheeraadha.",
+};

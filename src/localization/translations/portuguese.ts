@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 141 keys that Portuguese has, in table order, all translated.
+// The 159 keys that Portuguese has, in table order, all translated.
 export const portuguese: TranslationEntry = {
   cancel: 'Cancelar',
   save: 'Salvar',
@@ -155,4 +155,23 @@ export const portuguese: TranslationEntry = {
   storingInDatabase: 'Salvando no banco de dados...',
   complete: 'Concluído!',
   uploadFailed: 'Falha no envio',
+  importNotes: 'Importar notas',
+  importingNotes: 'Importando {{done}} de {{total}}…',
+  importSummary: '{{imported}} importadas, {{unchanged}} inalteradas, {{skipped}} ignoradas',
+  importFinished: 'Importação concluída',
+  skippedEmpty: 'vazio',
+  skippedNotText: 'não é texto',
+  skippedTooLarge: 'grande demais',
+  skippedNotNoteFile: 'não é um arquivo .txt ou .md',
+  editNote: 'Editar nota',
+  searchNotes: 'Pesquisar notas',
+  notesMatching: 'Notas encontradas: {{count}}',
+  exportNotes: 'Exportar notas',
+  restoreNotes: 'Restaurar notas',
+  restoreSummary: '{{restored}} restauradas, {{unchanged}} inalteradas',
+  notesExported: 'Notas exportadas: {{count}}',
+  restoreFailed: 'Falha ao restaurar',
+  exportFailed: 'Falha ao exportar',
+  noteCannotBeEdited:
+    'Esta nota não pode ser editada aqui: o texto não está guardado no dispositivo ou é maior do que o bloco de notas comporta.',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 116 keys that Russian has, in table order, all translated.
+// The 134 keys that Russian has, in table order, all translated.
 export const russian: TranslationEntry = {
   cancel: 'Отмена',
   save: 'Сохранить',
@@ -127,4 +127,23 @@ export const russian: TranslationEntry = {
   ok: 'ОК',
   pleaseFillAllFields: 'Заполните все обязательные поля.',
   pleaseEnterValidEmail: 'Введите корректный адрес электронной почты.',
+  importNotes: 'Импорт заметок',
+  importingNotes: 'Импорт {{done}} из {{total}}…',
+  importSummary: 'Импортировано: {{imported}}, без изменений: {{unchanged}}, пропущено: {{skipped}}',
+  importFinished: 'Импорт завершён',
+  skippedEmpty: 'пустой',
+  skippedNotText: 'не текст',
+  skippedTooLarge: 'слишком большой',
+  skippedNotNoteFile: 'не файл .txt или .md',
+  editNote: 'Изменить заметку',
+  searchNotes: 'Поиск заметок',
+  notesMatching: 'Найдено заметок: {{count}}',
+  exportNotes: 'Экспорт заметок',
+  restoreNotes: 'Восстановить заметки',
+  restoreSummary: 'Восстановлено: {{restored}}, без изменений: {{unchanged}}',
+  notesExported: 'Экспортировано заметок: {{count}}',
+  restoreFailed: 'Не удалось восстановить',
+  exportFailed: 'Не удалось экспортировать',
+  noteCannotBeEdited:
+    'Эту заметку нельзя изменить здесь: её текст не хранится на устройстве или длиннее, чем вмещает блокнот.',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Slovak has, in table order, all translated.
+// The 82 keys that Slovak has, in table order, all translated.
 export const slovak: TranslationEntry = {
   cancel: 'Zrušiť',
   save: 'Uložiť',
@@ -71,4 +71,23 @@ export const slovak: TranslationEntry = {
   uploadFilesDesc: 'Pridávajte súbory do svojej znalostnej databázy',
   deviceIdentification: 'Identifikácia zariadenia',
   deviceIdentificationDesc: 'Zapamätá si predvoľby na ďalšie spustenia',
+  importNotes: 'Importovať poznámky',
+  importingNotes: 'Importuje sa {{done}} z {{total}}…',
+  importSummary: 'Importované: {{imported}}, bez zmeny: {{unchanged}}, preskočené: {{skipped}}',
+  importFinished: 'Import dokončený',
+  skippedEmpty: 'prázdny',
+  skippedNotText: 'nie je text',
+  skippedTooLarge: 'príliš veľký',
+  skippedNotNoteFile: 'nie je súbor .txt ani .md',
+  editNote: 'Upraviť poznámku',
+  searchNotes: 'Hľadať v poznámkach',
+  notesMatching: 'Zodpovedajúce poznámky: {{count}}',
+  exportNotes: 'Exportovať poznámky',
+  restoreNotes: 'Obnoviť poznámky',
+  restoreSummary: 'Obnovené: {{restored}}, bez zmeny: {{unchanged}}',
+  notesExported: 'Exportované poznámky: {{count}}',
+  restoreFailed: 'Obnovenie zlyhalo',
+  exportFailed: 'Export zlyhal',
+  noteCannotBeEdited:
+    'Túto poznámku tu nemožno upraviť: jej text nie je uložený v zariadení alebo je dlhší, než zápisník pojme.',
 };

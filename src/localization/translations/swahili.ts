@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Swahili has, in table order, all translated.
+// The 82 keys that Swahili has, in table order, all translated.
 export const swahili: TranslationEntry = {
   cancel: 'Ghairi',
   save: 'Hifadhi',
@@ -70,4 +70,23 @@ export const swahili: TranslationEntry = {
   uploadFilesDesc: 'Ongeza faili kwenye hazina yako ya maarifa',
   deviceIdentification: 'Utambulisho wa Kifaa',
   deviceIdentificationDesc: 'Hukumbuka mapendeleo kwa mara zijazo',
+  importNotes: 'Leta madokezo',
+  importingNotes: 'Inaleta {{done}} kati ya {{total}}…',
+  importSummary: '{{imported}} yameletwa, {{unchanged}} hayajabadilika, {{skipped}} yamerukwa',
+  importFinished: 'Uletaji umekamilika',
+  skippedEmpty: 'tupu',
+  skippedNotText: 'si maandishi',
+  skippedTooLarge: 'kubwa mno',
+  skippedNotNoteFile: 'si faili ya .txt au .md',
+  editNote: 'Hariri dokezo',
+  searchNotes: 'Tafuta madokezo',
+  notesMatching: 'Madokezo yanayolingana: {{count}}',
+  exportNotes: 'Hamisha madokezo',
+  restoreNotes: 'Rejesha madokezo',
+  restoreSummary: '{{restored}} yamerejeshwa, {{unchanged}} hayajabadilika',
+  notesExported: 'Madokezo yaliyohamishwa: {{count}}',
+  restoreFailed: 'Urejeshaji umeshindwa',
+  exportFailed: 'Uhamishaji umeshindwa',
+  noteCannotBeEdited:
+    'Dokezo hili haliwezi kuhaririwa hapa: maandishi yake hayajahifadhiwa kwenye kifaa, au ni marefu kuliko daftari linavyoweza kubeba.',
 };

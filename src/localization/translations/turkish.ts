@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 126 keys that Turkish has, in table order, all translated.
+// The 144 keys that Turkish has, in table order, all translated.
 export const turkish: TranslationEntry = {
   cancel: 'İptal',
   save: 'Kaydet',
@@ -134,4 +134,23 @@ export const turkish: TranslationEntry = {
   storingInDatabase: 'Veritabanına kaydediliyor...',
   complete: 'Tamamlandı!',
   uploadFailed: 'Yükleme başarısız',
+  importNotes: 'Notları içe aktar',
+  importingNotes: '{{done}} / {{total}} içe aktarılıyor…',
+  importSummary: '{{imported}} içe aktarıldı, {{unchanged}} değişmedi, {{skipped}} atlandı',
+  importFinished: 'İçe aktarma tamamlandı',
+  skippedEmpty: 'boş',
+  skippedNotText: 'metin değil',
+  skippedTooLarge: 'çok büyük',
+  skippedNotNoteFile: '.txt veya .md dosyası değil',
+  editNote: 'Notu düzenle',
+  searchNotes: 'Notlarda ara',
+  notesMatching: 'Eşleşen notlar: {{count}}',
+  exportNotes: 'Notları dışa aktar',
+  restoreNotes: 'Notları geri yükle',
+  restoreSummary: '{{restored}} geri yüklendi, {{unchanged}} değişmedi',
+  notesExported: 'Dışa aktarılan notlar: {{count}}',
+  restoreFailed: 'Geri yükleme başarısız',
+  exportFailed: 'Dışa aktarma başarısız',
+  noteCannotBeEdited:
+    'Bu not burada düzenlenemez: metni cihazda saklanmıyor ya da not defterinin alabileceğinden uzun.',
 };

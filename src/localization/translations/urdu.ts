@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Urdu has, in table order, all translated.
+// The 82 keys that Urdu has, in table order, all translated.
 export const urdu: TranslationEntry = {
   cancel: 'منسوخ کریں',
   save: 'محفوظ کریں',
@@ -70,4 +70,23 @@ export const urdu: TranslationEntry = {
   uploadFilesDesc: 'اپنے علمی ذخیرے میں فائلیں شامل کریں',
   deviceIdentification: 'آلے کی شناخت',
   deviceIdentificationDesc: 'اگلی بار کے لیے آپ کی ترجیحات یاد رکھتی ہے',
+  importNotes: 'نوٹس درآمد کریں',
+  importingNotes: '{{total}} میں سے {{done}} درآمد ہو رہے ہیں…',
+  importSummary: '{{imported}} درآمد ہوئے، {{unchanged}} بغیر تبدیلی، {{skipped}} چھوڑ دیے گئے',
+  importFinished: 'درآمد مکمل ہو گئی',
+  skippedEmpty: 'خالی',
+  skippedNotText: 'متن نہیں',
+  skippedTooLarge: 'بہت بڑی',
+  skippedNotNoteFile: 'یہ ‎.txt یا ‎.md فائل نہیں',
+  editNote: 'نوٹ میں ترمیم کریں',
+  searchNotes: 'نوٹس تلاش کریں',
+  notesMatching: 'ملتے جلتے نوٹس: {{count}}',
+  exportNotes: 'نوٹس برآمد کریں',
+  restoreNotes: 'نوٹس بحال کریں',
+  restoreSummary: '{{restored}} بحال ہوئے، {{unchanged}} بغیر تبدیلی',
+  notesExported: 'برآمد شدہ نوٹس: {{count}}',
+  restoreFailed: 'بحالی ناکام رہی',
+  exportFailed: 'برآمد ناکام رہی',
+  noteCannotBeEdited:
+    'اس نوٹ میں یہاں ترمیم نہیں ہو سکتی: اس کا متن آلے پر محفوظ نہیں، یا یہ نوٹ پیڈ کی گنجائش سے لمبا ہے۔',
 };

@@ -1,6 +1,6 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 64 keys that Uzbek has, in table order, all translated.
+// The 82 keys that Uzbek has, in table order, all translated.
 export const uzbek: TranslationEntry = {
   cancel: 'Bekor qilish',
   save: 'Saqlash',
@@ -71,4 +71,23 @@ export const uzbek: TranslationEntry = {
   uploadFilesDesc: 'Bilimlar bazangizga fayllar qoʻshing',
   deviceIdentification: 'Qurilmani aniqlash',
   deviceIdentificationDesc: 'Keyingi ishga tushirishlar uchun sozlamalarni eslab qoladi',
+  importNotes: 'Qaydlarni import qilish',
+  importingNotes: '{{total}} tadan {{done}} tasi import qilinmoqda…',
+  importSummary: '{{imported}} ta import qilindi, {{unchanged}} ta oʻzgarmagan, {{skipped}} ta oʻtkazib yuborildi',
+  importFinished: 'Import yakunlandi',
+  skippedEmpty: 'boʻsh',
+  skippedNotText: 'matn emas',
+  skippedTooLarge: 'juda katta',
+  skippedNotNoteFile: '.txt yoki .md fayl emas',
+  editNote: 'Qaydni tahrirlash',
+  searchNotes: 'Qaydlardan qidirish',
+  notesMatching: 'Mos qaydlar: {{count}}',
+  exportNotes: 'Qaydlarni eksport qilish',
+  restoreNotes: 'Qaydlarni tiklash',
+  restoreSummary: '{{restored}} ta tiklandi, {{unchanged}} ta oʻzgarmagan',
+  notesExported: 'Eksport qilingan qaydlar: {{count}}',
+  restoreFailed: 'Tiklab boʻlmadi',
+  exportFailed: 'Eksport qilib boʻlmadi',
+  noteCannotBeEdited:
+    'Bu qaydni bu yerda tahrirlab boʻlmaydi: uning matni qurilmada saqlanmaydi yoki bloknot sigʻdira oladiganidan uzunroq.',
 };
