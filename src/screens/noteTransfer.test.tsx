@@ -8,9 +8,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { chosenFile, MemoryFileExchange } from '../platform/memoryFileExchange';
 import type { ChosenFile } from '../platform/types';
 import { createServices, type Services } from '../services';
-import { DataControlsScreen } from './DataControlsScreen';
-import { HistoryScreen } from './HistoryScreen';
-import { NotepadScreen } from './NotepadScreen';
+import { APP_SCREENS } from './index';
 
 function setUp() {
   const fileExchange = new MemoryFileExchange();
@@ -22,7 +20,7 @@ function setUp() {
 const show = (services: Services, route: 'History' | 'DataControls') =>
   renderScreen({
     route,
-    screens: { History: HistoryScreen, DataControls: DataControlsScreen, Notepad: NotepadScreen },
+    screens: APP_SCREENS,
     below: ['Home'],
     services,
   });
@@ -57,7 +55,7 @@ describe('importing notes on History', () => {
     );
 
     fireEvent.click(screen.getByRole('button', { name: 'Import notes' }));
-    expect((await dialogAfter(platform, 1)).message.split('\n')[0]).toBe('0 imported, 2 unchanged, 2 skipped');
+    expect((await dialogAfter(platform, 1)).message?.split('\n')[0]).toBe('0 imported, 2 unchanged, 2 skipped');
     expect(await services.dataSource.getStoredDocuments()).toHaveLength(2);
   });
 
