@@ -88,6 +88,22 @@ describe('importing into the services', () => {
     expect((await importAll(again, [file('big.md', `# Big\n${words(2400, 'new')}`)]))[0].status).toBe('unchanged');
   });
 
+  it('replaces a note of more chunks than one vector removal takes, and keeps exactly its new vectors after a restart', async () => {
+    const platform = createMemoryPlatform();
+    const env = { DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '4000' };
+    const services = await started(platform, env);
+    const [first] = await importAll(services, [file('huge.md', words(176_500, 'a'))]);
+    expect(first).toMatchObject({ status: 'imported', chunks: 1104 });
+    const id = first.status === 'imported' ? first.id : '';
+    const [changed] = await importAll(services, [file('huge.md', words(176_000, 'b'))]);
+    expect(changed).toMatchObject({ status: 'imported', id, chunks: 1101 });
+    expect(vectorEntries(services, id)).toHaveLength(1101);
+    services.ragQuery.dispose();
+    const again = await started(platform, env);
+    expect(vectorEntries(again, id)).toHaveLength(1101);
+    expect((await again.chromaEmbedding.getCollectionStats()).stats?.totalChunks).toBe(1101);
+  });
+
   it('leaves every file stored whole or not at all when writing stops mid-way', async () => {
     const failures = new FailureSwitch();
     const platform = createMemoryPlatform({ failures });
