@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirectoryLock } from '../src/platform/dataDirectory';
+import { storedRows } from '../src/store/dataSourceTestSupport';
+import { chunkSlotKey, isChunkKey } from '../src/store/storageLayout';
 import { jsonLines, runOndri, startOndri, type Run } from './testing/runOndri';
 
 let root: string;
@@ -51,11 +53,9 @@ function orphanChunkKeys(dataDir: string): string[] {
   const db = new Database(join(dataDir, 'kv.sqlite'), { readonly: true });
   try {
     const rows = db.prepare('SELECT key, value FROM kv').all() as { key: string; value: string }[];
-    const index = JSON.parse(rows.find((row) => row.key === 'stored_documents_index')?.value ?? '[]') as {
-      id: string;
-    }[];
-    const named = new Set(index.map((entry) => `stored_document_chunks:${entry.id}`));
-    return rows.map((row) => row.key).filter((key) => key.startsWith('stored_document_chunks:') && !named.has(key));
+    const data = new Map(rows.map((row) => [row.key, row.value]));
+    const named = new Set(storedRows(data).map((row) => (row.slot ? chunkSlotKey(row.entry.id, row.slot) : '')));
+    return [...data.keys()].filter((key) => isChunkKey(key) && !named.has(key));
   } finally {
     db.close();
   }

@@ -2,6 +2,9 @@
 // documentation says, so the phone platform runs the same contract tests as the others:
 // - AsyncStorage: text values only; multiGet answers in the store's own order (found keys in
 //   storage order, then the missing ones), not in the order asked, as the SQLite-backed store does.
+//   On Android its SQLite database holds 6 MB in all by default (a write past it fails with
+//   SQLITE_FULL), and a row above the 2 MB cursor window cannot be read back (it was written).
+// - File names of at most 255 bytes, paths of at most 4096, as on the phones' file systems.
 // - expo-file-system (legacy API): file URIs; getInfoAsync answers `exists: false` for a missing
 //   path; reads of a missing file reject; makeDirectoryAsync with `intermediates` creates parents
 //   and accepts an existing directory; deleteAsync is recursive and, when idempotent, accepts a
@@ -25,14 +28,27 @@ export interface NetInfoStateFake {
 const DOCUMENTS = 'file:///data/user/0/app.ondri/files/';
 const CACHE = 'file:///data/user/0/app.ondri/cache/';
 
+/** Android's AsyncStorage: the database's default size, and the cursor window a row is read through. */
+export const ANDROID_ASYNC_STORAGE_LIMITS = { totalBytes: 6 * 1024 * 1024, readRowBytes: 2 * 1024 * 1024 };
+const MAX_NAME_BYTES = 255;
+const MAX_PATH_BYTES = 4096;
+
+const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
+
 export const nativeFakes = {
   os: 'android' as 'android' | 'ios',
   storage: new Map<string, string>(),
+  /** Bytes of keys and values AsyncStorage holds. */
+  storedBytes: 0,
+  /** The limits in force: Android's, none on iOS. */
+  limits: ANDROID_ASYNC_STORAGE_LIMITS as typeof ANDROID_ASYNC_STORAGE_LIMITS | null,
   entries: new Map<string, Entry>(),
   netInfo: { type: 'wifi', isConnected: true, isInternetReachable: true } as NetInfoStateFake,
   reset(os: 'android' | 'ios') {
     this.os = os;
     this.storage = new Map();
+    this.storedBytes = 0;
+    this.limits = os === 'android' ? ANDROID_ASYNC_STORAGE_LIMITS : null;
     this.entries = new Map();
     for (const dir of ['file:///data', 'file:///data/user', 'file:///data/user/0', 'file:///data/user/0/app.ondri']) {
       this.entries.set(dir, { kind: 'directory' });
@@ -50,30 +66,64 @@ const requireText = (value: unknown, what: string) => {
   if (typeof value !== 'string') throw new Error(`[AsyncStorage] ${what} must be a string, got ${typeof value}`);
 };
 
+const rowBytes = (key: string, value: string) => utf8(key) + utf8(value);
+
+function storeValue(key: string, value: string | undefined) {
+  const old = nativeFakes.storage.get(key);
+  const change = (value === undefined ? 0 : rowBytes(key, value)) - (old === undefined ? 0 : rowBytes(key, old));
+  const { limits } = nativeFakes;
+  if (value !== undefined && limits && change > 0 && nativeFakes.storedBytes + change > limits.totalBytes) {
+    throw new Error('database or disk is full (code 13 SQLITE_FULL)');
+  }
+  nativeFakes.storedBytes += change;
+  if (value === undefined) nativeFakes.storage.delete(key);
+  else nativeFakes.storage.set(key, value);
+}
+
+function readValue(key: string): string | null {
+  const value = nativeFakes.storage.get(key);
+  if (value === undefined) return null;
+  const { limits } = nativeFakes;
+  if (limits && rowBytes(key, value) > limits.readRowBytes) {
+    throw new Error('Row too big to fit into CursorWindow requiredPos=0, totalRows=1');
+  }
+  return value;
+}
+
 export const fakeAsyncStorage = {
   async getItem(key: string) {
-    return nativeFakes.storage.get(key) ?? null;
+    return readValue(key);
   },
   async setItem(key: string, value: string) {
     requireText(value, 'value');
-    nativeFakes.storage.set(key, value);
+    storeValue(key, value);
   },
   async removeItem(key: string) {
-    nativeFakes.storage.delete(key);
+    storeValue(key, undefined);
   },
   async multiRemove(keys: readonly string[]) {
-    for (const key of keys) nativeFakes.storage.delete(key);
+    for (const key of keys) storeValue(key, undefined);
   },
   async getAllKeys(): Promise<readonly string[]> {
     return [...nativeFakes.storage.keys()];
   },
   async multiGet(keys: readonly string[]): Promise<readonly [string, string | null][]> {
     const asked = new Set(keys);
-    const found = [...nativeFakes.storage].filter(([key]) => asked.has(key));
+    const found = [...nativeFakes.storage.keys()]
+      .filter((key) => asked.has(key))
+      .map((key): [string, string | null] => [key, readValue(key)]);
     const missing = [...asked].filter((key) => !nativeFakes.storage.has(key)).map((key): [string, null] => [key, null]);
     return [...found, ...missing];
   },
 };
+
+/** Rejects a path the phones' file systems refuse: a name or a path too long. */
+function checkPath(uri: string): string | null {
+  const path = clean(uri).replace(/^file:\/\//, '');
+  if (utf8(path) > MAX_PATH_BYTES) return `File name too long: '${uri.slice(0, 80)}…'`;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return utf8(name) > MAX_NAME_BYTES ? `File name too long: '${name.slice(0, 80)}…'` : null;
+}
 
 function removeTree(uri: string) {
   const prefix = `${uri}/`;
@@ -90,6 +140,8 @@ export class FakeExpoFile {
     return entry.bytes ? entry.bytes.slice() : new TextEncoder().encode(entry.text);
   }
   write(content: Uint8Array): void {
+    const refused = checkPath(this.uri);
+    if (refused) throw new Error(refused);
     const parent = nativeFakes.entries.get(parentOf(this.uri));
     if (parent?.kind !== 'directory') throw new Error(`Location '${this.uri}' isn't writable.`);
     if (nativeFakes.entries.get(clean(this.uri))?.kind === 'directory')
@@ -117,12 +169,16 @@ export const fakeLegacyFileSystem = {
     return entry.text;
   },
   async writeAsStringAsync(uri: string, text: string) {
+    const refused = checkPath(uri);
+    if (refused) return fail(refused);
     const parent = nativeFakes.entries.get(parentOf(uri));
     if (parent?.kind !== 'directory') return fail(`Location '${uri}' isn't writable.`);
     if (nativeFakes.entries.get(clean(uri))?.kind === 'directory') return fail(`Location '${uri}' is a directory.`);
     nativeFakes.entries.set(clean(uri), { kind: 'file', text });
   },
   async makeDirectoryAsync(uri: string, options: { intermediates?: boolean } = {}) {
+    const refused = checkPath(uri);
+    if (refused) return fail(refused);
     const path = clean(uri);
     const existing = nativeFakes.entries.get(path);
     if (existing?.kind === 'directory') {
@@ -151,6 +207,8 @@ export const fakeLegacyFileSystem = {
     removeTree(path);
   },
   async moveAsync({ from, to }: { from: string; to: string }) {
+    const refused = checkPath(to);
+    if (refused) return fail(refused);
     const source = nativeFakes.entries.get(clean(from));
     if (!source) return fail(`File '${from}' could not be moved: it does not exist.`);
     if (nativeFakes.entries.get(parentOf(to))?.kind !== 'directory') {

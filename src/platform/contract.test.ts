@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nativeFakes } from '../../test/nativeModuleFakes';
+import { ANDROID_ASYNC_STORAGE_LIMITS, nativeFakes } from '../../test/nativeModuleFakes';
 import { browserConnectivityState, IndexedDbConnection, IndexedDbFileSystem, IndexedDbKeyValueStore } from './browser';
 import { createMemoryPlatform, MemoryFileSystem, MemoryFilesModule, MemoryKeyValueStore } from './memory';
 import { NodeFileSystem, NodeFilesModule, SqliteKeyValueStore } from './node';
@@ -158,11 +158,41 @@ describe.each(implementations)('key-value store: %s', (_name, make) => {
     ['right-to-left and CJK', 'مرحبا بالعالم · 你好，世界'],
     ['JSON with line breaks and escapes', JSON.stringify({ text: 'line 1\nline 2\t"quoted"', nul: '\u0000' }, null, 2)],
     ['a raw NUL character', 'before\u0000after'],
-    ['a 5 MB value', largeText(5 * 1024 * 1024)],
+    ['a 1.5 MB value', largeText(1.5 * 1024 * 1024)],
   ])('keeps %s exactly', async (_label, value) => {
     await kv.setItem('value', value);
     expect(await kv.getItem('value')).toBe(value);
     expect(await kv.multiGet(['value'])).toEqual([['value', value]]);
+  });
+
+  const limits = _name === 'phone (android)' ? ANDROID_ASYNC_STORAGE_LIMITS : null;
+
+  it(limits ? 'cannot read back a 5 MB value, as Android cannot' : 'keeps a 5 MB value exactly', async () => {
+    const value = largeText(5 * 1024 * 1024);
+    await kv.setItem('value', value);
+    if (limits) {
+      await expect(kv.getItem('value')).rejects.toThrow(/CursorWindow/);
+      await expect(kv.multiGet(['value'])).rejects.toThrow(/CursorWindow/);
+      return;
+    }
+    expect(await kv.getItem('value')).toBe(value);
+    expect(await kv.multiGet(['value'])).toEqual([['value', value]]);
+  });
+
+  it(limits ? 'refuses to hold more than 6 MB in all, as Android does' : 'holds 8 MB in values of 1 MB', async () => {
+    const value = largeText(1024 * 1024);
+    const writes = Array.from({ length: 8 }, (_, k) => k);
+    if (limits) {
+      for (const k of writes.slice(0, 5)) await kv.setItem(`part${k}`, value);
+      await expect(kv.setItem('part5', value + value)).rejects.toThrow(/SQLITE_FULL/);
+      expect(await kv.getItem('part5')).toBeNull();
+      await kv.removeItem('part0');
+      await kv.setItem('part5', value);
+      expect(await kv.getItem('part5')).toBe(value);
+      return;
+    }
+    for (const k of writes) await kv.setItem(`part${k}`, value);
+    expect(await kv.getItem('part7')).toBe(value);
   });
 });
 
@@ -204,6 +234,18 @@ describe.each(implementations)('file system: %s', (_name, make) => {
     await files.writeText(path, text);
     expect(await files.size(path)).toBe(bytes);
     expect(await files.readText(path)).toBe(text);
+  });
+
+  const namesLimited = _name.startsWith('phone') || _name === 'node';
+
+  // Atomic writes go through a temporary sibling whose name is some 30 bytes longer.
+  it(namesLimited ? 'takes a name of 200 bytes and refuses one of 256' : 'takes long names', async () => {
+    const long = 'é'.repeat(99) + 'xx';
+    await files.writeText(`${root}/${long}`, 'kept');
+    expect(await files.readText(`${root}/${long}`)).toBe('kept');
+    const write = files.writeText(`${root}/${'é'.repeat(128)}`, 'refused');
+    if (namesLimited) await expect(write).rejects.toThrow();
+    else await write;
   });
 
   it('keeps a 3 MB file whole', async () => {

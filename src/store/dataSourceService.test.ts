@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestStore, words } from './dataSourceTestSupport';
-import type { DocumentInput, MetadataSnapshot, StoredChunk } from './documentTypes';
-import { DOCUMENT_INDEX_KEY, LEGACY_DOCUMENTS_KEY, getChunkStorageKey } from './storageLayout';
+import { createTestStore, reopenedListing, storedChunksOf, storedEntries, words } from './dataSourceTestSupport';
+import type { DocumentInput } from './documentTypes';
+import { DOCUMENT_INDEX_KEY, INDEX_PAGE_KEY_PREFIX, LEGACY_DOCUMENTS_KEY, getChunkStorageKey } from './storageLayout';
+import { ENTRY_TOO_LARGE_MESSAGE } from './dataSourceService';
+import { PAGE_TARGET_BYTES } from './indexPages';
 import type { MemoryPlatform } from '../platform/memory';
 
 const NOW = new Date('2024-05-15T08:30:00.000Z');
@@ -12,11 +14,8 @@ const note = (overrides: Partial<DocumentInput> = {}): DocumentInput => ({
   ...overrides,
 });
 const bytes = (text: string | undefined) => Buffer.byteLength(text ?? '', 'utf8');
-const storedIndex = (data: Map<string, string>): MetadataSnapshot[] => JSON.parse(data.get(DOCUMENT_INDEX_KEY) ?? '[]');
-const storedChunks = (data: Map<string, string>, id: string): StoredChunk[] | undefined => {
-  const text = data.get(getChunkStorageKey(id));
-  return text === undefined ? undefined : JSON.parse(text);
-};
+const storedIndex = storedEntries;
+const storedChunks = storedChunksOf;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -152,39 +151,37 @@ describe('addDocument: storage limits', () => {
     const { store, platform } = createTestStore();
     await store.addDocument(input);
     return {
-      index: bytes(platform.kv.data.get(DOCUMENT_INDEX_KEY)),
-      payload: bytes(platform.kv.data.get(getChunkStorageKey(input.id!))),
+      entry: bytes(JSON.stringify(storedIndex(platform.kv.data)[0])),
+      payload: bytes(JSON.stringify(storedChunks(platform.kv.data, input.id!))),
     };
   }
-  const padded = (padding: number) =>
-    note({ id: 'big', metadata: { padding: '\u00e9'.repeat(0) + 'x'.repeat(padding) } });
+  const padded = (padding: number, id = 'big') =>
+    note({ id, metadata: { padding: '\u00e9'.repeat(0) + 'x'.repeat(padding) } });
 
-  it('accepts an index of exactly the limit and refuses one byte more without writing anything', async () => {
+  it('accepts an index entry of exactly the limit and refuses one byte more without writing anything', async () => {
     const base = await measureOnScratch(padded(0));
     const exact = createTestStore();
-    const accepted = await exact.store.addDocument(padded(204800 - base.index));
+    const accepted = await exact.store.addDocument(padded(204800 - base.entry));
     expect(accepted.success).toBe(true);
-    expect(bytes(exact.platform.kv.data.get(DOCUMENT_INDEX_KEY))).toBe(204800);
+    expect(bytes(JSON.stringify(storedIndex(exact.platform.kv.data)[0]))).toBe(204800);
 
     const over = createTestStore();
-    const refused = await over.store.addDocument(padded(204800 - base.index + 1));
-    expect(refused).toEqual({
-      success: false,
-      error: 'Stored document index is full. Please delete old content before adding more.',
-      code: 'INDEX_LIMIT_EXCEEDED',
-    });
+    const refused = await over.store.addDocument(padded(204800 - base.entry + 1));
+    expect(refused).toEqual({ success: false, error: ENTRY_TOO_LARGE_MESSAGE, code: 'INDEX_LIMIT_EXCEEDED' });
     expect(over.platform.kv.data.size).toBe(0);
     expect(over.platform.console.lines('error').some((line) => line.startsWith('Storage validation failed:'))).toBe(
       true,
     );
   });
 
-  it('counts the entry a replacement removes when it checks the index limit', async () => {
-    const base = await measureOnScratch(padded(0));
-    const { store, platform } = createTestStore();
-    expect((await store.addDocument(padded(204800 - base.index))).success).toBe(true);
-    expect((await store.addDocument(padded(204800 - base.index))).success).toBe(true);
-    expect(storedIndex(platform.kv.data)).toHaveLength(1);
+  it('holds entries whose sum is many times the entry limit, each stored value staying small', async () => {
+    const { store, platform } = createTestStore({ env: { DATA_SOURCE_MAX_INDEX_BYTES: '2000' } });
+    const inputs = Array.from({ length: 400 }, (_, k) => padded(1000, `n${k}`));
+    for (const input of inputs.slice(0, 200)) expect((await store.addDocument(input)).success).toBe(true);
+    expect((await store.addDocuments(inputs.slice(200))).every((result) => result.success)).toBe(true);
+    expect(storedIndex(platform.kv.data).map((entry) => entry.id)).toEqual(inputs.map((input) => input.id));
+    const largest = Math.max(...[...platform.kv.data.values()].map(bytes));
+    expect(largest).toBeLessThanOrEqual(PAGE_TARGET_BYTES + 2000);
   });
 
   const withChunk = (padding: number) =>
@@ -276,18 +273,17 @@ describe('addDocument: index and payload', () => {
     expect(storedIndex(platform.kv.data)[0].metadata).toEqual({ chunkCount: 1 });
   });
 
-  it('validates against the index as the last write left it', async () => {
+  it('validates an entry on its own, whatever the store holds', async () => {
     const probe = createTestStore();
-    const probeResult = await probe.store.addDocument(note({ id: 'first' }));
-    const oneEntry = bytes(probe.platform.kv.data.get(DOCUMENT_INDEX_KEY));
-    expect(probeResult.success).toBe(true);
-    // Room for one entry of this size, not for two.
+    await probe.store.addDocument(note({ id: 'first' }));
+    const oneEntry = bytes(JSON.stringify(storedIndex(probe.platform.kv.data)[0]));
     const { store } = createTestStore({ env: { DATA_SOURCE_MAX_INDEX_BYTES: String(oneEntry + 10) } });
-    const candidate = note({ id: 'second' });
-    expect(store.validateForStorage(candidate).success).toBe(true);
-    expect(store.validateForStorage(candidate).success).toBe(true);
-    await store.addDocument(note({ id: 'first' }));
-    expect(store.validateForStorage(candidate)).toMatchObject({ success: false, code: 'INDEX_LIMIT_EXCEEDED' });
+    for (const id of ['first', 'second', 'third']) expect((await store.addDocument(note({ id }))).success).toBe(true);
+    expect(store.validateForStorage(note({ id: 'fourth' })).success).toBe(true);
+    expect(store.validateForStorage(note({ id: 'fourth', title: 'x'.repeat(400) }))).toMatchObject({
+      success: false,
+      code: 'INDEX_LIMIT_EXCEEDED',
+    });
   });
 
   it.each([
@@ -507,14 +503,15 @@ describe('migration of the legacy layout', () => {
   });
 
   it.each([
-    ['elements without ids', JSON.stringify([{ title: 'a' }, { title: 'b', id: '' }]), '[]'],
-    ['an empty list', '[]', undefined],
-    ['a value that is not a list', '{"id":"x"}', undefined],
-  ])('migrates %s to an empty index and removes the legacy key', async (_name, text, indexText) => {
+    ['elements without ids', JSON.stringify([{ title: 'a' }, { title: 'b', id: '' }]), true],
+    ['an empty list', '[]', false],
+    ['a value that is not a list', '{"id":"x"}', false],
+  ])('migrates %s to an empty index and removes the legacy key', async (_name, text, headWritten) => {
     const { store, platform } = createTestStore({ kvData: { [LEGACY_DOCUMENTS_KEY]: text } });
     expect(await store.getStoredDocuments()).toEqual([]);
     expect(platform.kv.data.has(LEGACY_DOCUMENTS_KEY)).toBe(false);
-    expect(platform.kv.data.get(DOCUMENT_INDEX_KEY)).toBe(indexText);
+    expect(platform.kv.data.has(DOCUMENT_INDEX_KEY)).toBe(headWritten);
+    expect(storedIndex(platform.kv.data)).toEqual([]);
   });
 
   it('retries a failed migration before the next write, so the legacy documents are not left behind', async () => {
@@ -680,7 +677,7 @@ describe('addDocuments', () => {
     note({ id: 'c', chunks: [{ id: 'own', content: 'given chunk', metadata: { chunkIndex: 3 } }] }),
   ];
 
-  it('leaves the same store and answers the same results as a loop of addDocument', async () => {
+  it('leaves the same documents and answers the same results as a loop of addDocument', async () => {
     const env = { DATA_SOURCE_MAX_CHUNK_STORAGE_BYTES: '1500' };
     const looped = createTestStore({ seed: 7, env, kvData: { user_name: 'Ana' } });
     const batched = createTestStore({ seed: 7, env, kvData: { user_name: 'Ana' } });
@@ -692,8 +689,9 @@ describe('addDocuments', () => {
     const batchResults = await batched.store.addDocuments(batch());
 
     expect(batchResults).toEqual(loopResults);
-    expect(Object.fromEntries(batched.platform.kv.data)).toEqual(Object.fromEntries(looped.platform.kv.data));
+    expect(await reopenedListing(batched.platform)).toEqual(await reopenedListing(looped.platform));
     expect(batched.store.storedDocuments).toEqual(looped.store.storedDocuments);
+    expect(batched.platform.kv.data.get('user_name')).toBe('Ana');
     expect(
       batchResults.map((result) => (result.success ? (result.skipped ? 'skipped' : 'stored') : result.error)),
     ).toEqual([
@@ -705,23 +703,9 @@ describe('addDocuments', () => {
       'stored',
       'stored',
     ]);
-    expect(setItem.mock.calls.filter(([key]) => key === DOCUMENT_INDEX_KEY)).toHaveLength(1);
-  });
-
-  it('checks the index limit document by document against the index as the batch leaves it', async () => {
-    const env = { DATA_SOURCE_MAX_INDEX_BYTES: '1200' };
-    const inputs = [note({ id: 'a' }), note({ id: 'b', metadata: { padding: 'x'.repeat(600) } }), note({ id: 'c' })];
-    const looped = createTestStore({ seed: 3, env });
-    const loopResults = [];
-    for (const input of inputs) loopResults.push(await looped.store.addDocument(input));
-    const batched = createTestStore({ seed: 3, env });
-    const batchResults = await batched.store.addDocuments(inputs);
-
-    expect(batchResults.map((result) => result.success)).toEqual([true, false, true]);
-    expect(batchResults[1]).toMatchObject({ code: 'INDEX_LIMIT_EXCEEDED' });
-    expect(batchResults).toEqual(loopResults);
-    expect(storedIndex(batched.platform.kv.data).map((entry) => entry.id)).toEqual(['a', 'c']);
-    expect(bytes(batched.platform.kv.data.get(DOCUMENT_INDEX_KEY))).toBeLessThanOrEqual(1200);
+    const writtenKeys = setItem.mock.calls.map(([key]) => key);
+    expect(writtenKeys.filter((key) => key === DOCUMENT_INDEX_KEY)).toHaveLength(1);
+    expect(writtenKeys.filter((key) => key.startsWith(INDEX_PAGE_KEY_PREFIX))).toHaveLength(1);
   });
 
   it('uses the validations the caller passes', async () => {

@@ -6,7 +6,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createQueueLock } from '../platform/writeLock';
 import type { WriteLock } from '../platform/types';
 import { DataSourceService } from './dataSourceService';
-import { createTestStore } from './dataSourceTestSupport';
+import { createTestStore, storedEntries } from './dataSourceTestSupport';
 import { DOCUMENT_INDEX_KEY, getChunkStorageKey } from './storageLayout';
 
 const entry = (id: string) => ({ id, title: id, type: 'user_note', metadata: {}, chunkCount: 1, preview: '' });
@@ -57,7 +57,7 @@ describe('writers that share the store', () => {
     await second.addDocument({ id: 'b', title: 'From the second tab', content: 'beta', type: 'user_note' });
     await first.addDocuments([{ id: 'c', title: 'Again the first', content: 'gamma', type: 'user_note' }]);
     await second.deleteDocument('a');
-    const stored = JSON.parse(shared.kv.data.get(DOCUMENT_INDEX_KEY) ?? '[]') as { id: string }[];
+    const stored = storedEntries(shared.kv.data);
     expect(stored.map((document) => document.id)).toEqual(['b', 'c']);
     expect((await first.getStoredDocuments()).map((document) => document.id)).toEqual(['b', 'c']);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestStore } from './dataSourceTestSupport';
+import { createTestStore, storedEntries } from './dataSourceTestSupport';
 import type { DocumentInput, MetadataSnapshot } from './documentTypes';
 import { DOCUMENT_INDEX_KEY, getChunkStorageKey } from './storageLayout';
 
@@ -172,7 +172,8 @@ describe('searchDocuments', () => {
 
   it('keeps a document without a readable time out of time queries only', async () => {
     const { store, platform } = await storeWith([{ id: 'a', title: 'Plan', content: 'plan today', at: NOW }]);
-    const index = JSON.parse(platform.kv.data.get(DOCUMENT_INDEX_KEY)!) as MetadataSnapshot[];
+    // Written back as the layout of one list, which the store moves to its pages at the next read.
+    const index: MetadataSnapshot[] = storedEntries(platform.kv.data);
     index[0].metadata = { createdAtMs: 0, createdAtIso: 'not a date', dateAdded: new Date(NOW).toISOString() };
     platform.kv.data.set(DOCUMENT_INDEX_KEY, JSON.stringify(index));
     expect(await store.searchDocuments('plan today')).toEqual([]);

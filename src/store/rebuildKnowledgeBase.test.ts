@@ -6,6 +6,7 @@ import { EmbeddingService } from '../vector/embeddingService';
 import { LocalChromaService } from '../vector/localChromaService';
 import { FakeEmbeddingProvider } from '../vector/testEmbeddingProviders';
 import { DataSourceService } from './dataSourceService';
+import { storedEntries } from './dataSourceTestSupport';
 import {
   rebuildKnowledgeBase,
   uniqueDocuments,
@@ -326,7 +327,8 @@ describe('rebuildKnowledgeBase with the real document store and vector index', (
       type: 'user_note',
     });
     expect(added.success).toBe(true);
-    const index = JSON.parse(platform.kv.data.get('stored_documents_index') ?? '[]') as unknown[];
+    // The layout of one list, written by an earlier version with the entry twice.
+    const index = storedEntries(platform.kv.data);
     platform.kv.data.set(
       'stored_documents_index',
       JSON.stringify([index[0], { ...(index[0] as object), title: 'Copy' }]),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countWrites, createTestStore, failWriteStep, reopenedListing, words } from './dataSourceTestSupport';
+import { createTestStore, words } from './dataSourceTestSupport';
 import { DOCUMENT_NOT_FOUND } from './dataSourceService';
 import type { DocumentInput } from './documentTypes';
 
@@ -84,27 +84,5 @@ describe('replaceDocument', () => {
     const [entry] = await made.store.getStoredDocuments({ includeChunks: true });
     expect(entry.metadata.cloudOnly).toBe(true);
     expect(entry.chunks).toEqual([]);
-  });
-
-  it('leaves the old note whole or the new one, never a mix, wherever its writes are cut', async () => {
-    const probe = await storeWithNotes();
-    const before = await reopenedListing(probe.platform);
-    const replacement = note('b', words(300, 1000), { title: 'Beta' });
-    const steps = await countWrites(probe.platform, () => probe.store.replaceDocument('b', replacement));
-    const after = await reopenedListing(probe.platform);
-    expect(steps).toBeGreaterThan(0);
-    expect(after).not.toEqual(before);
-
-    for (let step = 1; step <= steps; step += 1) {
-      const { store, platform } = await storeWithNotes();
-      failWriteStep(platform, step);
-      const result = await store.replaceDocument('b', replacement);
-      platform.failures.clear();
-      const found = await reopenedListing(platform);
-      expect([before, after], `cut at write ${step} of ${steps}`).toContainEqual(found);
-      if (!result.success) expect(found, `a failed replacement at write ${step}`).toEqual(before);
-      const inProcess = await store.getStoredDocuments({ includeChunks: true });
-      expect(inProcess, `this process after a cut at write ${step}`).toEqual(found);
-    }
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fillerWords, notepadNote } from '../../test/notepadNote';
 import { createTestServices, type TestServices } from '../retrieval/testing/ragServices';
-import { INDEX_FULL_MESSAGE } from './dataSourceService';
+import { ENTRY_TOO_LARGE_MESSAGE } from './dataSourceService';
 import { TEXT_NOT_KEPT_FOR_REINDEX } from './singleDocument';
 
 const COLLECTION = 'Ondri';
@@ -47,21 +47,24 @@ describe('deleting one stored document', () => {
     expect(await documentsFound(services, 'kayak fjord')).toContain('note_3');
   });
 
-  it('makes room in a full index: an add refused before the delete succeeds after it', async () => {
+  it('limits each index entry, not the number of notes: a note past the entry limit alone is refused', async () => {
     const probe = await servicesWithNotes();
-    const indexBytes = (await probe.platform.kv.getItem('stored_documents_index'))!.length;
-    // Room for the three notes and not one byte more.
-    const services = await servicesWithNotes({ DATA_SOURCE_MAX_INDEX_BYTES: String(indexBytes) });
+    const entryBytes = Math.max(
+      ...(await probe.dataSource.getStoredDocuments()).map((entry) => Buffer.byteLength(JSON.stringify(entry))),
+    );
+    const services = await servicesWithNotes({ DATA_SOURCE_MAX_INDEX_BYTES: String(entryBytes + 200) });
     const fourth = notepadNote('note_4', 'Recipes', 'Bake the rye bread at two hundred degrees.');
+    const plain = notepadNote('note_5', 'Recipes', 'Rye bread.');
+    const oversized = { ...plain, metadata: { ...plain.metadata, padding: 'x'.repeat(entryBytes) } };
 
-    const refused = await services.ragQuery.indexDocuments([fourth]);
-    expect(refused).toMatchObject({ success: false, error: INDEX_FULL_MESSAGE });
-
-    expect((await services.deleteStoredDocument('note_2')).success).toBe(true);
-    const accepted = await services.ragQuery.indexDocuments([fourth]);
-    expect(accepted).toMatchObject({ success: true, localDocuments: 1 });
+    expect(await services.ragQuery.indexDocuments([fourth])).toMatchObject({ success: true, localDocuments: 1 });
+    expect(await services.ragQuery.indexDocuments([oversized])).toMatchObject({
+      success: false,
+      error: ENTRY_TOO_LARGE_MESSAGE,
+    });
     expect((await services.dataSource.getStoredDocuments()).map((entry) => entry.id)).toEqual([
       'note_1',
+      'note_2',
       'note_3',
       'note_4',
     ]);
