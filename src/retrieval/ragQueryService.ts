@@ -25,7 +25,7 @@ import {
   type IndexingReport,
 } from './indexing';
 import type { IndexingDocument, LifecycleDocumentStore, LifecycleLoader } from './lifecycleStores';
-import { replaceIndexedDocument, type ReplaceDocumentResult } from './replacing';
+import { replaceIndexedDocument, type ReplaceDocumentResult, type ReplacingHost } from './replacing';
 import { initializeService, type InitializeOptions, type InitializeResult, type StartupHost } from './startup';
 import {
   getKnowledgeBaseStatus,
@@ -469,25 +469,7 @@ export class RAGQueryService {
 
   /** Replaces the document stored under `id` in both stores at once; the old one stays on failure. */
   replaceDocument(id: string, document: IndexingDocument): Promise<ReplaceDocumentResult> {
-    const service = this;
-    return replaceIndexedDocument(
-      {
-        get isInitialized() {
-          return service.isInitialized;
-        },
-        console: this.console,
-        get store() {
-          return service.store;
-        },
-        get vectorIndex() {
-          return service.vectorIndex;
-        },
-        buildTitleIndex: () => this.buildTitleIndex(),
-        clearRetrievalCache: (reason) => this.clearRetrievalCache(reason),
-      },
-      id,
-      document,
-    );
+    return replaceIndexedDocument(this.indexingHost(), id, document);
   }
 
   addDocument(text: string, title: string, metadata: Record<string, unknown> = {}): Promise<AddTextDocumentResult> {
@@ -575,7 +557,7 @@ export class RAGQueryService {
     };
   }
 
-  private indexingHost(): AddTextHost {
+  private indexingHost(): AddTextHost & ReplacingHost {
     const service = this;
     return {
       get isInitialized() {
@@ -593,6 +575,7 @@ export class RAGQueryService {
         return service.loader;
       },
       buildTitleIndex: () => this.buildTitleIndex(),
+      clearRetrievalCache: (reason) => this.clearRetrievalCache(reason),
     };
   }
 

@@ -1,22 +1,13 @@
 // What the history screen shows of the stored documents: avatar letter, titles, types, date
 // texts, list identities, and the note sheet of one stored note.
 import type { NoteSheetNote } from './common/NoteSheet';
-import { noteOwnText } from '../notes/storedNoteText';
+import { noteOwnText, type StoredEntry, type StoredEntryChunk } from '../notes/storedNoteText';
 
 /** The fields of a stored index entry that the list reads. */
-export interface ListedDocument {
-  id?: string;
-  title?: string;
-  type?: string;
-  preview?: string;
-  metadata?: Record<string, unknown>;
-}
+export type ListedDocument = StoredEntry;
 
 /** The fields of a stored chunk entry that the note view reads. */
-export interface ListedChunk {
-  content?: unknown;
-  metadata?: Record<string, unknown>;
-}
+export type ListedChunk = StoredEntryChunk;
 
 export const DEFAULT_USER_NAME = 'User';
 export const UNTITLED_DOCUMENT = 'Untitled Document';

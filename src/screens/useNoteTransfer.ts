@@ -66,33 +66,19 @@ export function useNoteTransfer(services: TransferServices): NoteTransfer {
     [run, services, t, onProgress],
   );
 
-  const choose = useCallback(
-    async (extensions: readonly string[]) =>
-      (await platform.fileExchange?.chooseFiles({ extensions, multiple: true })) ?? [],
-    [platform],
-  );
-
-  const chooseAndImport = useCallback(
-    () =>
+  /** Opens the chooser for these extensions and hands the chosen files to `handle`. */
+  const chooseAnd = useCallback(
+    (extensions: readonly string[], handle: typeof importChosenFiles) =>
       run(async () => {
-        const files = await choose(NOTE_FILE_EXTENSIONS);
+        const files = (await platform.fileExchange?.chooseFiles({ extensions, multiple: true })) ?? [];
         if (files.length === 0) return null;
         setProgress({ done: 0, total: files.length });
-        return importChosenFiles(services, files, t, onProgress);
+        return handle(services, files, t, onProgress);
       }),
-    [run, choose, services, t, onProgress],
+    [run, platform, services, t, onProgress],
   );
-
-  const chooseAndRestore = useCallback(
-    () =>
-      run(async () => {
-        const files = await choose(RESTORE_FILE_EXTENSIONS);
-        if (files.length === 0) return null;
-        setProgress({ done: 0, total: files.length });
-        return restoreChosenFiles(services, files, t, onProgress);
-      }),
-    [run, choose, services, t, onProgress],
-  );
+  const chooseAndImport = useCallback(() => chooseAnd(NOTE_FILE_EXTENSIONS, importChosenFiles), [chooseAnd]);
+  const chooseAndRestore = useCallback(() => chooseAnd(RESTORE_FILE_EXTENSIONS, restoreChosenFiles), [chooseAnd]);
 
   const exportNotes = useCallback(() => run(() => exportAllNotes(services, t)), [run, services, t]);
 

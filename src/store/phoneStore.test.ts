@@ -14,6 +14,8 @@ vi.mock('expo-file-system/legacy', async () => (await import('../../test/nativeM
 vi.mock('@react-native-community/netinfo', async () => ({
   default: (await import('../../test/nativeModuleFakes')).fakeNetInfo,
 }));
+vi.mock('expo-document-picker', () => ({ getDocumentAsync: async () => ({ canceled: true, assets: null }) }));
+vi.mock('expo-sharing', () => ({ isAvailableAsync: async () => false, shareAsync: async () => undefined }));
 vi.mock('expo-crypto', async () => (await import('../../test/nativeModuleFakes')).fakeExpoCrypto);
 vi.mock('react-native', async () => (await import('../../test/nativeModuleFakes')).fakeReactNative);
 
