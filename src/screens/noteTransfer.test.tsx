@@ -1,7 +1,7 @@
 // Notes in and out through the screens: import from the chooser and by drop on History, the
 // list searched, a note edited from its sheet, and export then restore on Data Controls.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fillerWords, notepadNote } from '../../test/notepadNote';
 import { renderScreen } from '../../test/renderScreen';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -163,6 +163,32 @@ describe('editing a note', () => {
     expect(
       services.localChroma.getIdsWhere(services.chromaEmbedding.collectionName, { documentId: 'note_7' }),
     ).toHaveLength(2);
+  });
+});
+
+describe('editing from the chat', () => {
+  it('opens a source note of an answer in the notepad', async () => {
+    const { services } = setUp();
+    await services.ragQuery.initialize();
+    await services.ragQuery.indexDocuments([notepadNote('note_9', 'Garden plan', 'Plant the tomatoes in May.')]);
+    vi.spyOn(services.groq, 'generateResponse').mockResolvedValue({
+      success: true,
+      response: 'In May.',
+      isNetworkError: false,
+      metadata: { model: 'llama-3.3-70b-versatile' },
+    });
+    renderScreen({ route: 'Home', screens: APP_SCREENS, services });
+    fireEvent.change(await screen.findByLabelText('Type your message...'), {
+      target: { value: 'When do I plant the tomatoes?' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    const sources = await screen.findByTestId('chat.message.sources', undefined, { timeout: 5000 });
+    fireEvent.click(within(sources).getByRole('button', { name: 'Garden plan' }));
+    const sheet = await screen.findByTestId('note.sheet');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Edit note' }));
+    await screen.findByTestId('screen.Notepad');
+    const content = screen.getByPlaceholderText(/Write your note content here/) as HTMLTextAreaElement;
+    await waitFor(() => expect(content.value).toBe('Plant the tomatoes in May.'));
   });
 });
 
