@@ -41,7 +41,7 @@ export function DataControlsScreen() {
           disabled={transfer.busy}
           testID="dataControls.restore"
         />
-        {transfer.progress ? <TransferProgress done={transfer.progress.done} total={transfer.progress.total} /> : null}
+        <TransferProgress source={transfer.progress} />
       </Card>
     </HeaderPage>
   );

@@ -195,7 +195,7 @@ export function HistoryScreen() {
           {fillPlaceholders(t('notesMatching'), { count: String(search.shown.length) })}
         </Text>
       ) : null}
-      {transfer.progress ? <TransferProgress done={transfer.progress.done} total={transfer.progress.total} /> : null}
+      <TransferProgress source={transfer.progress} />
 
       <FlatList
         data={search.shown}

@@ -1,12 +1,17 @@
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from '../../display';
 import { useLanguage } from '../../localization';
 import { fillPlaceholders } from './fillPlaceholders';
+import type { ProgressSource } from './progressSource';
 import { colors, fontSizes, spacing } from './theme';
 
-/** A bar and "Importing 120 of 2000…" while files are imported or restored. */
-export function TransferProgress({ done, total }: { done: number; total: number }) {
+/** A bar and "Importing 120 of 2000…" while files are imported or restored; nothing otherwise. */
+export function TransferProgress({ source }: { source: ProgressSource }) {
   const { t } = useLanguage();
+  const progress = useSyncExternalStore(source.subscribe, source.get);
+  if (!progress) return null;
+  const { done, total } = progress;
   const share = total > 0 ? Math.min(1, done / total) : 0;
   const text = fillPlaceholders(t('importingNotes'), { done: String(done), total: String(total) });
   return (
