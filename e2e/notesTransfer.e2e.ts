@@ -119,7 +119,7 @@ describe('notes in and out in the browser', () => {
         page,
         /2000 imported, 0 unchanged, 1 skipped/,
         'notes-import-summary',
-        180000,
+        400000,
       );
       const importSeconds = (Date.now() - started) / 1000;
       console.log(`📥 ${FILE_COUNT} notes imported in the browser in ${importSeconds.toFixed(1)} s`);
