@@ -79,7 +79,13 @@ async function measure(platform: Platform, stored: number, saves: number) {
     if (!result.success) throw new Error(result.error);
   });
   const remove = await timed((k) => store.deleteDocument(idOf(stored + k)));
-  return { save, replace, remove };
+  // A start of the app over the store as it now stands: the first listing.
+  const open = await timed(async () => {
+    const reopened = new DataSourceService({ platform, config, logger: createDebugLogger(config, () => quiet) });
+    await reopened.initialize();
+    if ((await reopened.getStoredDocuments()).length < stored) throw new Error('notes missing');
+  });
+  return { save, replace, remove, open };
 }
 
 /** Bytes the store keeps per byte of note text, with `count` notes of 2,000 words. */
@@ -132,13 +138,15 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       }
     }
     const [few, lots] = figures;
-    for (const step of ['save', 'replace', 'remove'] as const) {
+    for (const step of ['save', 'replace', 'remove', 'open'] as const) {
       for (const { stored, ...values } of figures) {
         const figure = values[step];
-        const baseline = stored === few.stored ? undefined : { name: `${few.stored} notes`, value: few[step].ms };
+        // Opening reads every entry once, so it has no reference to keep level with.
+        const compared = stored !== few.stored && step !== 'open';
+        const baseline = compared ? { name: `${few.stored} notes`, value: few[step].ms } : undefined;
         rows.push({
           benchmark: BENCHMARK,
-          case: `${step} of 2,000 words, ${name}, ${stored} notes stored`,
+          case: `${step === 'open' ? 'open the store' : `${step} of 2,000 words`}, ${name}, ${stored} notes stored`,
           metric: 'median',
           value: figure.ms,
           unit: 'ms',
@@ -146,6 +154,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
           ratio: baseline ? baseline.value / figure.ms : undefined,
         });
       }
+      if (step === 'open') continue;
       rows.push({
         benchmark: BENCHMARK,
         case: `${step}, ${name}, ${lots.stored} notes stored`,

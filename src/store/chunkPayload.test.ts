@@ -27,8 +27,8 @@ describe('chunk payload', () => {
       maxLength: 6,
     });
     fc.assert(
-      fc.property(plain, (specs) => {
-        const chunks = specs.map(([content, metadata], index) => chunkOf(content, index, metadata));
+      fc.property(plain, (drawn) => {
+        const chunks = drawn.map(([content, metadata], index) => chunkOf(content, index, metadata));
         expect(decodeChunkPayload(encodeChunkPayload(chunks))).toEqual(JSON.parse(JSON.stringify(chunks)));
       }),
     );

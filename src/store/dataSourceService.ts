@@ -4,7 +4,7 @@ import { ChangeSignal, type ChangeListener } from '../common/changeSignal';
 import { errorMessage } from '../common';
 import { decodeChunkPayload, encodeChunkPayload } from './chunkPayload';
 import { DocumentBuildingBlocks, type DataSourceServiceDependencies } from './documentBuildingBlocks';
-import { isRecord } from './documentRecord';
+import { MISSING_TITLE_OR_CONTENT_MESSAGE, isRecord } from './documentRecord';
 import { searchStoredDocuments, type DocumentSearchHit } from './documentSearch';
 import type {
   AddDocumentResult,
@@ -20,6 +20,7 @@ import type {
   StoredDocumentWithChunks,
 } from './documentTypes';
 import { IndexPages } from './indexPages';
+import { HeldIndex } from './heldIndex';
 import { IndexStorage, type ItemOutcome, type PutItem } from './indexStorage';
 import { knowledgeBaseStats } from './knowledgeBaseStats';
 import { failedStore, pendingStore, type PendingStore } from './pendingStore';
@@ -45,32 +46,25 @@ export const NOT_STORED_MESSAGE = 'No stored document has the id ';
 /** The code of a replacement whose document is not stored. */
 export const DOCUMENT_NOT_FOUND = 'DOCUMENT_NOT_FOUND';
 
-/** How a read of the stored index ended. */
-interface IndexRead {
-  list: MetadataSnapshot[];
-  /** The store could not be read at all (as opposed to holding malformed data). */
-  unreadable: boolean;
-  error?: string;
-}
-
 export class DataSourceService extends DocumentBuildingBlocks {
-  /** The last index read or written. */
-  storedDocuments: MetadataSnapshot[] = [];
+  /** A list put in place of the held index's (the history screen empties it after a failed listing). */
+  private storedDocumentsSet: MetadataSnapshot[] | null = [];
+
+  /** The last index read or written. Built from the held index when read, so a write does not copy the list. */
+  get storedDocuments(): MetadataSnapshot[] {
+    return this.storedDocumentsSet ?? this.held.current?.entries() ?? [];
+  }
+
+  set storedDocuments(list: MetadataSnapshot[]) {
+    this.storedDocumentsSet = list;
+  }
+
   /** Stored chunk entries by document id, filled on demand. */
   readonly chunkCache = new Map<string, StoredChunk[]>();
   isInitialized = false;
 
   private readonly storage: IndexStorage;
-  /** The index as last read or written; null until the first read. */
-  private index: IndexPages | null = null;
-  /**
-   * Whether `index` mirrors what is stored. Until it does (before the first load, or after a
-   * load the store could not answer), writes read the index first, so a write never replaces
-   * stored entries it has not seen.
-   */
-  private indexKnown = false;
-  /** Whether the last load read everything whole, so records it does not name may go. */
-  private loadedWhole = false;
+  private readonly held: HeldIndex;
   /** Every write of the index (and every listing) runs after the previous one has finished. */
   private readonly queue: StoreQueue;
   private readonly changes: ChangeSignal;
@@ -83,7 +77,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
       'Document store change listener failed:',
     );
     this.queue = new StoreQueue(platform.writeLock, async () => {
-      const read = await this.readIndex();
+      const read = await this.held.read();
       if (read.unreadable) throw new Error(`Stored document index could not be read: ${read.error}`);
     });
     const { records, inFiles } = documentRecordsFor(platform);
@@ -97,6 +91,15 @@ export class DataSourceService extends DocumentBuildingBlocks {
       legacy: {
         snapshotOf: (document) => this.createMetadataSnapshot(document as DocumentLike),
         payloadOf: (document) => this.prepareChunkPayload(document as DocumentLike),
+      },
+    });
+    this.held = new HeldIndex(this.storage, platform.console, {
+      held: (replaced) => {
+        this.storedDocumentsSet = null;
+        if (replaced) this.chunkCache.clear();
+      },
+      lost: () => {
+        this.storedDocumentsSet = [];
       },
     });
   }
@@ -117,10 +120,15 @@ export class DataSourceService extends DocumentBuildingBlocks {
 
   async initialize(): Promise<OperationResult> {
     try {
+      // The first start reads everything and removes what a cut write left; a later call
+      // reads the pages again only when the stored head tells of a change.
+      const first = !this.isInitialized;
       const read = await this.queue.write(async () => {
-        const loaded = await this.readIndex(true);
-        if (!loaded.unreadable && this.indexKnown && this.loadedWhole && this.index)
-          await this.removeUnnamed(this.index);
+        const loaded = await this.held.read(first);
+        const index = this.held.current;
+        if (first && !loaded.unreadable && this.held.known && this.held.loadedWhole && index) {
+          await this.removeUnnamed(index);
+        }
         return loaded;
       }, false);
       if (read.unreadable) return { success: false, error: read.error };
@@ -141,7 +149,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
   loadStoredDocuments(options?: ListingOptions): Promise<MetadataSnapshot[]>;
   async loadStoredDocuments(options: ListingOptions = {}): Promise<MetadataSnapshot[]> {
     try {
-      const { list } = await this.queue.read(() => this.readIndex());
+      const { list } = await this.queue.read(() => this.held.read());
       return options.includeChunks ? await this.hydrateDocumentsWithChunks(list) : [...list];
     } catch (error) {
       this.platform.console.error('Error loading stored documents:', error);
@@ -189,8 +197,9 @@ export class DataSourceService extends DocumentBuildingBlocks {
   getDocumentById(id: string, options?: ListingOptions): Promise<MetadataSnapshot | undefined>;
   async getDocumentById(id: string, options: ListingOptions = {}): Promise<MetadataSnapshot | undefined> {
     try {
-      await this.loadStoredDocuments();
-      const entry = this.index?.rowOf(id)?.entry;
+      // One entry, found without copying the listing.
+      const read = await this.queue.read(() => this.held.read());
+      const entry = read.unreadable ? undefined : this.held.current?.rowOf(id)?.entry;
       if (!entry || !options.includeChunks) return entry;
       const withChunks = entry as Partial<StoredDocumentWithChunks>;
       if (Array.isArray(withChunks.chunks)) return entry;
@@ -222,7 +231,8 @@ export class DataSourceService extends DocumentBuildingBlocks {
 
   /** Where the payload of `id` is: its slot's key, none for a metadata-only entry. */
   private payloadKey(id: string): string | null {
-    return this.index ? this.storage.payloadKey(this.index, id) : getChunkStorageKey(id);
+    const index = this.held.current;
+    return index ? this.storage.payloadKey(index, id) : getChunkStorageKey(id);
   }
 
   async getKnowledgeBaseStats(): Promise<KnowledgeBaseStats | undefined> {
@@ -238,7 +248,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
 
   async addDocument(input: DocumentInput, validation?: StorageValidation): Promise<AddDocumentResult> {
     const [result] = await this.addDocuments([input], [validation]);
-    return result ?? { success: false, error: 'Document must have title and content' };
+    return result ?? { success: false, error: MISSING_TITLE_OR_CONTENT_MESSAGE };
   }
 
   /**
@@ -284,7 +294,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
     }
     try {
       return await this.queue.write(async () => {
-        const index = await this.knownIndex();
+        const index = await this.held.require();
         const old = index.rowOf(id)?.entry;
         if (!old) return { success: false, error: `${NOT_STORED_MESSAGE}${id}`, code: DOCUMENT_NOT_FOUND };
         const record = await this.buildRecord({ ...(isRecord(input) ? input : {}), id }, old);
@@ -307,7 +317,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
     if (writing.length === 0) return pending.map((item) => item.result);
     let outcomes: ItemOutcome[];
     try {
-      const index = await this.knownIndex();
+      const index = await this.held.require();
       outcomes = (
         await this.storage.commit(
           index,
@@ -356,7 +366,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
 
   private putOne(item: PutItem): Promise<void> {
     return this.queue.write(async () => {
-      const index = await this.knownIndex();
+      const index = await this.held.require();
       try {
         const [outcome] = (await this.storage.commit(index, [item])).puts;
         if (!outcome.stored) throw outcome.error;
@@ -371,7 +381,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
   async deleteDocument(id: string): Promise<OperationResult> {
     try {
       await this.queue.write(async () => {
-        const index = await this.knownIndex();
+        const index = await this.held.require();
         try {
           const [outcome] = (await this.storage.commit(index, [], [id])).removals;
           if (!outcome.stored) throw outcome.error;
@@ -391,10 +401,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
     try {
       await this.queue.write(async () => {
         await this.storage.clear();
-        this.index = new IndexPages(0);
-        this.storedDocuments = [];
-        this.chunkCache.clear();
-        this.indexKnown = true;
+        this.held.hold(new IndexPages(0), true);
       });
     } catch (error) {
       this.platform.console.error('Error clearing knowledge base:', error);
@@ -410,7 +417,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
   migrateLegacyStorage(): Promise<string | undefined> {
     return this.queue.write(async () => {
       const migration = await this.storage.migrateLegacy();
-      if (migration.index) this.hold(migration.index, true);
+      if (migration.index) this.held.hold(migration.index, true);
       return migration.indexText;
     }, false);
   }
@@ -432,55 +439,10 @@ export class DataSourceService extends DocumentBuildingBlocks {
 
   // ----- storage steps (callers hold the queue) -----
 
-  /**
-   * Reads the stored index, moving an earlier layout to this one. While the stored head still
-   * has the revision of the index held, that index is answered without reading its pages.
-   */
-  private async readIndex(fromScratch = false): Promise<IndexRead> {
-    try {
-      if (!fromScratch && this.index && this.indexKnown) {
-        const revision = await this.storage.storedRevision();
-        if (revision !== undefined && revision === this.index.revision) {
-          this.storedDocuments = this.index.entries();
-          return { list: this.storedDocuments, unreadable: false };
-        }
-      }
-      const load = await this.storage.load();
-      if (load.problem) this.platform.console.error('Error loading stored documents:', load.problem);
-      this.hold(load.index, !load.migrationFailed);
-      this.loadedWhole = load.whole;
-      return { list: this.storedDocuments, unreadable: false };
-    } catch (error) {
-      this.platform.console.error('Error loading stored documents:', error);
-      this.index = null;
-      this.storedDocuments = [];
-      this.indexKnown = false;
-      return { list: [], unreadable: true, error: errorMessage(error) };
-    }
-  }
-
-  /** Makes `index` the held one; `known`: it mirrors what is stored. */
-  private hold(index: IndexPages, known: boolean): void {
-    if (this.index !== index) this.chunkCache.clear();
-    this.index = index;
-    this.storedDocuments = index.entries();
-    // After a failed migration the next write reads again, so it retries the migration first.
-    this.indexKnown = known;
-  }
-
-  /** The held index, read first when it may not mirror what is stored. */
-  private async knownIndex(): Promise<IndexPages> {
-    if (!this.indexKnown || !this.index) {
-      const read = await this.readIndex();
-      if (read.unreadable || !this.index) throw new Error(`Stored document index could not be read: ${read.error}`);
-    }
-    return this.index;
-  }
-
   /** After a write, tried or done: the listing as the index holds it; the written ids' payloads are read anew. */
   private afterWrite(ids: readonly string[]): void {
     for (const id of ids) this.chunkCache.delete(id);
-    if (this.index) this.storedDocuments = this.index.entries();
+    this.storedDocumentsSet = null;
   }
 
   private async removeUnnamed(index: IndexPages): Promise<void> {

@@ -102,7 +102,7 @@ export function storedRows(data: Map<string, string>): IndexRow[] {
   if (headTextFound === undefined) return [];
   const head = parseHead(headTextFound);
   if ('entries' in head) return head.entries.map((entry, seq) => ({ seq, slot: 'a', entry }));
-  const rows = head.pages.flatMap((page) => {
+  const rows = Array.from({ length: head.pageCount }, (_, page) => page).flatMap((page) => {
     const text = data.get(indexPageKey(page));
     return text === undefined ? [] : parsePage(text).rows;
   });

@@ -25,10 +25,9 @@ function applyPaged(index: IndexPages, batches: Step[][]): Map<number, string> {
       if ('put' in step) draft.put(entry(step.put, step.title, step.extra), step.slot);
       else draft.remove(step.remove);
     }
-    for (const change of draft.changes()) {
-      index.commit(change, Buffer.byteLength(change.text));
-      stored.set(change.page, change.text);
-    }
+    const changes = draft.changes();
+    index.commit(changes.map((change) => ({ change, bytes: Buffer.byteLength(change.text) })));
+    for (const change of changes) stored.set(change.page, change.text);
   }
   return stored;
 }
@@ -103,6 +102,6 @@ describe('index pages', () => {
     const draft = index.draft();
     draft.put(entry('z', 'z', null), 'a');
     expect(draft.changes().map((change) => change.page)).toEqual([0]);
-    expect(draft.pageNumbers()).toEqual([0, 1]);
+    expect(draft.pageCount()).toBe(2);
   });
 });

@@ -20,7 +20,8 @@ export interface IndexHead {
   layout: typeof PAGED_LAYOUT;
   /** Raised by every write, before anything else is written. */
   revision: number;
-  pages: number[];
+  /** Pages 0 to pageCount − 1 hold the rows; a page never written holds none. */
+  pageCount: number;
 }
 
 export class MalformedStoredDataError extends Error {}
@@ -42,17 +43,17 @@ export function parseHead(text: string): IndexHead | { entries: MetadataSnapshot
   if (
     isRecord(parsed) &&
     parsed.layout === PAGED_LAYOUT &&
-    Array.isArray(parsed.pages) &&
-    parsed.pages.every((page) => Number.isInteger(page) && (page as number) >= 0)
+    Number.isInteger(parsed.pageCount) &&
+    (parsed.pageCount as number) >= 0
   ) {
     const revision = typeof parsed.revision === 'number' && Number.isFinite(parsed.revision) ? parsed.revision : 0;
-    return { layout: PAGED_LAYOUT, revision, pages: parsed.pages as number[] };
+    return { layout: PAGED_LAYOUT, revision, pageCount: parsed.pageCount as number };
   }
   throw new MalformedStoredDataError('Stored document index is neither a list nor an index head');
 }
 
 export function headText(head: IndexHead): string {
-  return JSON.stringify({ layout: head.layout, revision: head.revision, pages: head.pages });
+  return JSON.stringify({ layout: head.layout, revision: head.revision, pageCount: head.pageCount });
 }
 
 const isSlot = (value: unknown): value is PayloadSlot | null => value === 'a' || value === 'b' || value === null;
@@ -95,71 +96,87 @@ interface PageState {
   bytes: number;
 }
 
-/** The stored index in memory: its pages, where each id is, and the listing in order. */
+/** A page takes new rows while under this size, so a typical entry still fits. */
+const ROOMY_BELOW = PAGE_TARGET_BYTES - 2048;
+/** Pages with room tried for a new row before a new page is begun. */
+const PAGES_TRIED = 4;
+
+/**
+ * The stored index in memory: its pages, where each id is, and the listing in order. Every
+ * operation on one entry costs the same whatever the number of entries: the listing is a map in
+ * the order of the rows' places (each new row's place is above all others), and the pages with
+ * room are kept in a set.
+ */
 export class IndexPages {
   private readonly pages = new Map<number, PageState>();
   private readonly pageOfId = new Map<string, number>();
-  private ordered: IndexRow[] = [];
+  private readonly ordered = new Map<string, IndexRow>();
+  private readonly roomy = new Set<number>();
   /** Pages that could not be read: kept as they are, never chosen for new rows. */
   readonly unreadablePages: ReadonlySet<number>;
+  /** Rows dropped at load because a later row had the same id. */
+  readonly duplicates: number;
   private entriesCache: MetadataSnapshot[] | null = null;
   private nextSeq = 0;
+  private pages_ = 0;
 
-  /** `pages`: each page's number, rows and stored size. Rows of an id met again are dropped (`duplicates`). */
+  /** `pages`: each page's number, rows and stored size; `pageCount`: how many the head names. */
   constructor(
     public revision: number,
     pages: Iterable<{ page: number; rows: IndexRow[]; bytes: number }> = [],
     unreadablePages: Iterable<number> = [],
+    pageCount = 0,
   ) {
     this.unreadablePages = new Set(unreadablePages);
     const all: { row: IndexRow; page: number }[] = [];
+    let count = pageCount;
     for (const { page, rows, bytes } of pages) {
       this.pages.set(page, { rows: [...rows], bytes });
       for (const row of rows) all.push({ row, page });
+      count = Math.max(count, page + 1);
     }
+    for (const page of this.unreadablePages) count = Math.max(count, page + 1);
+    this.pages_ = count;
     all.sort((x, y) => x.row.seq - y.row.seq);
-    const latest = new Map<string, { row: IndexRow; page: number }>();
+    let dropped = 0;
     for (const found of all) {
       const id = found.row.entry.id;
-      const earlier = latest.get(id);
+      const earlier = this.ordered.get(id);
       if (earlier) {
-        this.dropRow(earlier.page, earlier.row);
-        latest.delete(id);
+        this.dropRow(this.pageOfId.get(id) ?? found.page, earlier);
+        this.ordered.delete(id);
+        dropped += 1;
       }
-      latest.set(id, found);
+      this.ordered.set(id, found.row);
+      this.pageOfId.set(id, found.page);
       this.nextSeq = Math.max(this.nextSeq, found.row.seq + 1);
     }
-    for (const [id, { row, page }] of latest) {
-      this.pageOfId.set(id, page);
-      this.ordered.push(row);
-    }
-    this.duplicates = all.length - this.ordered.length;
+    this.duplicates = dropped;
+    for (let page = 0; page < count; page += 1) this.noteRoom(page);
   }
 
-  /** Rows dropped at load because a later row had the same id. */
-  readonly duplicates: number;
-
-  get pageNumbers(): number[] {
-    return [...new Set([...this.pages.keys(), ...this.unreadablePages])].sort((x, y) => x - y);
+  /** How many pages the head names. */
+  get pageCount(): number {
+    return this.pages_;
   }
 
   get size(): number {
-    return this.ordered.length;
+    return this.ordered.size;
   }
 
   /** The index entries, oldest first. */
   entries(): MetadataSnapshot[] {
-    this.entriesCache ??= this.ordered.map((row) => row.entry);
+    this.entriesCache ??= Array.from(this.ordered.values(), (row) => row.entry);
     return this.entriesCache;
   }
 
   rowOf(id: string): IndexRow | undefined {
-    const page = this.pageOfId.get(id);
-    return page === undefined ? undefined : this.pages.get(page)?.rows.find((row) => row.entry.id === id);
+    const row = this.ordered.get(id);
+    return row;
   }
 
-  rows(): readonly IndexRow[] {
-    return this.ordered;
+  rows(): IndexRow[] {
+    return [...this.ordered.values()];
   }
 
   /** A working copy for one write: puts and removals, then the pages they change. */
@@ -167,18 +184,25 @@ export class IndexPages {
     return new IndexDraft(this, this.nextSeq);
   }
 
-  /** Makes one written page the held one. */
-  commit(change: PageChange, bytes: number): void {
-    const gone = new Set([...change.removed, ...change.put.map((row) => row.entry.id)]);
-    for (const id of change.removed) this.pageOfId.delete(id);
-    if (change.rows.length === 0) this.pages.delete(change.page);
-    else this.pages.set(change.page, { rows: change.rows, bytes });
-    this.ordered = this.ordered.filter((row) => !gone.has(row.entry.id));
-    for (const row of [...change.put].sort((x, y) => x.seq - y.seq)) {
-      this.pageOfId.set(row.entry.id, change.page);
-      let at = this.ordered.length;
-      while (at > 0 && this.ordered[at - 1].seq > row.seq) at -= 1;
-      this.ordered.splice(at, 0, row);
+  /** Makes the written pages the held ones; a page whose write failed is left out by the caller. */
+  commit(written: readonly { change: PageChange; bytes: number }[]): void {
+    const puts: { row: IndexRow; page: number }[] = [];
+    for (const { change, bytes } of written) {
+      for (const id of change.removed) {
+        this.ordered.delete(id);
+        this.pageOfId.delete(id);
+      }
+      this.pages.set(change.page, { rows: change.rows, bytes });
+      this.pages_ = Math.max(this.pages_, change.page + 1);
+      this.noteRoom(change.page);
+      for (const row of change.put) puts.push({ row, page: change.page });
+    }
+    // Every row a draft puts has a place above all held rows, so appending them in order keeps the map in order.
+    puts.sort((x, y) => x.row.seq - y.row.seq);
+    for (const { row, page } of puts) {
+      this.ordered.delete(row.entry.id);
+      this.ordered.set(row.entry.id, row);
+      this.pageOfId.set(row.entry.id, page);
       this.nextSeq = Math.max(this.nextSeq, row.seq + 1);
     }
     this.entriesCache = null;
@@ -192,23 +216,40 @@ export class IndexPages {
     return this.pageOfId.get(id);
   }
 
+  /** @internal Pages that may take a row, a few at the most. */
+  roomyPages(): number[] {
+    const found: number[] = [];
+    for (const page of this.roomy) {
+      found.push(page);
+      if (found.length === PAGES_TRIED) break;
+    }
+    return found;
+  }
+
+  private noteRoom(page: number): void {
+    const bytes = this.pages.get(page)?.bytes ?? 0;
+    if (!this.unreadablePages.has(page) && bytes < ROOMY_BELOW) this.roomy.add(page);
+    else this.roomy.delete(page);
+  }
+
   private dropRow(page: number, dropped: IndexRow): void {
     const state = this.pages.get(page);
     if (state) state.rows = state.rows.filter((row) => row !== dropped);
   }
 }
 
-/** Puts and removals planned against the held index; nothing changes until each page is committed. */
+/** Puts and removals planned against the held index; nothing changes until the pages are committed. */
 export class IndexDraft {
   private readonly changed = new Map<number, { rows: IndexRow[]; bytes: number; put: IndexRow[]; removed: string[] }>();
   private readonly location = new Map<string, number | null>();
+  private newPages = 0;
 
   constructor(
     private readonly index: IndexPages,
     private nextSeq: number,
   ) {}
 
-  /** Plans `entry` with its payload slot; answers the row and the slot its old payload held. */
+  /** Plans `entry` with its payload slot; a stored id keeps its page. */
   put(entry: MetadataSnapshot, slot: PayloadSlot | null): { row: IndexRow; page: number } {
     const page = this.pageOf(entry.id) ?? this.pageWithRoom(utf8ByteLength(JSON.stringify(entry)) + 40);
     const state = this.working(page);
@@ -224,14 +265,6 @@ export class IndexDraft {
     return { row, page };
   }
 
-  /** The row `id` has in the draft so far, if any. */
-  rowOf(id: string): IndexRow | undefined {
-    const page = this.pageOf(id);
-    if (page === undefined) return undefined;
-    const rows = this.changed.get(page)?.rows ?? this.index.pageState(page)?.rows ?? [];
-    return rows.find((row) => row.entry.id === id);
-  }
-
   remove(id: string): boolean {
     const page = this.pageOf(id);
     if (page === undefined) return false;
@@ -243,11 +276,9 @@ export class IndexDraft {
     return true;
   }
 
-  /** Every page number the head must name once the draft is written. */
-  pageNumbers(): number[] {
-    const numbers = new Set(this.index.pageNumbers);
-    for (const page of this.changed.keys()) numbers.add(page);
-    return [...numbers].sort((x, y) => x - y);
+  /** How many pages the head must name once the draft is written. */
+  pageCount(): number {
+    return this.index.pageCount + this.newPages;
   }
 
   changes(): PageChange[] {
@@ -276,14 +307,18 @@ export class IndexDraft {
     return state;
   }
 
-  /** The lowest page that takes `bytes` more within the target, or a new page after the last. */
+  /** The page this draft is filling, else one of the held index's pages with room, else a new page. */
   private pageWithRoom(bytes: number): number {
-    const numbers = this.pageNumbers();
-    for (const page of numbers) {
-      if (this.index.unreadablePages.has(page)) continue;
+    const fits = (page: number) => {
+      if (this.index.unreadablePages.has(page)) return false;
       const state = this.changed.get(page) ?? this.index.pageState(page);
-      if (!state || state.rows.length === 0 || state.bytes + bytes <= PAGE_TARGET_BYTES) return page;
-    }
-    return numbers.length === 0 ? 0 : numbers[numbers.length - 1] + 1;
+      return !state || state.rows.length === 0 || state.bytes + bytes <= PAGE_TARGET_BYTES;
+    };
+    const last = this.pageCount() - 1;
+    if (last >= 0 && this.changed.has(last) && fits(last)) return last;
+    for (const page of this.index.roomyPages()) if (fits(page)) return page;
+    if (last >= 0 && fits(last)) return last;
+    this.newPages += 1;
+    return this.pageCount() - 1;
   }
 }

@@ -17,9 +17,11 @@ import {
   type IndexDraft,
   type IndexHead,
   type IndexRow,
+  type PageChange,
 } from './indexPages';
 import type { RecordStore } from './recordStore';
 import {
+  CHUNK_KEY_PREFIX,
   DOCUMENT_INDEX_KEY,
   LEGACY_DOCUMENTS_KEY,
   chunkSlotKey,
@@ -125,13 +127,14 @@ export class IndexStorage {
   }
 
   private async loadPages(head: IndexHead, problem?: string): Promise<IndexLoad> {
-    const texts = await this.records.getMany(head.pages.map(indexPageKey));
+    const numbers = Array.from({ length: head.pageCount }, (_, page) => page);
+    const texts = await this.records.getMany(numbers.map(indexPageKey));
     const pages: { page: number; rows: IndexRow[]; bytes: number }[] = [];
     const unreadable: number[] = [];
     const problems: string[] = problem ? [problem] : [];
     let dropped = 0;
-    head.pages.forEach((page, k) => {
-      const text = texts[k];
+    numbers.forEach((page) => {
+      const text = texts[page];
       if (text === null) return;
       try {
         const parsed = parsePage(text);
@@ -142,10 +145,11 @@ export class IndexStorage {
         problems.push(`page ${page}: ${errorMessage(error)}`);
       }
     });
-    const index = new IndexPages(head.revision, pages, unreadable);
+    const index = new IndexPages(head.revision, pages, unreadable, head.pageCount);
     if (dropped > 0) problems.push(`${dropped} stored index row(s) are not index entries`);
-    if (index.duplicates > 0)
+    if (index.duplicates > 0) {
       this.options.console.warn(`${index.duplicates} stored index row(s) repeat an id; the latest is kept`);
+    }
     return {
       index,
       whole: problems.length === 0,
@@ -156,11 +160,9 @@ export class IndexStorage {
 
   /** A head that cannot be read: the pages are found by their keys, so no entry is lost with it. */
   private async recoverPages(problem: string): Promise<IndexLoad> {
-    const pages = (await this.records.keys())
-      .map(pageOfKey)
-      .filter((page): page is number => page !== undefined)
-      .sort((x, y) => x - y);
-    const load = await this.loadPages({ layout: PAGED_LAYOUT, revision: 0, pages }, problem);
+    const found = (await this.records.keys()).map(pageOfKey).filter((page): page is number => page !== undefined);
+    const pageCount = found.length === 0 ? 0 : Math.max(...found) + 1;
+    const load = await this.loadPages({ layout: PAGED_LAYOUT, revision: 0, pageCount }, problem);
     return { ...load, whole: false };
   }
 
@@ -183,7 +185,7 @@ export class IndexStorage {
     // The head names every page the write may fill, so a page written is never unnamed.
     const planned = index.draft();
     for (const [k, item] of puts.entries()) planned.put(item.entry, slots[k]);
-    await this.writeHead(index, planned.pageNumbers());
+    await this.writeHead(index, planned.pageCount());
 
     for (const [k, item] of puts.entries()) {
       const slot = slots[k];
@@ -206,8 +208,7 @@ export class IndexStorage {
       if (row && !replaced.has(id)) replaced.set(id, row.slot);
     }
     const failedIds = new Map<string, unknown>();
-    const committed: IndexRow[] = [];
-    const removed: string[] = [];
+    const written: { change: PageChange; bytes: number }[] = [];
     for (const change of draft.changes()) {
       try {
         await this.options.write(() => this.records.set(indexPageKey(change.page), change.text));
@@ -216,10 +217,11 @@ export class IndexStorage {
         for (const id of change.removed) failedIds.set(id, error);
         continue;
       }
-      index.commit(change, utf8ByteLength(change.text));
-      committed.push(...change.put);
-      removed.push(...change.removed);
+      written.push({ change, bytes: utf8ByteLength(change.text) });
     }
+    index.commit(written);
+    const committed = written.flatMap(({ change }) => change.put);
+    const removed = written.flatMap(({ change }) => change.removed);
     puts.forEach((item, k) => {
       const error = failedIds.get(item.entry.id);
       if (putOutcomes[k].stored && failedIds.has(item.entry.id)) putOutcomes[k] = { stored: false, error };
@@ -241,10 +243,10 @@ export class IndexStorage {
     return { puts: putOutcomes, removals: removalOutcomes };
   }
 
-  private async writeHead(index: IndexPages, pages: number[]): Promise<void> {
+  private async writeHead(index: IndexPages, pageCount: number): Promise<void> {
     const revision = index.revision > 0 ? index.revision + 1 : Math.max(1, Math.floor(this.options.now()));
     await this.options.write(() =>
-      this.records.set(DOCUMENT_INDEX_KEY, headText({ layout: PAGED_LAYOUT, revision, pages })),
+      this.records.set(DOCUMENT_INDEX_KEY, headText({ layout: PAGED_LAYOUT, revision, pageCount })),
     );
     index.revision = revision;
   }
@@ -285,23 +287,40 @@ export class IndexStorage {
   async removeUnnamed(index: IndexPages): Promise<number> {
     const named = new Set<string>();
     for (const row of index.rows()) if (row.slot) named.add(chunkSlotKey(row.entry.id, row.slot));
-    const pages = new Set(index.pageNumbers);
     const keys = await this.records.keys();
     const chunks = keys.filter((key) => isChunkKey(key) && !named.has(key));
-    const strayPages = keys.filter((key) => {
-      const page = pageOfKey(key);
-      return page !== undefined && !pages.has(page);
-    });
+    const strayPages = keys.filter((key) => (pageOfKey(key) ?? -1) >= index.pageCount);
     if (chunks.length + strayPages.length > 0) {
       await this.options.write(() => this.records.removeMany([...chunks, ...strayPages]));
     }
     if (this.options.inFiles && (await this.records.get(DOCUMENT_INDEX_KEY)) !== null) {
-      // The key-value records of the layout the migration moved into files.
-      const { kv } = this.options;
-      const moved = (await kv.getAllKeys()).filter((key) => key === DOCUMENT_INDEX_KEY || isChunkKey(key));
-      if (moved.length > 0) await this.options.write(() => kv.multiRemove(moved));
+      await this.removeMovedKeyValueRecords(index);
     }
     return chunks.length;
+  }
+
+  /**
+   * The key-value records of the layout a migration moved into files: the payloads of documents
+   * the index holds, and the old index once every entry of it is held. Anything else stays.
+   */
+  private async removeMovedKeyValueRecords(index: IndexPages): Promise<void> {
+    const { kv } = this.options;
+    const keys = await kv.getAllKeys();
+    const moved = keys.filter(
+      (key) => key.startsWith(CHUNK_KEY_PREFIX) && index.rowOf(key.slice(CHUNK_KEY_PREFIX.length)),
+    );
+    if (keys.includes(DOCUMENT_INDEX_KEY)) {
+      const text = await kv.getItem(DOCUMENT_INDEX_KEY);
+      try {
+        const head = text === null ? null : parseHead(text);
+        if (head && 'entries' in head && head.entries.every((entry) => index.rowOf(entry.id))) {
+          moved.push(DOCUMENT_INDEX_KEY);
+        }
+      } catch {
+        // An index that cannot be read stays where it is.
+      }
+    }
+    if (moved.length > 0) await this.options.write(() => kv.multiRemove(moved));
   }
 
   // ----- chunk payloads -----
@@ -332,8 +351,8 @@ export class IndexStorage {
     for (const change of changes) {
       await this.options.write(() => this.records.set(indexPageKey(change.page), change.text));
     }
-    await this.writeHead(index, draft.pageNumbers());
-    for (const change of changes) index.commit(change, utf8ByteLength(change.text));
+    await this.writeHead(index, draft.pageCount());
+    index.commit(changes.map((change) => ({ change, bytes: utf8ByteLength(change.text) })));
     return index;
   }
 
@@ -365,7 +384,7 @@ export class IndexStorage {
     const index = new IndexPages(0);
     const draft = index.draft();
     for (const entry of entries) if (typeof entry.id === 'string') draft.put(entry, 'a');
-    for (const change of draft.changes()) index.commit(change, utf8ByteLength(change.text));
+    index.commit(draft.changes().map((change) => ({ change, bytes: utf8ByteLength(change.text) })));
     return index;
   }
 

@@ -64,4 +64,25 @@ describe('the index kept as one list', () => {
       expect((await reopenedListing(platform)).map((entry) => entry.id)).toEqual([...ids, 'n']);
     }
   });
+
+  it('leaves on a phone an index it cannot read where it is, with its chunks, through starts and writes', async () => {
+    const kvData = {
+      [DOCUMENT_INDEX_KEY]: '[{"id":"kept",',
+      [getChunkStorageKey('kept')]: keyValue[getChunkStorageKey('note_2')],
+    };
+    const { store, platform } = createTestStore({ kvData, os: 'android' });
+    expect(await store.initialize()).toEqual({ success: true });
+    expect(platform.console.lines('error').some((line) => line.startsWith('Error loading stored documents:'))).toBe(
+      true,
+    );
+    expect((await store.addDocument({ id: 'n', title: 'N', content: 'new', type: 'note' })).success).toBe(true);
+    const restarted = createTestStore({ kvData: Object.fromEntries(platform.kv.data), os: 'android' });
+    for (const [path, text] of platform.files.fileData) {
+      await restarted.platform.files.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+      restarted.platform.files.fileData.set(path, text);
+    }
+    expect(await restarted.store.initialize()).toEqual({ success: true });
+    expect((await restarted.store.getStoredDocuments()).map((entry) => entry.id)).toEqual(['n']);
+    expect(Object.fromEntries(restarted.platform.kv.data)).toEqual(kvData);
+  });
 });

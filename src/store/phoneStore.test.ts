@@ -1,5 +1,6 @@
 // Ten thousand notes in the document store on a phone: the phone platform over stand-ins of its
-// modules that keep Android's limits (AsyncStorage: 6 MB in all, no row above 2 MB read back).
+// modules, which on Android keep its limits (AsyncStorage: 6 MB in all, no row above 2 MB read
+// back) and on iOS move files as its file manager does.
 import { describe, expect, it, vi } from 'vitest';
 import { ANDROID_ASYNC_STORAGE_LIMITS, nativeFakes } from '../../test/nativeModuleFakes';
 import { buildEnvConfig, createDebugLogger } from '../config';
@@ -39,9 +40,9 @@ const note = (k: number): DocumentInput => ({
   metadata: { source: `file:///data/user/0/app.ondri/files/note_${k}.txt`, sourceType: 'text_file' },
 });
 
-describe('the document store on an Android phone', () => {
+describe.each(['android', 'ios'] as const)('the document store on a phone (%s)', (os) => {
   it('holds ten thousand notes, adds, replaces and deletes among them, and finds them all after a restart', async () => {
-    nativeFakes.reset('android');
+    nativeFakes.reset(os);
     const store = phoneStore();
     expect(await store.initialize()).toEqual({ success: true });
     for (let start = 0; start < NOTES; start += BATCH) {

@@ -79,3 +79,30 @@ describe('a write cut at each step', () => {
     }
   });
 });
+
+describe('a batch of adds cut at each step', () => {
+  const batch = [note('d', words(300, 500)), note('b', 'beta again', 'Beta'), note('e', 'epsilon')];
+  const byId = (listing: Awaited<ReturnType<typeof reopenedListing>>) =>
+    new Map(listing.map((entry) => [entry.id, entry]));
+
+  it.each(platforms)('leaves each of its documents before or after it on %s, as its result says', async (os) => {
+    const probe = await storeWithNotes(os);
+    const before = byId(await reopenedListing(probe.platform));
+    const steps = await countWrites(probe.platform, () => probe.store.addDocuments(batch));
+    const after = byId(await reopenedListing(probe.platform));
+
+    for (let step = 1; step <= steps; step += 1) {
+      const { store, platform } = await storeWithNotes(os);
+      failWriteStep(platform, step);
+      const results = await store.addDocuments(batch);
+      platform.failures.clear();
+      const found = byId(await reopenedListing(platform));
+      for (const [k, input] of batch.entries()) {
+        const id = input.id as string;
+        const expected = results[k].success ? after.get(id) : before.get(id);
+        expect(found.get(id), `${id}, cut at write ${step} of ${steps}`).toEqual(expected);
+      }
+      for (const id of ['a', 'c']) expect(found.get(id)).toEqual(before.get(id));
+    }
+  });
+});
