@@ -36,7 +36,7 @@ export const COMMANDS = {
   },
   import: {
     usage: ['import PATH…'],
-    summary: 'add every .txt and .md file under the paths, one note each',
+    summary: 'add every .txt and .md file under the paths, one note each, and restore the notes of .json exports',
     options: { json },
     positionals: 'one-or-more',
     writes: true,
@@ -87,6 +87,13 @@ export const COMMANDS = {
     options: { json },
     positionals: 'none',
     writes: true,
+  },
+  export: {
+    usage: ['export FILE [--json]'],
+    summary: 'write every note into one export file (JSON), which import and the app restore',
+    options: { json },
+    positionals: 'one-or-more',
+    writes: false,
   },
   clear: {
     usage: ['clear [--yes]'],

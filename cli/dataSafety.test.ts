@@ -208,14 +208,15 @@ describe('an import killed halfway and imports run again', () => {
     expect(after.filter((entry) => entry.title !== 'Note 2, rewritten')).toEqual(
       before.filter((entry) => entry.title !== 'Note 2'),
     );
-    expect(after.some((entry) => entry.id === oldNote.id)).toBe(false);
+    // The file's note is replaced under its own id.
+    expect(after.find((entry) => entry.title === 'Note 2, rewritten')?.id).toBe(oldNote.id);
     expect(await inStep(dataDir)).toEqual({ healthy: true, stored: 5, indexed: 5 });
 
     const search = JSON.parse((await ondri(dataDir, 'search', 'garden water Sundays', '--json')).stdout) as {
       results: { documentId: string; title: string }[];
     };
-    expect(search.results.map((item) => item.documentId)).not.toContain(oldNote.id);
-    expect(search.results[0].title).toBe('Note 2, rewritten');
+    expect(search.results[0]).toMatchObject({ documentId: oldNote.id, title: 'Note 2, rewritten' });
+    expect(search.results.filter((item) => item.documentId === oldNote.id)).toHaveLength(1);
   });
 });
 

@@ -13,6 +13,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['store'],
   ['vector'],
   ['retrieval'],
+  ['notes'],
   ['localization', 'display'],
   ['screens', 'shell', 'services'],
 ];

@@ -15,10 +15,10 @@ export function keysNumbered(ranges: string): TranslationKey[] {
 
 /** Which keys each language other than English has: key numbers, the languages, how many keys. */
 export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
-  ['1-17, 25-123, 126-144, 147-160', ['Spanish', 'French'], 149],
-  ['1-17, 25-105, 107-123, 126-144, 147-160', ['German'], 148],
+  ['1-17, 25-123, 126-144, 147-178', ['Spanish', 'French'], 167],
+  ['1-17, 25-105, 107-123, 126-144, 147-178', ['German'], 166],
   [
-    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-160',
+    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-178',
     [
       'Portuguese',
       'Arabic',
@@ -31,18 +31,18 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Polish',
       'Swedish',
     ],
-    147,
+    165,
   ],
-  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-160', ['Turkish'], 132],
-  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-160', ['Russian', 'Chinese (Simplified)', 'Dutch'], 122],
+  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-178', ['Turkish'], 150],
+  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-178', ['Russian', 'Chinese (Simplified)', 'Dutch'], 140],
   [
-    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-160',
+    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-178',
     ['Afrikaans', 'Albanian', 'Amharic'],
-    108,
+    126,
   ],
-  ['1-17, 25-71, 123-125, 155-160', ['Kinyarwanda'], 73],
+  ['1-17, 25-71, 123-125, 155-178', ['Kinyarwanda'], 91],
   [
-    '1-17, 25-71, 155-160',
+    '1-17, 25-71, 155-178',
     [
       'Czech',
       'Danish',
@@ -56,20 +56,20 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Kazakh',
       'Latvian',
     ],
-    70,
+    88,
   ],
   [
-    '1-17, 25-71, 155-160',
+    '1-17, 25-71, 155-178',
     ['Lithuanian', 'Macedonian', 'Malay', 'Norwegian Bokmål', 'Persian', 'Romanian', 'Serbian', 'Slovak', 'Slovenian'],
-    70,
+    88,
   ],
-  ['1-17, 25-71, 155-160', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 70],
+  ['1-17, 25-71, 155-178', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 88],
   [
-    '155-160',
+    '155-178',
     ['Azerbaijani', 'Bulgarian', 'Catalan', 'Croatian', 'Gujarati', 'Hausa', 'Irish', 'Kannada', 'Lao', 'Malayalam'],
-    6,
+    24,
   ],
-  ['155-160', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 6],
+  ['155-178', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 24],
 ];
 
 /** Each language other than English with the keys it has, in table order. */

@@ -1,12 +1,15 @@
 // import: every .txt and .md file under the paths, one note each, indexed in batches. A file
-// stored before with the same text is left as it is; a changed one replaces its note.
+// stored before with the same text is left as it is; a changed one replaces its note. A .json
+// file given by name is a notes export, whose notes are restored.
 import type { Command } from '../context';
+import { isExportFileName } from '../../src/notes';
 import { importNoteFiles, type FileOutcome } from '../importNotes';
 import { collectNoteFiles, maxFileBytesOf } from '../noteFiles';
 import { jsonLine, visible } from '../output';
 import { createProgress } from '../progress';
 import { startServices } from '../session';
 import { storedNotesOf } from '../storedNotes';
+import { restoreExportFiles } from '../restoreExports';
 
 export interface ImportSummary {
   /** Every file met: imported + unchanged + skipped + not reached. */
@@ -33,9 +36,23 @@ export function summaryText(summary: ImportSummary): string {
 }
 
 export const importFiles: Command = async ({ session, values, positionals, stdout, stderr, signal }) => {
-  const maxFileBytes = maxFileBytesOf(session.services.config.DATA_SOURCE.MAX_IMPORT_FILE_BYTES);
-  const { files, problems } = await collectNoteFiles(positionals, { maxFileBytes });
   const json = Boolean(values.json);
+  const exportFiles = positionals.filter((path) => isExportFileName(path));
+  let restoreFailed = false;
+  if (exportFiles.length > 0) {
+    await startServices(session);
+    const restored = await restoreExportFiles(session, exportFiles, stderr);
+    restoreFailed = restored.failed > 0;
+    stdout.write(
+      json ? jsonLine({ restore: restored }) : `${restored.restored} restored, ${restored.unchanged} unchanged\n`,
+    );
+    if (exportFiles.length === positionals.length) return restoreFailed ? 1 : 0;
+  }
+  const maxFileBytes = maxFileBytesOf(session.services.config.DATA_SOURCE.MAX_IMPORT_FILE_BYTES);
+  const { files, problems } = await collectNoteFiles(
+    positionals.filter((path) => !isExportFileName(path)),
+    { maxFileBytes },
+  );
   const progress = createProgress('importing', stderr);
   const show = (outcome: FileOutcome) => {
     if (json) stdout.write(jsonLine(outcome));
@@ -83,5 +100,5 @@ export const importFiles: Command = async ({ session, values, positionals, stdou
     return 0;
   }
   stdout.write(json ? jsonLine({ summary }) : summaryText(summary));
-  return summary.skipped > 0 || summary.interrupted > 0 ? 1 : 0;
+  return summary.skipped > 0 || summary.interrupted > 0 || restoreFailed ? 1 : 0;
 };

@@ -3,6 +3,7 @@ import type { Command } from '../context';
 import { addNote } from './addNote';
 import { ask } from './ask';
 import { clear } from './clear';
+import { exportNotes } from './exportNotes';
 import { importFiles } from './importFiles';
 import { list } from './list';
 import { rebuild } from './rebuild';
@@ -18,5 +19,6 @@ export const COMMAND_RUNNERS: Record<CommandName, Command> = {
   stats,
   health,
   rebuild,
+  export: exportNotes,
   clear,
 };

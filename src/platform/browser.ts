@@ -3,6 +3,7 @@
 // paths to file or directory entries. Each operation is one transaction, so a closed tab
 // leaves either the old state or the new one. A removal that leaves neither records nor files
 // deletes the database and opens a new one, so that the browser lets go of the removed values.
+import { browserFileExchange } from './browserFileExchange';
 import { defaultClock } from './clock';
 import { presenterDialogs } from './dialogs';
 import { globalEvaluationHost } from './evaluation';
@@ -520,6 +521,7 @@ export function createBrowserPlatform({
     errorHandler: new WindowErrorHandlerHost(),
     evaluation: globalEvaluationHost,
     filesModule: { clearAppFiles: () => files.clearAll() },
+    fileExchange: typeof document === 'undefined' ? null : browserFileExchange,
     writeLock: createWebLock(`ondri-store:${databaseName}`, webLocks),
     console,
     ...overrides,

@@ -5,6 +5,7 @@ import NetInfo from '@react-native-community/netinfo';
 import * as Crypto from 'expo-crypto';
 import { fetch as expoFetch } from 'expo/fetch';
 import { File as ExpoFile } from 'expo-file-system';
+import { nativeFileExchange } from './nativeFileExchange.native';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import {
   Alert,
@@ -288,6 +289,7 @@ export function createDevicePlatform(options: Partial<Platform> = {}): Platform 
     errorHandler: errorUtilsHost(),
     evaluation: globalEvaluationHost,
     filesModule: expoFilesModule,
+    fileExchange: nativeFileExchange,
     writeLock: createQueueLock(),
     console: globalThis.console,
     ...overrides,

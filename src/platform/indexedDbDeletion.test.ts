@@ -189,7 +189,7 @@ describe('deleting the web database', () => {
   );
 
   it('leaves the site data alone while another database of the site is in use', async () => {
-    const { factory, tab } = browser();
+    const { tab } = browser();
     const console = quietConsole();
     const http = vi.fn(async () => new Response(null, { status: 204 }));
     const platform = tab({ siteOrigin: 'http://127.0.0.1:8080', http, console });

@@ -11,6 +11,7 @@ import type {
   ConnectivityState,
   ConsoleLike,
   FetchFunction,
+  FileExchange,
   FileSystem,
   FilesModule,
   GlobalErrorHandler,
@@ -345,6 +346,8 @@ export interface MemoryPlatformOptions {
   failures?: FailureSwitch;
   /** Start from this key-value content. */
   kvData?: Record<string, string>;
+  /** Files the user chooses and files handed out; none when absent. */
+  fileExchange?: FileExchange | null;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -411,6 +414,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     errorHandler: new MemoryErrorHandlerHost(),
     evaluation: new MemoryEvaluationHost(),
     filesModule: options.filesModule === undefined ? new MemoryFilesModule(files, failures) : options.filesModule,
+    fileExchange: options.fileExchange ?? null,
     writeLock: createQueueLock(),
     console: new RecordingConsole(),
     failures,

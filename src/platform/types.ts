@@ -171,6 +171,22 @@ export interface ConsoleLike {
   error(...values: unknown[]): void;
 }
 
+/** A file the user chose, read when it is needed. */
+export interface ChosenFile {
+  name: string;
+  /** Its size in bytes, when the chooser tells it. */
+  size?: number;
+  read(): Promise<Uint8Array>;
+}
+
+/** Files exchanged with the user: chosen from the device, or handed out. */
+export interface FileExchange {
+  /** Opens the platform's file chooser; answers the chosen files, none when the user cancels. */
+  chooseFiles(options: { extensions: readonly string[]; multiple: boolean }): Promise<ChosenFile[]>;
+  /** Hands a text file to the user: a download in the browser, the share sheet on phones. */
+  saveTextFile(name: string, text: string, mimeType: string): Promise<void>;
+}
+
 export type PlatformOS = 'web' | 'ios' | 'android' | 'node';
 
 export interface Platform {
@@ -196,6 +212,8 @@ export interface Platform {
   readonly errorHandler: GlobalErrorHandlerHost | null;
   readonly evaluation: CodeEvaluationHost | null;
   readonly filesModule: FilesModule | null;
+  /** Choosing files and handing them out; absent where the platform has no chooser (Node). */
+  readonly fileExchange?: FileExchange | null;
   readonly writeLock: WriteLock;
   /** The console the services log to; hardening mutes its quiet levels in place. */
   readonly console: ConsoleLike;

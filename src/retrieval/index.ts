@@ -25,6 +25,7 @@ export * from './retrievalCache';
 export * from './queryPipeline';
 export * from './queryPipelineTypes';
 export * from './indexing';
+export * from './replacing';
 export * from './lifecycleStores';
 export * from './startup';
 export * from './status';

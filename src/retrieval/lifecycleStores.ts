@@ -62,6 +62,10 @@ export interface LifecycleVectorIndex {
     /** Per document id, the start of the text of the first of the first `limit` entries that carries it. */
     firstTextPreviews(collectionName: string, limit: number, length: number): Promise<Map<unknown, string>>;
     flushSave(options?: { copiesLater?: boolean }): Promise<boolean>;
+    /** Ids of the entries whose metadata matches the filter, in position order, at most `limit`. */
+    getIdsWhere(collectionName: string, where: Record<string, unknown>, limit?: number): string[];
+    /** Removes the entries with these ids. */
+    deleteDocuments(collectionName: string, ids: readonly string[]): Promise<{ success: boolean; error?: string }>;
     /** Begins reading the collection's vector files, for `preloadShards` to use. */
     prefetchShards?(collectionName: string): Promise<ShardPrefetch | null>;
     /** Reads the collection's vectors from their files into memory, as far as the memory budget allows. */

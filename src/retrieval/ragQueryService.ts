@@ -21,6 +21,7 @@ import {
   type IndexingReport,
 } from './indexing';
 import type { IndexingDocument, LifecycleLoader } from './lifecycleStores';
+import { replaceIndexedDocument, type ReplaceDocumentResult } from './replacing';
 import { initializeService, type InitializeOptions, type InitializeResult } from './startup';
 import {
   getKnowledgeBaseStatus,
@@ -35,6 +36,7 @@ import { rebuildIndex, type RebuildIndexResult } from './vectorRebuild';
 import {
   alignmentHost,
   indexingHost,
+  replacingHost,
   rebuildHost,
   startupHost,
   statusHost,
@@ -457,6 +459,11 @@ export class RAGQueryService {
     options: BatchIndexingOptions = {},
   ): Promise<BatchIndexingReport | IndexingFailure> {
     return indexDocumentsInBatches(indexingHost(this.parts), documents, options ?? {});
+  }
+
+  /** Replaces the document stored under `id` in both stores at once; the old one stays on failure. */
+  replaceDocument(id: string, document: IndexingDocument): Promise<ReplaceDocumentResult> {
+    return replaceIndexedDocument(replacingHost(this.parts), id, document);
   }
 
   addDocument(text: string, title: string, metadata: Record<string, unknown> = {}): Promise<AddTextDocumentResult> {

@@ -1,9 +1,16 @@
-// The stored documents: the account header, the list with its empty state, one note's
-// read-only view with its Delete control, and the rebuild and clear-everything buttons.
+// The stored documents: the account header, the search field and the import control, the list
+// with its empty state, one note's read-only view with its Edit and Delete controls, and the
+// rebuild and clear-everything buttons. Files dropped on the screen in a browser are imported.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { fillPlaceholders } from './common/fillPlaceholders';
+import { TextField } from './common/TextField';
+import { TransferProgress } from './common/TransferProgress';
+import { useFileDrop } from './common/useFileDrop';
+import { useNoteSearch } from './useNoteSearch';
+import { useNoteTransfer } from './useNoteTransfer';
 import { Text } from '../display';
 import { useLanguage } from '../localization';
 import type { RootStackParamList } from '../shell/routes';
@@ -55,6 +62,10 @@ export function HistoryScreen() {
   const rebuildRunning = useRef(false);
   const deleteRunning = useRef(false);
   const dialogs = platform.dialogs;
+  const page = useRef<View>(null);
+  const transfer = useNoteTransfer(services);
+  const search = useNoteSearch(services.dataSource, documents);
+  useFileDrop(page, (files) => void transfer.importFiles(files));
 
   const refreshUserName = useCallback(async () => {
     const stored = await loadUserName(services);
@@ -121,6 +132,11 @@ export function HistoryScreen() {
       { text: 'Delete', style: 'destructive', onPress: () => void deleteOpenNote(id) },
     ]);
 
+  const editOpenNote = (id: string) => {
+    setOpenNote(null);
+    navigation.navigate('Notepad', { noteId: id });
+  };
+
   const openId = openNote?.id;
   const deleteControl = openId ? (
     <Pressable
@@ -135,7 +151,7 @@ export function HistoryScreen() {
   ) : undefined;
 
   return (
-    <View style={styles.page} testID="screen.History" role="main">
+    <View style={styles.page} testID="screen.History" role="main" ref={page}>
       <Pressable
         accessibilityRole="button"
         onPress={() => navigation.navigate('Settings')}
@@ -155,16 +171,43 @@ export function HistoryScreen() {
         {t('uploadedDocuments')}
       </Text>
 
+      <View style={styles.tools}>
+        <TextField
+          value={search.query}
+          onChangeText={search.setQuery}
+          placeholder={t('searchNotes')}
+          style={styles.search}
+          autoCorrect={false}
+          testID="history.search"
+        />
+        <IconButton
+          icon="file-upload"
+          label={t('importNotes')}
+          onPress={() => void transfer.chooseAndImport()}
+          disabled={transfer.busy}
+          color={transfer.busy ? colors.faintText : colors.text}
+          testID="history.import"
+        />
+      </View>
+      {search.searching ? (
+        <Text style={styles.matchCount} accessibilityLiveRegion="polite" testID="history.search.count">
+          {fillPlaceholders(t('notesMatching'), { count: String(search.shown.length) })}
+        </Text>
+      ) : null}
+      <TransferProgress source={transfer.progress} />
+
       <FlatList
-        data={documents}
+        data={search.shown}
         keyExtractor={(entry, position) => documentKey(entry, position)}
-        contentContainerStyle={documents.length === 0 ? styles.emptyContainer : styles.listContent}
+        contentContainerStyle={search.shown.length === 0 ? styles.emptyContainer : styles.listContent}
         ListEmptyComponent={
-          <View style={styles.empty} testID="history.empty">
-            <Icon name="description" size={72} color={colors.disabled} />
-            <Text style={styles.emptyTitle}>{t('noDocumentsYet')}</Text>
-            <Text style={styles.emptyHint}>{t('uploadDocumentsToGetStarted')}</Text>
-          </View>
+          search.searching ? null : (
+            <View style={styles.empty} testID="history.empty">
+              <Icon name="description" size={72} color={colors.disabled} />
+              <Text style={styles.emptyTitle}>{t('noDocumentsYet')}</Text>
+              <Text style={styles.emptyHint}>{t('uploadDocumentsToGetStarted')}</Text>
+            </View>
+          )
         }
         renderItem={({ item, index }) => (
           <Pressable
@@ -207,7 +250,12 @@ export function HistoryScreen() {
         />
       </View>
 
-      <NoteSheet note={openNote?.note ?? null} onClose={() => setOpenNote(null)} footer={deleteControl} />
+      <NoteSheet
+        note={openNote?.note ?? null}
+        onClose={() => setOpenNote(null)}
+        onEdit={openId ? () => editOpenNote(openId) : undefined}
+        footer={deleteControl}
+      />
     </View>
   );
 }
@@ -242,6 +290,20 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.lg,
     paddingBottom: spacing.sm,
+  },
+  tools: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
+  search: { flex: 1 },
+  matchCount: {
+    fontSize: fontSizes.small,
+    color: colors.mutedText,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.xs,
   },
   listContent: { paddingHorizontal: spacing.lg, paddingBottom: FAB_SIZE * 2 + spacing.xl * 2, gap: spacing.sm },
   emptyContainer: { flexGrow: 1, justifyContent: 'center' },

@@ -55,6 +55,7 @@ const INPUT_VERTICAL_PADDING = 10;
 function useSourceSheet() {
   const { dataSource, platform } = useServices();
   const [note, setNote] = useState<NoteSheetNote | null>(null);
+  const [noteId, setNoteId] = useState<string | null>(null);
   const open = useCallback(
     async (source: AnswerSource, question?: string) => {
       const document = await dataSource.getDocumentById(source.documentId, { includeChunks: true });
@@ -64,11 +65,12 @@ function useSourceSheet() {
       }
       const words = question ? questionWords(question) : [];
       setNote(storedNoteSheet(document, { chunkIndex: source.chunkIndex, words }));
+      setNoteId(document.id);
     },
     [dataSource, platform],
   );
   const close = useCallback(() => setNote(null), []);
-  return { note, open, close };
+  return { note, noteId, open, close };
 }
 
 function Bubble({
@@ -127,6 +129,11 @@ export function HomeScreen({ navigation }: Props) {
   const { platform } = useServices();
   const chat = useChat();
   const sheet = useSourceSheet();
+  const sourceId = sheet.noteId;
+  const editSource = (noteId: string) => {
+    sheet.close();
+    navigation.navigate('Notepad', { noteId });
+  };
   const list = useRef<ScrollView>(null);
   const sendEnabled = canSend(chat.input, chat.busy);
   const { messages, send, reloadIfCleared } = chat;
@@ -306,7 +313,7 @@ export function HomeScreen({ navigation }: Props) {
         </View>
       </View>
 
-      <NoteSheet note={sheet.note} onClose={sheet.close} />
+      <NoteSheet note={sheet.note} onClose={sheet.close} onEdit={sourceId ? () => editSource(sourceId) : undefined} />
     </KeyboardAvoidingView>
   );
 }

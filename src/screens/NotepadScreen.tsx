@@ -1,6 +1,6 @@
 // The notepad: a titled note typed on the device becomes a document of the knowledge base.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform as ReactNativePlatform,
@@ -21,6 +21,7 @@ import { colors, fontSizes, spacing } from './common/theme';
 import { NOTE_CONTENT_MAX_LENGTH, NOTE_TITLE_MAX_LENGTH } from './notepadNote';
 import { saveNote, type SaveStatusKey } from './saveNote';
 import { useServices } from './ServicesContext';
+import { useEditedNote } from './useEditedNote';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Notepad'>;
 
@@ -29,7 +30,7 @@ export function canSaveNote(title: string, content: string, saving: boolean): bo
   return !saving && title.trim() !== '' && content.trim() !== '';
 }
 
-export function NotepadScreen({ navigation }: Props) {
+export function NotepadScreen({ navigation, route }: Props) {
   const services = useServices();
   const { platform, ragQuery } = services;
   const { t, isRTL } = useLanguage();
@@ -40,6 +41,18 @@ export function NotepadScreen({ navigation }: Props) {
   const [progress, setProgress] = useState(0);
   const [statusText, setStatusText] = useState('');
   const savingRef = useRef(false);
+  const fillFields = useCallback((storedTitle: string, storedText: string) => {
+    setTitle(storedTitle);
+    setContent(storedText);
+  }, []);
+  const edited = useEditedNote(services.dataSource, route.params?.noteId, fillFields);
+
+  useEffect(() => {
+    if (edited.status !== 'refused') return;
+    platform.dialogs.alert(t('error'), t('noteCannotBeEdited'), [
+      { text: t('ok'), onPress: () => navigation.goBack() },
+    ]);
+  }, [edited.status, platform, t, navigation]);
 
   const endSave = useCallback(() => {
     savingRef.current = false;
@@ -83,6 +96,7 @@ export function NotepadScreen({ navigation }: Props) {
       },
       title,
       content,
+      edited.status === 'ready' ? edited.note : undefined,
     );
     if (result.success) {
       platform.dialogs.alert(t('success'), fillPlaceholders(t('noteSavedSuccessfully'), { title: result.note.title }), [
@@ -105,7 +119,7 @@ export function NotepadScreen({ navigation }: Props) {
     endSave();
   };
 
-  const saveEnabled = canSaveNote(title, content, saving);
+  const saveEnabled = canSaveNote(title, content, saving || edited.status === 'loading');
   const align = isRTL ? styles.rtl : styles.ltr;
   // The fields' text follows the text-size setting, as every other text does.
   const fieldText = { fontSize: fontSizes.body * fontScale };

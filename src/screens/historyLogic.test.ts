@@ -85,6 +85,13 @@ describe('the text of a stored note', () => {
       'placed by their overlap (notepad chunks carry only their index)',
       windows(words, 200, 160).map(({ content }, index) => ({ content, metadata: { chunkIndex: index } })),
     ],
+    [
+      'placed by their overlap (the store gives chunks without a place a start of 0)',
+      windows(words, 200, 160).map(({ content }, index) => ({
+        content,
+        metadata: { chunkIndex: index, chunkStartWord: 0 },
+      })),
+    ],
   ])('puts overlapping word windows back together without repeats: %s', (_case, chunks) => {
     expect(chunks.length).toBe(3);
     expect(storedDocumentText({ id: 'n', preview: long.slice(0, 500), metadata: {} }, chunks)).toBe(long);

@@ -1,21 +1,13 @@
 // What the history screen shows of the stored documents: avatar letter, titles, types, date
-// texts, list identities, and the text of one stored note put back together from its chunks.
+// texts, list identities, and the note sheet of one stored note.
 import type { NoteSheetNote } from './common/NoteSheet';
+import { noteOwnText, type StoredEntry, type StoredEntryChunk } from '../notes/storedNoteText';
 
 /** The fields of a stored index entry that the list reads. */
-export interface ListedDocument {
-  id?: string;
-  title?: string;
-  type?: string;
-  preview?: string;
-  metadata?: Record<string, unknown>;
-}
+export type ListedDocument = StoredEntry;
 
 /** The fields of a stored chunk entry that the note view reads. */
-export interface ListedChunk {
-  content?: unknown;
-  metadata?: Record<string, unknown>;
-}
+export type ListedChunk = StoredEntryChunk;
 
 export const DEFAULT_USER_NAME = 'User';
 export const UNTITLED_DOCUMENT = 'Untitled Document';
@@ -65,49 +57,12 @@ export function dateAddedText(dateAdded: unknown, format: (date: Date) => string
 
 export const entryDateText = (entry: ListedDocument): string => dateAddedText(entry.metadata?.dateAdded);
 
-const wordsOf = (text: string) => text.split(/\s+/).filter((word) => word !== '');
-
-/** Length of the longest run of words that ends `text` and begins `next`. */
-function overlapLength(text: readonly string[], next: readonly string[]): number {
-  for (let length = Math.min(text.length, next.length); length > 0; length--) {
-    let same = true;
-    for (let i = 0; i < length && same; i++) same = text[text.length - length + i] === next[i];
-    if (same) return length;
-  }
-  return 0;
-}
-
-/**
- * The text of a stored document as the device keeps it, or null when only its metadata is
- * kept. A short document's preview is its whole text, line breaks included; a longer one is
- * put back together from its overlapping word windows (line breaks become spaces there).
- */
-export function storedDocumentText(entry: ListedDocument, chunks: readonly ListedChunk[]): string | null {
-  const texts = chunks.filter((chunk) => typeof chunk.content === 'string' && chunk.content !== '');
-  if (texts.length === 0 || entry.metadata?.cloudOnly === true) return null;
-  const preview = typeof entry.preview === 'string' ? entry.preview : '';
-  if (preview !== '' && entry.metadata?.charCount === preview.length) return preview;
-  if (texts.length === 1) return texts[0].content as string;
-
-  const startWords = texts.map((chunk) => chunk.metadata?.chunkStartWord);
-  const placed = startWords.every((start) => typeof start === 'number' && Number.isInteger(start) && start >= 0);
-  const words: string[] = [];
-  texts.forEach((chunk, position) => {
-    const next = wordsOf(chunk.content as string);
-    if (placed) {
-      const start = startWords[position] as number;
-      for (let i = 0; i < next.length; i++) if (start + i >= words.length) words.push(next[i]);
-      return;
-    }
-    words.push(...next.slice(overlapLength(words, next)));
-  });
-  return words.join(' ');
-}
+export { storedDocumentText } from '../notes/storedNoteText';
 
 /** What the read-only note sheet shows of a stored entry and its chunks. */
 export const noteSheetNote = (entry: ListedDocument, chunks: readonly ListedChunk[]): NoteSheetNote => ({
   title: documentTitle(entry),
   typeText: documentTypeText(entry),
   dateText: entryDateText(entry),
-  content: storedDocumentText(entry, chunks),
+  content: noteOwnText(entry, chunks),
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinWordWindows, storedNoteSheet } from './common/storedNote';
+import { storedNoteSheet } from './common/storedNote';
 import { buildNoteRecord, cutNoteWindows, noteText } from './notepadNote';
 
 const pieces = (count: number) => Array.from({ length: count }, (_, i) => `p${i}`);
@@ -82,7 +82,8 @@ describe('note windows', () => {
 describe('a stored note in the sheet', () => {
   it.each([252, 330, 45, 1000])('%i pieces cut into windows join back to the text', (count) => {
     const text = pieces(count).join(' ');
-    expect(joinWordWindows(cutNoteWindows(text))).toBe(text);
+    const chunks = cutNoteWindows(noteText('T', text)).map((content, index) => ({ content, index }));
+    expect(storedNoteSheet({ title: 'T', chunks }).content).toBe(text);
   });
 
   it('shows the text without its title line, the date, and no text when no chunk is kept', () => {

@@ -3,6 +3,7 @@
 // temporary file is left behind, whichever way the save ends.
 import type { Clock, ConsoleLike, FileSystem, RandomSource } from '../platform/types';
 import { buildNoteRecord, type NoteRecord } from './notepadNote';
+import { datesOfNewVersion } from '../notes/noteDates';
 import { errorMessage, type OperationResult, type Result } from '../common';
 
 /** The status texts of a save, by translation key. */
@@ -18,6 +19,15 @@ export interface NoteIndexer {
     chromaChunks?: number;
     localDocuments?: number;
   }>;
+  /** Replaces a stored note under its id in both stores; the old one stays on failure. */
+  replaceDocument(id: string, document: NoteRecord): Promise<{ success: boolean; error?: string }>;
+}
+
+/** The stored note an edit replaces. */
+export interface EditedNote {
+  id: string;
+  /** When the note was first written (ISO 8601). */
+  createdAt?: string;
 }
 
 export interface SaveNoteDependencies {
@@ -45,8 +55,16 @@ async function removeQuietly(deps: SaveNoteDependencies, path: string): Promise<
   }
 }
 
-/** Saves a titled note; the title and content must not be blank. Never throws. */
-export async function saveNote(deps: SaveNoteDependencies, title: string, content: string): Promise<SaveNoteResult> {
+/**
+ * Saves a titled note; the title and content must not be blank. With `replacing`, the note
+ * takes the place of that stored note under its id. Never throws.
+ */
+export async function saveNote(
+  deps: SaveNoteDependencies,
+  title: string,
+  content: string,
+  replacing?: EditedNote,
+): Promise<SaveNoteResult> {
   const { ragQuery, files, clock } = deps;
   let path: string | null = null;
   try {
@@ -75,14 +93,20 @@ export async function saveNote(deps: SaveNoteDependencies, title: string, conten
 
     deps.onProgress(50);
     const note = buildNoteRecord(title, page, { clock, random: deps.random });
+    if (replacing) {
+      note.id = replacing.id;
+      Object.assign(note.metadata, datesOfNewVersion(replacing.createdAt, note.timestamp));
+    }
 
     deps.onProgress(60);
-    const report = await ragQuery.indexDocuments([note]);
+    const report: { success: boolean; error?: string; rejectedDocuments?: readonly { error: string }[] } = replacing
+      ? await ragQuery.replaceDocument(replacing.id, note)
+      : await ragQuery.indexDocuments([note]);
     if (!report.success) {
       const reason = report.error ?? report.rejectedDocuments?.[0]?.error ?? 'unknown error';
       throw new Error(`Failed to index note: ${reason}`);
     }
-    deps.console.log('📝 Note indexed', { chromaChunks: report.chromaChunks, localDocuments: report.localDocuments });
+    deps.console.log('📝 Note indexed', report);
 
     deps.onProgress(80);
     deps.onProgress(100, 'complete');

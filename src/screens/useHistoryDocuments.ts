@@ -1,7 +1,7 @@
 // The stored documents as the history list shows them: read on first show, again whenever the
-// store signals a write, and on request. Only the latest reading is kept, so a slow earlier
-// reading never replaces a newer one.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+// store signals a write, and on request. One reading runs at a time: signals that come while it
+// runs (an import writes thousands of notes) make one more reading after it, not one each.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Services } from '../services';
 import type { ListedDocument } from './historyLogic';
 
@@ -16,29 +16,46 @@ export function useHistoryDocuments({
   platform,
 }: Pick<Services, 'dataSource' | 'platform'>): HistoryDocuments {
   const [documents, setDocuments] = useState<ListedDocument[]>([]);
-  const latest = useRef(0);
-  const revision = useSyncExternalStore(
-    useCallback((onChange: () => void) => dataSource.onDidChange(onChange), [dataSource]),
-    () => dataSource.getRevision(),
-  );
+  const running = useRef<Promise<ListedDocument[]> | null>(null);
+  const again = useRef(false);
 
-  const reload = useCallback(async () => {
-    const reading = ++latest.current;
-    let listed: ListedDocument[];
+  const readList = useCallback(async (): Promise<ListedDocument[]> => {
     try {
       const answer: unknown = await dataSource.getStoredDocuments();
-      listed = Array.isArray(answer) ? (answer as ListedDocument[]) : [];
+      return Array.isArray(answer) ? (answer as ListedDocument[]) : [];
     } catch (error) {
       platform.console.error('Error loading stored documents:', error);
-      listed = [];
+      return [];
     }
-    if (reading === latest.current) setDocuments(listed);
-    return listed;
   }, [dataSource, platform]);
 
+  const reload = useCallback((): Promise<ListedDocument[]> => {
+    if (running.current) {
+      again.current = true;
+      return running.current;
+    }
+    const reading = (async () => {
+      let listed: ListedDocument[];
+      do {
+        again.current = false;
+        listed = await readList();
+        setDocuments(listed);
+      } while (again.current);
+      return listed;
+    })();
+    running.current = reading;
+    void reading.finally(() => {
+      if (running.current === reading) running.current = null;
+    });
+    return reading;
+  }, [readList]);
+
+  // The store's signals start a reading without drawing the screen first: an import signals
+  // for every batch it writes, and the list is drawn once each reading is done.
   useEffect(() => {
     void reload();
-  }, [reload, revision]);
+    return dataSource.onDidChange(() => void reload());
+  }, [dataSource, reload]);
 
   return { documents, reload };
 }

@@ -16,7 +16,10 @@ export const ROUTE_NAMES = [
 
 export type RouteName = (typeof ROUTE_NAMES)[number];
 
-export type RootStackParamList = { [K in RouteName]: undefined };
+/** What the notepad opens with: nothing for a new note, or the id of the stored note to edit. */
+export type NotepadParams = { noteId: string } | undefined;
+
+export type RootStackParamList = { [K in Exclude<RouteName, 'Notepad'>]: undefined } & { Notepad: NotepadParams };
 
 /** Browser paths of the routes, so the address bar and the back button follow the stack. */
 export const ROUTE_PATHS: Record<RouteName, string> = {

@@ -15,6 +15,8 @@ vi.mock('expo-file-system/legacy', async () => (await import('../../test/nativeM
 vi.mock('@react-native-community/netinfo', async () => ({
   default: (await import('../../test/nativeModuleFakes')).fakeNetInfo,
 }));
+vi.mock('expo-document-picker', () => ({ getDocumentAsync: async () => ({ canceled: true, assets: null }) }));
+vi.mock('expo-sharing', () => ({ isAvailableAsync: async () => false, shareAsync: async () => undefined }));
 vi.mock('expo-crypto', async () => (await import('../../test/nativeModuleFakes')).fakeExpoCrypto);
 // Expo's fetch on the phone streams bodies as Node's own does.
 vi.mock('expo/fetch', () => ({ fetch: globalThis.fetch }));

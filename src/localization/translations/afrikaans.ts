@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 108 keys that Afrikaans has, in table order, all translated.
+// The 126 keys that Afrikaans has, in table order, all translated.
 // The 106 keys that Afrikaans has, in table order, all translated.
+// The 120 keys that Afrikaans has, in table order, all translated.
 export const afrikaans: TranslationEntry = {
   cancel: 'Kanselleer',
   save: 'Stoor',
@@ -114,4 +115,23 @@ export const afrikaans: TranslationEntry = {
   tryAgain: 'Probeer weer',
   answerCopied: 'Gekopieer',
   answerStopped: 'Gestop',
+  importNotes: 'Voer notas in',
+  importingNotes: 'Voer {{done}} van {{total}} in…',
+  importSummary: '{{imported}} ingevoer, {{unchanged}} onveranderd, {{skipped}} oorgeslaan',
+  importFinished: 'Invoer voltooi',
+  skippedEmpty: 'leeg',
+  skippedNotText: 'nie teks nie',
+  skippedTooLarge: 'te groot',
+  skippedNotNoteFile: "nie 'n .txt- of .md-lêer nie",
+  editNote: 'Wysig nota',
+  searchNotes: 'Soek notas',
+  notesMatching: 'Passende notas: {{count}}',
+  exportNotes: 'Voer notas uit',
+  restoreNotes: 'Herstel notas',
+  restoreSummary: '{{restored}} herstel, {{unchanged}} onveranderd',
+  notesExported: 'Notas uitgevoer: {{count}}',
+  restoreFailed: 'Herstel het misluk',
+  exportFailed: 'Uitvoer het misluk',
+  noteCannotBeEdited:
+    'Hierdie nota kan nie hier gewysig word nie: die teks word nie op die toestel gehou nie, of dit is langer as wat die notaboek kan hou.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 108 keys that Albanian has, in table order, all translated.
+// The 126 keys that Albanian has, in table order, all translated.
 // The 106 keys that Albanian has, in table order, all translated.
+// The 120 keys that Albanian has, in table order, all translated.
 export const albanian: TranslationEntry = {
   cancel: 'Anulo',
   save: 'Ruaj',
@@ -116,4 +117,23 @@ export const albanian: TranslationEntry = {
   tryAgain: 'Provo përsëri',
   answerCopied: 'U kopjua',
   answerStopped: 'U ndal',
+  importNotes: 'Importo shënime',
+  importingNotes: 'Po importohen {{done}} nga {{total}}…',
+  importSummary: '{{imported}} të importuara, {{unchanged}} të pandryshuara, {{skipped}} të anashkaluara',
+  importFinished: 'Importimi përfundoi',
+  skippedEmpty: 'bosh',
+  skippedNotText: 'nuk është tekst',
+  skippedTooLarge: 'shumë i madh',
+  skippedNotNoteFile: 'nuk është skedar .txt ose .md',
+  editNote: 'Ndrysho shënimin',
+  searchNotes: 'Kërko shënime',
+  notesMatching: 'Shënime që përputhen: {{count}}',
+  exportNotes: 'Eksporto shënimet',
+  restoreNotes: 'Rikthe shënimet',
+  restoreSummary: '{{restored}} të rikthyera, {{unchanged}} të pandryshuara',
+  notesExported: 'Shënime të eksportuara: {{count}}',
+  restoreFailed: 'Rikthimi dështoi',
+  exportFailed: 'Eksportimi dështoi',
+  noteCannotBeEdited:
+    'Ky shënim nuk mund të ndryshohet këtu: teksti i tij nuk ruhet në pajisje ose është më i gjatë se sa mban blloku i shënimeve.',
 };

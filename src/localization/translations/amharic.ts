@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 108 keys that Amharic has, in table order, all translated.
+// The 126 keys that Amharic has, in table order, all translated.
 // The 106 keys that Amharic has, in table order, all translated.
+// The 120 keys that Amharic has, in table order, all translated.
 // Amharic is on the app's right-to-left list, so screens right-align it, although Ge'ez script runs left to right.
 export const amharic: TranslationEntry = {
   cancel: 'ይቅር',
@@ -114,4 +115,22 @@ export const amharic: TranslationEntry = {
   tryAgain: 'እንደገና ይሞክሩ',
   answerCopied: 'ተቀድቷል',
   answerStopped: 'ቆሟል',
+  importNotes: 'ማስታወሻዎችን አስመጣ',
+  importingNotes: 'ከ{{total}} ውስጥ {{done}} በማስመጣት ላይ…',
+  importSummary: '{{imported}} ገብተዋል፣ {{unchanged}} አልተለወጡም፣ {{skipped}} ተዘለዋል',
+  importFinished: 'ማስመጣት ተጠናቋል',
+  skippedEmpty: 'ባዶ',
+  skippedNotText: 'ጽሑፍ አይደለም',
+  skippedTooLarge: 'በጣም ትልቅ',
+  skippedNotNoteFile: 'የ.txt ወይም የ.md ፋይል አይደለም',
+  editNote: 'ማስታወሻ አርትዕ',
+  searchNotes: 'ማስታወሻዎችን ፈልግ',
+  notesMatching: 'የሚዛመዱ ማስታወሻዎች፦ {{count}}',
+  exportNotes: 'ማስታወሻዎችን ላክ',
+  restoreNotes: 'ማስታወሻዎችን መልስ',
+  restoreSummary: '{{restored}} ተመልሰዋል፣ {{unchanged}} አልተለወጡም',
+  notesExported: 'የተላኩ ማስታወሻዎች፦ {{count}}',
+  restoreFailed: 'መመለስ አልተሳካም',
+  exportFailed: 'መላክ አልተሳካም',
+  noteCannotBeEdited: 'ይህ ማስታወሻ እዚህ ሊስተካከል አይችልም፦ ጽሑፉ በመሣሪያው ላይ አልተቀመጠም፣ ወይም ማስታወሻ ደብተሩ ከሚይዘው በላይ ረጅም ነው።',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 147 keys that Arabic has, in table order, all translated.
+// The 165 keys that Arabic has, in table order, all translated.
 // The 145 keys that Arabic has, in table order, all translated.
+// The 159 keys that Arabic has, in table order, all translated.
 export const arabic: TranslationEntry = {
   cancel: 'إلغاء',
   save: 'حفظ',
@@ -155,4 +156,23 @@ export const arabic: TranslationEntry = {
   tryAgain: 'حاول مرة أخرى',
   answerCopied: 'تم النسخ',
   answerStopped: 'تم الإيقاف',
+  importNotes: 'استيراد الملاحظات',
+  importingNotes: 'جارٍ استيراد {{done}} من {{total}}…',
+  importSummary: 'تم استيراد {{imported}}، و{{unchanged}} دون تغيير، وتخطي {{skipped}}',
+  importFinished: 'اكتمل الاستيراد',
+  skippedEmpty: 'فارغ',
+  skippedNotText: 'ليس نصًا',
+  skippedTooLarge: 'كبير جدًا',
+  skippedNotNoteFile: 'ليس ملف ‎.txt أو ‎.md',
+  editNote: 'تعديل الملاحظة',
+  searchNotes: 'البحث في الملاحظات',
+  notesMatching: 'الملاحظات المطابقة: {{count}}',
+  exportNotes: 'تصدير الملاحظات',
+  restoreNotes: 'استعادة الملاحظات',
+  restoreSummary: 'تمت استعادة {{restored}}، و{{unchanged}} دون تغيير',
+  notesExported: 'الملاحظات المصدّرة: {{count}}',
+  restoreFailed: 'فشلت الاستعادة',
+  exportFailed: 'فشل التصدير',
+  noteCannotBeEdited:
+    'لا يمكن تعديل هذه الملاحظة هنا: نصها غير محفوظ على الجهاز، أو أنه أطول مما يتسع له دفتر الملاحظات.',
 };

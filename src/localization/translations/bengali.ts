@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 147 keys that Bengali has, in table order, all translated.
+// The 165 keys that Bengali has, in table order, all translated.
 // The 145 keys that Bengali has, in table order, all translated.
+// The 159 keys that Bengali has, in table order, all translated.
 export const bengali: TranslationEntry = {
   cancel: 'বাতিল',
   save: 'সংরক্ষণ',
@@ -156,4 +157,23 @@ export const bengali: TranslationEntry = {
   tryAgain: 'আবার চেষ্টা করুন',
   answerCopied: 'কপি করা হয়েছে',
   answerStopped: 'থামানো হয়েছে',
+  importNotes: 'নোট আমদানি করুন',
+  importingNotes: '{{total}}টির মধ্যে {{done}}টি আমদানি হচ্ছে…',
+  importSummary: '{{imported}}টি আমদানি হয়েছে, {{unchanged}}টি অপরিবর্তিত, {{skipped}}টি বাদ পড়েছে',
+  importFinished: 'আমদানি শেষ',
+  skippedEmpty: 'খালি',
+  skippedNotText: 'লেখা নয়',
+  skippedTooLarge: 'খুব বড়',
+  skippedNotNoteFile: 'এটি .txt বা .md ফাইল নয়',
+  editNote: 'নোট সম্পাদনা করুন',
+  searchNotes: 'নোট খুঁজুন',
+  notesMatching: 'মিলে যাওয়া নোট: {{count}}',
+  exportNotes: 'নোট রপ্তানি করুন',
+  restoreNotes: 'নোট পুনরুদ্ধার করুন',
+  restoreSummary: '{{restored}}টি পুনরুদ্ধার হয়েছে, {{unchanged}}টি অপরিবর্তিত',
+  notesExported: 'রপ্তানি হওয়া নোট: {{count}}',
+  restoreFailed: 'পুনরুদ্ধার ব্যর্থ',
+  exportFailed: 'রপ্তানি ব্যর্থ',
+  noteCannotBeEdited:
+    'এই নোটটি এখানে সম্পাদনা করা যাবে না: এর লেখা ডিভাইসে রাখা নেই, অথবা নোটপ্যাডের ধারণক্ষমতার চেয়ে দীর্ঘ।',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 122 keys that Chinese (Simplified) has, in table order, all translated.
+// The 140 keys that Chinese (Simplified) has, in table order, all translated.
 // The 120 keys that Chinese (Simplified) has, in table order, all translated.
+// The 134 keys that Chinese (Simplified) has, in table order, all translated.
 export const chineseSimplified: TranslationEntry = {
   cancel: '取消',
   save: '保存',
@@ -127,4 +128,22 @@ export const chineseSimplified: TranslationEntry = {
   tryAgain: '重试',
   answerCopied: '已复制',
   answerStopped: '已停止',
+  importNotes: '导入笔记',
+  importingNotes: '正在导入第 {{done}} 个，共 {{total}} 个…',
+  importSummary: '已导入 {{imported}} 个，{{unchanged}} 个未更改，{{skipped}} 个已跳过',
+  importFinished: '导入完成',
+  skippedEmpty: '空文件',
+  skippedNotText: '不是文本',
+  skippedTooLarge: '文件过大',
+  skippedNotNoteFile: '不是 .txt 或 .md 文件',
+  editNote: '编辑笔记',
+  searchNotes: '搜索笔记',
+  notesMatching: '匹配的笔记：{{count}}',
+  exportNotes: '导出笔记',
+  restoreNotes: '恢复笔记',
+  restoreSummary: '已恢复 {{restored}} 个，{{unchanged}} 个未更改',
+  notesExported: '已导出笔记：{{count}}',
+  restoreFailed: '恢复失败',
+  exportFailed: '导出失败',
+  noteCannotBeEdited: '无法在此编辑这条笔记：其文本未保存在设备上，或超出记事本可容纳的长度。',
 };

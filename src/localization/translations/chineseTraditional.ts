@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 147 keys that Chinese (Traditional) has, in table order, all translated.
+// The 165 keys that Chinese (Traditional) has, in table order, all translated.
 // The 145 keys that Chinese (Traditional) has, in table order, all translated.
+// The 159 keys that Chinese (Traditional) has, in table order, all translated.
 export const chineseTraditional: TranslationEntry = {
   cancel: '取消',
   save: '儲存',
@@ -153,4 +154,22 @@ export const chineseTraditional: TranslationEntry = {
   tryAgain: '重試',
   answerCopied: '已複製',
   answerStopped: '已停止',
+  importNotes: '匯入筆記',
+  importingNotes: '正在匯入第 {{done}} 個，共 {{total}} 個…',
+  importSummary: '已匯入 {{imported}} 個，{{unchanged}} 個未變更，{{skipped}} 個已略過',
+  importFinished: '匯入完成',
+  skippedEmpty: '空檔案',
+  skippedNotText: '不是文字',
+  skippedTooLarge: '檔案過大',
+  skippedNotNoteFile: '不是 .txt 或 .md 檔案',
+  editNote: '編輯筆記',
+  searchNotes: '搜尋筆記',
+  notesMatching: '符合的筆記：{{count}}',
+  exportNotes: '匯出筆記',
+  restoreNotes: '還原筆記',
+  restoreSummary: '已還原 {{restored}} 個，{{unchanged}} 個未變更',
+  notesExported: '已匯出筆記：{{count}}',
+  restoreFailed: '還原失敗',
+  exportFailed: '匯出失敗',
+  noteCannotBeEdited: '無法在此編輯這則筆記：其文字未保存在裝置上，或超出記事本可容納的長度。',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Czech has, in table order, all translated.
+// The 88 keys that Czech has, in table order, all translated.
 // The 68 keys that Czech has, in table order, all translated.
+// The 82 keys that Czech has, in table order, all translated.
 export const czech: TranslationEntry = {
   cancel: 'Zrušit',
   save: 'Uložit',
@@ -77,4 +78,23 @@ export const czech: TranslationEntry = {
   tryAgain: 'Zkusit znovu',
   answerCopied: 'Zkopírováno',
   answerStopped: 'Zastaveno',
+  importNotes: 'Importovat poznámky',
+  importingNotes: 'Importuje se {{done}} z {{total}}…',
+  importSummary: 'Importováno: {{imported}}, beze změny: {{unchanged}}, přeskočeno: {{skipped}}',
+  importFinished: 'Import dokončen',
+  skippedEmpty: 'prázdný',
+  skippedNotText: 'není text',
+  skippedTooLarge: 'příliš velký',
+  skippedNotNoteFile: 'není soubor .txt ani .md',
+  editNote: 'Upravit poznámku',
+  searchNotes: 'Hledat v poznámkách',
+  notesMatching: 'Odpovídající poznámky: {{count}}',
+  exportNotes: 'Exportovat poznámky',
+  restoreNotes: 'Obnovit poznámky',
+  restoreSummary: 'Obnoveno: {{restored}}, beze změny: {{unchanged}}',
+  notesExported: 'Exportované poznámky: {{count}}',
+  restoreFailed: 'Obnovení se nezdařilo',
+  exportFailed: 'Export se nezdařil',
+  noteCannotBeEdited:
+    'Tuto poznámku zde nelze upravit: její text není uložen v zařízení nebo je delší, než zápisník pojme.',
 };

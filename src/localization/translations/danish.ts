@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Danish has, in table order, all translated.
+// The 88 keys that Danish has, in table order, all translated.
 // The 68 keys that Danish has, in table order, all translated.
+// The 82 keys that Danish has, in table order, all translated.
 export const danish: TranslationEntry = {
   cancel: 'Annuller',
   save: 'Gem',
@@ -77,4 +78,23 @@ export const danish: TranslationEntry = {
   tryAgain: 'Prøv igen',
   answerCopied: 'Kopieret',
   answerStopped: 'Stoppet',
+  importNotes: 'Importér noter',
+  importingNotes: 'Importerer {{done}} af {{total}}…',
+  importSummary: '{{imported}} importeret, {{unchanged}} uændrede, {{skipped}} sprunget over',
+  importFinished: 'Importen er færdig',
+  skippedEmpty: 'tom',
+  skippedNotText: 'ikke tekst',
+  skippedTooLarge: 'for stor',
+  skippedNotNoteFile: 'ikke en .txt- eller .md-fil',
+  editNote: 'Rediger note',
+  searchNotes: 'Søg i noter',
+  notesMatching: 'Matchende noter: {{count}}',
+  exportNotes: 'Eksportér noter',
+  restoreNotes: 'Gendan noter',
+  restoreSummary: '{{restored}} gendannet, {{unchanged}} uændrede',
+  notesExported: 'Eksporterede noter: {{count}}',
+  restoreFailed: 'Gendannelsen mislykkedes',
+  exportFailed: 'Eksporten mislykkedes',
+  noteCannotBeEdited:
+    'Denne note kan ikke redigeres her: teksten gemmes ikke på enheden, eller den er længere, end notesblokken kan rumme.',
 };

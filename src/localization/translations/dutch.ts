@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 122 keys that Dutch has, in table order, all translated.
+// The 140 keys that Dutch has, in table order, all translated.
 // The 120 keys that Dutch has, in table order, all translated.
+// The 134 keys that Dutch has, in table order, all translated.
 export const dutch: TranslationEntry = {
   cancel: 'Annuleren',
   save: 'Opslaan',
@@ -133,4 +134,23 @@ export const dutch: TranslationEntry = {
   tryAgain: 'Opnieuw proberen',
   answerCopied: 'Gekopieerd',
   answerStopped: 'Gestopt',
+  importNotes: 'Notities importeren',
+  importingNotes: '{{done}} van {{total}} importeren…',
+  importSummary: '{{imported}} geïmporteerd, {{unchanged}} ongewijzigd, {{skipped}} overgeslagen',
+  importFinished: 'Importeren voltooid',
+  skippedEmpty: 'leeg',
+  skippedNotText: 'geen tekst',
+  skippedTooLarge: 'te groot',
+  skippedNotNoteFile: 'geen .txt- of .md-bestand',
+  editNote: 'Notitie bewerken',
+  searchNotes: 'Notities zoeken',
+  notesMatching: 'Overeenkomende notities: {{count}}',
+  exportNotes: 'Notities exporteren',
+  restoreNotes: 'Notities herstellen',
+  restoreSummary: '{{restored}} hersteld, {{unchanged}} ongewijzigd',
+  notesExported: 'Geëxporteerde notities: {{count}}',
+  restoreFailed: 'Herstellen mislukt',
+  exportFailed: 'Exporteren mislukt',
+  noteCannotBeEdited:
+    'Deze notitie kan hier niet worden bewerkt: de tekst wordt niet op het apparaat bewaard of is langer dan het kladblok aankan.',
 };

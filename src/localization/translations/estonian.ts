@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Estonian has, in table order, all translated.
+// The 88 keys that Estonian has, in table order, all translated.
 // The 68 keys that Estonian has, in table order, all translated.
+// The 82 keys that Estonian has, in table order, all translated.
 export const estonian: TranslationEntry = {
   cancel: 'Tühista',
   save: 'Salvesta',
@@ -76,4 +77,23 @@ export const estonian: TranslationEntry = {
   tryAgain: 'Proovi uuesti',
   answerCopied: 'Kopeeritud',
   answerStopped: 'Peatatud',
+  importNotes: 'Impordi märkmed',
+  importingNotes: 'Imporditakse {{done}}/{{total}}…',
+  importSummary: 'Imporditud {{imported}}, muutmata {{unchanged}}, vahele jäetud {{skipped}}',
+  importFinished: 'Import on lõpetatud',
+  skippedEmpty: 'tühi',
+  skippedNotText: 'pole tekst',
+  skippedTooLarge: 'liiga suur',
+  skippedNotNoteFile: 'pole .txt- ega .md-fail',
+  editNote: 'Muuda märget',
+  searchNotes: 'Otsi märkmetest',
+  notesMatching: 'Sobivad märkmed: {{count}}',
+  exportNotes: 'Ekspordi märkmed',
+  restoreNotes: 'Taasta märkmed',
+  restoreSummary: 'Taastatud {{restored}}, muutmata {{unchanged}}',
+  notesExported: 'Eksporditud märkmed: {{count}}',
+  restoreFailed: 'Taastamine ebaõnnestus',
+  exportFailed: 'Eksport ebaõnnestus',
+  noteCannotBeEdited:
+    'Seda märget ei saa siin muuta: selle teksti ei hoita seadmes või see on pikem, kui märkmik mahutab.',
 };

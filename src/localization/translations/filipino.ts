@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Filipino has, in table order, all translated.
+// The 88 keys that Filipino has, in table order, all translated.
 // The 68 keys that Filipino has, in table order, all translated.
+// The 82 keys that Filipino has, in table order, all translated.
 export const filipino: TranslationEntry = {
   cancel: 'Kanselahin',
   save: 'I-save',
@@ -79,4 +80,23 @@ export const filipino: TranslationEntry = {
   tryAgain: 'Subukang muli',
   answerCopied: 'Nakopya',
   answerStopped: 'Itinigil',
+  importNotes: 'Mag-import ng mga tala',
+  importingNotes: 'Ini-import ang {{done}} sa {{total}}…',
+  importSummary: '{{imported}} na-import, {{unchanged}} walang pagbabago, {{skipped}} nilaktawan',
+  importFinished: 'Tapos na ang pag-import',
+  skippedEmpty: 'walang laman',
+  skippedNotText: 'hindi teksto',
+  skippedTooLarge: 'masyadong malaki',
+  skippedNotNoteFile: 'hindi .txt o .md na file',
+  editNote: 'I-edit ang tala',
+  searchNotes: 'Maghanap sa mga tala',
+  notesMatching: 'Mga tugmang tala: {{count}}',
+  exportNotes: 'I-export ang mga tala',
+  restoreNotes: 'Ibalik ang mga tala',
+  restoreSummary: '{{restored}} naibalik, {{unchanged}} walang pagbabago',
+  notesExported: 'Mga na-export na tala: {{count}}',
+  restoreFailed: 'Nabigo ang pagbabalik',
+  exportFailed: 'Nabigo ang pag-export',
+  noteCannotBeEdited:
+    'Hindi maaaring i-edit dito ang talang ito: hindi nakatago sa device ang teksto nito, o mas mahaba ito kaysa kaya ng notepad.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Finnish has, in table order, all translated.
+// The 88 keys that Finnish has, in table order, all translated.
 // The 68 keys that Finnish has, in table order, all translated.
+// The 82 keys that Finnish has, in table order, all translated.
 export const finnish: TranslationEntry = {
   cancel: 'Peruuta',
   save: 'Tallenna',
@@ -77,4 +78,23 @@ export const finnish: TranslationEntry = {
   tryAgain: 'Yritä uudelleen',
   answerCopied: 'Kopioitu',
   answerStopped: 'Pysäytetty',
+  importNotes: 'Tuo muistiinpanoja',
+  importingNotes: 'Tuodaan {{done}}/{{total}}…',
+  importSummary: 'Tuotu {{imported}}, muuttumattomia {{unchanged}}, ohitettu {{skipped}}',
+  importFinished: 'Tuonti valmis',
+  skippedEmpty: 'tyhjä',
+  skippedNotText: 'ei tekstiä',
+  skippedTooLarge: 'liian suuri',
+  skippedNotNoteFile: 'ei .txt- tai .md-tiedosto',
+  editNote: 'Muokkaa muistiinpanoa',
+  searchNotes: 'Hae muistiinpanoista',
+  notesMatching: 'Vastaavat muistiinpanot: {{count}}',
+  exportNotes: 'Vie muistiinpanot',
+  restoreNotes: 'Palauta muistiinpanot',
+  restoreSummary: 'Palautettu {{restored}}, muuttumattomia {{unchanged}}',
+  notesExported: 'Viedyt muistiinpanot: {{count}}',
+  restoreFailed: 'Palautus epäonnistui',
+  exportFailed: 'Vienti epäonnistui',
+  noteCannotBeEdited:
+    'Tätä muistiinpanoa ei voi muokata täällä: sen tekstiä ei säilytetä laitteella, tai se on pidempi kuin muistio vetää.',
 };

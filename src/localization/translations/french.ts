@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 149 keys that French has, in table order, all translated.
+// The 167 keys that French has, in table order, all translated.
 // The 147 keys that French has, in table order, all translated.
+// The 161 keys that French has, in table order, all translated.
 export const french: TranslationEntry = {
   cancel: 'Annuler',
   save: 'Enregistrer',
@@ -164,4 +165,23 @@ export const french: TranslationEntry = {
   tryAgain: 'Réessayer',
   answerCopied: 'Copié',
   answerStopped: 'Arrêté',
+  importNotes: 'Importer des notes',
+  importingNotes: 'Importation de {{done}} sur {{total}}…',
+  importSummary: '{{imported}} importées, {{unchanged}} inchangées, {{skipped}} ignorées',
+  importFinished: 'Importation terminée',
+  skippedEmpty: 'vide',
+  skippedNotText: 'pas du texte',
+  skippedTooLarge: 'trop volumineux',
+  skippedNotNoteFile: 'pas un fichier .txt ou .md',
+  editNote: 'Modifier la note',
+  searchNotes: 'Rechercher des notes',
+  notesMatching: 'Notes correspondantes : {{count}}',
+  exportNotes: 'Exporter les notes',
+  restoreNotes: 'Restaurer les notes',
+  restoreSummary: '{{restored}} restaurées, {{unchanged}} inchangées',
+  notesExported: 'Notes exportées : {{count}}',
+  restoreFailed: 'Échec de la restauration',
+  exportFailed: "Échec de l'exportation",
+  noteCannotBeEdited:
+    "Cette note ne peut pas être modifiée ici : son texte n'est pas conservé sur l'appareil, ou il est plus long que ce que le bloc-notes peut contenir.",
 };

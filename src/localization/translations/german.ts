@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 148 keys that German has, in table order, all translated.
+// The 166 keys that German has, in table order, all translated.
 // The 146 keys that German has, in table order, all translated.
+// The 160 keys that German has, in table order, all translated.
 export const german: TranslationEntry = {
   cancel: 'Abbrechen',
   save: 'Speichern',
@@ -164,4 +165,23 @@ export const german: TranslationEntry = {
   tryAgain: 'Erneut versuchen',
   answerCopied: 'Kopiert',
   answerStopped: 'Angehalten',
+  importNotes: 'Notizen importieren',
+  importingNotes: 'Importiere {{done}} von {{total}}…',
+  importSummary: '{{imported}} importiert, {{unchanged}} unverändert, {{skipped}} übersprungen',
+  importFinished: 'Import abgeschlossen',
+  skippedEmpty: 'leer',
+  skippedNotText: 'kein Text',
+  skippedTooLarge: 'zu groß',
+  skippedNotNoteFile: 'keine .txt- oder .md-Datei',
+  editNote: 'Notiz bearbeiten',
+  searchNotes: 'Notizen durchsuchen',
+  notesMatching: 'Passende Notizen: {{count}}',
+  exportNotes: 'Notizen exportieren',
+  restoreNotes: 'Notizen wiederherstellen',
+  restoreSummary: '{{restored}} wiederhergestellt, {{unchanged}} unverändert',
+  notesExported: 'Exportierte Notizen: {{count}}',
+  restoreFailed: 'Wiederherstellung fehlgeschlagen',
+  exportFailed: 'Export fehlgeschlagen',
+  noteCannotBeEdited:
+    'Diese Notiz kann hier nicht bearbeitet werden: Ihr Text wird nicht auf dem Gerät gespeichert oder ist länger, als der Notizblock fasst.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Greek has, in table order, all translated.
+// The 88 keys that Greek has, in table order, all translated.
 // The 68 keys that Greek has, in table order, all translated.
+// The 82 keys that Greek has, in table order, all translated.
 export const greek: TranslationEntry = {
   cancel: 'Ακύρωση',
   save: 'Αποθήκευση',
@@ -79,4 +80,23 @@ export const greek: TranslationEntry = {
   tryAgain: 'Δοκιμάστε ξανά',
   answerCopied: 'Αντιγράφηκε',
   answerStopped: 'Διακόπηκε',
+  importNotes: 'Εισαγωγή σημειώσεων',
+  importingNotes: 'Εισαγωγή {{done}} από {{total}}…',
+  importSummary: 'Εισήχθησαν {{imported}}, αμετάβλητες {{unchanged}}, παραλείφθηκαν {{skipped}}',
+  importFinished: 'Η εισαγωγή ολοκληρώθηκε',
+  skippedEmpty: 'κενό',
+  skippedNotText: 'δεν είναι κείμενο',
+  skippedTooLarge: 'πολύ μεγάλο',
+  skippedNotNoteFile: 'δεν είναι αρχείο .txt ή .md',
+  editNote: 'Επεξεργασία σημείωσης',
+  searchNotes: 'Αναζήτηση σημειώσεων',
+  notesMatching: 'Σημειώσεις που ταιριάζουν: {{count}}',
+  exportNotes: 'Εξαγωγή σημειώσεων',
+  restoreNotes: 'Επαναφορά σημειώσεων',
+  restoreSummary: 'Επαναφέρθηκαν {{restored}}, αμετάβλητες {{unchanged}}',
+  notesExported: 'Σημειώσεις που εξήχθησαν: {{count}}',
+  restoreFailed: 'Η επαναφορά απέτυχε',
+  exportFailed: 'Η εξαγωγή απέτυχε',
+  noteCannotBeEdited:
+    'Αυτή η σημείωση δεν μπορεί να επεξεργαστεί εδώ: το κείμενό της δεν φυλάσσεται στη συσκευή ή είναι μεγαλύτερο από όσο χωράει το σημειωματάριο.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Hebrew has, in table order, all translated.
+// The 88 keys that Hebrew has, in table order, all translated.
 // The 68 keys that Hebrew has, in table order, all translated.
+// The 82 keys that Hebrew has, in table order, all translated.
 export const hebrew: TranslationEntry = {
   cancel: 'ביטול',
   save: 'שמירה',
@@ -75,4 +76,22 @@ export const hebrew: TranslationEntry = {
   tryAgain: 'נסה שוב',
   answerCopied: 'הועתק',
   answerStopped: 'נעצר',
+  importNotes: 'ייבוא פתקים',
+  importingNotes: 'מייבא {{done}} מתוך {{total}}…',
+  importSummary: 'יובאו {{imported}}, ללא שינוי {{unchanged}}, דולגו {{skipped}}',
+  importFinished: 'הייבוא הסתיים',
+  skippedEmpty: 'ריק',
+  skippedNotText: 'לא טקסט',
+  skippedTooLarge: 'גדול מדי',
+  skippedNotNoteFile: 'לא קובץ ‎.txt או ‎.md',
+  editNote: 'עריכת פתק',
+  searchNotes: 'חיפוש בפתקים',
+  notesMatching: 'פתקים תואמים: {{count}}',
+  exportNotes: 'ייצוא פתקים',
+  restoreNotes: 'שחזור פתקים',
+  restoreSummary: 'שוחזרו {{restored}}, ללא שינוי {{unchanged}}',
+  notesExported: 'פתקים שיוצאו: {{count}}',
+  restoreFailed: 'השחזור נכשל',
+  exportFailed: 'הייצוא נכשל',
+  noteCannotBeEdited: 'לא ניתן לערוך כאן את הפתק הזה: הטקסט שלו לא נשמר במכשיר, או שהוא ארוך ממה שפנקס הרשימות מכיל.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 147 keys that Hindi has, in table order, all translated.
+// The 165 keys that Hindi has, in table order, all translated.
 // The 145 keys that Hindi has, in table order, all translated.
+// The 159 keys that Hindi has, in table order, all translated.
 export const hindi: TranslationEntry = {
   cancel: 'रद्द करें',
   save: 'सहेजें',
@@ -155,4 +156,23 @@ export const hindi: TranslationEntry = {
   tryAgain: 'फिर से कोशिश करें',
   answerCopied: 'कॉपी किया गया',
   answerStopped: 'रोका गया',
+  importNotes: 'नोट्स आयात करें',
+  importingNotes: '{{total}} में से {{done}} आयात हो रहे हैं…',
+  importSummary: '{{imported}} आयात हुए, {{unchanged}} अपरिवर्तित, {{skipped}} छोड़े गए',
+  importFinished: 'आयात पूरा हुआ',
+  skippedEmpty: 'खाली',
+  skippedNotText: 'पाठ नहीं',
+  skippedTooLarge: 'बहुत बड़ा',
+  skippedNotNoteFile: 'यह .txt या .md फ़ाइल नहीं है',
+  editNote: 'नोट संपादित करें',
+  searchNotes: 'नोट्स खोजें',
+  notesMatching: 'मिलते नोट्स: {{count}}',
+  exportNotes: 'नोट्स निर्यात करें',
+  restoreNotes: 'नोट्स पुनर्स्थापित करें',
+  restoreSummary: '{{restored}} पुनर्स्थापित, {{unchanged}} अपरिवर्तित',
+  notesExported: 'निर्यात किए गए नोट्स: {{count}}',
+  restoreFailed: 'पुनर्स्थापना विफल',
+  exportFailed: 'निर्यात विफल',
+  noteCannotBeEdited:
+    'यह नोट यहाँ संपादित नहीं किया जा सकता: इसका पाठ डिवाइस पर नहीं रखा गया है, या यह नोटपैड की सीमा से लंबा है।',
 };

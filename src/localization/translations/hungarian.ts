@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Hungarian has, in table order, all translated.
+// The 88 keys that Hungarian has, in table order, all translated.
 // The 68 keys that Hungarian has, in table order, all translated.
+// The 82 keys that Hungarian has, in table order, all translated.
 export const hungarian: TranslationEntry = {
   cancel: 'Mégse',
   save: 'Mentés',
@@ -78,4 +79,23 @@ export const hungarian: TranslationEntry = {
   tryAgain: 'Próbáld újra',
   answerCopied: 'Másolva',
   answerStopped: 'Leállítva',
+  importNotes: 'Jegyzetek importálása',
+  importingNotes: '{{done}}/{{total}} importálása…',
+  importSummary: '{{imported}} importálva, {{unchanged}} változatlan, {{skipped}} kihagyva',
+  importFinished: 'Az importálás befejeződött',
+  skippedEmpty: 'üres',
+  skippedNotText: 'nem szöveg',
+  skippedTooLarge: 'túl nagy',
+  skippedNotNoteFile: 'nem .txt vagy .md fájl',
+  editNote: 'Jegyzet szerkesztése',
+  searchNotes: 'Keresés a jegyzetekben',
+  notesMatching: 'Egyező jegyzetek: {{count}}',
+  exportNotes: 'Jegyzetek exportálása',
+  restoreNotes: 'Jegyzetek visszaállítása',
+  restoreSummary: '{{restored}} visszaállítva, {{unchanged}} változatlan',
+  notesExported: 'Exportált jegyzetek: {{count}}',
+  restoreFailed: 'A visszaállítás nem sikerült',
+  exportFailed: 'Az exportálás nem sikerült',
+  noteCannotBeEdited:
+    'Ez a jegyzet itt nem szerkeszthető: a szövegét nem tárolja az eszköz, vagy hosszabb, mint amennyit a jegyzettömb befogad.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Indonesian has, in table order, all translated.
+// The 88 keys that Indonesian has, in table order, all translated.
 // The 68 keys that Indonesian has, in table order, all translated.
+// The 82 keys that Indonesian has, in table order, all translated.
 export const indonesian: TranslationEntry = {
   cancel: 'Batal',
   save: 'Simpan',
@@ -78,4 +79,23 @@ export const indonesian: TranslationEntry = {
   tryAgain: 'Coba lagi',
   answerCopied: 'Disalin',
   answerStopped: 'Dihentikan',
+  importNotes: 'Impor catatan',
+  importingNotes: 'Mengimpor {{done}} dari {{total}}…',
+  importSummary: '{{imported}} diimpor, {{unchanged}} tidak berubah, {{skipped}} dilewati',
+  importFinished: 'Impor selesai',
+  skippedEmpty: 'kosong',
+  skippedNotText: 'bukan teks',
+  skippedTooLarge: 'terlalu besar',
+  skippedNotNoteFile: 'bukan berkas .txt atau .md',
+  editNote: 'Edit catatan',
+  searchNotes: 'Cari catatan',
+  notesMatching: 'Catatan yang cocok: {{count}}',
+  exportNotes: 'Ekspor catatan',
+  restoreNotes: 'Pulihkan catatan',
+  restoreSummary: '{{restored}} dipulihkan, {{unchanged}} tidak berubah',
+  notesExported: 'Catatan diekspor: {{count}}',
+  restoreFailed: 'Pemulihan gagal',
+  exportFailed: 'Ekspor gagal',
+  noteCannotBeEdited:
+    'Catatan ini tidak dapat diedit di sini: teksnya tidak disimpan di perangkat, atau lebih panjang dari yang dapat ditampung notepad.',
 };

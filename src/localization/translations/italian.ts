@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 147 keys that Italian has, in table order, all translated.
+// The 165 keys that Italian has, in table order, all translated.
 // The 145 keys that Italian has, in table order, all translated.
+// The 159 keys that Italian has, in table order, all translated.
 export const italian: TranslationEntry = {
   cancel: 'Annulla',
   save: 'Salva',
@@ -161,4 +162,23 @@ export const italian: TranslationEntry = {
   tryAgain: 'Riprova',
   answerCopied: 'Copiato',
   answerStopped: 'Interrotto',
+  importNotes: 'Importa note',
+  importingNotes: 'Importazione di {{done}} su {{total}}…',
+  importSummary: '{{imported}} importate, {{unchanged}} invariate, {{skipped}} saltate',
+  importFinished: 'Importazione completata',
+  skippedEmpty: 'vuoto',
+  skippedNotText: 'non è testo',
+  skippedTooLarge: 'troppo grande',
+  skippedNotNoteFile: 'non è un file .txt o .md',
+  editNote: 'Modifica nota',
+  searchNotes: 'Cerca nelle note',
+  notesMatching: 'Note corrispondenti: {{count}}',
+  exportNotes: 'Esporta note',
+  restoreNotes: 'Ripristina note',
+  restoreSummary: '{{restored}} ripristinate, {{unchanged}} invariate',
+  notesExported: 'Note esportate: {{count}}',
+  restoreFailed: 'Ripristino non riuscito',
+  exportFailed: 'Esportazione non riuscita',
+  noteCannotBeEdited:
+    'Questa nota non può essere modificata qui: il suo testo non è conservato sul dispositivo oppure è più lungo di quanto il blocco note possa contenere.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 147 keys that Japanese has, in table order, all translated.
+// The 165 keys that Japanese has, in table order, all translated.
 // The 145 keys that Japanese has, in table order, all translated.
+// The 159 keys that Japanese has, in table order, all translated.
 export const japanese: TranslationEntry = {
   cancel: 'キャンセル',
   save: '保存',
@@ -159,4 +160,23 @@ export const japanese: TranslationEntry = {
   tryAgain: 'もう一度試す',
   answerCopied: 'コピーしました',
   answerStopped: '停止しました',
+  importNotes: 'ノートを読み込む',
+  importingNotes: '{{total}} 件中 {{done}} 件を読み込み中…',
+  importSummary: '{{imported}} 件読み込み、{{unchanged}} 件変更なし、{{skipped}} 件スキップ',
+  importFinished: '読み込み完了',
+  skippedEmpty: '空',
+  skippedNotText: 'テキストではありません',
+  skippedTooLarge: '大きすぎます',
+  skippedNotNoteFile: '.txt または .md ファイルではありません',
+  editNote: 'ノートを編集',
+  searchNotes: 'ノートを検索',
+  notesMatching: '一致するノート: {{count}}',
+  exportNotes: 'ノートを書き出す',
+  restoreNotes: 'ノートを復元',
+  restoreSummary: '{{restored}} 件復元、{{unchanged}} 件変更なし',
+  notesExported: '書き出したノート: {{count}}',
+  restoreFailed: '復元に失敗しました',
+  exportFailed: '書き出しに失敗しました',
+  noteCannotBeEdited:
+    'このノートはここでは編集できません。テキストが端末に保存されていないか、メモ帳に収まらない長さです。',
 };

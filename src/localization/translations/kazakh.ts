@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Kazakh has, in table order, all translated.
+// The 88 keys that Kazakh has, in table order, all translated.
 // The 68 keys that Kazakh has, in table order, all translated.
+// The 82 keys that Kazakh has, in table order, all translated.
 export const kazakh: TranslationEntry = {
   cancel: 'Бас тарту',
   save: 'Сақтау',
@@ -76,4 +77,23 @@ export const kazakh: TranslationEntry = {
   tryAgain: 'Қайталап көріңіз',
   answerCopied: 'Көшірілді',
   answerStopped: 'Тоқтатылды',
+  importNotes: 'Жазбаларды импорттау',
+  importingNotes: '{{total}} ішінен {{done}} импортталуда…',
+  importSummary: 'Импортталды: {{imported}}, өзгеріссіз: {{unchanged}}, өткізілді: {{skipped}}',
+  importFinished: 'Импорт аяқталды',
+  skippedEmpty: 'бос',
+  skippedNotText: 'мәтін емес',
+  skippedTooLarge: 'тым үлкен',
+  skippedNotNoteFile: '.txt не .md файлы емес',
+  editNote: 'Жазбаны өңдеу',
+  searchNotes: 'Жазбалардан іздеу',
+  notesMatching: 'Сәйкес жазбалар: {{count}}',
+  exportNotes: 'Жазбаларды экспорттау',
+  restoreNotes: 'Жазбаларды қалпына келтіру',
+  restoreSummary: 'Қалпына келтірілді: {{restored}}, өзгеріссіз: {{unchanged}}',
+  notesExported: 'Экспортталған жазбалар: {{count}}',
+  restoreFailed: 'Қалпына келтіру сәтсіз аяқталды',
+  exportFailed: 'Экспорт сәтсіз аяқталды',
+  noteCannotBeEdited:
+    'Бұл жазбаны мұнда өңдеу мүмкін емес: оның мәтіні құрылғыда сақталмаған немесе блокнот сыйғызатыннан ұзын.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 73 keys that Kinyarwanda has, in table order, all translated.
+// The 91 keys that Kinyarwanda has, in table order, all translated.
 // The 71 keys that Kinyarwanda has, in table order, all translated.
+// The 85 keys that Kinyarwanda has, in table order, all translated.
 export const kinyarwanda: TranslationEntry = {
   cancel: 'Hagarika',
   save: 'Bika',
@@ -81,4 +82,23 @@ export const kinyarwanda: TranslationEntry = {
   tryAgain: 'Ongera ugerageze',
   answerCopied: 'Byakoporowe',
   answerStopped: 'Byahagaritswe',
+  importNotes: 'Injiza inyandiko',
+  importingNotes: 'Kwinjiza {{done}} muri {{total}}…',
+  importSummary: '{{imported}} zinjijwe, {{unchanged}} nta cyahindutse, {{skipped}} zasimbutswe',
+  importFinished: 'Kwinjiza byarangiye',
+  skippedEmpty: 'ubusa',
+  skippedNotText: 'si inyandiko',
+  skippedTooLarge: 'ni nini cyane',
+  skippedNotNoteFile: 'si dosiye ya .txt cyangwa .md',
+  editNote: 'Hindura inyandiko',
+  searchNotes: 'Shakisha mu nyandiko',
+  notesMatching: 'Inyandiko zihuye: {{count}}',
+  exportNotes: 'Ohereza inyandiko hanze',
+  restoreNotes: 'Garura inyandiko',
+  restoreSummary: '{{restored}} zagaruwe, {{unchanged}} nta cyahindutse',
+  notesExported: 'Inyandiko zoherejwe: {{count}}',
+  restoreFailed: 'Kugarura byanze',
+  exportFailed: 'Kohereza byanze',
+  noteCannotBeEdited:
+    'Iyi nyandiko ntishobora guhindurirwa hano: umwandiko wayo ntubitswe ku gikoresho, cyangwa ni muremure kurusha ibyo ikaye ishobora kwakira.',
 };

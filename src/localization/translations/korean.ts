@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 147 keys that Korean has, in table order, all translated.
+// The 165 keys that Korean has, in table order, all translated.
 // The 145 keys that Korean has, in table order, all translated.
+// The 159 keys that Korean has, in table order, all translated.
 export const korean: TranslationEntry = {
   cancel: '취소',
   save: '저장',
@@ -153,4 +154,23 @@ export const korean: TranslationEntry = {
   tryAgain: '다시 시도',
   answerCopied: '복사됨',
   answerStopped: '중지됨',
+  importNotes: '노트 가져오기',
+  importingNotes: '{{total}}개 중 {{done}}개 가져오는 중…',
+  importSummary: '{{imported}}개 가져옴, {{unchanged}}개 변경 없음, {{skipped}}개 건너뜀',
+  importFinished: '가져오기 완료',
+  skippedEmpty: '비어 있음',
+  skippedNotText: '텍스트 아님',
+  skippedTooLarge: '너무 큼',
+  skippedNotNoteFile: '.txt 또는 .md 파일이 아님',
+  editNote: '노트 편집',
+  searchNotes: '노트 검색',
+  notesMatching: '일치하는 노트: {{count}}',
+  exportNotes: '노트 내보내기',
+  restoreNotes: '노트 복원',
+  restoreSummary: '{{restored}}개 복원됨, {{unchanged}}개 변경 없음',
+  notesExported: '내보낸 노트: {{count}}',
+  restoreFailed: '복원 실패',
+  exportFailed: '내보내기 실패',
+  noteCannotBeEdited:
+    '이 노트는 여기서 편집할 수 없습니다: 텍스트가 기기에 저장되어 있지 않거나 메모장이 담을 수 있는 길이보다 깁니다.',
 };

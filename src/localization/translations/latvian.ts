@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Latvian has, in table order, all translated.
+// The 88 keys that Latvian has, in table order, all translated.
 // The 68 keys that Latvian has, in table order, all translated.
+// The 82 keys that Latvian has, in table order, all translated.
 export const latvian: TranslationEntry = {
   cancel: 'Atcelt',
   save: 'Saglabāt',
@@ -77,4 +78,23 @@ export const latvian: TranslationEntry = {
   tryAgain: 'Mēģināt vēlreiz',
   answerCopied: 'Nokopēts',
   answerStopped: 'Apturēts',
+  importNotes: 'Importēt piezīmes',
+  importingNotes: 'Importē {{done}} no {{total}}…',
+  importSummary: 'Importētas {{imported}}, nemainītas {{unchanged}}, izlaistas {{skipped}}',
+  importFinished: 'Importēšana pabeigta',
+  skippedEmpty: 'tukšs',
+  skippedNotText: 'nav teksts',
+  skippedTooLarge: 'pārāk liels',
+  skippedNotNoteFile: 'nav .txt vai .md fails',
+  editNote: 'Rediģēt piezīmi',
+  searchNotes: 'Meklēt piezīmēs',
+  notesMatching: 'Atbilstošās piezīmes: {{count}}',
+  exportNotes: 'Eksportēt piezīmes',
+  restoreNotes: 'Atjaunot piezīmes',
+  restoreSummary: 'Atjaunotas {{restored}}, nemainītas {{unchanged}}',
+  notesExported: 'Eksportētās piezīmes: {{count}}',
+  restoreFailed: 'Atjaunošana neizdevās',
+  exportFailed: 'Eksportēšana neizdevās',
+  noteCannotBeEdited:
+    'Šo piezīmi šeit nevar rediģēt: tās teksts netiek glabāts ierīcē, vai tas ir garāks, nekā piezīmju bloks spēj ietilpināt.',
 };

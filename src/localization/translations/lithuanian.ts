@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Lithuanian has, in table order, all translated.
+// The 88 keys that Lithuanian has, in table order, all translated.
 // The 68 keys that Lithuanian has, in table order, all translated.
+// The 82 keys that Lithuanian has, in table order, all translated.
 export const lithuanian: TranslationEntry = {
   cancel: 'Atšaukti',
   save: 'Išsaugoti',
@@ -77,4 +78,23 @@ export const lithuanian: TranslationEntry = {
   tryAgain: 'Bandyti dar kartą',
   answerCopied: 'Nukopijuota',
   answerStopped: 'Sustabdyta',
+  importNotes: 'Importuoti užrašus',
+  importingNotes: 'Importuojama {{done}} iš {{total}}…',
+  importSummary: 'Importuota: {{imported}}, nepakeista: {{unchanged}}, praleista: {{skipped}}',
+  importFinished: 'Importavimas baigtas',
+  skippedEmpty: 'tuščias',
+  skippedNotText: 'ne tekstas',
+  skippedTooLarge: 'per didelis',
+  skippedNotNoteFile: 'ne .txt ar .md failas',
+  editNote: 'Redaguoti užrašą',
+  searchNotes: 'Ieškoti užrašuose',
+  notesMatching: 'Atitinkantys užrašai: {{count}}',
+  exportNotes: 'Eksportuoti užrašus',
+  restoreNotes: 'Atkurti užrašus',
+  restoreSummary: 'Atkurta: {{restored}}, nepakeista: {{unchanged}}',
+  notesExported: 'Eksportuoti užrašai: {{count}}',
+  restoreFailed: 'Atkurti nepavyko',
+  exportFailed: 'Eksportuoti nepavyko',
+  noteCannotBeEdited:
+    'Šio užrašo čia redaguoti negalima: jo tekstas nesaugomas įrenginyje arba yra ilgesnis, nei talpina užrašų knygelė.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Macedonian has, in table order, all translated.
+// The 88 keys that Macedonian has, in table order, all translated.
 // The 68 keys that Macedonian has, in table order, all translated.
+// The 82 keys that Macedonian has, in table order, all translated.
 export const macedonian: TranslationEntry = {
   cancel: 'Откажи',
   save: 'Зачувај',
@@ -78,4 +79,23 @@ export const macedonian: TranslationEntry = {
   tryAgain: 'Обидете се повторно',
   answerCopied: 'Копирано',
   answerStopped: 'Запрено',
+  importNotes: 'Увези белешки',
+  importingNotes: 'Се увезуваат {{done}} од {{total}}…',
+  importSummary: 'Увезени: {{imported}}, непроменети: {{unchanged}}, прескокнати: {{skipped}}',
+  importFinished: 'Увезувањето заврши',
+  skippedEmpty: 'празно',
+  skippedNotText: 'не е текст',
+  skippedTooLarge: 'преголемо',
+  skippedNotNoteFile: 'не е датотека .txt или .md',
+  editNote: 'Уреди белешка',
+  searchNotes: 'Пребарај белешки',
+  notesMatching: 'Соодветни белешки: {{count}}',
+  exportNotes: 'Извези белешки',
+  restoreNotes: 'Врати белешки',
+  restoreSummary: 'Вратени: {{restored}}, непроменети: {{unchanged}}',
+  notesExported: 'Извезени белешки: {{count}}',
+  restoreFailed: 'Враќањето не успеа',
+  exportFailed: 'Извезувањето не успеа',
+  noteCannotBeEdited:
+    'Оваа белешка не може да се уреди тука: нејзиниот текст не се чува на уредот или е подолг отколку што собира бележникот.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Malay has, in table order, all translated.
+// The 88 keys that Malay has, in table order, all translated.
 // The 68 keys that Malay has, in table order, all translated.
+// The 82 keys that Malay has, in table order, all translated.
 export const malay: TranslationEntry = {
   cancel: 'Batal',
   save: 'Simpan',
@@ -78,4 +79,23 @@ export const malay: TranslationEntry = {
   tryAgain: 'Cuba lagi',
   answerCopied: 'Disalin',
   answerStopped: 'Dihentikan',
+  importNotes: 'Import nota',
+  importingNotes: 'Mengimport {{done}} daripada {{total}}…',
+  importSummary: '{{imported}} diimport, {{unchanged}} tidak berubah, {{skipped}} dilangkau',
+  importFinished: 'Import selesai',
+  skippedEmpty: 'kosong',
+  skippedNotText: 'bukan teks',
+  skippedTooLarge: 'terlalu besar',
+  skippedNotNoteFile: 'bukan fail .txt atau .md',
+  editNote: 'Sunting nota',
+  searchNotes: 'Cari nota',
+  notesMatching: 'Nota yang sepadan: {{count}}',
+  exportNotes: 'Eksport nota',
+  restoreNotes: 'Pulihkan nota',
+  restoreSummary: '{{restored}} dipulihkan, {{unchanged}} tidak berubah',
+  notesExported: 'Nota dieksport: {{count}}',
+  restoreFailed: 'Pemulihan gagal',
+  exportFailed: 'Eksport gagal',
+  noteCannotBeEdited:
+    'Nota ini tidak boleh disunting di sini: teksnya tidak disimpan pada peranti, atau lebih panjang daripada yang boleh dimuatkan oleh pad nota.',
 };

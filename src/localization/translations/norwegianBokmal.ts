@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Norwegian Bokmål has, in table order, all translated.
+// The 88 keys that Norwegian Bokmål has, in table order, all translated.
 // The 68 keys that Norwegian Bokmål has, in table order, all translated.
+// The 82 keys that Norwegian Bokmål has, in table order, all translated.
 export const norwegianBokmal: TranslationEntry = {
   cancel: 'Avbryt',
   save: 'Lagre',
@@ -77,4 +78,23 @@ export const norwegianBokmal: TranslationEntry = {
   tryAgain: 'Prøv igjen',
   answerCopied: 'Kopiert',
   answerStopped: 'Stoppet',
+  importNotes: 'Importer notater',
+  importingNotes: 'Importerer {{done}} av {{total}}…',
+  importSummary: '{{imported}} importert, {{unchanged}} uendret, {{skipped}} hoppet over',
+  importFinished: 'Importen er ferdig',
+  skippedEmpty: 'tom',
+  skippedNotText: 'ikke tekst',
+  skippedTooLarge: 'for stor',
+  skippedNotNoteFile: 'ikke en .txt- eller .md-fil',
+  editNote: 'Rediger notat',
+  searchNotes: 'Søk i notater',
+  notesMatching: 'Samsvarende notater: {{count}}',
+  exportNotes: 'Eksporter notater',
+  restoreNotes: 'Gjenopprett notater',
+  restoreSummary: '{{restored}} gjenopprettet, {{unchanged}} uendret',
+  notesExported: 'Eksporterte notater: {{count}}',
+  restoreFailed: 'Gjenopprettingen mislyktes',
+  exportFailed: 'Eksporten mislyktes',
+  noteCannotBeEdited:
+    'Dette notatet kan ikke redigeres her: teksten lagres ikke på enheten, eller den er lengre enn notatblokken rommer.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Persian has, in table order, all translated.
+// The 88 keys that Persian has, in table order, all translated.
 // The 68 keys that Persian has, in table order, all translated.
+// The 82 keys that Persian has, in table order, all translated.
 export const persian: TranslationEntry = {
   cancel: 'لغو',
   save: 'ذخیره',
@@ -78,4 +79,23 @@ export const persian: TranslationEntry = {
   tryAgain: 'دوباره امتحان کنید',
   answerCopied: 'کپی شد',
   answerStopped: 'متوقف شد',
+  importNotes: 'وارد کردن یادداشت‌ها',
+  importingNotes: 'در حال وارد کردن {{done}} از {{total}}…',
+  importSummary: '{{imported}} وارد شد، {{unchanged}} بدون تغییر، {{skipped}} رد شد',
+  importFinished: 'وارد کردن تمام شد',
+  skippedEmpty: 'خالی',
+  skippedNotText: 'متن نیست',
+  skippedTooLarge: 'خیلی بزرگ',
+  skippedNotNoteFile: 'فایل ‎.txt یا ‎.md نیست',
+  editNote: 'ویرایش یادداشت',
+  searchNotes: 'جستجوی یادداشت‌ها',
+  notesMatching: 'یادداشت‌های منطبق: {{count}}',
+  exportNotes: 'خروجی گرفتن از یادداشت‌ها',
+  restoreNotes: 'بازیابی یادداشت‌ها',
+  restoreSummary: '{{restored}} بازیابی شد، {{unchanged}} بدون تغییر',
+  notesExported: 'یادداشت‌های خروجی‌گرفته: {{count}}',
+  restoreFailed: 'بازیابی ناموفق بود',
+  exportFailed: 'خروجی گرفتن ناموفق بود',
+  noteCannotBeEdited:
+    'این یادداشت اینجا قابل ویرایش نیست: متن آن روی دستگاه نگه داشته نمی‌شود، یا از ظرفیت دفترچه یادداشت بلندتر است.',
 };

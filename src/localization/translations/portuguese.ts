@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 147 keys that Portuguese has, in table order, all translated.
+// The 165 keys that Portuguese has, in table order, all translated.
 // The 145 keys that Portuguese has, in table order, all translated.
+// The 159 keys that Portuguese has, in table order, all translated.
 export const portuguese: TranslationEntry = {
   cancel: 'Cancelar',
   save: 'Salvar',
@@ -162,4 +163,23 @@ export const portuguese: TranslationEntry = {
   tryAgain: 'Tentar novamente',
   answerCopied: 'Copiado',
   answerStopped: 'Interrompido',
+  importNotes: 'Importar notas',
+  importingNotes: 'Importando {{done}} de {{total}}…',
+  importSummary: '{{imported}} importadas, {{unchanged}} inalteradas, {{skipped}} ignoradas',
+  importFinished: 'Importação concluída',
+  skippedEmpty: 'vazio',
+  skippedNotText: 'não é texto',
+  skippedTooLarge: 'grande demais',
+  skippedNotNoteFile: 'não é um arquivo .txt ou .md',
+  editNote: 'Editar nota',
+  searchNotes: 'Pesquisar notas',
+  notesMatching: 'Notas encontradas: {{count}}',
+  exportNotes: 'Exportar notas',
+  restoreNotes: 'Restaurar notas',
+  restoreSummary: '{{restored}} restauradas, {{unchanged}} inalteradas',
+  notesExported: 'Notas exportadas: {{count}}',
+  restoreFailed: 'Falha ao restaurar',
+  exportFailed: 'Falha ao exportar',
+  noteCannotBeEdited:
+    'Esta nota não pode ser editada aqui: o texto não está guardado no dispositivo ou é maior do que o bloco de notas comporta.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Romanian has, in table order, all translated.
+// The 88 keys that Romanian has, in table order, all translated.
 // The 68 keys that Romanian has, in table order, all translated.
+// The 82 keys that Romanian has, in table order, all translated.
 export const romanian: TranslationEntry = {
   cancel: 'Anulează',
   save: 'Salvează',
@@ -77,4 +78,23 @@ export const romanian: TranslationEntry = {
   tryAgain: 'Încearcă din nou',
   answerCopied: 'Copiat',
   answerStopped: 'Oprit',
+  importNotes: 'Importă note',
+  importingNotes: 'Se importă {{done}} din {{total}}…',
+  importSummary: '{{imported}} importate, {{unchanged}} neschimbate, {{skipped}} omise',
+  importFinished: 'Import încheiat',
+  skippedEmpty: 'gol',
+  skippedNotText: 'nu este text',
+  skippedTooLarge: 'prea mare',
+  skippedNotNoteFile: 'nu este un fișier .txt sau .md',
+  editNote: 'Editează nota',
+  searchNotes: 'Caută în note',
+  notesMatching: 'Note potrivite: {{count}}',
+  exportNotes: 'Exportă notele',
+  restoreNotes: 'Restaurează notele',
+  restoreSummary: '{{restored}} restaurate, {{unchanged}} neschimbate',
+  notesExported: 'Note exportate: {{count}}',
+  restoreFailed: 'Restaurarea a eșuat',
+  exportFailed: 'Exportul a eșuat',
+  noteCannotBeEdited:
+    'Această notă nu poate fi editată aici: textul ei nu este păstrat pe dispozitiv sau este mai lung decât încape în carnet.',
 };

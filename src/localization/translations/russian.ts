@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 122 keys that Russian has, in table order, all translated.
+// The 140 keys that Russian has, in table order, all translated.
 // The 120 keys that Russian has, in table order, all translated.
+// The 134 keys that Russian has, in table order, all translated.
 export const russian: TranslationEntry = {
   cancel: 'Отмена',
   save: 'Сохранить',
@@ -134,4 +135,23 @@ export const russian: TranslationEntry = {
   tryAgain: 'Повторить',
   answerCopied: 'Скопировано',
   answerStopped: 'Остановлено',
+  importNotes: 'Импорт заметок',
+  importingNotes: 'Импорт {{done}} из {{total}}…',
+  importSummary: 'Импортировано: {{imported}}, без изменений: {{unchanged}}, пропущено: {{skipped}}',
+  importFinished: 'Импорт завершён',
+  skippedEmpty: 'пустой',
+  skippedNotText: 'не текст',
+  skippedTooLarge: 'слишком большой',
+  skippedNotNoteFile: 'не файл .txt или .md',
+  editNote: 'Изменить заметку',
+  searchNotes: 'Поиск заметок',
+  notesMatching: 'Найдено заметок: {{count}}',
+  exportNotes: 'Экспорт заметок',
+  restoreNotes: 'Восстановить заметки',
+  restoreSummary: 'Восстановлено: {{restored}}, без изменений: {{unchanged}}',
+  notesExported: 'Экспортировано заметок: {{count}}',
+  restoreFailed: 'Не удалось восстановить',
+  exportFailed: 'Не удалось экспортировать',
+  noteCannotBeEdited:
+    'Эту заметку нельзя изменить здесь: её текст не хранится на устройстве или длиннее, чем вмещает блокнот.',
 };

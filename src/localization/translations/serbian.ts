@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Serbian has, in table order, all translated.
+// The 88 keys that Serbian has, in table order, all translated.
 // The 68 keys that Serbian has, in table order, all translated.
+// The 82 keys that Serbian has, in table order, all translated.
 export const serbian: TranslationEntry = {
   cancel: 'Откажи',
   save: 'Сачувај',
@@ -77,4 +78,23 @@ export const serbian: TranslationEntry = {
   tryAgain: 'Покушај поново',
   answerCopied: 'Копирано',
   answerStopped: 'Заустављено',
+  importNotes: 'Увези белешке',
+  importingNotes: 'Увози се {{done}} од {{total}}…',
+  importSummary: 'Увезено: {{imported}}, непромењено: {{unchanged}}, прескочено: {{skipped}}',
+  importFinished: 'Увоз је завршен',
+  skippedEmpty: 'празно',
+  skippedNotText: 'није текст',
+  skippedTooLarge: 'превелико',
+  skippedNotNoteFile: 'није датотека .txt или .md',
+  editNote: 'Уреди белешку',
+  searchNotes: 'Претражи белешке',
+  notesMatching: 'Одговарајуће белешке: {{count}}',
+  exportNotes: 'Извези белешке',
+  restoreNotes: 'Врати белешке',
+  restoreSummary: 'Враћено: {{restored}}, непромењено: {{unchanged}}',
+  notesExported: 'Извезене белешке: {{count}}',
+  restoreFailed: 'Враћање није успело',
+  exportFailed: 'Извоз није успео',
+  noteCannotBeEdited:
+    'Ова белешка не може да се уреди овде: њен текст се не чува на уређају или је дужи него што бележник прима.',
 };

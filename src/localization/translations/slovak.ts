@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Slovak has, in table order, all translated.
+// The 88 keys that Slovak has, in table order, all translated.
 // The 68 keys that Slovak has, in table order, all translated.
+// The 82 keys that Slovak has, in table order, all translated.
 export const slovak: TranslationEntry = {
   cancel: 'Zrušiť',
   save: 'Uložiť',
@@ -78,4 +79,23 @@ export const slovak: TranslationEntry = {
   tryAgain: 'Skúsiť znova',
   answerCopied: 'Skopírované',
   answerStopped: 'Zastavené',
+  importNotes: 'Importovať poznámky',
+  importingNotes: 'Importuje sa {{done}} z {{total}}…',
+  importSummary: 'Importované: {{imported}}, bez zmeny: {{unchanged}}, preskočené: {{skipped}}',
+  importFinished: 'Import dokončený',
+  skippedEmpty: 'prázdny',
+  skippedNotText: 'nie je text',
+  skippedTooLarge: 'príliš veľký',
+  skippedNotNoteFile: 'nie je súbor .txt ani .md',
+  editNote: 'Upraviť poznámku',
+  searchNotes: 'Hľadať v poznámkach',
+  notesMatching: 'Zodpovedajúce poznámky: {{count}}',
+  exportNotes: 'Exportovať poznámky',
+  restoreNotes: 'Obnoviť poznámky',
+  restoreSummary: 'Obnovené: {{restored}}, bez zmeny: {{unchanged}}',
+  notesExported: 'Exportované poznámky: {{count}}',
+  restoreFailed: 'Obnovenie zlyhalo',
+  exportFailed: 'Export zlyhal',
+  noteCannotBeEdited:
+    'Túto poznámku tu nemožno upraviť: jej text nie je uložený v zariadení alebo je dlhší, než zápisník pojme.',
 };

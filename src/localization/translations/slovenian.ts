@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Slovenian has, in table order, all translated.
+// The 88 keys that Slovenian has, in table order, all translated.
 // The 68 keys that Slovenian has, in table order, all translated.
+// The 82 keys that Slovenian has, in table order, all translated.
 export const slovenian: TranslationEntry = {
   cancel: 'Prekliči',
   save: 'Shrani',
@@ -77,4 +78,23 @@ export const slovenian: TranslationEntry = {
   tryAgain: 'Poskusi znova',
   answerCopied: 'Kopirano',
   answerStopped: 'Ustavljeno',
+  importNotes: 'Uvozi zapiske',
+  importingNotes: 'Uvažanje {{done}} od {{total}}…',
+  importSummary: 'Uvoženih: {{imported}}, nespremenjenih: {{unchanged}}, preskočenih: {{skipped}}',
+  importFinished: 'Uvoz je končan',
+  skippedEmpty: 'prazno',
+  skippedNotText: 'ni besedilo',
+  skippedTooLarge: 'prevelik',
+  skippedNotNoteFile: 'ni datoteka .txt ali .md',
+  editNote: 'Uredi zapisek',
+  searchNotes: 'Išči po zapiskih',
+  notesMatching: 'Ujemajoči se zapiski: {{count}}',
+  exportNotes: 'Izvozi zapiske',
+  restoreNotes: 'Obnovi zapiske',
+  restoreSummary: 'Obnovljenih: {{restored}}, nespremenjenih: {{unchanged}}',
+  notesExported: 'Izvoženi zapiski: {{count}}',
+  restoreFailed: 'Obnova ni uspela',
+  exportFailed: 'Izvoz ni uspel',
+  noteCannotBeEdited:
+    'Tega zapiska tukaj ni mogoče urejati: njegovo besedilo ni shranjeno v napravi ali je daljše, kot ga beležnica sprejme.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 149 keys that Spanish has, in table order, all translated.
+// The 167 keys that Spanish has, in table order, all translated.
 // The 147 keys that Spanish has, in table order, all translated.
+// The 161 keys that Spanish has, in table order, all translated.
 export const spanish: TranslationEntry = {
   cancel: 'Cancelar',
   save: 'Guardar',
@@ -164,4 +165,23 @@ export const spanish: TranslationEntry = {
   tryAgain: 'Intentar de nuevo',
   answerCopied: 'Copiado',
   answerStopped: 'Detenido',
+  importNotes: 'Importar notas',
+  importingNotes: 'Importando {{done}} de {{total}}…',
+  importSummary: '{{imported}} importadas, {{unchanged}} sin cambios, {{skipped}} omitidas',
+  importFinished: 'Importación terminada',
+  skippedEmpty: 'vacío',
+  skippedNotText: 'no es texto',
+  skippedTooLarge: 'demasiado grande',
+  skippedNotNoteFile: 'no es un archivo .txt o .md',
+  editNote: 'Editar nota',
+  searchNotes: 'Buscar notas',
+  notesMatching: 'Notas que coinciden: {{count}}',
+  exportNotes: 'Exportar notas',
+  restoreNotes: 'Restaurar notas',
+  restoreSummary: '{{restored}} restauradas, {{unchanged}} sin cambios',
+  notesExported: 'Notas exportadas: {{count}}',
+  restoreFailed: 'Error al restaurar',
+  exportFailed: 'Error al exportar',
+  noteCannotBeEdited:
+    'Esta nota no se puede editar aquí: su texto no se guarda en el dispositivo o es más largo de lo que admite el bloc de notas.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Swahili has, in table order, all translated.
+// The 88 keys that Swahili has, in table order, all translated.
 // The 68 keys that Swahili has, in table order, all translated.
+// The 82 keys that Swahili has, in table order, all translated.
 export const swahili: TranslationEntry = {
   cancel: 'Ghairi',
   save: 'Hifadhi',
@@ -77,4 +78,23 @@ export const swahili: TranslationEntry = {
   tryAgain: 'Jaribu tena',
   answerCopied: 'Imenakiliwa',
   answerStopped: 'Imesimamishwa',
+  importNotes: 'Leta madokezo',
+  importingNotes: 'Inaleta {{done}} kati ya {{total}}…',
+  importSummary: '{{imported}} yameletwa, {{unchanged}} hayajabadilika, {{skipped}} yamerukwa',
+  importFinished: 'Uletaji umekamilika',
+  skippedEmpty: 'tupu',
+  skippedNotText: 'si maandishi',
+  skippedTooLarge: 'kubwa mno',
+  skippedNotNoteFile: 'si faili ya .txt au .md',
+  editNote: 'Hariri dokezo',
+  searchNotes: 'Tafuta madokezo',
+  notesMatching: 'Madokezo yanayolingana: {{count}}',
+  exportNotes: 'Hamisha madokezo',
+  restoreNotes: 'Rejesha madokezo',
+  restoreSummary: '{{restored}} yamerejeshwa, {{unchanged}} hayajabadilika',
+  notesExported: 'Madokezo yaliyohamishwa: {{count}}',
+  restoreFailed: 'Urejeshaji umeshindwa',
+  exportFailed: 'Uhamishaji umeshindwa',
+  noteCannotBeEdited:
+    'Dokezo hili haliwezi kuhaririwa hapa: maandishi yake hayajahifadhiwa kwenye kifaa, au ni marefu kuliko daftari linavyoweza kubeba.',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 147 keys that Swedish has, in table order, all translated.
+// The 165 keys that Swedish has, in table order, all translated.
 // The 145 keys that Swedish has, in table order, all translated.
+// The 159 keys that Swedish has, in table order, all translated.
 export const swedish: TranslationEntry = {
   cancel: 'Avbryt',
   save: 'Spara',
@@ -159,4 +160,23 @@ export const swedish: TranslationEntry = {
   tryAgain: 'Försök igen',
   answerCopied: 'Kopierat',
   answerStopped: 'Stoppat',
+  importNotes: 'Importera anteckningar',
+  importingNotes: 'Importerar {{done}} av {{total}}…',
+  importSummary: '{{imported}} importerade, {{unchanged}} oförändrade, {{skipped}} överhoppade',
+  importFinished: 'Importen är klar',
+  skippedEmpty: 'tom',
+  skippedNotText: 'inte text',
+  skippedTooLarge: 'för stor',
+  skippedNotNoteFile: 'inte en .txt- eller .md-fil',
+  editNote: 'Redigera anteckning',
+  searchNotes: 'Sök anteckningar',
+  notesMatching: 'Matchande anteckningar: {{count}}',
+  exportNotes: 'Exportera anteckningar',
+  restoreNotes: 'Återställ anteckningar',
+  restoreSummary: '{{restored}} återställda, {{unchanged}} oförändrade',
+  notesExported: 'Exporterade anteckningar: {{count}}',
+  restoreFailed: 'Återställningen misslyckades',
+  exportFailed: 'Exporten misslyckades',
+  noteCannotBeEdited:
+    'Den här anteckningen kan inte redigeras här: texten sparas inte på enheten, eller så är den längre än anteckningsblocket rymmer.',
 };

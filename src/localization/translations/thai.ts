@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Thai has, in table order, all translated.
+// The 88 keys that Thai has, in table order, all translated.
 // The 68 keys that Thai has, in table order, all translated.
+// The 82 keys that Thai has, in table order, all translated.
 export const thai: TranslationEntry = {
   cancel: 'ยกเลิก',
   save: 'บันทึก',
@@ -73,4 +74,22 @@ export const thai: TranslationEntry = {
   tryAgain: 'ลองอีกครั้ง',
   answerCopied: 'คัดลอกแล้ว',
   answerStopped: 'หยุดแล้ว',
+  importNotes: 'นำเข้าบันทึก',
+  importingNotes: 'กำลังนำเข้า {{done}} จาก {{total}}…',
+  importSummary: 'นำเข้าแล้ว {{imported}} ไม่เปลี่ยนแปลง {{unchanged}} ข้าม {{skipped}}',
+  importFinished: 'นำเข้าเสร็จแล้ว',
+  skippedEmpty: 'ว่างเปล่า',
+  skippedNotText: 'ไม่ใช่ข้อความ',
+  skippedTooLarge: 'ใหญ่เกินไป',
+  skippedNotNoteFile: 'ไม่ใช่ไฟล์ .txt หรือ .md',
+  editNote: 'แก้ไขบันทึก',
+  searchNotes: 'ค้นหาบันทึก',
+  notesMatching: 'บันทึกที่ตรงกัน: {{count}}',
+  exportNotes: 'ส่งออกบันทึก',
+  restoreNotes: 'กู้คืนบันทึก',
+  restoreSummary: 'กู้คืนแล้ว {{restored}} ไม่เปลี่ยนแปลง {{unchanged}}',
+  notesExported: 'บันทึกที่ส่งออก: {{count}}',
+  restoreFailed: 'กู้คืนไม่สำเร็จ',
+  exportFailed: 'ส่งออกไม่สำเร็จ',
+  noteCannotBeEdited: 'ไม่สามารถแก้ไขบันทึกนี้ที่นี่ได้: ข้อความของบันทึกไม่ได้เก็บไว้ในอุปกรณ์ หรือยาวเกินกว่าที่สมุดบันทึกรองรับ',
 };

@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 132 keys that Turkish has, in table order, all translated.
+// The 150 keys that Turkish has, in table order, all translated.
 // The 130 keys that Turkish has, in table order, all translated.
+// The 144 keys that Turkish has, in table order, all translated.
 export const turkish: TranslationEntry = {
   cancel: 'İptal',
   save: 'Kaydet',
@@ -141,4 +142,23 @@ export const turkish: TranslationEntry = {
   tryAgain: 'Tekrar dene',
   answerCopied: 'Kopyalandı',
   answerStopped: 'Durduruldu',
+  importNotes: 'Notları içe aktar',
+  importingNotes: '{{done}} / {{total}} içe aktarılıyor…',
+  importSummary: '{{imported}} içe aktarıldı, {{unchanged}} değişmedi, {{skipped}} atlandı',
+  importFinished: 'İçe aktarma tamamlandı',
+  skippedEmpty: 'boş',
+  skippedNotText: 'metin değil',
+  skippedTooLarge: 'çok büyük',
+  skippedNotNoteFile: '.txt veya .md dosyası değil',
+  editNote: 'Notu düzenle',
+  searchNotes: 'Notlarda ara',
+  notesMatching: 'Eşleşen notlar: {{count}}',
+  exportNotes: 'Notları dışa aktar',
+  restoreNotes: 'Notları geri yükle',
+  restoreSummary: '{{restored}} geri yüklendi, {{unchanged}} değişmedi',
+  notesExported: 'Dışa aktarılan notlar: {{count}}',
+  restoreFailed: 'Geri yükleme başarısız',
+  exportFailed: 'Dışa aktarma başarısız',
+  noteCannotBeEdited:
+    'Bu not burada düzenlenemez: metni cihazda saklanmıyor ya da not defterinin alabileceğinden uzun.',
 };

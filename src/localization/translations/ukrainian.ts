@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Ukrainian has, in table order, all translated.
+// The 88 keys that Ukrainian has, in table order, all translated.
 // The 68 keys that Ukrainian has, in table order, all translated.
+// The 82 keys that Ukrainian has, in table order, all translated.
 export const ukrainian: TranslationEntry = {
   cancel: 'Скасувати',
   save: 'Зберегти',
@@ -76,4 +77,23 @@ export const ukrainian: TranslationEntry = {
   tryAgain: 'Спробувати ще раз',
   answerCopied: 'Скопійовано',
   answerStopped: 'Зупинено',
+  importNotes: 'Імпортувати нотатки',
+  importingNotes: 'Імпорт {{done}} з {{total}}…',
+  importSummary: 'Імпортовано: {{imported}}, без змін: {{unchanged}}, пропущено: {{skipped}}',
+  importFinished: 'Імпорт завершено',
+  skippedEmpty: 'порожній',
+  skippedNotText: 'не текст',
+  skippedTooLarge: 'завеликий',
+  skippedNotNoteFile: 'не файл .txt або .md',
+  editNote: 'Редагувати нотатку',
+  searchNotes: 'Пошук у нотатках',
+  notesMatching: 'Знайдено нотаток: {{count}}',
+  exportNotes: 'Експортувати нотатки',
+  restoreNotes: 'Відновити нотатки',
+  restoreSummary: 'Відновлено: {{restored}}, без змін: {{unchanged}}',
+  notesExported: 'Експортовано нотаток: {{count}}',
+  restoreFailed: 'Не вдалося відновити',
+  exportFailed: 'Не вдалося експортувати',
+  noteCannotBeEdited:
+    'Цю нотатку не можна редагувати тут: її текст не зберігається на пристрої або він довший, ніж уміщує блокнот.',
 };

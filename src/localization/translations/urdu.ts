@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Urdu has, in table order, all translated.
+// The 88 keys that Urdu has, in table order, all translated.
 // The 68 keys that Urdu has, in table order, all translated.
+// The 82 keys that Urdu has, in table order, all translated.
 export const urdu: TranslationEntry = {
   cancel: 'منسوخ کریں',
   save: 'محفوظ کریں',
@@ -77,4 +78,23 @@ export const urdu: TranslationEntry = {
   tryAgain: 'دوبارہ کوشش کریں',
   answerCopied: 'کاپی ہو گیا',
   answerStopped: 'روک دیا گیا',
+  importNotes: 'نوٹس درآمد کریں',
+  importingNotes: '{{total}} میں سے {{done}} درآمد ہو رہے ہیں…',
+  importSummary: '{{imported}} درآمد ہوئے، {{unchanged}} بغیر تبدیلی، {{skipped}} چھوڑ دیے گئے',
+  importFinished: 'درآمد مکمل ہو گئی',
+  skippedEmpty: 'خالی',
+  skippedNotText: 'متن نہیں',
+  skippedTooLarge: 'بہت بڑی',
+  skippedNotNoteFile: 'یہ ‎.txt یا ‎.md فائل نہیں',
+  editNote: 'نوٹ میں ترمیم کریں',
+  searchNotes: 'نوٹس تلاش کریں',
+  notesMatching: 'ملتے جلتے نوٹس: {{count}}',
+  exportNotes: 'نوٹس برآمد کریں',
+  restoreNotes: 'نوٹس بحال کریں',
+  restoreSummary: '{{restored}} بحال ہوئے، {{unchanged}} بغیر تبدیلی',
+  notesExported: 'برآمد شدہ نوٹس: {{count}}',
+  restoreFailed: 'بحالی ناکام رہی',
+  exportFailed: 'برآمد ناکام رہی',
+  noteCannotBeEdited:
+    'اس نوٹ میں یہاں ترمیم نہیں ہو سکتی: اس کا متن آلے پر محفوظ نہیں، یا یہ نوٹ پیڈ کی گنجائش سے لمبا ہے۔',
 };

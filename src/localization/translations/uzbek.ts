@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Uzbek has, in table order, all translated.
+// The 88 keys that Uzbek has, in table order, all translated.
 // The 68 keys that Uzbek has, in table order, all translated.
+// The 82 keys that Uzbek has, in table order, all translated.
 export const uzbek: TranslationEntry = {
   cancel: 'Bekor qilish',
   save: 'Saqlash',
@@ -78,4 +79,23 @@ export const uzbek: TranslationEntry = {
   tryAgain: 'Qayta urinib ko‘ring',
   answerCopied: 'Nusxa olindi',
   answerStopped: 'To‘xtatildi',
+  importNotes: 'Qaydlarni import qilish',
+  importingNotes: '{{total}} tadan {{done}} tasi import qilinmoqda…',
+  importSummary: '{{imported}} ta import qilindi, {{unchanged}} ta oʻzgarmagan, {{skipped}} ta oʻtkazib yuborildi',
+  importFinished: 'Import yakunlandi',
+  skippedEmpty: 'boʻsh',
+  skippedNotText: 'matn emas',
+  skippedTooLarge: 'juda katta',
+  skippedNotNoteFile: '.txt yoki .md fayl emas',
+  editNote: 'Qaydni tahrirlash',
+  searchNotes: 'Qaydlardan qidirish',
+  notesMatching: 'Mos qaydlar: {{count}}',
+  exportNotes: 'Qaydlarni eksport qilish',
+  restoreNotes: 'Qaydlarni tiklash',
+  restoreSummary: '{{restored}} ta tiklandi, {{unchanged}} ta oʻzgarmagan',
+  notesExported: 'Eksport qilingan qaydlar: {{count}}',
+  restoreFailed: 'Tiklab boʻlmadi',
+  exportFailed: 'Eksport qilib boʻlmadi',
+  noteCannotBeEdited:
+    'Bu qaydni bu yerda tahrirlab boʻlmaydi: uning matni qurilmada saqlanmaydi yoki bloknot sigʻdira oladiganidan uzunroq.',
 };

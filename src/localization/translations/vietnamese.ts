@@ -1,7 +1,8 @@
 import type { TranslationEntry } from '../translationKeys';
 
-// The 70 keys that Vietnamese has, in table order, all translated.
+// The 88 keys that Vietnamese has, in table order, all translated.
 // The 68 keys that Vietnamese has, in table order, all translated.
+// The 82 keys that Vietnamese has, in table order, all translated.
 export const vietnamese: TranslationEntry = {
   cancel: 'Hủy',
   save: 'Lưu',
@@ -77,4 +78,23 @@ export const vietnamese: TranslationEntry = {
   tryAgain: 'Thử lại',
   answerCopied: 'Đã sao chép',
   answerStopped: 'Đã dừng',
+  importNotes: 'Nhập ghi chú',
+  importingNotes: 'Đang nhập {{done}} / {{total}}…',
+  importSummary: 'Đã nhập {{imported}}, {{unchanged}} không đổi, bỏ qua {{skipped}}',
+  importFinished: 'Đã nhập xong',
+  skippedEmpty: 'trống',
+  skippedNotText: 'không phải văn bản',
+  skippedTooLarge: 'quá lớn',
+  skippedNotNoteFile: 'không phải tệp .txt hoặc .md',
+  editNote: 'Sửa ghi chú',
+  searchNotes: 'Tìm ghi chú',
+  notesMatching: 'Ghi chú phù hợp: {{count}}',
+  exportNotes: 'Xuất ghi chú',
+  restoreNotes: 'Khôi phục ghi chú',
+  restoreSummary: 'Đã khôi phục {{restored}}, {{unchanged}} không đổi',
+  notesExported: 'Đã xuất ghi chú: {{count}}',
+  restoreFailed: 'Khôi phục thất bại',
+  exportFailed: 'Xuất thất bại',
+  noteCannotBeEdited:
+    'Không thể sửa ghi chú này ở đây: văn bản của nó không được lưu trên thiết bị, hoặc dài hơn sức chứa của sổ ghi chú.',
 };

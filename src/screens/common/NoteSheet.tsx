@@ -1,7 +1,9 @@
 import { useRef, type ReactNode } from 'react';
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../display';
+import { useLanguage } from '../../localization';
 import { DIALOG_ROLE_PROPS } from './dialogRole';
+import { Icon } from './Icon';
 import { IconButton } from './IconButton';
 import { colors, spacing } from './theme';
 
@@ -25,12 +27,16 @@ export interface NoteSheetProps {
   onClose: () => void;
   /** Controls under the text (for example a delete button). */
   footer?: ReactNode;
+  /** Opens the note in the notepad; without it the sheet offers no Edit control. */
+  onEdit?: () => void;
 }
 
 export const NOT_KEPT_TEXT = 'The text of this document is not kept on the device; only its title and details are.';
 
 /** A read-only sheet with one stored note: title, details and text, and a close control. */
-export function NoteSheet({ note, onClose, footer }: NoteSheetProps) {
+export function NoteSheet({ note, onClose, footer, onEdit }: NoteSheetProps) {
+  const { t } = useLanguage();
+  const editable = onEdit !== undefined && note !== null && note.content !== null;
   return (
     <Modal
       visible={note !== null}
@@ -53,7 +59,23 @@ export function NoteSheet({ note, onClose, footer }: NoteSheetProps) {
               <Text style={styles.details}>{[note.typeText, note.dateText].filter(Boolean).join(' · ')}</Text>
             ) : null}
             <NoteText note={note} />
-            {footer ? <View style={styles.footer}>{footer}</View> : null}
+            {editable || footer ? (
+              <View style={styles.footer}>
+                {editable ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={t('editNote')}
+                    onPress={onEdit}
+                    style={styles.editButton}
+                    testID="note.sheet.edit"
+                  >
+                    <Icon name="edit" size={20} color={colors.text} />
+                    <Text style={styles.editText}>{t('edit')}</Text>
+                  </Pressable>
+                ) : null}
+                {footer}
+              </View>
+            ) : null}
           </View>
         </View>
       ) : null}
@@ -147,4 +169,12 @@ const styles = StyleSheet.create({
   content: { fontSize: 15, lineHeight: 22, color: colors.text },
   notKept: { fontSize: 15, fontStyle: 'italic', color: colors.mutedText },
   footer: { paddingTop: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  editButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.md,
+  },
+  editText: { fontSize: 16, fontWeight: '600', color: colors.text },
 });

@@ -1,40 +1,19 @@
-// A stored document as the note sheet shows it: its text put together again from the stored
-// word windows, which overlap, and its date in the device's locale.
+// A stored document as the note sheet shows it: its own text, its date in the device's locale,
+// and where the chunk an answer drew on lies in that text.
 import { markWords } from '../notePassages';
 import type { NoteSheetNote } from './NoteSheet';
+import { noteOwnText } from '../../notes/storedNoteText';
 
 export interface StoredNoteSource {
   title?: string;
   type?: string;
+  preview?: string;
   createdAtIso?: string;
   metadata?: Record<string, unknown> | null;
-  chunks?: readonly { content?: unknown; index?: number }[] | null;
+  chunks?: readonly { content?: unknown; index?: number; metadata?: Record<string, unknown> }[] | null;
 }
 
 const words = (text: string) => text.split(/\s+/).filter((word) => word !== '');
-
-/** The longest run of words that ends `kept` and starts `next`. */
-function overlapLength(kept: readonly string[], next: readonly string[]): number {
-  for (let length = Math.min(kept.length, next.length); length > 0; length -= 1) {
-    let same = true;
-    for (let i = 0; i < length && same; i += 1) same = kept[kept.length - length + i] === next[i];
-    if (same) return length;
-  }
-  return 0;
-}
-
-/**
- * The text of overlapping word windows, in their order, each shared run of words kept once.
- * Windows lying wholly inside the text already kept add nothing.
- */
-export function joinWordWindows(windows: readonly string[]): string {
-  const kept: string[] = [];
-  for (const window of windows) {
-    const next = words(window);
-    kept.push(...next.slice(overlapLength(kept, next)));
-  }
-  return kept.join(' ');
-}
 
 /** The date of an ISO time as "Jan 5, 2025" in the device's locale; empty when unreadable. */
 export function noteDateText(iso: unknown): string {
@@ -44,22 +23,32 @@ export function noteDateText(iso: unknown): string {
   return new Date(time).toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
 }
 
-/** Where one window lies in the joined text of all windows, in words: [first, end). */
-function windowWords(windows: readonly string[], index: number): [number, number] {
-  const before = words(joinWordWindows(windows.slice(0, index)));
-  const own = words(windows[index]);
-  const start = before.length - overlapLength(before, own);
-  return [start, start + own.length];
+/** Where a chunk's words stand in the note's words, in words: [first, end); undefined when they do not. */
+function chunkWords(noteWords: readonly string[], chunk: readonly string[]): [number, number] | undefined {
+  // A first chunk carries the "Title: …" line that the note's own text leaves out.
+  for (let skip = 0; skip < Math.min(chunk.length, 24); skip++) {
+    const own = chunk.slice(skip);
+    const probe = own.slice(0, Math.min(own.length, 8));
+    if (probe.length === 0) return undefined;
+    for (let start = 0; start + probe.length <= noteWords.length; start++) {
+      let same = true;
+      for (let i = 0; i < probe.length && same; i++) same = noteWords[start + i] === probe[i];
+      if (same) return [start, Math.min(noteWords.length, start + own.length)];
+    }
+  }
+  return undefined;
 }
 
-/** The character offsets of a word range in a text of words joined by single spaces. */
+/** The character offsets of a word range in a text: [first, end) of its words. */
 function wordSpan(text: string, [first, end]: [number, number]): { start: number; end: number } {
   const starts: number[] = [];
-  for (const match of text.matchAll(/\S+/g)) starts.push(match.index);
+  const ends: number[] = [];
+  for (const match of text.matchAll(/\S+/g)) {
+    starts.push(match.index);
+    ends.push(match.index + match[0].length);
+  }
   const start = starts[first] ?? text.length;
-  const last = starts[end - 1];
-  const stop = last === undefined ? text.length : (/\S+/.exec(text.slice(last))?.[0].length ?? 0) + last;
-  return { start, end: Math.max(start, stop) };
+  return { start, end: Math.max(start, ends[end - 1] ?? text.length) };
 }
 
 /** The part of a note an answer drew on: the chunk, and the question's words to mark in it. */
@@ -77,24 +66,11 @@ export function storedNoteSheet(document: StoredNoteSource, focus?: NoteSheetFoc
   const chunks = [...(document.chunks ?? [])]
     .filter((chunk) => typeof chunk.content === 'string')
     .sort((a, b) => (a.index ?? 0) - (b.index ?? 0));
-  let content: string | null = null;
-  let focusRange: { start: number; end: number } | undefined;
-  if (chunks.length > 0) {
-    const windows = chunks.map((chunk) => chunk.content as string);
-    content = joinWordWindows(windows);
-    const position =
-      focus?.chunkIndex === undefined ? -1 : chunks.findIndex((chunk) => chunk.index === focus.chunkIndex);
-    if (position >= 0) focusRange = wordSpan(content, windowWords(windows, position));
-    // Notes keep their title in front of their text; the sheet shows it as its heading already.
-    const heading = `Title: ${words(title).join(' ')}`;
-    let cut = 0;
-    if (content === heading) cut = content.length;
-    else if (content.startsWith(`${heading} `)) cut = heading.length + 1;
-    content = content.slice(cut);
-    if (focusRange) {
-      focusRange = { start: Math.max(0, focusRange.start - cut), end: Math.max(0, focusRange.end - cut) };
-    }
-  }
+  const content = noteOwnText({ ...document, title, metadata: document.metadata ?? undefined }, chunks);
+  const focusedChunk =
+    focus?.chunkIndex === undefined ? undefined : chunks.find((chunk) => chunk.index === focus.chunkIndex);
+  const range = content && focusedChunk ? chunkWords(words(content), words(focusedChunk.content as string)) : undefined;
+  const focusRange = content && range ? wordSpan(content, range) : undefined;
   const iso = document.createdAtIso ?? document.metadata?.createdAtIso;
   const focused =
     content && focusRange && focusRange.end > focusRange.start
