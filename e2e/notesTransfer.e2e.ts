@@ -155,7 +155,10 @@ describe('notes in and out in the browser', () => {
       const afterEdit = await ask(page);
       expect(afterEdit).toContain(NEW_ANSWER);
       expect(afterEdit).not.toContain(OLD_ANSWER);
-      expect(model.requests[model.requests.length - 1].prompt).not.toContain('seven forty');
+      // The kept conversation still carries the earlier answer; the notes handed over do not.
+      const prompt = model.requests[model.requests.length - 1].prompt;
+      expect(prompt).toContain('\nContext:');
+      expect(prompt.slice(prompt.indexOf('\nContext:'))).not.toContain('seven forty');
 
       await page.goto(`${server.url}/settings/version`);
       await page.getByTestId('screen.DataControls').waitFor();
