@@ -2,6 +2,7 @@
 // does not stream, the conversation kept across a reload and ended by New chat, and the notes'
 // passages under the fixed reply when the model is away. Every page runs under the served
 // security policy, and no flow may break it.
+import { expectAccessible } from './accessibility';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startChatCompletionsServer, streamEvent, type ChatCompletionsServer } from '../test/chatCompletionsServer';
@@ -102,6 +103,7 @@ describe('streamed answers in the browser', () => {
     await reply.getByRole('button', { name: 'Copy answer' }).click();
     await reply.getByText('Copied').waitFor();
     await screenshot(page, 'chat-answer-phone');
+    await expectAccessible(page, 'chat answer with Markdown and copy');
 
     await page.reload();
     await page.getByTestId('screen.Home').waitFor();
@@ -113,6 +115,7 @@ describe('streamed answers in the browser', () => {
     expect(column!.width).toBeLessThanOrEqual(760);
     expect(column!.x).toBeGreaterThan(200);
     await screenshot(page, 'chat-answer-wide');
+    await expectAccessible(page, 'chat answer on a wide window');
     expect(errors).toEqual([]);
   });
 
@@ -130,6 +133,7 @@ describe('streamed answers in the browser', () => {
     expect(await reply.innerText()).toContain('Water the basil every');
     await page.getByRole('button', { name: 'Send' }).waitFor();
     await screenshot(page, 'chat-stopped');
+    await expectAccessible(page, 'chat answer stopped');
 
     // The input works again: the next question is answered, by a stand-in that does not stream.
     await ask(page, PLAIN_QUESTION);
@@ -144,6 +148,7 @@ describe('streamed answers in the browser', () => {
     await ask(page, STALLED_QUESTION);
     await page.getByText('Ondri is thinking...').waitFor();
     expect(await pen.boundingBox()).toEqual(before);
+    await expectAccessible(page, 'chat thinking with Stop');
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByRole('button', { name: 'Send' }).waitFor();
     expect(await page.getByLabel('Type your message...').inputValue()).toBe(STALLED_QUESTION);
@@ -166,6 +171,7 @@ describe('streamed answers in the browser', () => {
     await input.fill(Array.from({ length: 30 }, (_, line) => `line ${line + 1}`).join('\n'));
     expect(await height()).toBe(tall);
     await screenshot(page, 'chat-long-input');
+    await expectAccessible(page, 'chat long input');
     await input.fill('');
     await expect.poll(height).toBe(empty);
   });
@@ -195,6 +201,7 @@ describe('streamed answers in the browser', () => {
     expect(await passages.innerText()).toContain('Water the basil every morning before work.');
     await reply.getByRole('button', { name: 'Try again' }).waitFor();
     await screenshot(page, 'chat-offline-passages');
+    await expectAccessible(page, 'chat offline passages');
 
     await passages.getByRole('button', { name: 'Garden plan' }).click();
     const focus = page.getByTestId('note.sheet').getByTestId('note.sheet.focus');
@@ -202,6 +209,7 @@ describe('streamed answers in the browser', () => {
     await focus.getByText('basil', { exact: true }).waitFor();
     await page.getByTestId('note.sheet').getByRole('button', { name: 'Close' }).click({ trial: true });
     await screenshot(page, 'chat-passage-sheet');
+    await expectAccessible(page, 'chat passage sheet');
     // The relay's 502 answers are reported by the browser itself; nothing else may fail.
     expect(errors.filter((text) => !/status of 502/.test(text))).toEqual([]);
     expect(policyViolations(errors)).toEqual([]);

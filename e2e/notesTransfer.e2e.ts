@@ -2,6 +2,7 @@
 // progress and the summary, a question answered from one of them, the same files again seen
 // unchanged, the list searched, a note edited and the next answer drawn from its new text, and
 // an export restored into a fresh browser profile that then gives the same notes and answers.
+import { expectAccessible } from './accessibility';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -62,7 +63,10 @@ const dialog = (page: Page) => page.getByTestId('dialog');
 
 async function dismissDialog(page: Page, text: string | RegExp, shot?: string, timeout = 15000) {
   await dialog(page).getByText(text).waitFor({ timeout });
-  if (shot) await screenshot(page, shot);
+  if (shot) {
+    await screenshot(page, shot);
+    await expectAccessible(page, shot.replace(/-/g, ' '));
+  }
   const message = (await dialog(page).textContent()) ?? '';
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await dialog(page).waitFor({ state: 'detached' });
@@ -127,6 +131,7 @@ describe('notes in and out in the browser', () => {
 
       expect(await ask(page)).toContain(OLD_ANSWER);
       await screenshot(page, 'notes-answer-from-import');
+      await expectAccessible(page, 'chat answer from an imported note');
 
       await page.goto(`${server.url}/history`);
       await page.getByTestId('screen.History').waitFor();
@@ -138,15 +143,18 @@ describe('notes in and out in the browser', () => {
       const entries = page.locator('[data-testid^="history.entry."]');
       await expect.poll(() => entries.count()).toBe(1);
       await screenshot(page, 'notes-search');
+      await expectAccessible(page, 'history search with results');
       await entries.first().click();
       const sheet = page.getByTestId('note.sheet');
       await sheet.getByText(/seven forty from pier two/).waitFor();
       expect(await sheet.getByText(/^Title:/).count()).toBe(0);
+      await expectAccessible(page, 'history note sheet with edit');
       await sheet.getByRole('button', { name: 'Edit note' }).click();
       await page.getByTestId('screen.Notepad').waitFor();
       const content = page.getByLabel(/^Write your note content here/);
       await expect.poll(() => content.inputValue()).toContain('seven forty from pier two');
       await screenshot(page, 'notes-edit-open');
+      await expectAccessible(page, 'notepad editing a note');
       await content.fill('# Ferry\nThe ferry to Brantwell now leaves at nine fifteen from pier two.');
       await page.getByRole('button', { name: /Save & Upload/ }).click();
       await page.getByText('Success!').waitFor();
@@ -162,6 +170,7 @@ describe('notes in and out in the browser', () => {
 
       await page.goto(`${server.url}/settings/version`);
       await page.getByTestId('screen.DataControls').waitFor();
+      await expectAccessible(page, 'data controls with export and restore');
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Export notes' }).click();
       const file = await download;
