@@ -17,15 +17,7 @@ import type {
   StoredCollectionEntry,
   StoredPage,
 } from '../chromaTypes';
-import {
-  hasUnsavedChanges,
-  isInMemory,
-  newCollectionRecord,
-  pageOf,
-  pageStarts,
-  releaseToPages,
-} from '../collectionRecord';
-import { applyChange, positionsRemoved } from '../collectionChanges';
+import { hasUnsavedChanges, pageStarts, releaseToPages } from '../collectionRecord';
 import type { HeldVector } from '../heldVector';
 import { errorMessage, nextRevision } from '../../common';
 import { StoreQueue } from '../../store/storeQueue';
@@ -33,7 +25,8 @@ import { parseStoredMap, revisionOf, sameStoredState } from './storedState';
 import { collectionDir, ensureDir } from './storeFiles';
 import { collectionFromStored } from './storedCollection';
 import { MIGRATION_FLAG_KEY, finishOlderInterruptedSave, isOlderEntry, removeOlderFiles } from './olderLayouts';
-import { holdPages, type PageAccessContext } from './pageCache';
+import { holdPagesForChange, readyForChange, type PageAccessContext } from './pageCache';
+import { readAgain, type ReadAgainDependencies } from './readAgain';
 import { cacheBudgetFor } from './cacheBudget';
 import { PAGE_PREFIX, newPageName, pageFileNames, serialisePage, writePage, type PageWrite } from './pageFiles';
 
@@ -91,6 +84,10 @@ export class ChromaPersistence {
       dirOf: (collection) => this.dirOf(collection.name),
       reembed: this.deps.reembed,
     };
+  }
+
+  private get readAgainDependencies(): ReadAgainDependencies {
+    return { ...this.deps, pageContext: this.pageContext };
   }
 
   dirOf(name: string): string {
@@ -357,10 +354,10 @@ export class ChromaPersistence {
       if (attempt === 10) throw new Error(`Collection '${name}' kept changing while it was read for a change`);
       await this.catchUp(name);
       const current = this.deps.collections.get(name) ?? collection;
-      await this.holdPagesFor(current, positions(current), appending);
+      await holdPagesForChange(this.pageContext, current, positions(current), appending);
       // Run in the same step as the check: a clear, reload or save may come between two steps.
       const now = this.deps.collections.get(name) ?? current;
-      if (now === current && this.readyFor(current, positions(current), appending)) return change(current);
+      if (now === current && readyForChange(current, positions(current), appending)) return change(current);
     }
   }
 
@@ -396,7 +393,7 @@ export class ChromaPersistence {
         continue;
       }
       if (only !== undefined && collection.name !== only) synced = false;
-      else await this.readAgain(collection.name, stored.get(collection.name));
+      else await readAgain(this.readAgainDependencies, collection.name, stored.get(collection.name));
     }
     for (const [name, entry] of stored) {
       if (collections.has(name)) continue;
@@ -411,51 +408,6 @@ export class ChromaPersistence {
     }
     this.lastStored = stored;
     if (synced) this.syncedText = text;
-  }
-
-  /** Reads a collection again from its stored entry (none: it was removed), then makes its unsaved changes anew. */
-  private async readAgain(name: string, entry: StoredCollectionEntry | undefined): Promise<void> {
-    const { collections, settings } = this.deps;
-    for (let attempt = 0; ; attempt++) {
-      if (attempt === 10) throw new Error(`Collection '${name}' kept changing while it was read again`);
-      const held = collections.get(name);
-      if (!held) return;
-      const fresh = entry
-        ? await collectionFromStored(this.deps, name, entry)
-        : newCollectionRecord(name, { ...held.metadata }, settings.pageSize);
-      fresh._save.base = entry ?? null;
-      const unsaved = held._save.unsaved.slice();
-      const removed = unsaved.flatMap((change) => [...positionsRemoved(fresh, change)]);
-      const appending = unsaved.some((change) => change.kind === 'append');
-      await this.holdPagesFor(fresh, removed, appending);
-      // A change made while the stored state was read is made again too: start over.
-      if (collections.get(name) !== held || held._save.unsaved.length !== unsaved.length) continue;
-      for (const change of unsaved) applyChange(fresh, change, this.console);
-      collections.set(name, fresh);
-      this.console.log(
-        `🔄 Collection '${name}' was saved by another instance: read again, ${unsaved.length} unsaved changes made anew`,
-      );
-      return;
-    }
-  }
-
-  /**
-   * Makes a collection held in its pages ready for a change at `positions` (and, for an
-   * addition, at its end): the pages concerned hold their contents, read from their files.
-   */
-  private async holdPagesFor(
-    collection: ChromaCollection,
-    positions: Iterable<number>,
-    appending: boolean,
-  ): Promise<void> {
-    if (isInMemory(collection)) return;
-    await holdPages(this.pageContext, collection, pagesConcerned(collection, positions, appending));
-  }
-
-  /** Whether a change at `positions` (and at the end) can be made now without reading a file. */
-  private readyFor(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): boolean {
-    if (isInMemory(collection)) return true;
-    return pagesConcerned(collection, positions, appending).every((k) => !!collection.pages[k].held);
   }
 
   // ---- loading --------------------------------------------------------------------------
@@ -519,16 +471,4 @@ export class ChromaPersistence {
       this.console.error('❌ Migration failed:', error);
     }
   }
-}
-
-/** The pages a change at `positions` (and, when appending, at the end) rewrites, in order. */
-function pagesConcerned(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): number[] {
-  const pages = new Set<number>();
-  for (const position of positions) {
-    const at = pageOf(collection, position);
-    if (at) pages.add(at.page);
-  }
-  const last = collection.pages.length - 1;
-  if (appending && last >= 0 && collection.pages[last].count < collection.pageSize) pages.add(last);
-  return [...pages].sort((a, b) => a - b);
 }
