@@ -115,6 +115,8 @@ describe.each<[string, () => SharedStorage, boolean]>([
     await change(a, platformA);
     await add(a, 'orchard');
     expect(await a.flushSave()).toBe(true);
+    // B's queries find what A saved before B saves anything.
+    expect(await found(b)).toEqual(expected([...left, 'orchard', ...(bChangesFirst ? (['seedlings'] as Note[]) : [])]));
     if (!bChangesFirst) await add(b, 'seedlings');
     expect(await b.flushSave()).toBe(true);
 
@@ -127,5 +129,31 @@ describe.each<[string, () => SharedStorage, boolean]>([
     const gone = (['garden', 'budget'] as Note[]).filter((note) => !left.includes(note));
     const marks = { garden: 'zucchinimark', budget: 'harbourmark' } as Record<Note, string>;
     expect(gone.filter((note) => everything.includes(marks[note]))).toEqual([]);
+  });
+
+  it('makes an unsaved delete of B again over what A added and saved', async () => {
+    const shared = storage();
+    const seed = await started(shared.open());
+    await add(seed, 'garden');
+    await add(seed, 'budget');
+    expect(await seed.flushSave()).toBe(true);
+    if (olderMap) await withoutRevisions(shared.open());
+    const a = await started(shared.open());
+    const b = await started(shared.open());
+
+    expect(await b.deleteDocuments('Ondri', [NOTES.garden.ids[1], ...NOTES.budget.ids])).toMatchObject({
+      deletedCount: 2,
+    });
+    await add(a, 'orchard');
+    expect(await a.flushSave()).toBe(true);
+    expect(await b.flushSave()).toBe(true);
+
+    const kept = {
+      ids: [NOTES.garden.ids[0], ...NOTES.orchard.ids].sort(),
+      texts: [NOTES.garden.texts[0], ...NOTES.orchard.texts].sort(),
+    };
+    expect(await found(b)).toEqual(kept);
+    expect(await found(a)).toEqual(kept);
+    expect(await found(await started(shared.open()))).toEqual(kept);
   });
 });
