@@ -3,13 +3,15 @@
 // and what each of them adds is kept, also after a restart.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { everythingStored } from '../../../test/indexedDbContents';
 import { createBrowserPlatform } from '../../platform/browser';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { ConsoleLike, Platform } from '../../platform/types';
 import type { LocalChromaService } from '../localChromaService';
-import { KEY, started } from './storeTesting';
+import { KEY, started, storedMap } from './storeTesting';
+
+afterEach(() => vi.restoreAllMocks());
 
 const quiet: ConsoleLike = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -155,5 +157,34 @@ describe.each<[string, () => SharedStorage, boolean]>([
     expect(await found(b)).toEqual(kept);
     expect(await found(a)).toEqual(kept);
     expect(await found(await started(shared.open()))).toEqual(kept);
+  });
+});
+
+describe('an instance that reads a collection again after another saved it', () => {
+  it('keeps what it read of the pages that save left as they were', async () => {
+    const platform = createMemoryPlatform();
+    const a = await started(platform);
+    const many = Array.from({ length: 300 }, (_, i) => `entry ${i}`);
+    expect((await a.addDocuments('Ondri', many, many)).success).toBe(true);
+    expect(await a.flushSave()).toBe(true);
+    const b = await started(platform);
+    await found(b);
+    const read: string[] = [];
+    const readText = platform.files.readText.bind(platform.files);
+    const readBytes = platform.files.readBytes.bind(platform.files);
+    vi.spyOn(platform.files, 'readText').mockImplementation((path) => (read.push(path), readText(path)));
+    vi.spyOn(platform.files, 'readBytes').mockImplementation((path) => (read.push(path), readBytes(path)));
+
+    // A's append rewrites the last of the two pages only.
+    await add(a, 'orchard');
+    expect(await a.flushSave()).toBe(true);
+    const pages = storedMap(platform).Ondri.pages ?? [];
+    expect(pages.map((page) => page.count)).toEqual([256, 45]);
+    const { ids } = await found(b);
+    expect(ids).toHaveLength(100);
+    expect(b.collections.get('Ondri')?.ids).toHaveLength(301);
+    const contents = read.filter((path) => !path.endsWith('.entries.json'));
+    expect(contents.length).toBeGreaterThan(0);
+    expect(contents.filter((path) => !path.includes(pages[1].file))).toEqual([]);
   });
 });
