@@ -71,7 +71,8 @@ export class ChromaPersistence {
 
   constructor(deps: ChromaPersistenceDependencies) {
     this.deps = deps;
-    this.queue = new StoreQueue(deps.platform.writeLock, () => this.catchUpNow());
+    // Every task reads the stored map itself, shared storage or not: the queue's own refresh is not used.
+    this.queue = new StoreQueue(deps.platform.writeLock, () => Promise.resolve());
   }
 
   get pageContext(): PageAccessContext {
