@@ -2,4 +2,5 @@
 // other folders of src.
 export { errorMessage } from './errorMessage';
 export type { Failure, OperationResult, Result } from './result';
+export { nextRevision } from './revision';
 export { countWords, isWhiteSpaceUnit, pieceCount } from './textPieces';

@@ -3,7 +3,7 @@
 // first (its revision raised, so other writers learn of the change), then the new payload
 // into the free slot, then the page that names it; only then is the old payload removed.
 // A write cut anywhere leaves the stored documents as they were before it or after it.
-import { errorMessage } from '../common';
+import { errorMessage, nextRevision } from '../common';
 import { utf8ByteLength } from '../platform';
 import type { ConsoleLike, KeyValueStore } from '../platform/types';
 import type { MetadataSnapshot } from './documentTypes';
@@ -244,7 +244,7 @@ export class IndexStorage {
   }
 
   private async writeHead(index: IndexPages, pageCount: number): Promise<void> {
-    const revision = index.revision > 0 ? index.revision + 1 : Math.max(1, Math.floor(this.options.now()));
+    const revision = nextRevision(index.revision, this.options.now());
     await this.options.write(() =>
       this.records.set(DOCUMENT_INDEX_KEY, headText({ layout: PAGED_LAYOUT, revision, pageCount })),
     );

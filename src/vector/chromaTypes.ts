@@ -24,7 +24,29 @@ export interface CollectionSaveState {
   savedSeq: number;
   /** True for a collection read from an older stored layout, until a save has written it anew. */
   fromOlderLayout: boolean;
+  /**
+   * The stored entry this collection was read from or last saved as; null while no save has
+   * stored it. When the stored map holds another, a second instance over the same storage saved
+   * or cleared the collection since.
+   */
+  base: StoredCollectionEntry | null;
+  /** The changes made since `base`, in order, so that they can be made again over a newer stored state. */
+  unsaved: UnsavedChange[];
 }
+
+/** A change of a collection's entries, as it was asked for: made again as it stands over a newer stored state. */
+export type UnsavedChange =
+  | {
+      kind: 'append';
+      ids: readonly string[];
+      documents: readonly string[];
+      metadatas: readonly (EntryMetadata | null | undefined)[] | null | undefined;
+      /** The vector of each text given, by its index. */
+      vectorOf: ReadonlyMap<number, HeldVector>;
+      addedAt: string;
+    }
+  | { kind: 'remove'; ids: readonly string[] }
+  | { kind: 'clear' };
 
 /** A flat copy of a collection's vectors for fast scanning; rebuilt after deletions. */
 export interface VectorMatrix {
@@ -111,6 +133,8 @@ export interface ChromaCollection {
 export interface StoredCollectionEntry {
   name: string;
   metadata: CollectionMetadata;
+  /** Raised by every save that changes the collection; absent in entries of earlier versions. */
+  revision?: number;
   /** "pages": the entries are in the page files listed in `pages`. */
   layout?: 'pages';
   pageSize?: number;

@@ -29,7 +29,7 @@ export function newCollectionRecord(
     pageSize,
     _cache: emptyPageCache(),
     _pageStarts: null,
-    _save: { changeSeq: 0, savedSeq: 0, fromOlderLayout: false },
+    _save: { changeSeq: 0, savedSeq: 0, fromOlderLayout: false, base: null, unsaved: [] },
     _matrix: null,
   };
 }
@@ -92,6 +92,16 @@ export function releaseToPages(collection: ChromaCollection): void {
   collection.documents = null;
   collection._matrix = null;
   collection._cache = emptyPageCache();
+}
+
+/** Removes every entry: the collection is held in its (no) pages from now on. */
+export function clearEntries(collection: ChromaCollection): void {
+  collection.ids = [];
+  collection.metadatas = [];
+  collection.index = new Map();
+  collection.pages = [];
+  releaseToPages(collection);
+  markChanged(collection);
 }
 
 /** Entry metadata as stored: the caller's fields plus `addedAt` and `index`. */

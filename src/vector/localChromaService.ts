@@ -5,14 +5,8 @@ import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
 import { chromaBaseDir, ensureDir } from './persistence/storeFiles';
 import { ChromaPersistence } from './persistence/chromaPersistence';
-import {
-  DEFAULT_PAGE_SIZE,
-  appendEntries,
-  markChanged,
-  newCollectionRecord,
-  releaseToPages,
-  removePositions,
-} from './collectionRecord';
+import { DEFAULT_PAGE_SIZE, newCollectionRecord } from './collectionRecord';
+import { applyChange, positionsRemoved } from './collectionChanges';
 import type {
   AddDocumentsResult,
   ChromaCollection,
@@ -269,7 +263,15 @@ export class LocalChromaService {
         () => [],
         true,
         (ready) => {
-          const added = appendEntries(ready, ids, documents, metadatas, vectorOf, this.now(), this.console);
+          const change = {
+            kind: 'append',
+            ids: ids.slice(),
+            documents: documents.slice(),
+            metadatas: metadatas?.slice(),
+            vectorOf,
+            addedAt: this.now(),
+          } as const;
+          const added = applyChange(ready, change, this.console);
           if (added > 0 && ready.metadata.persistent) this.scheduleSave();
           return { success: true, addedCount: documents.length, totalDocuments: ready.ids.length };
         },
@@ -290,6 +292,8 @@ export class LocalChromaService {
     if (!this.collections.has(collectionName))
       return { success: false, error: `Collection '${collectionName}' not found` };
     try {
+      // Another instance may have saved the collection since it was read.
+      await this.persistence.catchUp(collectionName);
       if (this.count(collectionName) === 0) {
         return { success: true, documents: [[]], metadatas: [[]], distances: [[]], ids: [[]] };
       }
@@ -375,19 +379,12 @@ export class LocalChromaService {
     const known = this.collections.get(collectionName);
     if (!known) return { success: false, error: `Collection '${collectionName}' not found` };
     try {
-      const positionsOf = (collection: ChromaCollection) => {
-        const removed = new Set<number>();
-        for (const id of ids) {
-          const position = collection.index.get(id);
-          if (position !== undefined) removed.add(position);
-        }
-        return removed;
-      };
+      const change = { kind: 'remove', ids: ids.slice() } as const;
+      const positionsOf = (collection: ChromaCollection) => positionsRemoved(collection, change);
       return await this.persistence.changeWhenReady(collectionName, known, positionsOf, false, (ready) => {
-        const removed = positionsOf(ready);
-        if (removed.size > 0) removePositions(ready, removed);
+        const deletedCount = applyChange(ready, change, this.console);
         if (ready.metadata.persistent) this.scheduleSave();
-        return { success: true, deletedCount: removed.size };
+        return { success: true, deletedCount };
       });
     } catch (error) {
       this.console.error('Error deleting documents:', error);
@@ -396,15 +393,19 @@ export class LocalChromaService {
   }
 
   async clearCollection(collectionName: string): Promise<ChromaResult> {
-    const collection = this.collections.get(collectionName);
-    if (!collection) return { success: false, error: `Collection '${collectionName}' not found` };
+    const known = this.collections.get(collectionName);
+    if (!known) return { success: false, error: `Collection '${collectionName}' not found` };
     try {
-      collection.ids = [];
-      collection.metadatas = [];
-      collection.index = new Map();
-      collection.pages = [];
-      releaseToPages(collection);
-      markChanged(collection);
+      const collection = await this.persistence.changeWhenReady(
+        collectionName,
+        known,
+        () => [],
+        false,
+        (ready) => {
+          applyChange(ready, { kind: 'clear' }, this.console);
+          return ready;
+        },
+      );
       // A save that started before the clear may still be writing this collection's files.
       await this.persistence.whenIdle();
       const dir = this.persistence.dirOf(collectionName);

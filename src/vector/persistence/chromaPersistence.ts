@@ -4,7 +4,10 @@
 // and write only the pages whose entries changed. The map is the commit point: a save writes
 // its pages under new names, stores the map, then removes the files it replaced, so a save cut
 // at any step leaves the state before it or the state after it. Collections loaded at start
-// stay in their page files until they are changed.
+// stay in their page files until they are changed. Other instances may share the storage (tabs
+// of the web app): a save, a change and a query first compare the stored map with the state the
+// collections were read from, and read a collection again, with its unsaved changes made anew
+// over it, when another instance saved it since.
 import type { DebugLogger } from '../../config';
 import type { Platform, TimerHandle } from '../../platform/types';
 import type {
@@ -14,13 +17,16 @@ import type {
   StoredCollectionEntry,
   StoredPage,
 } from '../chromaTypes';
-import { hasUnsavedChanges, isInMemory, pageOf, pageStarts, releaseToPages } from '../collectionRecord';
+import { hasUnsavedChanges, pageStarts, releaseToPages } from '../collectionRecord';
 import type { HeldVector } from '../heldVector';
-import { errorMessage } from '../../common';
+import { errorMessage, nextRevision } from '../../common';
+import { StoreQueue } from '../../store/storeQueue';
+import { parseStoredMap, revisionOf, sameStoredState } from './storedState';
 import { collectionDir, ensureDir } from './storeFiles';
 import { collectionFromStored } from './storedCollection';
 import { MIGRATION_FLAG_KEY, finishOlderInterruptedSave, isOlderEntry, removeOlderFiles } from './olderLayouts';
-import { holdPages, type PageAccessContext } from './pageCache';
+import { holdPagesForChange, readyForChange, type PageAccessContext } from './pageCache';
+import { readAgain, type ReadAgainDependencies } from './readAgain';
 import { cacheBudgetFor } from './cacheBudget';
 import { PAGE_PREFIX, newPageName, pageFileNames, serialisePage, writePage, type PageWrite } from './pageFiles';
 
@@ -36,13 +42,12 @@ export interface ChromaPersistenceDependencies {
   reembed?(texts: string[]): Promise<HeldVector[]>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** One collection's part of a save, taken in one synchronous step. */
 interface CollectionSnapshot {
   collection: ChromaCollection;
   changeSeq: number;
+  /** How many of its unsaved changes the entry holds. */
+  unsavedCount: number;
   entry: StoredCollectionEntry;
   /** Pages to write, by their index in `entry.pages`. */
   writes: { at: number; page: ChromaCollection['pages'][number]; write: PageWrite }[];
@@ -56,9 +61,18 @@ export class ChromaPersistence {
   private queued: Promise<boolean> | null = null;
   /** The entries of the stored map as last read or written. */
   private lastStored = new Map<string, StoredCollectionEntry>();
+  /** The stored map's text as last read or written while every collection held was its state; undefined when unknown. */
+  private syncedText: string | null | undefined = undefined;
+  /**
+   * Saves, loads and the reads of the stored map before a change or a query, one at a time, under
+   * the platform's write lock where other instances share the storage, as the document store's.
+   */
+  private readonly queue: StoreQueue;
 
   constructor(deps: ChromaPersistenceDependencies) {
     this.deps = deps;
+    // Every task reads the stored map itself, shared storage or not: the queue's own refresh is not used.
+    this.queue = new StoreQueue(deps.platform.writeLock, () => Promise.resolve());
   }
 
   get pageContext(): PageAccessContext {
@@ -71,6 +85,10 @@ export class ChromaPersistence {
       dirOf: (collection) => this.dirOf(collection.name),
       reembed: this.deps.reembed,
     };
+  }
+
+  private get readAgainDependencies(): ReadAgainDependencies {
+    return { ...this.deps, pageContext: this.pageContext };
   }
 
   dirOf(name: string): string {
@@ -163,10 +181,15 @@ export class ChromaPersistence {
   /** The stored entry of a collection as it stands now, with the pages to write serialised. */
   private snapshot(collection: ChromaCollection): CollectionSnapshot {
     const { platform } = this.deps;
+    const { base, changeSeq, unsaved } = collection._save;
+    // A collection without changes is stored as it is.
+    if (base && !hasUnsavedChanges(collection))
+      return { collection, changeSeq, unsavedCount: 0, entry: base, writes: [] };
     const starts = pageStarts(collection);
     const entry: StoredCollectionEntry = {
       name: collection.name,
       metadata: { ...collection.metadata },
+      revision: nextRevision(revisionOf(base), platform.clock.now()),
       layout: 'pages',
       pageSize: collection.pageSize,
       pages: [],
@@ -197,10 +220,14 @@ export class ChromaPersistence {
       writes.push({ at, page, write });
       pages.push({ file: write.file, count: write.count, bytes: write.bytes, vectors: 'none' });
     });
-    return { collection, changeSeq: collection._save.changeSeq, entry, writes };
+    return { collection, changeSeq, unsavedCount: unsaved.length, entry, writes };
   }
 
-  private async runSave(): Promise<boolean> {
+  private runSave(): Promise<boolean> {
+    return this.queue.write(() => this.saveNow(), false);
+  }
+
+  private async saveNow(): Promise<boolean> {
     const { platform, settings, metrics, collections, storageKey } = this.deps;
     const started = platform.clock.now();
     const forced = this.forceNextSave;
@@ -209,6 +236,8 @@ export class ChromaPersistence {
     const output: Record<string, StoredCollectionEntry> = {};
     const saved: CollectionSnapshot[] = [];
     try {
+      // What another instance saved since is read first, so this save never writes back what it removed.
+      await this.catchUpNow();
       // One synchronous step: later changes go to the next save.
       const snapshots = [...collections.values()].filter((c) => c.metadata.persistent).map((c) => this.snapshot(c));
       for (const snapshot of snapshots) {
@@ -220,8 +249,8 @@ export class ChromaPersistence {
           metrics.lastBlocked = true;
           metrics.lastBlockedReason = blockedReason;
           this.console.warn(`⛔ Skipping save for '${collection.name}': ${blockedReason}`);
-          const previous = this.lastStored.get(collection.name);
-          if (previous) output[collection.name] = previous;
+          const { base } = collection._save;
+          if (base) output[collection.name] = base;
           continue;
         }
         const dir = this.dirOf(collection.name);
@@ -234,10 +263,12 @@ export class ChromaPersistence {
       }
 
       // The commit point: from here on the pages just written are the collection.
-      await platform.kv.setItem(storageKey, JSON.stringify(output));
+      const text = JSON.stringify(output);
+      await platform.kv.setItem(storageKey, text);
       const previous = this.lastStored;
       this.lastStored = new Map(Object.entries(output));
-      for (const { collection, changeSeq, entry, writes } of saved) {
+      this.syncedText = text;
+      for (const { collection, changeSeq, unsavedCount, entry, writes } of saved) {
         const pages = entry.pages as StoredPage[];
         for (const { at, page, write } of writes) {
           page.stored = pages[at];
@@ -246,6 +277,8 @@ export class ChromaPersistence {
           page.held = undefined;
         }
         collection._save.savedSeq = changeSeq;
+        collection._save.base = entry;
+        collection._save.unsaved.splice(0, unsavedCount);
         if (collection._save.fromOlderLayout && changeSeq === collection._save.changeSeq) {
           collection._save.fromOlderLayout = false;
         }
@@ -318,55 +351,87 @@ export class ChromaPersistence {
     appending: boolean,
     change: (collection: ChromaCollection) => T,
   ): Promise<T> {
-    let current = collection;
     for (let attempt = 0; ; attempt++) {
       if (attempt === 10) throw new Error(`Collection '${name}' kept changing while it was read for a change`);
-      await this.holdPagesFor(current, positions(current), appending);
+      await this.catchUp(name);
+      const current = this.deps.collections.get(name) ?? collection;
+      await holdPagesForChange(this.pageContext, current, positions(current), appending);
       // Run in the same step as the check: a clear, reload or save may come between two steps.
       const now = this.deps.collections.get(name) ?? current;
-      if (now === current && this.readyFor(current, positions(current), appending)) return change(current);
-      current = now;
+      if (now === current && readyForChange(current, positions(current), appending)) return change(current);
     }
   }
 
+  // ---- other instances ------------------------------------------------------------------
+
   /**
-   * Makes a collection held in its pages ready for a change at `positions` (and, for an
-   * addition, at its end): the pages concerned hold their contents, read from their files.
+   * Reads the stored map and, where another instance saved or cleared a collection since this
+   * one read or wrote it (only the named one, when given), reads the collection again and makes
+   * its unsaved changes anew over it. Costs one read of the small map when nothing changed.
    */
-  private async holdPagesFor(
-    collection: ChromaCollection,
-    positions: Iterable<number>,
-    appending: boolean,
-  ): Promise<void> {
-    if (isInMemory(collection)) return;
-    await holdPages(this.pageContext, collection, pagesConcerned(collection, positions, appending));
+  catchUp(name?: string): Promise<void> {
+    // A save that runs or waits to run catches up first itself, and a change made meanwhile goes
+    // to the next save, which does the same: nothing waits for a save here.
+    if (this.running || this.queued) return Promise.resolve();
+    return this.queue.read(() => this.catchUpNow(name));
   }
 
-  /** Whether a change at `positions` (and at the end) can be made now without reading a file. */
-  private readyFor(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): boolean {
-    if (isInMemory(collection)) return true;
-    return pagesConcerned(collection, positions, appending).every((k) => !!collection.pages[k].held);
+  private async catchUpNow(only?: string): Promise<void> {
+    const { platform, collections, storageKey } = this.deps;
+    const text = await platform.kv.getItem(storageKey);
+    if (text === this.syncedText) return;
+    let stored: Map<string, StoredCollectionEntry>;
+    try {
+      stored = parseStoredMap(text);
+    } catch (error) {
+      // Nothing to compare with: the collections held stay as they are, and the next save stores them.
+      this.console.warn('⚠️  The stored collections cannot be read to look for changes:', errorMessage(error));
+      return;
+    }
+    let synced = true;
+    for (const collection of [...collections.values()]) {
+      if (!collection.metadata.persistent || sameStoredState(collection._save.base, stored.get(collection.name))) {
+        continue;
+      }
+      if (only !== undefined && collection.name !== only) synced = false;
+      else await readAgain(this.readAgainDependencies, collection.name, stored.get(collection.name));
+    }
+    for (const [name, entry] of stored) {
+      if (collections.has(name)) continue;
+      if (only !== undefined) {
+        synced = false;
+        continue;
+      }
+      // Created by another instance: held from now on, so that this one's saves keep it.
+      const collection = await collectionFromStored(this.deps, name, entry);
+      collection._save.base = entry;
+      if (!collections.has(name)) collections.set(name, collection);
+    }
+    this.lastStored = stored;
+    if (synced) this.syncedText = text;
   }
 
   // ---- loading --------------------------------------------------------------------------
 
   /** Reads the stored map into the collections. A collection with unsaved changes is kept as it is. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    return this.queue.read(() => this.loadNow());
+  }
+
+  private async loadNow(): Promise<void> {
     const { platform, collections, storageKey, baseDir } = this.deps;
     let count = 0;
     try {
       await finishOlderInterruptedSave(platform, storageKey, baseDir);
       const raw = await platform.kv.getItem(storageKey);
       if (raw === null) return;
-      const parsed: unknown = JSON.parse(raw);
-      if (!isRecord(parsed)) throw new Error('The stored collections are not a JSON object');
-      for (const [name, stored] of Object.entries(parsed)) {
-        if (!isRecord(stored)) continue;
-        const entry = stored as unknown as StoredCollectionEntry;
+      for (const [name, entry] of parseStoredMap(raw)) {
         const existing = collections.get(name);
         this.lastStored.set(name, entry);
         if (existing && existing.metadata.persistent && existing._save.changeSeq !== existing._save.savedSeq) continue;
-        collections.set(name, await collectionFromStored(this.deps, name, entry));
+        const collection = await collectionFromStored(this.deps, name, entry);
+        collection._save.base = entry;
+        collections.set(name, collection);
         if (!isOlderEntry(entry)) await this.removeUnlistedPages(name, entry);
         count += 1;
       }
@@ -407,16 +472,4 @@ export class ChromaPersistence {
       this.console.error('❌ Migration failed:', error);
     }
   }
-}
-
-/** The pages a change at `positions` (and, when appending, at the end) rewrites, in order. */
-function pagesConcerned(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): number[] {
-  const pages = new Set<number>();
-  for (const position of positions) {
-    const at = pageOf(collection, position);
-    if (at) pages.add(at.page);
-  }
-  const last = collection.pages.length - 1;
-  if (appending && last >= 0 && collection.pages[last].count < collection.pageSize) pages.add(last);
-  return [...pages].sort((a, b) => a - b);
 }

@@ -12,7 +12,7 @@ import type {
   StoredPage,
   VectorShard,
 } from '../chromaTypes';
-import { pageOf, pageStarts } from '../collectionRecord';
+import { isInMemory, pageOf, pageStarts } from '../collectionRecord';
 import { heldVectorOfJson, vectorValues, type HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
 import { readPageTexts, readPageVectors, reportPagePart, serialisePage, vectorsFile } from './pageFiles';
@@ -307,4 +307,37 @@ export async function getDocumentAt(
   if (!at || !stored) return undefined;
   const text = (await loadTextPage(context, collection, stored))[at.offset];
   return typeof text === 'string' ? text : undefined;
+}
+
+/** The pages a change at `positions` (and, when appending, at the end) rewrites, in order. */
+function pagesConcerned(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): number[] {
+  const pages = new Set<number>();
+  for (const position of positions) {
+    const at = pageOf(collection, position);
+    if (at) pages.add(at.page);
+  }
+  const last = collection.pages.length - 1;
+  if (appending && last >= 0 && collection.pages[last].count < collection.pageSize) pages.add(last);
+  return [...pages].sort((a, b) => a - b);
+}
+
+/**
+ * Makes a collection held in its pages ready for a change at `positions` (and, for an
+ * addition, at its end): the pages concerned hold their contents, read from their files. Only
+ * those pages are read: the positions of every entry are known without the rest.
+ */
+export async function holdPagesForChange(
+  context: PageAccessContext,
+  collection: ChromaCollection,
+  positions: Iterable<number>,
+  appending: boolean,
+): Promise<void> {
+  if (isInMemory(collection)) return;
+  await holdPages(context, collection, pagesConcerned(collection, positions, appending));
+}
+
+/** Whether a change at `positions` (and at the end) can be made now without reading a file. */
+export function readyForChange(collection: ChromaCollection, positions: Iterable<number>, appending: boolean): boolean {
+  if (isInMemory(collection)) return true;
+  return pagesConcerned(collection, positions, appending).every((k) => !!collection.pages[k].held);
 }

@@ -3,6 +3,7 @@
 import { expect, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { Platform } from '../../platform/types';
 import type { StoredCollectionEntry } from '../chromaTypes';
 import type { EmbeddingProvider } from '../embeddingProvider';
 import { LocalChromaService } from '../localChromaService';
@@ -11,7 +12,7 @@ import { FakeEmbeddingProvider } from '../testEmbeddingProviders';
 export const DIR = '/documents/ondri/chroma/Ondri';
 export const KEY = 'local_chroma_collections';
 
-export function makeStore(platform: MemoryPlatform, embedding?: EmbeddingProvider, env: Record<string, string> = {}) {
+export function makeStore(platform: Platform, embedding?: EmbeddingProvider, env: Record<string, string> = {}) {
   const config = buildEnvConfig(env);
   const logger = createDebugLogger(config, () => platform.console);
   const hosted = new FakeEmbeddingProvider();
@@ -25,11 +26,7 @@ export function makeStore(platform: MemoryPlatform, embedding?: EmbeddingProvide
   });
 }
 
-export async function started(
-  platform: MemoryPlatform,
-  embedding?: EmbeddingProvider,
-  env: Record<string, string> = {},
-) {
+export async function started(platform: Platform, embedding?: EmbeddingProvider, env: Record<string, string> = {}) {
   const store = makeStore(platform, embedding, env);
   expect((await store.initialize()).success).toBe(true);
   return store;
