@@ -9,7 +9,13 @@ import type {
   VectorMatrix,
 } from './chromaTypes';
 import { pageStarts } from './collectionRecord';
-import { getDocumentAt, heldVectorShard, loadVectorPage, type PageAccessContext } from './persistence/pageCache';
+import {
+  getDocumentAt,
+  heldVectorShard,
+  loadVectorPage,
+  type PageAccessContext,
+  type PassingTexts,
+} from './persistence/pageCache';
 import { FIRST_TEXT_LENGTH, firstTextsOf, readPageVectorBytes } from './persistence/pageFiles';
 import { NearestSelection, magnitude, matchesFilter, matrixOf, scanMatrix, scanVectors } from './vectorScan';
 
@@ -161,8 +167,9 @@ export async function peekEntries(
 ): Promise<PeekResult> {
   const count = Math.max(0, Math.min(limit, collection.ids.length));
   const result: PeekResult = { documents: [], metadatas: [], ids: [] };
+  const passing: PassingTexts = new Map();
   for (let position = 0; position < count; position++) {
-    result.documents.push((await getDocumentAt(context, collection, position)) ?? null);
+    result.documents.push((await getDocumentAt(context, collection, position, passing)) ?? null);
     result.metadatas.push({ ...collection.metadatas[position] });
     result.ids.push(collection.ids[position]);
   }
