@@ -185,6 +185,12 @@ describe('the page cache', () => {
     expect(collection._cache.texts.get(files[2])).toEqual([]);
     const reported = (lines: string[]) => lines.filter((line) => line.includes('texts of')).length;
     expect(reported(platform.console.lines('warn'))).toBe(2);
+
+    // The texts of a few entries, read the same way, and the entries without their texts.
+    expect(await peeking.peekFields('Ondri', 700)).toEqual({ metadatas: peeked.metadatas, ids: peeked.ids });
+    const positions = [699, 0, 600, 300, 1, 300, 5000];
+    expect(await peeking.textsAt('Ondri', positions)).toEqual(positions.map((at) => peeked.documents[at] ?? null));
+    expect([...collection._cache.texts.keys()]).toEqual([files[1], files[2]]);
   });
 
   it('sizes itself from the collection when not set, and answers as with a small budget', async () => {
