@@ -108,6 +108,8 @@ export function createServices(platform: Platform, env: RawEnvironment = {}): Se
         getCollectionStats: () => chromaEmbedding.getCollectionStats(),
         getKnowledgeBaseStatus: () => retrieval.getKnowledgeBaseStatus(),
         peek: (collectionName, limit) => localChroma.peek(collectionName, limit),
+        peekFields: (collectionName, limit) => localChroma.peekFields(collectionName, limit),
+        textsAt: (collectionName, positions) => localChroma.textsAt(collectionName, positions),
         getStoredDocuments: (options) => dataSource.getStoredDocuments(options),
       }),
   };

@@ -103,4 +103,49 @@ describe('listAllCollectionsAndDocuments', () => {
     expect(await listAllCollectionsAndDocuments(broken)).toEqual({ success: false, error: 'boom' });
     expect(broken.console.lines('error')[0]).toMatch(/^❌ Error listing collections:/);
   });
+
+  it('writes the same dump when it reads only the texts it shows', async () => {
+    const entries: [string | null, Record<string, unknown>][] = [
+      ['  second   chunk  ', { documentId: 'd1', documentTitle: 'Plan', chunkIndex: 1, source: 'notepad' }],
+      [`${START} indexed end`, { documentId: 'd1', documentTitle: 'Plan', chunkIndex: 0 }],
+      ['orphan text', { documentTitle: 'Lost' }],
+      ['another orphan', { documentId: '', chunkIndex: -1 }],
+      [null, { documentId: 'd3', documentTitle: 'Gone', chunkIndex: 0 }],
+      ['later text of d3', { documentId: 'd3', chunkIndex: 0 }],
+      ['d4 middle', { documentId: 'd4', chunkIndex: 2 }],
+      ['d4 first', { documentId: 'd4', chunkIndex: 1 }],
+    ];
+    const stored = async () => [
+      { id: 'd1', title: 'Plan', chunks: [{ content: `${START} stored end`, metadata: { chunkIndex: 0 } }] },
+      { id: 'd4', title: 'Four', chunks: [] },
+    ];
+    const plain = sources({
+      getStoredDocuments: stored,
+      getCollectionStats: async () => ({ success: true, stats: { totalChunks: entries.length } }),
+      peek: async () => ({
+        documents: entries.map(([text]) => text),
+        metadatas: entries.map(([, metadata]) => metadata),
+        ids: entries.map((_, i) => `id${i}`),
+      }),
+    });
+    const asked: number[][] = [];
+    const reading = sources({
+      getStoredDocuments: stored,
+      getCollectionStats: async () => ({ success: true, stats: { totalChunks: entries.length } }),
+      peek: async () => Promise.reject(new Error('the texts of every entry were asked for')),
+      peekFields: async () => ({
+        metadatas: entries.map(([, metadata]) => metadata),
+        ids: entries.map((_, i) => `id${i}`),
+      }),
+      textsAt: async (_name, positions) => {
+        asked.push([...positions]);
+        return positions.map((position) => entries[position][0]);
+      },
+    });
+    const expected = await listAllCollectionsAndDocuments(plain);
+    expect(await listAllCollectionsAndDocuments(reading)).toEqual(expected);
+    expect(reading.console.lines()).toEqual(plain.console.lines());
+    expect(asked).toHaveLength(1);
+    expect([...asked[0]].sort()).toEqual([1, 3, 4, 7]);
+  });
 });

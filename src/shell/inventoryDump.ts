@@ -36,6 +36,13 @@ export interface InventorySources {
     metadatas: (Metadata | null | undefined)[];
     ids: string[];
   }>;
+  /** What `peek` answers but the texts; with `textsAt`, the dump reads only the texts it shows. */
+  peekFields?(
+    collectionName: string,
+    limit: number,
+  ): Promise<{ metadatas: (Metadata | null | undefined)[]; ids: string[] }>;
+  /** The texts at `positions`, as `peek` answers them. */
+  textsAt?(collectionName: string, positions: readonly number[]): Promise<(string | null | undefined)[]>;
   getStoredDocuments(options: { includeChunks: boolean }): Promise<StoredDocument[]>;
 }
 
@@ -95,6 +102,50 @@ function firstChunkWithContent(document: StoredDocument): StoredChunk | undefine
   return first && typeof first.content === 'string' && first.content !== '' ? first : undefined;
 }
 
+/** The collection's first entries; without `documents` when their texts are read only where shown. */
+interface PeekedCollection {
+  count: number;
+  metadatas: (Metadata | null | undefined)[];
+  ids: string[];
+  documents?: (string | null | undefined)[];
+  textsAt?: (positions: readonly number[]) => Promise<(string | null | undefined)[]>;
+}
+
+/** The first `limit` entries, or null when there are none. */
+async function peekCollection(
+  sources: InventorySources,
+  collectionName: string,
+  limit: number,
+): Promise<PeekedCollection | null> {
+  const { peekFields, textsAt } = sources;
+  if (peekFields && textsAt) {
+    const fields = await peekFields(collectionName, limit);
+    if (fields.ids.length === 0) return null;
+    return { ...fields, count: fields.ids.length, textsAt: (positions) => textsAt(collectionName, positions) };
+  }
+  const peeked = await sources.peek(collectionName, limit);
+  if (!peeked.documents || peeked.documents.length === 0) return null;
+  return { ...peeked, count: peeked.documents.length };
+}
+
+/** The entry whose text previews a group when the store has none: one with the group's id. */
+const matchingEntry = (group: Group) => group.entries.find((entry) => entry.metadata.documentId === group.id);
+
+/** Reads the texts the dump shows (each group's first entry and its matching one), and only those. */
+async function readShownTexts(peeked: PeekedCollection, groups: Iterable<Group>): Promise<void> {
+  const shown = new Set<GroupEntry>();
+  for (const group of groups) {
+    if (group.entries.length > 0) shown.add(group.entries[0]);
+    const matching = matchingEntry(group);
+    if (matching) shown.add(matching);
+  }
+  const entries = [...shown];
+  const texts = peeked.textsAt ? await peeked.textsAt(entries.map((entry) => entry.position)) : [];
+  entries.forEach((entry, k) => {
+    entry.text = texts[k] ?? '';
+  });
+}
+
 export async function listAllCollectionsAndDocuments(sources: InventorySources): Promise<InventoryResult> {
   const { console } = sources;
   try {
@@ -129,12 +180,12 @@ export async function listAllCollectionsAndDocuments(sources: InventorySources):
       return { success: true, isEmpty: true };
     }
 
-    const peeked = await sources.peek(collectionName, totalChunks || 1000);
-    if (!peeked.documents || peeked.documents.length === 0) {
+    const peeked = await peekCollection(sources, collectionName, totalChunks || 1000);
+    if (!peeked) {
       console.log('❌ No documents found');
       return { success: true, isEmpty: true };
     }
-    console.log(`📄 Found ${peeked.documents.length} chunks`);
+    console.log(`📄 Found ${peeked.count} chunks`);
 
     const storedById = new Map<string, { document: StoredDocument; preview?: string }>();
     try {
@@ -149,7 +200,7 @@ export async function listAllCollectionsAndDocuments(sources: InventorySources):
     }
 
     const groups = new Map<string, Group>();
-    peeked.documents.forEach((text, position) => {
+    for (let position = 0; position < peeked.count; position++) {
       const metadata = peeked.metadatas[position] ?? {};
       const id = typeof metadata.documentId === 'string' && metadata.documentId ? metadata.documentId : 'unknown';
       let group = groups.get(id);
@@ -165,13 +216,14 @@ export async function listAllCollectionsAndDocuments(sources: InventorySources):
       }
       group.entries.push({
         id: peeked.ids[position],
-        text: text ?? '',
+        text: peeked.documents?.[position] ?? '',
         position,
         chunkIndex: typeof metadata.chunkIndex === 'number' ? metadata.chunkIndex : 0,
         metadata,
       });
-    });
+    }
     for (const group of groups.values()) group.entries.sort((a, b) => a.chunkIndex - b.chunkIndex);
+    if (!peeked.documents) await readShownTexts(peeked, groups.values());
 
     console.log(`📚 DOCUMENTS IN COLLECTION (${groups.size}):`);
     let number = 0;
@@ -184,7 +236,7 @@ export async function listAllCollectionsAndDocuments(sources: InventorySources):
       console.log(`   Source: ${group.source}`);
 
       const stored = storedById.get(group.id);
-      const matching = group.entries.find((entry) => entry.metadata.documentId === group.id);
+      const matching = matchingEntry(group);
       if (stored?.preview) console.log(`   Preview: ${stored.preview}`);
       else if (matching) console.log(`   Preview: ${preview(matching.text)}`);
       else if (group.entries.length > 0)
@@ -223,7 +275,7 @@ export async function listAllCollectionsAndDocuments(sources: InventorySources):
       source: group.source,
     }));
     console.log(BANNER);
-    console.log(`📚 Summary: ${groups.size} documents, ${peeked.documents.length} chunks`);
+    console.log(`📚 Summary: ${groups.size} documents, ${peeked.count} chunks`);
     console.log(BANNER);
     return { success: true, collectionName, totalChunks, documentCount: groups.size, documents };
   } catch (error) {

@@ -8,8 +8,14 @@ import type {
   PeekResult,
   VectorMatrix,
 } from './chromaTypes';
-import { pageStarts } from './collectionRecord';
-import { getDocumentAt, heldVectorShard, loadVectorPage, type PageAccessContext } from './persistence/pageCache';
+import { pageOf, pageStarts } from './collectionRecord';
+import {
+  getDocumentAt,
+  heldVectorShard,
+  loadVectorPage,
+  type PageAccessContext,
+  type PassingTexts,
+} from './persistence/pageCache';
 import { FIRST_TEXT_LENGTH, firstTextsOf, readPageVectorBytes } from './persistence/pageFiles';
 import { NearestSelection, magnitude, matchesFilter, matrixOf, scanMatrix, scanVectors } from './vectorScan';
 
@@ -161,12 +167,46 @@ export async function peekEntries(
 ): Promise<PeekResult> {
   const count = Math.max(0, Math.min(limit, collection.ids.length));
   const result: PeekResult = { documents: [], metadatas: [], ids: [] };
+  const passing: PassingTexts = new Map();
   for (let position = 0; position < count; position++) {
-    result.documents.push((await getDocumentAt(context, collection, position)) ?? null);
+    result.documents.push((await getDocumentAt(context, collection, position, passing)) ?? null);
     result.metadatas.push({ ...collection.metadatas[position] });
     result.ids.push(collection.ids[position]);
   }
   return result;
+}
+
+/** The ids and metadata of the first `limit` entries, as `peekEntries` gives them, without their texts. */
+export function peekEntryFields(collection: ChromaCollection, limit: number): Pick<PeekResult, 'metadatas' | 'ids'> {
+  const count = Math.max(0, Math.min(limit, collection.ids.length));
+  return {
+    metadatas: Array.from({ length: count }, (_, position) => ({ ...collection.metadatas[position] })),
+    ids: collection.ids.slice(0, count),
+  };
+}
+
+/**
+ * The texts at `positions` (null where there is none), as `peekEntries` gives them: each page
+ * is read once and let go once the positions move past it, none of them kept in the cache.
+ */
+export async function textsAtPositions(
+  context: PageAccessContext,
+  collection: ChromaCollection,
+  positions: readonly number[],
+): Promise<(string | null)[]> {
+  const texts: (string | null)[] = positions.map(() => null);
+  const order = positions.map((position, k) => ({ position, k })).sort((a, b) => a.position - b.position);
+  let passing: PassingTexts = new Map();
+  let page: number | undefined;
+  for (const { position, k } of order) {
+    const at = pageOf(collection, position)?.page;
+    if (at !== page) {
+      passing = new Map();
+      page = at;
+    }
+    texts[k] = (await getDocumentAt(context, collection, position, passing)) ?? null;
+  }
+  return texts;
 }
 
 /**

@@ -31,8 +31,10 @@ import {
   firstTextPreviews,
   nearestEntries,
   peekEntries,
+  peekEntryFields,
   prefetchVectorPages,
   preloadVectorPages,
+  textsAtPositions,
   type ShardPrefetch,
 } from './collectionScan';
 import { cosineSimilarity, matchesFilter } from './vectorScan';
@@ -346,6 +348,19 @@ export class LocalChromaService {
     const collection = this.collections.get(collectionName);
     if (!collection) return { documents: [], metadatas: [], ids: [] };
     return peekEntries(this.persistence.pageContext, collection, limit);
+  }
+
+  /** What `peek` answers but the texts: for a reading that needs the texts of a few entries only. */
+  async peekFields(collectionName: string, limit = 5): Promise<Pick<PeekResult, 'metadatas' | 'ids'>> {
+    const collection = this.collections.get(collectionName);
+    return collection ? peekEntryFields(collection, limit) : { metadatas: [], ids: [] };
+  }
+
+  /** The texts at `positions` of the collection, as `peek` answers them; null where there is none. */
+  async textsAt(collectionName: string, positions: readonly number[]): Promise<(string | null)[]> {
+    const collection = this.collections.get(collectionName);
+    if (!collection) return positions.map(() => null);
+    return textsAtPositions(this.persistence.pageContext, collection, positions);
   }
 
   /**

@@ -17,6 +17,9 @@ import {
 } from '../retrievalTypes';
 import { errorMessage } from '../../common';
 import type { StoredCorpus } from '../storedCorpus';
+import { TitleKeysMemo } from './titleIndexBuild';
+
+export { titleIndexKeys } from './titleIndexBuild';
 
 const NAMED_WORDS =
   'document|file|note|notes|writing|writings|work|works|text|content|paper|report|material|piece|article|entry|memo|record|item|page';
@@ -67,16 +70,6 @@ export function firstWordSimilarity(a: string, b: string): number {
   return found / longer.length;
 }
 
-/** The keys a title is listed under, the full key first. */
-export function titleIndexKeys(titleKey: string): string[] {
-  const words = titleKey.split(' ');
-  const keys = [titleKey];
-  if (words[0].length >= 2) keys.push(words[0]);
-  if (words.length >= 2) keys.push(`${words[0]} ${words[1]}`);
-  for (const word of words) if (word.length >= 2) keys.push(word);
-  return keys;
-}
-
 const firstWord = (key: string) => key.split(' ')[0];
 
 export interface TitleRetrieverDependencies {
@@ -86,7 +79,8 @@ export interface TitleRetrieverDependencies {
 }
 
 export class TitleRetriever {
-  private readonly index = new Map<string, string[]>();
+  private index = new Map<string, string[]>();
+  private readonly keysMemo = new TitleKeysMemo();
   /** The store revision the index was last fully built from, or null. */
   private indexRevision: number | null = null;
 
@@ -97,26 +91,18 @@ export class TitleRetriever {
   }
 
   async buildTitleIndex(): Promise<void> {
-    const index = this.index;
-    index.clear();
+    this.index.clear();
     this.indexRevision = null;
     try {
       const revision = this.deps.source.getRevision();
       const documents = await this.deps.source.getStoredDocuments({ includeChunks: false });
-      let indexedDocuments = 0;
-      for (const document of documents) {
-        const title = typeof document.title === 'string' ? document.title.trim() : '';
-        const key = toTitleKey(title);
-        if (!title || !key || typeof document.id !== 'string' || document.id === '') continue;
-        const [fullKey, ...otherKeys] = titleIndexKeys(key);
-        appendId(index, fullKey, document.id, false);
-        for (const other of otherKeys) appendId(index, other, document.id, true);
-        indexedDocuments++;
-      }
+      const { index, indexedDocuments } = this.keysMemo.build(documents);
+      this.index = index;
       // An empty listing may stand for a store that could not be read: the next miss asks again.
       this.indexRevision = documents.length > 0 ? revision : null;
       this.deps.console.log(`📚 Title index built: ${index.size} keys for ${indexedDocuments} documents`);
     } catch (error) {
+      this.keysMemo.forget();
       this.deps.console.error('Error building title index:', error);
     }
   }
@@ -189,12 +175,6 @@ export class TitleRetriever {
     }
     return candidates;
   }
-}
-
-function appendId(index: Map<string, string[]>, key: string, id: string, unlessListed: boolean): void {
-  const ids = index.get(key);
-  if (!ids) index.set(key, [id]);
-  else if (!unlessListed || !ids.includes(id)) ids.push(id);
 }
 
 /** Whether a document's cleaned title answers the name's key. */

@@ -162,6 +162,37 @@ describe('the page cache', () => {
     expect(collection._cache.total).toBeLessThanOrEqual(1024 * 1024);
   });
 
+  it('answers a peek over every entry as reads one by one do, keeping in the cache only the texts it held before', async () => {
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    await store.addDocuments('Ondri', texts(700), ids(700));
+    await store.flushSave();
+    platform.files.fileData.set(`${DIR}/${storedMap(platform).Ondri.pages![2].file}.texts.json`, '[oops');
+    const peeking = await started(platform);
+    const reading = await started(platform);
+    const collection = peeking.collections.get('Ondri')!;
+    const files = collection.pages.map((page) => page.stored!.file);
+    expect(await peeking.getDocumentAt(collection, 300)).toBe('text 300');
+
+    const peeked = await peeking.peek('Ondri', 700);
+    const other = reading.collections.get('Ondri')!;
+    const oneByOne = await Promise.all(texts(700).map((_, position) => reading.getDocumentAt(other, position)));
+    expect(peeked.documents).toEqual(oneByOne.map((text) => text ?? null));
+    expect(peeked.documents.slice(0, 2)).toEqual(['text 0', 'text 1']);
+    expect(peeked.ids).toEqual(ids(700));
+    // The page read before stays; the one that cannot be read is held as empty, as a read one by one holds it.
+    expect([...collection._cache.texts.keys()]).toEqual([files[1], files[2]]);
+    expect(collection._cache.texts.get(files[2])).toEqual([]);
+    const reported = (lines: string[]) => lines.filter((line) => line.includes('texts of')).length;
+    expect(reported(platform.console.lines('warn'))).toBe(2);
+
+    // The texts of a few entries, read the same way, and the entries without their texts.
+    expect(await peeking.peekFields('Ondri', 700)).toEqual({ metadatas: peeked.metadatas, ids: peeked.ids });
+    const positions = [699, 0, 600, 300, 1, 300, 5000];
+    expect(await peeking.textsAt('Ondri', positions)).toEqual(positions.map((at) => peeked.documents[at] ?? null));
+    expect([...collection._cache.texts.keys()]).toEqual([files[1], files[2]]);
+  });
+
   it('sizes itself from the collection when not set, and answers as with a small budget', async () => {
     const small = await restartedWith(3000, { VECTOR_DB_SHARD_CACHE_MB: '1' });
     const sized = await restartedWith(3000, {});

@@ -294,10 +294,40 @@ export async function getEmbeddingAt(
   return vectorOfPage(await loadVectorPage(context, collection, at.page), at.offset);
 }
 
+/** The texts of the pages one walk over many entries has read without keeping them in the cache. */
+export type PassingTexts = Map<string, Promise<unknown[]>>;
+
+/**
+ * The texts of a stored page as `loadTextPage` answers them, for a walk over many entries: a
+ * page not in the cache is read for the walk alone (kept in `passing` while it lasts), so that
+ * a walk over the whole collection does not leave every text in the cache beside the copy the
+ * document store holds. A page that cannot be read goes the cached way, which reports it once.
+ */
+function passingTextPage(
+  context: PageAccessContext,
+  collection: ChromaCollection,
+  page: StoredPage,
+  passing: PassingTexts,
+): Promise<unknown[]> {
+  if (collection._cache.texts.has(page.file)) return loadTextPage(context, collection, page);
+  let read = passing.get(page.file);
+  if (!read) {
+    read = readPageTexts(context.files, context.dirOf(collection), page).then((texts) => {
+      if (texts.problem !== undefined) return loadTextPage(context, collection, page);
+      context.metrics.cacheMisses += 1;
+      return texts.value;
+    });
+    passing.set(page.file, read);
+  }
+  return read;
+}
+
+/** The text at `position`; with `passing`, its page is read the way of `passingTextPage`. */
 export async function getDocumentAt(
   context: PageAccessContext,
   collection: ChromaCollection,
   position: number,
+  passing?: PassingTexts,
 ): Promise<string | undefined> {
   if (collection.documents) return collection.documents[position] ?? undefined;
   const at = pageOf(collection, position);
@@ -305,7 +335,10 @@ export async function getDocumentAt(
   if (held) return held.texts[at!.offset] ?? undefined;
   const stored = at && storedPage(collection, at.page);
   if (!at || !stored) return undefined;
-  const text = (await loadTextPage(context, collection, stored))[at.offset];
+  const texts = await (passing
+    ? passingTextPage(context, collection, stored, passing)
+    : loadTextPage(context, collection, stored));
+  const text = texts[at.offset];
   return typeof text === 'string' ? text : undefined;
 }
 
