@@ -36,7 +36,6 @@ import { rebuildIndex, type RebuildIndexResult } from './vectorRebuild';
 import {
   alignmentHost,
   indexingHost,
-  replacingHost,
   rebuildHost,
   startupHost,
   statusHost,
@@ -463,7 +462,8 @@ export class RAGQueryService {
 
   /** Replaces the document stored under `id` in both stores at once; the old one stays on failure. */
   replaceDocument(id: string, document: IndexingDocument): Promise<ReplaceDocumentResult> {
-    return replaceIndexedDocument(replacingHost(this.parts), id, document);
+    // The service's parts carry everything a replace reads.
+    return replaceIndexedDocument(this.parts, id, document);
   }
 
   addDocument(text: string, title: string, metadata: Record<string, unknown> = {}): Promise<AddTextDocumentResult> {

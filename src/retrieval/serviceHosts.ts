@@ -3,7 +3,6 @@
 // absent one fails that job (as a result record), not the service.
 import type { Clock, ConsoleLike } from '../platform/types';
 import type { AddTextHost } from './indexing';
-import type { ReplacingHost } from './replacing';
 import type { LifecycleDocumentStore, LifecycleLoader } from './lifecycleStores';
 import {
   isFullStore,
@@ -167,24 +166,6 @@ export function indexingHost(parts: ServiceParts): AddTextHost {
       return parts.loader;
     },
     buildTitleIndex: () => parts.buildTitleIndex(),
-  };
-}
-
-/** What replacing one indexed document reads of the service. */
-export function replacingHost(parts: ServiceParts): ReplacingHost {
-  return {
-    get isInitialized() {
-      return parts.isInitialized;
-    },
-    console: parts.console,
-    get store() {
-      return parts.store;
-    },
-    get vectorIndex() {
-      return parts.vectorIndex;
-    },
-    buildTitleIndex: () => parts.buildTitleIndex(),
-    clearRetrievalCache: (reason) => parts.clearRetrievalCache(reason),
   };
 }
 
