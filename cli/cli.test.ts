@@ -30,7 +30,11 @@ beforeAll(async () => {
   dataDir = join(root, 'data');
   server = await startChatCompletionsServer({
     requiredKey: 'test-key',
-    answers: [{ match: 'Colosseum', answer: 'You visited the Colosseum in Rome.' }],
+    answers: [
+      { match: 'Colosseum', answer: 'You visited the Colosseum in Rome.' },
+      // An answer can carry what a note or the model put there: a title change and a cleared line.
+      { match: 'caraway', answer: 'Rye bread:\n\tcaraway\u001b]0;owned\u0007\r\u001b[2K' },
+    ],
     defaultAnswer: 'I do not know.',
   });
   const notes = join(root, 'notes');
@@ -188,6 +192,11 @@ describe('ondri command line', () => {
     const request = server.requests.at(-1);
     expect(request?.headers.authorization).toBe('Bearer test-key');
     expect(request?.prompt).toContain('Colosseum');
+  });
+
+  it("prints an answer's lines and tabs but none of its terminal controls", async () => {
+    const run = await ondri('ask', 'What seeds go in the rye bread?');
+    expect(run).toMatchObject({ code: 0, stdout: 'Rye bread:\n\tcaraway\\x1b]0;owned\\x07\\x0d\\x1b[2K\n' });
   });
 
   it('reports status and health, and rebuilds the vector index', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonLine, markTerms, passageAround, searchJson, searchText, visible } from './output';
+import { jsonLine, markTerms, passageAround, searchJson, searchText, visible, visibleLines } from './output';
 import { progressLine } from './progress';
 
 describe('texts from notes on a terminal', () => {
@@ -13,6 +13,15 @@ describe('texts from notes on a terminal', () => {
     ['\u061cletter mark', '\\u061cletter mark'],
   ])('shows %j as %j', (raw, shown) => {
     expect(visible(raw)).toBe(shown);
+  });
+
+  it.each([
+    ['lines and tabs of an answer', 'one\n\ttwo\n', 'one\n\ttwo\n'],
+    ['a carriage return that would overwrite the line', 'safe\rfake', 'safe\\x0dfake'],
+    ['an escape sequence inside a line', 'a\u001b[31mred', 'a\\x1b[31mred'],
+    ['a text-direction override', 'abc\u202edcba', 'abc\\u202edcba'],
+  ])('keeps the lines of %s and escapes the rest', (_case, raw, shown) => {
+    expect(visibleLines(raw)).toBe(shown);
   });
 });
 

@@ -4,12 +4,25 @@ import { extractKeyTerms, HYDE_KEYWORD_RETRIEVER, HYDE_RETRIEVER } from '../src/
 
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
+function escaped(character: string): string {
+  const code = character.charCodeAt(0);
+  return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
 /** The text with control characters (and text-direction overrides) written out as escapes: "\x1b", "\u202e". */
 export function visible(value: string): string {
-  return value.replace(CONTROL_CHARACTERS, (character) => {
-    const code = character.charCodeAt(0);
-    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
-  });
+  return value.replace(CONTROL_CHARACTERS, escaped);
+}
+
+/**
+ * A text meant to be read as lines, such as a model's answer: like `visible`, but its line breaks
+ * and tabs stay as they are. A carriage return is still escaped, since it would let a line
+ * overwrite what was printed before it.
+ */
+export function visibleLines(value: string): string {
+  return value.replace(CONTROL_CHARACTERS, (character) =>
+    character === '\n' || character === '\t' ? character : escaped(character),
+  );
 }
 
 type Metadata = Record<string, unknown>;

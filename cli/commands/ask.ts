@@ -1,7 +1,7 @@
 // ask: the full question pipeline, with the answer of the language model.
 import { earlierQuestions, retrievalModeOption, UsageError } from '../args';
 import { CommandError, type Command } from '../context';
-import { jsonLine } from '../output';
+import { jsonLine, visibleLines } from '../output';
 import { startServices } from '../session';
 
 export const ask: Command = async ({ session, values, positionals, stdout }) => {
@@ -18,7 +18,7 @@ export const ask: Command = async ({ session, values, positionals, stdout }) => 
   const metadata: Record<string, unknown> = answer.metadata ?? {};
   const offline = metadata.isNetworkError === true;
   if (values.json) stdout.write(jsonLine(answer));
-  else if (!offline) stdout.write(`${answer.response ?? ''}\n`);
-  if (offline) throw new CommandError(`the language model could not be reached: ${answer.response ?? ''}`.trim());
+  else if (!offline) stdout.write(`${visibleLines(answer.response ?? '')}\n`);
+  if (offline) throw new CommandError(`the language model could not be reached: ${visibleLines(answer.response ?? '')}`.trim());
   return 0;
 };
