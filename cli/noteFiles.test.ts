@@ -4,14 +4,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  byteSize,
-  collectNoteFiles,
-  firstMarkdownHeading,
-  maxFileBytesOf,
-  noteTitleFor,
-  readNoteText,
-} from './noteFiles';
+import { byteSize, collectNoteFiles, firstMarkdownHeading, noteTitleFor, readNoteText } from './noteFiles';
+import { noteFileLimit } from '../src/notes';
 
 describe('first Markdown heading', () => {
   it.each([
@@ -158,7 +152,7 @@ describe('only regular files, within the size limit', () => {
     [-5, 64 * 1024 * 1024],
     [1000, 1000],
   ])('takes the limit setting %s as %i bytes', (setting, bytes) => {
-    expect(maxFileBytesOf(setting)).toBe(bytes);
+    expect(noteFileLimit(setting)).toBe(bytes);
   });
 });
 

@@ -6,11 +6,10 @@ import type { Dirent, Stats } from 'node:fs';
 import { constants, open, opendir, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { errorMessage } from '../src/common';
+import { NOTE_FILE_MAX_BYTES, noteFileLimit } from '../src/notes';
 
 export const NOTE_FILE_EXTENSIONS = ['.txt', '.md'] as const;
 
-/** The largest file the import reads unless `DATA_SOURCE_MAX_IMPORT_FILE_BYTES` says otherwise. */
-export const DEFAULT_MAX_FILE_BYTES = 64 * 1024 * 1024;
 /** Folders below a given folder that the walk enters. */
 export const MAX_WALK_DEPTH = 64;
 /** Directory entries the walk looks at, over all the paths of one import. */
@@ -39,9 +38,6 @@ export interface CollectOptions {
 }
 
 /** The setting's value when it is a positive whole number of bytes, else the default. */
-export function maxFileBytesOf(setting: number | undefined): number {
-  return setting !== undefined && Number.isSafeInteger(setting) && setting > 0 ? setting : DEFAULT_MAX_FILE_BYTES;
-}
 
 function describeFsError(error: unknown): string {
   const code = error instanceof Error && 'code' in error ? (error as NodeJS.ErrnoException).code : undefined;
@@ -102,7 +98,7 @@ export async function collectNoteFiles(
   paths: readonly string[],
   options: CollectOptions = {},
 ): Promise<CollectedFiles> {
-  const maxFileBytes = maxFileBytesOf(options.maxFileBytes);
+  const maxFileBytes = noteFileLimit(options.maxFileBytes);
   const maxDepth = options.maxDepth ?? MAX_WALK_DEPTH;
   const maxEntries = options.maxEntries ?? MAX_WALK_ENTRIES;
   let entriesLeft = maxEntries;
@@ -230,10 +226,10 @@ async function readRegularFile(path: string, maxBytes: number): Promise<Uint8Arr
  * Reads a regular file of at most `maxBytes` as UTF-8 text; throws with a one-line reason for a
  * directory, a pipe, device or socket, a file over the limit, binary or non-UTF-8 content.
  */
-export async function readNoteText(path: string, maxBytes: number = DEFAULT_MAX_FILE_BYTES): Promise<string> {
+export async function readNoteText(path: string, maxBytes: number = NOTE_FILE_MAX_BYTES): Promise<string> {
   let bytes: Uint8Array;
   try {
-    bytes = await readRegularFile(path, maxFileBytesOf(maxBytes));
+    bytes = await readRegularFile(path, noteFileLimit(maxBytes));
   } catch (error) {
     throw new Error(describeFsError(error));
   }

@@ -19,6 +19,7 @@ export const ask: Command = async ({ session, values, positionals, stdout }) => 
   const offline = metadata.isNetworkError === true;
   if (values.json) stdout.write(jsonLine(answer));
   else if (!offline) stdout.write(`${visibleLines(answer.response ?? '')}\n`);
-  if (offline) throw new CommandError(`the language model could not be reached: ${visibleLines(answer.response ?? '')}`.trim());
+  if (offline)
+    throw new CommandError(`the language model could not be reached: ${visibleLines(answer.response ?? '')}`.trim());
   return 0;
 };

@@ -4,7 +4,8 @@
 import type { Command } from '../context';
 import { isExportFileName } from '../../src/notes';
 import { importNoteFiles, type FileOutcome } from '../importNotes';
-import { collectNoteFiles, maxFileBytesOf } from '../noteFiles';
+import { noteFileLimit } from '../../src/notes';
+import { collectNoteFiles } from '../noteFiles';
 import { jsonLine, visible } from '../output';
 import { createProgress } from '../progress';
 import { startServices } from '../session';
@@ -48,7 +49,7 @@ export const importFiles: Command = async ({ session, values, positionals, stdou
     );
     if (exportFiles.length === positionals.length) return restoreFailed ? 1 : 0;
   }
-  const maxFileBytes = maxFileBytesOf(session.services.config.DATA_SOURCE.MAX_IMPORT_FILE_BYTES);
+  const maxFileBytes = noteFileLimit(session.services.config.DATA_SOURCE.MAX_IMPORT_FILE_BYTES);
   const { files, problems } = await collectNoteFiles(
     positionals.filter((path) => !isExportFileName(path)),
     { maxFileBytes },

@@ -3,8 +3,13 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-/** Files above this size are skipped before they are read. */
+/** Files above this size are skipped before they are read, unless a setting says otherwise. */
 export const NOTE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The import's file-size limit from its setting (`DATA_SOURCE_MAX_IMPORT_FILE_BYTES`); a missing or unusable value gives the default. */
+export function noteFileLimit(setting: number | undefined): number {
+  return setting !== undefined && Number.isSafeInteger(setting) && setting > 0 ? setting : NOTE_FILE_MAX_BYTES;
+}
 
 /** Why a file did not become a note. */
 export type SkipReason = 'empty' | 'not_text' | 'too_large' | 'not_note_file';

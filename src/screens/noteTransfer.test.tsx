@@ -10,10 +10,10 @@ import type { ChosenFile } from '../platform/types';
 import { createServices, type Services } from '../services';
 import { APP_SCREENS } from './index';
 
-function setUp() {
+function setUp(settings: Record<string, string> = {}) {
   const fileExchange = new MemoryFileExchange();
   const platform = createMemoryPlatform({ fileExchange });
-  const services = createServices(platform, { GROQ_API_KEY: 'gsk_transfer_test', RAG_USE_HYDE: 'false' });
+  const services = createServices(platform, { GROQ_API_KEY: 'gsk_transfer_test', RAG_USE_HYDE: 'false', ...settings });
   return { fileExchange, platform, services };
 }
 
@@ -57,6 +57,15 @@ describe('importing notes on History', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Import notes' }));
     expect((await dialogAfter(platform, 1)).message?.split('\n')[0]).toBe('0 imported, 2 unchanged, 2 skipped');
     expect(await services.dataSource.getStoredDocuments()).toHaveLength(2);
+  });
+
+  it('skips files above the import size setting before reading them', async () => {
+    const { fileExchange, platform, services } = setUp({ DATA_SOURCE_MAX_IMPORT_FILE_BYTES: '52' });
+    fileExchange.choices.push(FILES.slice(0, 2));
+    show(services, 'History');
+    fireEvent.click(await screen.findByRole('button', { name: 'Import notes' }));
+    expect((await dialogAfter(platform, 0)).message).toBe('1 imported, 0 unchanged, 1 skipped\nbudget.txt: too large');
+    expect((await services.dataSource.getStoredDocuments()).map((document) => document.title)).toEqual(['Garden plan']);
   });
 
   it('shows the progress while files are read, and imports files dropped on the screen', async () => {

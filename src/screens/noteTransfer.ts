@@ -8,6 +8,7 @@ import {
   countOutcomes,
   exportFileName,
   importNoteFiles,
+  noteFileLimit,
   isExportFileName,
   noteFileText,
   NoteFileRefused,
@@ -28,7 +29,10 @@ export const RESTORE_FILE_EXTENSIONS = ['.json', '.txt', '.md'] as const;
 export const EXPORT_MIME_TYPE = 'application/json';
 
 type Translate = (key: TranslationLookupKey) => string;
-export type TransferServices = Pick<Services, 'dataSource' | 'ragQuery' | 'platform' | 'deleteStoredDocument'>;
+export type TransferServices = Pick<
+  Services,
+  'dataSource' | 'ragQuery' | 'platform' | 'deleteStoredDocument' | 'config'
+>;
 
 /** Called as files are handled: how many of how many. */
 export type OnTransferProgress = (done: number, total: number) => void;
@@ -85,6 +89,7 @@ async function importFiles(
     clock: platform.clock,
     random: platform.random,
     stored: await storedNotesBySource(services.dataSource, services),
+    maxFileBytes: noteFileLimit(services.config.DATA_SOURCE.MAX_IMPORT_FILE_BYTES),
     progress: { update: (done) => onProgress(offset + notOurs.length + done, total) },
   });
   return [...notOurs, ...outcomes];
