@@ -2,9 +2,8 @@
 // stored before with the same text is left as it is; a changed one replaces its note. A .json
 // file given by name is a notes export, whose notes are restored.
 import type { Command } from '../context';
-import { isExportFileName } from '../../src/notes';
+import { isExportFileName, noteFileLimit } from '../../src/notes';
 import { importNoteFiles, type FileOutcome } from '../importNotes';
-import { noteFileLimit } from '../../src/notes';
 import { collectNoteFiles } from '../noteFiles';
 import { jsonLine, visible } from '../output';
 import { createProgress } from '../progress';
