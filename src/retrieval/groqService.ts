@@ -9,6 +9,16 @@ import { readAnswerStream, type StreamedAnswer } from './groqStream';
 import { resolveChatCompletionsUrl, type EndpointResolution } from './groqEndpoint';
 import { HYDE_TEMPLATE_NAME } from './hyde';
 import type { PromptResult } from './promptTemplateTypes';
+import {
+  describeError,
+  isNetworkFailure,
+  MAX_DETAIL_LENGTH,
+  parseRetryAfter,
+  RETRYABLE_STATUS,
+  serviceErrorDetail,
+  userTextForStatus,
+  type ChatCompletionReply,
+} from './groqFailures';
 import { isRelayUnreachableBody } from './relayFailure';
 import {
   DEFAULT_GROQ_RETRY,
@@ -26,12 +36,6 @@ import {
 } from './groqTypes';
 
 export { RELAY_KEY_MARKER };
-interface ChatCompletionReply {
-  model?: unknown;
-  choices?: { message?: { content?: unknown }; finish_reason?: unknown }[];
-  usage?: { prompt_tokens?: unknown; completion_tokens?: unknown; total_tokens?: unknown };
-  error?: { message?: unknown };
-}
 
 type AttemptOutcome =
   | { kind: 'reply'; status: number; statusText: string; retryAfter: string | null; body: string }
@@ -50,39 +54,12 @@ interface AttemptSettings {
 const isEventStream = (response: Response) =>
   /^\s*text\/event-stream\b/i.test(response.headers.get('content-type') ?? '');
 
-const RETRYABLE_STATUS = (status: number) => status === 429 || (status >= 500 && status <= 599);
-const NETWORK_ERROR_PATTERN =
-  /network|fetch failed|failed to fetch|socket|ECONN|ENOTFOUND|EAI_AGAIN|EPIPE|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|UND_ERR|terminated|other side closed/i;
-const MAX_DETAIL_LENGTH = 300;
-
 class AttemptTimeout extends Error {}
 
 const finiteOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 const optionalNumber = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
-function describeError(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause as { code?: unknown; message?: unknown } | undefined;
-  const causeText = cause ? [cause.code, cause.message].filter((part) => typeof part === 'string').join(' ') : '';
-  return causeText ? `${error.message} (${causeText})` : error.message;
-}
-
-function isNetworkFailure(error: unknown): boolean {
-  if (error instanceof TypeError) return true; // what fetch rejects with when no reply arrives
-  const code = (error as { code?: unknown } | null)?.code;
-  return NETWORK_ERROR_PATTERN.test(`${describeError(error)} ${typeof code === 'string' ? code : ''}`);
-}
-
-/** Seconds or an HTTP date, as milliseconds from now; null when absent or unreadable. */
-function parseRetryAfter(header: string | null, now: number): number | null {
-  if (header === null || header.trim() === '') return null;
-  const text = header.trim();
-  if (/^\d+(\.\d+)?$/.test(text)) return Math.round(Number(text) * 1000);
-  const date = Date.parse(text);
-  return Number.isNaN(date) ? null : Math.max(0, date - now);
-}
 
 export class GroqService {
   isInitialized = false;
@@ -236,7 +213,7 @@ export class GroqService {
         });
       }
 
-      const detail = this.errorDetail(outcome.body);
+      const detail = serviceErrorDetail(outcome.body, (text) => this.redact(text));
       if (isRelayUnreachableBody(outcome.body)) {
         // Our relay answered for a service it could not reach: no reply of the service arrived.
         this.logger.warn('⚠️ Groq service unreachable behind the relay:', detail);
@@ -259,7 +236,7 @@ export class GroqService {
         }
       }
       this.logger.error('❌', error);
-      return this.failure(this.userTextForStatus(status), error, false, { ...attemptMetadata, status });
+      return this.failure(userTextForStatus(status), error, false, { ...attemptMetadata, status });
     }
   }
 
@@ -464,31 +441,6 @@ export class GroqService {
     const asked = parseRetryAfter(retryAfter, this.platform.clock.now());
     if (asked !== null) return asked <= this.retry.maxDelayMs ? asked : null;
     return Math.min(this.retry.baseDelayMs * 2 ** (attempt - 1), this.retry.maxDelayMs);
-  }
-
-  private userTextForStatus(status: number): string {
-    if (status === 401 || status === 403) return GROQ_USER_TEXTS.rejectedKey;
-    if (status === 429) return GROQ_USER_TEXTS.rateLimited;
-    if (status >= 500) return GROQ_USER_TEXTS.serviceTrouble;
-    if (status >= 400) return GROQ_USER_TEXTS.refusedRequest;
-    return GROQ_USER_TEXTS.unexpected;
-  }
-
-  /**
-   * The service's own error message, without the key and then shortened: redacting first means
-   * a cut through the key cannot leave its first characters behind.
-   */
-  private errorDetail(body: string): string {
-    let detail = body;
-    try {
-      const parsed = JSON.parse(body) as ChatCompletionReply;
-      if (typeof parsed?.error?.message === 'string') detail = parsed.error.message;
-    } catch {
-      // not JSON: the text itself
-    }
-    detail = this.redact(detail.replace(/\s+/g, ' ').trim());
-    if (detail.length > MAX_DETAIL_LENGTH) detail = `${detail.slice(0, MAX_DETAIL_LENGTH)}…`;
-    return detail;
   }
 
   private redact(text: string): string {
