@@ -134,4 +134,15 @@ describe('the title index kept up to date one write at a time', () => {
     expect(index.keys.get('plan')).toEqual(['a', 'a']);
     expect(index.keys.has('notes')).toBe(false);
   });
+
+  it('declines to follow single writes once emptied, until it is built again', () => {
+    const index = new TitleIndex();
+    index.rebuild([{ id: 'a', title: 'Plan' }]);
+    index.clear();
+    expect(index.apply({ stored: [{ id: 'b', title: 'Notes' }], removed: [] })).toBe(false);
+    expect(index.keys.size).toBe(0);
+    index.rebuild([{ id: 'a', title: 'Plan' }]);
+    expect(index.apply({ stored: [{ id: 'b', title: 'Notes' }], removed: [] })).toBe(true);
+    expect([...index.keys.keys()]).toEqual(['plan', 'notes']);
+  });
 });

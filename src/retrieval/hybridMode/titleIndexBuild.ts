@@ -52,10 +52,13 @@ interface Listed {
 export class TitleIndex {
   private index = new Map<string, string[]>();
   /**
-   * The listed documents by id, in listing order; null when the listing built from repeated an
-   * id, where a change of one document cannot be told apart from the others.
+   * The listed documents by id, in listing order; null when the index does not stand for a
+   * listing it can follow (emptied, or built from a listing that repeated an id, where a change
+   * of one document cannot be told apart from the others).
    */
   private listed: Map<string, Listed> | null = new Map();
+  /** The documents of the last build, whose keys the next build takes for the titles unchanged. */
+  private reusable: ReadonlyMap<string, Listed> = new Map();
   private indexedDocuments = 0;
 
   get keys(): ReadonlyMap<string, readonly string[]> {
@@ -66,23 +69,26 @@ export class TitleIndex {
     return this.indexedDocuments;
   }
 
+  /** Empties the index until the next build. */
   clear(): void {
+    if (this.listed) this.reusable = this.listed;
     this.index = new Map();
-    this.listed = new Map();
+    this.listed = null;
     this.indexedDocuments = 0;
   }
 
   /** Builds the index of a whole listing; the keys of titles already listed under the same id are reused. */
   rebuild(documents: readonly TitledDocument[]): TitleIndexBuild {
-    const before = this.listed;
+    const before = this.listed ?? this.reusable;
     const listed = new Map<string, Listed>();
     const built = buildTitleIndexOf(documents, (id, title) => {
-      const known = before?.get(id);
+      const known = before.get(id);
       const keys = known && known.title === title ? known.keys : keysOfTitle(title);
       if (keys.length > 0) listed.set(id, { title, keys });
       return keys;
     });
     this.index = built.index;
+    this.reusable = listed;
     this.listed = repeatsAnId(documents) ? null : listed;
     this.indexedDocuments = built.indexedDocuments;
     return built;
