@@ -29,7 +29,8 @@ import { benchNote, questionAbout, wordText, type BenchNote, type WordText } fro
 import type { FillOutcome, StatusOutcome } from './web/pageOutcome';
 import { webBenchSettings, type WebBenchSettings } from './web/settings';
 import { errorMessage } from '../src/common';
-import { NOTE_CONTENT_MAX_LENGTH, noteText } from '../src/screens/notepadNote';
+import { NOTE_CONTENT_MAX_LENGTH, cutNoteWindows, noteText } from '../src/screens/notepadNote';
+import { DEFAULT_PAGE_SIZE } from '../src/vector/collectionRecord';
 import { COMPLETE_PAUSE_MS } from '../src/screens/saveNote';
 
 const MODEL_KEY = 'gsk_bench_stand_in_key';
@@ -37,8 +38,14 @@ const MODEL_ANSWER = 'From your notes: the passages below say so.';
 const MB = 1024 * 1024;
 /** The notepad's saves are a series of their own, apart from the fill's notes. */
 const NOTEPAD_SERIES = 1;
-/** Saves whose allocation is sampled at each size, apart from the timed ones. */
-const SAMPLED_SAVES = 3;
+/**
+ * How many saves are sampled at each size, apart from the timed ones: a save's allocation rises
+ * with the fill of the vector page its chunks are appended to (the page is written anew), so the
+ * saves that fill one page from empty to full, and their mean, are compared between sizes.
+ */
+function savesPerVectorPage(note: BenchNote): number {
+  return Math.max(3, Math.ceil(DEFAULT_PAGE_SIZE / cutNoteWindows(noteText(note.title, note.content.trim())).length));
+}
 
 /** What one store size gave. */
 interface SizeFigures {
@@ -67,9 +74,11 @@ interface SizeFigures {
 
 /**
  * What the app allocated in a save: all of the page's JS but the scripts Playwright evaluates in
- * the page while it waits for the finished bar (see allocationShare.ts), median of the sampled saves.
+ * the page while it waits for the finished bar (see allocationShare.ts), mean of the sampled saves.
  */
-const appAllocated = (size: SizeFigures) => median(size.saveAllocations.map((shares) => shares.page));
+const appAllocated = (size: SizeFigures) => mean(size.saveAllocations.map((shares) => shares.page));
+
+const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
 /** The note cut, at a word's end, to what the notepad's text field takes. */
 function notepadSized(note: BenchNote): BenchNote {
@@ -134,7 +143,10 @@ async function measureSize(
 
   // More saves, apart from the timed ones: what each allocates, sampled (the sampling costs time).
   const saveAllocations: AllocationShares[] = [];
-  for (let run = 0; run < SAMPLED_SAVES && saveRefusal === null; run++) {
+  const sampledSaves = savesPerVectorPage(
+    notepadSized(benchNote(words, state.saves, settings.noteWords, NOTEPAD_SERIES)),
+  );
+  for (let run = 0; run < sampledSaves && saveRefusal === null; run++) {
     const probe = allocationProbe(page);
     const note = notepadSized(benchNote(words, state.saves, settings.noteWords, NOTEPAD_SERIES));
     const saved = await saveThroughNotepad(page, note, probe);
@@ -143,6 +155,12 @@ async function measureSize(
     if (!saved.saved || shares === null) break;
     saveAllocations.push(shares);
     state.textBytes += Buffer.byteLength(noteText(note.title, note.content));
+    const { isolated, main, unknown } = shares.protocolWorlds;
+    log(
+      `a save at ${fill.held} notes allocated ${(shares.total / MB).toFixed(2)} MB: the app ${(shares.page / MB).toFixed(2)} MB, ` +
+        `scripts without a URL ${(shares.protocolScripts / MB).toFixed(2)} MB (isolated world ${(isolated / MB).toFixed(2)}, ` +
+        `main ${(main / MB).toFixed(2)}, unknown ${(unknown / MB).toFixed(2)}; most in ${shares.protocolFunctions[0]?.name ?? 'none'})`,
+    );
   }
   const heapAfterSaves = await pageHeap(page);
   const status = await pageTask<StatusOutcome>(page, baseUrl, { task: 'status' });
@@ -217,7 +235,7 @@ function rowsOf(figures: SizeFigures[], settings: WebBenchSettings): BenchRow[] 
     if (size.saveAllocations.length > 0) {
       const allocated = appAllocated(size);
       const againstFirst = baseAllocated !== undefined && size !== first;
-      const sampled = `median of ${size.saveAllocations.length} more saves, sampled`;
+      const sampled = `mean of ${size.saveAllocations.length} more saves filling a vector page, sampled`;
       add(
         "one note's save through the notepad",
         `JS the app allocated, press to finished (${sampled})`,
@@ -233,7 +251,7 @@ function rowsOf(figures: SizeFigures[], settings: WebBenchSettings): BenchRow[] 
       add(
         "one note's save through the notepad",
         `all JS of the page, Playwright's waiting included (${sampled})`,
-        median(size.saveAllocations.map((shares) => shares.total)) / MB,
+        mean(size.saveAllocations.map((shares) => shares.total)) / MB,
         'MB',
       );
     }

@@ -40,9 +40,20 @@ describe("a sampled heap profile split into the page's part and the protocol scr
       node(evaluated('poll'), 20, [node(builtIn('replace'), 100)]),
       node(app('render'), 999),
     ]);
-    expect(allocationShares(head, 2).protocolFunctions).toEqual([
+    expect(allocationShares(head, () => undefined, 2).protocolFunctions).toEqual([
       { name: 'replace', bytes: 400 },
       { name: 'elementText', bytes: 50 },
     ]);
+  });
+
+  it('tells in which world the scripts without a URL ran', () => {
+    const head = node(builtIn('(root)'), 0, [
+      node(evaluated('queryAll'), 10, [node(builtIn('replace'), 300)]),
+      node(['mainCopy', '52', ''], 7),
+      node(['gone', '99', ''], 3),
+      node(app('render'), 999),
+    ]);
+    const worlds: Record<string, 'main' | 'isolated'> = { '51': 'isolated', '52': 'main' };
+    expect(allocationShares(head, (id) => worlds[id]).protocolWorlds).toEqual({ isolated: 310, main: 7, unknown: 3 });
   });
 });

@@ -25,30 +25,47 @@ export interface AllocationShares {
   protocolScripts: number;
   /** The functions of `protocolScripts` that allocated the most (self bytes, largest first). */
   protocolFunctions: { name: string; bytes: number }[];
+  /**
+   * `protocolScripts` by the world of the script that allocated (the innermost one without a
+   * URL): Playwright evaluates its scripts in a world of its own ("isolated"); "unknown" when
+   * the world of a script was not told.
+   */
+  protocolWorlds: Record<ScriptWorld | 'unknown', number>;
 }
+
+/** Where the page ran a script: its own world, or an isolated one that a tool created. */
+export type ScriptWorld = 'main' | 'isolated';
 
 const BUILT_IN = '0';
 
-export function allocationShares(head: SampledNode, topFunctions = 5): AllocationShares {
+export function allocationShares(
+  head: SampledNode,
+  worldOf: (scriptId: string) => ScriptWorld | undefined = () => undefined,
+  topFunctions = 5,
+): AllocationShares {
   let total = 0;
   let page = 0;
   const byFunction = new Map<string, number>();
-  const walk = (node: SampledNode, pageFrame: boolean, protocolFrame: boolean) => {
+  const protocolWorlds: AllocationShares['protocolWorlds'] = { main: 0, isolated: 0, unknown: 0 };
+  /** `evaluated`: the script id of the innermost frame of a script without a URL, if any. */
+  const walk = (node: SampledNode, pageFrame: boolean, evaluated: string | null) => {
     const { scriptId, url, functionName } = node.callFrame;
-    const loaded = pageFrame || (scriptId !== BUILT_IN && url !== '');
-    const evaluated = protocolFrame || (scriptId !== BUILT_IN && url === '' && scriptId !== '');
+    const script = scriptId !== BUILT_IN && scriptId !== '';
+    const loaded = pageFrame || (script && url !== '');
+    const within = script && url === '' ? scriptId : evaluated;
     total += node.selfSize;
-    if (loaded || !evaluated) page += node.selfSize;
+    if (loaded || within === null) page += node.selfSize;
     else if (node.selfSize > 0) {
       const name = functionName || '(anonymous)';
       byFunction.set(name, (byFunction.get(name) ?? 0) + node.selfSize);
+      protocolWorlds[worldOf(within) ?? 'unknown'] += node.selfSize;
     }
-    for (const child of node.children) walk(child, loaded, evaluated);
+    for (const child of node.children) walk(child, loaded, within);
   };
-  walk(head, false, false);
+  walk(head, false, null);
   const protocolFunctions = [...byFunction]
     .map(([name, bytes]) => ({ name, bytes }))
     .sort((a, b) => b.bytes - a.bytes)
     .slice(0, topFunctions);
-  return { total, page, protocolScripts: total - page, protocolFunctions };
+  return { total, page, protocolScripts: total - page, protocolFunctions, protocolWorlds };
 }

@@ -1,7 +1,7 @@
 // The browser benchmark's measures of the web app itself, taken as a user meets them: through
 // the app's page, its locators and the DevTools protocol, never by running code in the page.
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { allocationShares, type AllocationShares, type SampledNode } from './allocationShare';
+import { allocationShares, type AllocationShares, type SampledNode, type ScriptWorld } from './allocationShare';
 import type { BenchNote } from './noteTexts';
 import type { PageOutcome } from './pageOutcome';
 
@@ -190,8 +190,15 @@ export function allocationProbe(page: Page): SaveProbe & { shares(): AllocationS
     async whenFinished() {
       if (!cdp) return;
       const { profile } = await cdp.send('HeapProfiler.stopSampling');
-      shares = allocationShares(profile.head as SampledNode);
       await cdp.send('HeapProfiler.disable');
+      // Turning the debugger on after the sampling tells the world of every script the page holds.
+      const worlds = new Map<string, ScriptWorld>();
+      cdp.on('Debugger.scriptParsed', (script) => {
+        worlds.set(script.scriptId, script.executionContextAuxData?.type === 'isolated' ? 'isolated' : 'main');
+      });
+      await cdp.send('Debugger.enable');
+      await cdp.send('Debugger.disable');
+      shares = allocationShares(profile.head as SampledNode, (scriptId) => worlds.get(scriptId));
       await cdp.detach();
       cdp = null;
     },
