@@ -12,7 +12,7 @@ import {
   type LifecycleVectorIndex,
 } from './lifecycleStores';
 import { NOT_INITIALIZED_ERROR } from './queryPipeline';
-import type { TitleIndexChange, TitleIndexUpdate } from './hybridMode/titleRetriever';
+import { followedByTitleIndex, type TitleIndexChange, type TitleIndexUpdate } from './hybridMode/titleRetriever';
 import { errorMessage } from '../common';
 
 export const NO_DOCUMENTS_PASSED = 'No documents passed validation for storage.';
@@ -191,17 +191,11 @@ async function indexGroup(
 
   // Stored one by one, each document hands over its validation; a batch is checked by the
   // store against its index as the batch fills it, in one write.
-  const titleUpdate = host.beginTitleIndexUpdate();
-  let results: AddDocumentResult[];
-  try {
-    results = storeAsBatch
-      ? await host.store.addDocuments(passing.map(({ document }) => document))
-      : await storeEach(host, passing);
-  } catch (error) {
-    await titleUpdate.finish(null);
-    throw error;
-  }
-  await titleUpdate.finish(titleIndexChangeOf(passing, results));
+  const results = await followedByTitleIndex(
+    host.beginTitleIndexUpdate(),
+    () => (storeAsBatch ? host.store.addDocuments(passing.map(({ document }) => document)) : storeEach(host, passing)),
+    (stored) => titleIndexChangeOf(passing, stored),
+  );
 
   let localDocuments = 0;
   results.forEach((result, index) => {

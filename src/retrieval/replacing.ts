@@ -11,7 +11,7 @@ import type { IndexingChunk, IndexingDocument, LifecycleDocumentStore, Lifecycle
 import { flushVectorSave } from './lifecycleStores';
 import type { PreparedDocument } from './indexing';
 import { NOT_INITIALIZED_ERROR } from './queryPipeline';
-import type { TitleIndexUpdate } from './hybridMode/titleRetriever';
+import { followedByTitleIndex, type TitleIndexUpdate } from './hybridMode/titleRetriever';
 import { errorMessage, type Result } from '../common';
 
 /** The store's one-step replace of a document and its chunks under the same id. */
@@ -103,16 +103,13 @@ export async function replaceIndexedDocument(
     added = newEntries;
 
     // The store validates again what it writes: its record keeps the old creation time.
-    const titleUpdate = host.beginTitleIndexUpdate();
-    let stored: AddDocumentResult;
-    try {
-      stored = await store.replaceDocument(id, next as DocumentInput);
-    } catch (error) {
-      await titleUpdate.finish(null);
-      throw error;
-    }
-    // The listing holds the new version last under its id; after a refusal it is read again.
-    await titleUpdate.finish(stored.success ? { stored: [{ id, title: next.title ?? '' }], removed: [] } : null);
+    // The listing then holds the new version last under its id; after a refusal it is read again.
+    const replace = store.replaceDocument.bind(store);
+    const stored = await followedByTitleIndex(
+      host.beginTitleIndexUpdate(),
+      () => replace(id, next as DocumentInput),
+      (outcome) => (outcome.success ? { stored: [{ id, title: next.title ?? '' }], removed: [] } : null),
+    );
     if (!stored.success) {
       const undo = await removeEntries(host, added);
       if (undo) host.console.warn('⚠️ The new vector entries of a failed replace stay until the next start:', undo);

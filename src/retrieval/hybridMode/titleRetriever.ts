@@ -87,6 +87,27 @@ export interface TitleIndexUpdate {
   finish(change: TitleIndexChange | null): Promise<void>;
 }
 
+/**
+ * Runs one write of the stored documents with the title index following it: `changeOf` names
+ * what the write's outcome changed in the listing (null: not known); a write that throws leaves
+ * the index to be rebuilt from the listing.
+ */
+export async function followedByTitleIndex<T>(
+  update: TitleIndexUpdate,
+  write: () => Promise<T>,
+  changeOf: (outcome: T) => TitleIndexChange | null,
+): Promise<T> {
+  let outcome: T;
+  try {
+    outcome = await write();
+  } catch (error) {
+    await update.finish(null);
+    throw error;
+  }
+  await update.finish(changeOf(outcome));
+  return outcome;
+}
+
 export class TitleRetriever {
   private readonly titles = new TitleIndex();
   /** The store revision the index was last made exact at, or null. */
