@@ -15,6 +15,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'test/**/*.test.ts',
             'eval/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           exclude: ['**/*.web.test.ts', '**/node_modules/**'],
           env: { TZ: 'Europe/Paris' },

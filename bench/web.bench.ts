@@ -24,11 +24,13 @@ import {
   sendToSources,
   type HeapFigures,
 } from './web/appMeasures';
+import type { AllocationShares } from './web/allocationShare';
 import { benchNote, questionAbout, wordText, type BenchNote, type WordText } from './web/noteTexts';
 import type { FillOutcome, StatusOutcome } from './web/pageOutcome';
 import { webBenchSettings, type WebBenchSettings } from './web/settings';
 import { errorMessage } from '../src/common';
-import { NOTE_CONTENT_MAX_LENGTH, noteText } from '../src/screens/notepadNote';
+import { NOTE_CONTENT_MAX_LENGTH, cutNoteWindows, noteText } from '../src/screens/notepadNote';
+import { DEFAULT_PAGE_SIZE } from '../src/vector/collectionRecord';
 import { COMPLETE_PAUSE_MS } from '../src/screens/saveNote';
 
 const MODEL_KEY = 'gsk_bench_stand_in_key';
@@ -36,6 +38,14 @@ const MODEL_ANSWER = 'From your notes: the passages below say so.';
 const MB = 1024 * 1024;
 /** The notepad's saves are a series of their own, apart from the fill's notes. */
 const NOTEPAD_SERIES = 1;
+/**
+ * How many saves are sampled at each size, apart from the timed ones: a save's allocation rises
+ * with the fill of the vector page its chunks are appended to (the page is written anew), so the
+ * saves that fill one page from empty to full, and their mean, are compared between sizes.
+ */
+function savesPerVectorPage(note: BenchNote): number {
+  return Math.max(3, Math.ceil(DEFAULT_PAGE_SIZE / cutNoteWindows(noteText(note.title, note.content.trim())).length));
+}
 
 /** What one store size gave. */
 interface SizeFigures {
@@ -52,8 +62,8 @@ interface SizeFigures {
   heap: HeapFigures;
   /** The same page after the questions and the notepad's saves. */
   heapAfterSaves: HeapFigures;
-  /** JS bytes one save allocated, from the press to the finished bar (sampled), when a save was made. */
-  saveAllocatedBytes: number | null;
+  /** What each sampled save's JS allocated, from the press to the finished bar, split by whose scripts. */
+  saveAllocations: AllocationShares[];
   sendsMs: number[];
   sendsWithoutSources: number;
   savesWorkMs: number[];
@@ -61,6 +71,14 @@ interface SizeFigures {
   status: StatusOutcome;
   textBytes: number;
 }
+
+/**
+ * What the app allocated in a save: all of the page's JS but the scripts Playwright evaluates in
+ * the page while it waits for the finished bar (see allocationShare.ts), mean of the sampled saves.
+ */
+const appAllocated = (size: SizeFigures) => mean(size.saveAllocations.map((shares) => shares.page));
+
+const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
 /** The note cut, at a word's end, to what the notepad's text field takes. */
 function notepadSized(note: BenchNote): BenchNote {
@@ -123,17 +141,26 @@ async function measureSize(
     }
   }
 
-  // One more save, apart from the timed ones: what it allocates, sampled (the sampling costs time).
-  let saveAllocatedBytes: number | null = null;
-  if (saveRefusal === null) {
+  // More saves, apart from the timed ones: what each allocates, sampled (the sampling costs time).
+  const saveAllocations: AllocationShares[] = [];
+  const sampledSaves = savesPerVectorPage(
+    notepadSized(benchNote(words, state.saves, settings.noteWords, NOTEPAD_SERIES)),
+  );
+  for (let run = 0; run < sampledSaves && saveRefusal === null; run++) {
     const probe = allocationProbe(page);
     const note = notepadSized(benchNote(words, state.saves, settings.noteWords, NOTEPAD_SERIES));
     const saved = await saveThroughNotepad(page, note, probe);
     state.saves += 1;
-    if (saved.saved) {
-      saveAllocatedBytes = probe.allocatedBytes();
-      state.textBytes += Buffer.byteLength(noteText(note.title, note.content));
-    }
+    const shares = probe.shares();
+    if (!saved.saved || shares === null) break;
+    saveAllocations.push(shares);
+    state.textBytes += Buffer.byteLength(noteText(note.title, note.content));
+    const { isolated, main, unknown } = shares.protocolWorlds;
+    log(
+      `a save at ${fill.held} notes allocated ${(shares.total / MB).toFixed(2)} MB: the app ${(shares.page / MB).toFixed(2)} MB, ` +
+        `scripts without a URL ${(shares.protocolScripts / MB).toFixed(2)} MB (isolated world ${(isolated / MB).toFixed(2)}, ` +
+        `main ${(main / MB).toFixed(2)}, unknown ${(unknown / MB).toFixed(2)}; most in ${shares.protocolFunctions[0]?.name ?? 'none'})`,
+    );
   }
   const heapAfterSaves = await pageHeap(page);
   const status = await pageTask<StatusOutcome>(page, baseUrl, { task: 'status' });
@@ -148,7 +175,7 @@ async function measureSize(
     loadsMs,
     heap,
     heapAfterSaves,
-    saveAllocatedBytes,
+    saveAllocations,
     sendsMs,
     sendsWithoutSources,
     savesWorkMs,
@@ -162,7 +189,7 @@ function rowsOf(figures: SizeFigures[], settings: WebBenchSettings): BenchRow[] 
   const rows: BenchRow[] = [];
   const first = figures[0];
   const baseSave = first && first.savesWorkMs.length > 0 ? median(first.savesWorkMs) : undefined;
-  const baseAllocated = first?.saveAllocatedBytes ?? undefined;
+  const baseAllocated = first && first.saveAllocations.length > 0 ? appAllocated(first) : undefined;
   figures.forEach((size, position) => {
     const before = position > 0 ? figures[position - 1] : undefined;
     const label = `${size.measuredAt} notes of ${settings.noteWords} words`;
@@ -205,19 +232,27 @@ function rowsOf(figures: SizeFigures[], settings: WebBenchSettings): BenchRow[] 
         'ms',
       );
     }
-    if (size.saveAllocatedBytes !== null) {
+    if (size.saveAllocations.length > 0) {
+      const allocated = appAllocated(size);
       const againstFirst = baseAllocated !== undefined && size !== first;
+      const sampled = `mean of ${size.saveAllocations.length} more saves filling a vector page, sampled`;
       add(
         "one note's save through the notepad",
-        'JS allocated, press to finished (one more save, sampled)',
-        size.saveAllocatedBytes / MB,
+        `JS the app allocated, press to finished (${sampled})`,
+        allocated / MB,
         'MB',
         againstFirst
           ? {
               baseline: { name: `at ${first.measuredAt} notes`, value: baseAllocated / MB },
-              ratio: baseAllocated / size.saveAllocatedBytes,
+              ratio: baseAllocated / allocated,
             }
           : {},
+      );
+      add(
+        "one note's save through the notepad",
+        `all JS of the page, Playwright's waiting included (${sampled})`,
+        mean(size.saveAllocations.map((shares) => shares.total)) / MB,
+        'MB',
       );
     }
     if (size.saveRefusal !== null) {

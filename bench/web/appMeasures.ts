@@ -1,6 +1,7 @@
 // The browser benchmark's measures of the web app itself, taken as a user meets them: through
 // the app's page, its locators and the DevTools protocol, never by running code in the page.
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { allocationShares, type AllocationShares, type SampledNode, type ScriptWorld } from './allocationShare';
 import type { BenchNote } from './noteTexts';
 import type { PageOutcome } from './pageOutcome';
 
@@ -10,6 +11,8 @@ export const BENCH_PAGE_PATH = '/bench-page/';
 const CHAT_INPUT = 'Type your message...';
 const SAVE_COMPLETE = 'Complete! 100%';
 const SAVE_FAILED = /^Failed to save your note/;
+/** Mean bytes between two samples of the heap profiler: a save's few megabytes give about a thousand. */
+const ALLOCATION_SAMPLING_BYTES = 4096;
 
 /** Runs one task of the benchmark's page and answers its outcome; `onProgress` hears its progress line. */
 export async function pageTask<T extends PageOutcome>(
@@ -167,20 +170,19 @@ export async function heapAfterReload(page: Page, settleMs: number): Promise<Hea
 }
 
 /**
- * A probe that counts the bytes the page's JS allocates between the press and the finished bar,
- * as V8's sampling heap profiler estimates them, objects already collected included.
+ * A probe that samples what the page's JS allocates between the press and the finished bar, as
+ * V8's sampling heap profiler estimates it (objects already collected included), split into the
+ * page's own part and that of the scripts Playwright evaluates in the page while it waits.
  */
-export function allocationProbe(page: Page): SaveProbe & { allocatedBytes(): number } {
+export function allocationProbe(page: Page): SaveProbe & { shares(): AllocationShares | null } {
   let cdp: CDPSession | null = null;
-  let total = Number.NaN;
-  const sum = (node: { selfSize: number; children: { selfSize: number; children: unknown[] }[] }): number =>
-    node.selfSize + node.children.reduce((all, child) => all + sum(child as typeof node), 0);
+  let shares: AllocationShares | null = null;
   return {
     async beforePress() {
       cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.enable');
       await cdp.send('HeapProfiler.startSampling', {
-        samplingInterval: 16384,
+        samplingInterval: ALLOCATION_SAMPLING_BYTES,
         includeObjectsCollectedByMajorGC: true,
         includeObjectsCollectedByMinorGC: true,
       });
@@ -188,11 +190,18 @@ export function allocationProbe(page: Page): SaveProbe & { allocatedBytes(): num
     async whenFinished() {
       if (!cdp) return;
       const { profile } = await cdp.send('HeapProfiler.stopSampling');
-      total = sum(profile.head);
       await cdp.send('HeapProfiler.disable');
+      // Turning the debugger on after the sampling tells the world of every script the page holds.
+      const worlds = new Map<string, ScriptWorld>();
+      cdp.on('Debugger.scriptParsed', (script) => {
+        worlds.set(script.scriptId, script.executionContextAuxData?.type === 'isolated' ? 'isolated' : 'main');
+      });
+      await cdp.send('Debugger.enable');
+      await cdp.send('Debugger.disable');
+      shares = allocationShares(profile.head as SampledNode, (scriptId) => worlds.get(scriptId));
       await cdp.detach();
       cdp = null;
     },
-    allocatedBytes: () => total,
+    shares: () => shares,
   };
 }

@@ -12,6 +12,7 @@ import {
   type LifecycleVectorIndex,
 } from './lifecycleStores';
 import { NOT_INITIALIZED_ERROR } from './queryPipeline';
+import { followedByTitleIndex, type TitleIndexChange, type TitleIndexUpdate } from './hybridMode/titleRetriever';
 import { errorMessage } from '../common';
 
 export const NO_DOCUMENTS_PASSED = 'No documents passed validation for storage.';
@@ -96,7 +97,8 @@ export interface IndexingHost {
   readonly console: ConsoleLike;
   readonly store: Omit<LifecycleDocumentStore, 'initialize' | 'getStoredDocuments' | 'getKnowledgeBaseStats'>;
   readonly vectorIndex: Pick<LifecycleVectorIndex, 'addDocuments' | 'localChroma'>;
-  buildTitleIndex(): Promise<void>;
+  /** Begun before the store's write; the title index then follows what the write stored. */
+  beginTitleIndexUpdate(): TitleIndexUpdate;
 }
 
 /** Adding a text: indexing's needs, the web loader that makes the document, and the clock that stamps it. */
@@ -189,9 +191,11 @@ async function indexGroup(
 
   // Stored one by one, each document hands over its validation; a batch is checked by the
   // store against its index as the batch fills it, in one write.
-  const results = storeAsBatch
-    ? await host.store.addDocuments(passing.map(({ document }) => document))
-    : await storeEach(host, passing);
+  const results = await followedByTitleIndex(
+    host.beginTitleIndexUpdate(),
+    () => (storeAsBatch ? host.store.addDocuments(passing.map(({ document }) => document)) : storeEach(host, passing)),
+    (stored) => titleIndexChangeOf(passing, stored),
+  );
 
   let localDocuments = 0;
   results.forEach((result, index) => {
@@ -215,7 +219,6 @@ async function indexGroup(
     }
   });
 
-  await host.buildTitleIndex();
   // A batch's save leaves the vector copies to the batches after it (or the store's close).
   await flushVectorSave(host.vectorIndex, host.console, { copiesLater: storeAsBatch });
 
@@ -230,6 +233,19 @@ async function indexGroup(
     ...(warnings.length > 0 ? { warnings } : {}),
     documentResults: outcomes,
   };
+}
+
+/**
+ * What the store's listing gained: every document it recorded, with its text or only its
+ * details, is listed last under its id and title. Null when a write failed, since a failed
+ * write may have left the listing either way.
+ */
+function titleIndexChangeOf(
+  passing: readonly Validated[],
+  results: readonly AddDocumentResult[],
+): TitleIndexChange | null {
+  if (results.length !== passing.length || results.some((result) => !result.success)) return null;
+  return { stored: passing.map(({ document }) => ({ id: document.id, title: document.title ?? '' })), removed: [] };
 }
 
 async function storeEach(host: IndexingHost, passing: readonly Validated[]): Promise<AddDocumentResult[]> {
@@ -335,8 +351,8 @@ export async function addTextDocument(
     });
     if (!processed.success || !processed.document) throw new Error(`Document processing failed: ${processed.error}`);
     const document = processed.document as IndexingDocument;
+    // Indexing has brought the title index up to date with what it stored.
     const report = await indexDocuments(host, [document]);
-    await host.buildTitleIndex();
     const rejected = 'rejectedDocuments' in report ? report.rejectedDocuments : undefined;
     return {
       success: report.success,

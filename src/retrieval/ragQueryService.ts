@@ -94,7 +94,7 @@ import {
 } from './queryAnalysis';
 import type { KeywordRetrieverResult, RetrievalFilters, TitleRetrieverResult } from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
-import { TitleRetriever } from './hybridMode/titleRetriever';
+import { TitleRetriever, type TitleIndexUpdate } from './hybridMode/titleRetriever';
 import {
   type RAGDocumentSource,
   type RAGVectorIndex,
@@ -235,6 +235,11 @@ export class RAGQueryService {
 
   buildTitleIndex(): Promise<void> {
     return this.titleRetriever.buildTitleIndex();
+  }
+
+  /** Follows one write of the stored documents in the title index (see `TitleRetriever.beginUpdate`). */
+  beginTitleIndexUpdate(): TitleIndexUpdate {
+    return this.titleRetriever.beginUpdate();
   }
 
   /**
@@ -499,6 +504,7 @@ export class RAGQueryService {
   /** Stops listening to the document store and the vector index. */
   dispose(): void {
     this.stopFollowingSources();
+    this.titleRetriever.dispose();
     this.corpus.dispose();
   }
 }

@@ -11,6 +11,7 @@ import type { IndexingChunk, IndexingDocument, LifecycleDocumentStore, Lifecycle
 import { flushVectorSave } from './lifecycleStores';
 import type { PreparedDocument } from './indexing';
 import { NOT_INITIALIZED_ERROR } from './queryPipeline';
+import { followedByTitleIndex, type TitleIndexUpdate } from './hybridMode/titleRetriever';
 import { errorMessage, type Result } from '../common';
 
 /** The store's one-step replace of a document and its chunks under the same id. */
@@ -29,7 +30,8 @@ export interface ReplacingHost {
   readonly console: ConsoleLike;
   readonly store: ReplacingDocumentStore;
   readonly vectorIndex: ReplacingVectorIndex;
-  buildTitleIndex(): Promise<void>;
+  /** Begun before the store's swap; the title index then follows the replaced document. */
+  beginTitleIndexUpdate(): TitleIndexUpdate;
   clearRetrievalCache(reason: string): void;
 }
 
@@ -101,7 +103,13 @@ export async function replaceIndexedDocument(
     added = newEntries;
 
     // The store validates again what it writes: its record keeps the old creation time.
-    const stored = await store.replaceDocument(id, next as DocumentInput);
+    // The listing then holds the new version last under its id; after a refusal it is read again.
+    const replace = store.replaceDocument.bind(store);
+    const stored = await followedByTitleIndex(
+      host.beginTitleIndexUpdate(),
+      () => replace(id, next as DocumentInput),
+      (outcome) => (outcome.success ? { stored: [{ id, title: next.title ?? '' }], removed: [] } : null),
+    );
     if (!stored.success) {
       const undo = await removeEntries(host, added);
       if (undo) host.console.warn('⚠️ The new vector entries of a failed replace stay until the next start:', undo);
@@ -118,7 +126,6 @@ export async function replaceIndexedDocument(
     if (removal) host.console.warn('⚠️ Old vector entries of a replaced document could not be removed:', removal);
     await flushVectorSave(vectorIndex, host.console);
     host.clearRetrievalCache('replaceDocument');
-    await host.buildTitleIndex();
     return {
       success: true,
       status: stored.skipped ? 'index_only' : 'stored',

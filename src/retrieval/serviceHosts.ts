@@ -2,6 +2,7 @@
 // index, indexing, rebuild and status. Collaborators are read when a job uses them, so an
 // absent one fails that job (as a result record), not the service.
 import type { Clock, ConsoleLike } from '../platform/types';
+import type { TitleIndexUpdate } from './hybridMode/titleRetriever';
 import type { AddTextHost } from './indexing';
 import type { LifecycleDocumentStore, LifecycleLoader } from './lifecycleStores';
 import {
@@ -33,6 +34,7 @@ export interface ServiceParts {
   readonly localEmbedding: RAGLocalEmbedding;
   readonly settings: StatusHost['settings'];
   buildTitleIndex(): Promise<void>;
+  beginTitleIndexUpdate(): TitleIndexUpdate;
   clearRetrievalCache(reason: string): void;
   prepareKeywordIndex(): Promise<void>;
   markStarted(): void;
@@ -48,6 +50,7 @@ export interface ServiceCore {
   readonly maxTokens: number;
   readonly similarityThreshold: number;
   buildTitleIndex(): Promise<void>;
+  beginTitleIndexUpdate(): TitleIndexUpdate;
   clearRetrievalCache(reason: string): void;
   prepareKeywordIndex(): Promise<void>;
 }
@@ -98,6 +101,7 @@ export function serviceParts(service: ServiceCore, collaborators: () => ServiceC
       return { model, temperature, maxTokens, similarityThreshold };
     },
     buildTitleIndex: () => service.buildTitleIndex(),
+    beginTitleIndexUpdate: () => service.beginTitleIndexUpdate(),
     clearRetrievalCache: (reason) => service.clearRetrievalCache(reason),
     prepareKeywordIndex: () => service.prepareKeywordIndex(),
     markStarted: () => {
@@ -165,7 +169,7 @@ export function indexingHost(parts: ServiceParts): AddTextHost {
     get loader() {
       return parts.loader;
     },
-    buildTitleIndex: () => parts.buildTitleIndex(),
+    beginTitleIndexUpdate: () => parts.beginTitleIndexUpdate(),
   };
 }
 

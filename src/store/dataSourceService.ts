@@ -149,7 +149,8 @@ export class DataSourceService extends DocumentBuildingBlocks {
   loadStoredDocuments(options?: ListingOptions): Promise<MetadataSnapshot[]>;
   async loadStoredDocuments(options: ListingOptions = {}): Promise<MetadataSnapshot[]> {
     try {
-      const { list } = await this.queue.read(() => this.held.read());
+      // The listing is taken inside the queue, before a later write can change it.
+      const list = await this.queue.read(async () => (await this.held.read()).list);
       return options.includeChunks ? await this.hydrateDocumentsWithChunks(list) : [...list];
     } catch (error) {
       this.platform.console.error('Error loading stored documents:', error);

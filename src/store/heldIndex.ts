@@ -8,7 +8,8 @@ import type { IndexStorage } from './indexStorage';
 
 /** How a read of the stored index ended. */
 export interface IndexRead {
-  list: MetadataSnapshot[];
+  /** The listing, made when first asked for: a read that only checks for changes does not copy it. */
+  readonly list: MetadataSnapshot[];
   /** The store could not be read at all (as opposed to holding malformed data). */
   unreadable: boolean;
   error?: string;
@@ -49,7 +50,7 @@ export class HeldIndex {
         const revision = await this.storage.storedRevision();
         if (revision !== undefined && revision === this.current.revision) {
           this.hooks.held(false);
-          return { list: this.current.entries(), unreadable: false };
+          return listingOf(this.current);
         }
       }
       const load = await this.storage.load();
@@ -57,7 +58,7 @@ export class HeldIndex {
       // After a failed migration the next write reads again, so it retries the migration first.
       this.hold(load.index, !load.migrationFailed);
       this.loadedWhole = load.whole;
-      return { list: load.index.entries(), unreadable: false };
+      return listingOf(load.index);
     } catch (error) {
       this.console.error('Error loading stored documents:', error);
       this.current = null;
@@ -83,4 +84,13 @@ export class HeldIndex {
     }
     return this.current;
   }
+}
+
+function listingOf(index: IndexPages): IndexRead {
+  return {
+    get list() {
+      return index.entries();
+    },
+    unreadable: false,
+  };
 }

@@ -1,10 +1,13 @@
 // What one note's save, replacement and deletion write: the same few values whatever the number
 // of notes stored, none of them much larger than an index page.
-import { describe, expect, it } from 'vitest';
-import type { DataSourceService } from './dataSourceService';
+import { describe, expect, it, vi } from 'vitest';
+import { buildEnvConfig, createDebugLogger } from '../config';
+import { createMemoryPlatform } from '../platform/memory';
+import { createQueueLock } from '../platform/writeLock';
+import { DataSourceService } from './dataSourceService';
 import { createTestStore, words } from './dataSourceTestSupport';
 import type { DocumentInput } from './documentTypes';
-import { PAGE_TARGET_BYTES } from './indexPages';
+import { IndexPages, PAGE_TARGET_BYTES } from './indexPages';
 
 const note = (k: number, length = 60): DocumentInput => ({
   id: `note_${k}`,
@@ -48,5 +51,23 @@ describe('one note written into a store of few or many', () => {
     );
     // A note of 2,000 words keeps some 20 KB of chunks; a page stays near its target.
     for (const write of many) expect(write.bytes).toBeLessThanOrEqual(PAGE_TARGET_BYTES + 4096);
+  });
+
+  it.each(steps)('%s in a store shared with other tabs makes no copy of the listing', async (_name, step) => {
+    // Every write first looks whether another tab changed the store; that look needs no listing.
+    const platform = Object.assign(createMemoryPlatform(), { writeLock: { ...createQueueLock(), shared: true } });
+    const config = buildEnvConfig({ APP_DEBUG_MODE: 'false' });
+    const store = new DataSourceService({
+      platform,
+      config,
+      logger: createDebugLogger(config, () => platform.console),
+    });
+    await store.initialize();
+    expect((await store.addDocuments([note(1), note(2), note(3)])).every((result) => result.success)).toBe(true);
+    const listings = vi.spyOn(IndexPages.prototype, 'entries');
+    expect((await step(store, 3)) as { success: boolean }).toMatchObject({ success: true });
+    expect(listings).not.toHaveBeenCalled();
+    listings.mockRestore();
+    expect((await store.getStoredDocuments()).length).toBeGreaterThan(0);
   });
 });

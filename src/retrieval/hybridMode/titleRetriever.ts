@@ -17,9 +17,9 @@ import {
 } from '../retrievalTypes';
 import { errorMessage } from '../../common';
 import type { StoredCorpus } from '../storedCorpus';
-import { TitleKeysMemo } from './titleIndexBuild';
+import { TitleIndex, type TitleIndexChange } from './titleIndexBuild';
 
-export { titleIndexKeys } from './titleIndexBuild';
+export { titleIndexKeys, type TitleIndexChange } from './titleIndexBuild';
 
 const NAMED_WORDS =
   'document|file|note|notes|writing|writings|work|works|text|content|paper|report|material|piece|article|entry|memo|record|item|page';
@@ -78,33 +78,106 @@ export interface TitleRetrieverDependencies {
   readonly console: { log(...values: unknown[]): void; error(...values: unknown[]): void };
 }
 
-export class TitleRetriever {
-  private index = new Map<string, string[]>();
-  private readonly keysMemo = new TitleKeysMemo();
-  /** The store revision the index was last fully built from, or null. */
-  private indexRevision: number | null = null;
+/**
+ * One write of the stored documents that the title index follows without reading the listing:
+ * begun before the write, finished with what the write changed once it is done.
+ */
+export interface TitleIndexUpdate {
+  /** `change` null: what the write changed is not known, and the index is rebuilt from the listing. */
+  finish(change: TitleIndexChange | null): Promise<void>;
+}
 
-  constructor(private readonly deps: TitleRetrieverDependencies) {}
+/**
+ * Runs one write of the stored documents with the title index following it: `changeOf` names
+ * what the write's outcome changed in the listing (null: not known); a write that throws leaves
+ * the index to be rebuilt from the listing.
+ */
+export async function followedByTitleIndex<T>(
+  update: TitleIndexUpdate,
+  write: () => Promise<T>,
+  changeOf: (outcome: T) => TitleIndexChange | null,
+): Promise<T> {
+  let outcome: T;
+  try {
+    outcome = await write();
+  } catch (error) {
+    await update.finish(null);
+    throw error;
+  }
+  await update.finish(changeOf(outcome));
+  return outcome;
+}
+
+export class TitleRetriever {
+  private readonly titles = new TitleIndex();
+  /** The store revision the index was last made exact at, or null. */
+  private indexRevision: number | null = null;
+  /** Counts every change of the index, so an update knows whether another came between. */
+  private generation = 0;
+  private readonly stopFollowing: () => void;
+
+  constructor(private readonly deps: TitleRetrieverDependencies) {
+    // A finished delete or clear names itself: the index then lists ids that are gone, which
+    // lookups skip, and the next update rebuilds it from the listing.
+    this.stopFollowing = deps.source.onDidChange((_revision, reason) => {
+      if (reason === undefined) return;
+      this.indexRevision = null;
+      this.generation++;
+    });
+  }
 
   get titleIndex(): ReadonlyMap<string, readonly string[]> {
-    return this.index;
+    return this.titles.keys;
   }
 
   async buildTitleIndex(): Promise<void> {
-    this.index.clear();
+    this.generation++;
+    this.titles.clear();
     this.indexRevision = null;
     try {
       const revision = this.deps.source.getRevision();
       const documents = await this.deps.source.getStoredDocuments({ includeChunks: false });
-      const { index, indexedDocuments } = this.keysMemo.build(documents);
-      this.index = index;
+      const { index, indexedDocuments } = this.titles.rebuild(documents);
       // An empty listing may stand for a store that could not be read: the next miss asks again.
       this.indexRevision = documents.length > 0 ? revision : null;
-      this.deps.console.log(`📚 Title index built: ${index.size} keys for ${indexedDocuments} documents`);
+      this.generation++;
+      this.logBuilt(index.size, indexedDocuments);
     } catch (error) {
-      this.keysMemo.forget();
+      this.titles.clear();
       this.deps.console.error('Error building title index:', error);
     }
+  }
+
+  /**
+   * Begins following one write. When it finishes, the index takes the write's change as a
+   * rebuild would, provided the index was exact when the write began and nothing else changed
+   * it since; otherwise it is rebuilt from the listing.
+   */
+  beginUpdate(): TitleIndexUpdate {
+    const revision = this.deps.source.getRevision();
+    const generation = this.generation;
+    return {
+      finish: async (change) => {
+        const followed =
+          change !== null &&
+          this.indexRevision !== null &&
+          this.indexRevision === revision &&
+          this.generation === generation &&
+          this.titles.apply(change);
+        if (!followed) return this.buildTitleIndex();
+        this.indexRevision = this.deps.source.getRevision();
+        this.generation++;
+        this.logBuilt(this.titles.keys.size, this.titles.documents);
+      },
+    };
+  }
+
+  dispose(): void {
+    this.stopFollowing();
+  }
+
+  private logBuilt(keys: number, documents: number): void {
+    this.deps.console.log(`📚 Title index built: ${keys} keys for ${documents} documents`);
   }
 
   async retrieveByTitle(
@@ -171,7 +244,7 @@ export class TitleRetriever {
   private collect(key: string, keyWords: readonly string[]): Set<string> {
     const candidates = new Set<string>();
     for (const lookup of [key, ...keyWords]) {
-      for (const id of this.index.get(lookup) ?? []) candidates.add(id);
+      for (const id of this.titles.keys.get(lookup) ?? []) candidates.add(id);
     }
     return candidates;
   }
