@@ -57,6 +57,12 @@ export interface VectorMatrix {
   norms: Float64Array;
   /** 0 where the entry has no vector. */
   present: Uint8Array;
+  /**
+   * 1 where the row holds the Float32 rounding of a vector the local embedder makes again from
+   * the entry's text (see heldVector.ts): its scores are approximate until that vector is made.
+   * Null or absent when every row is exact.
+   */
+  approximate?: Uint8Array | null;
 }
 
 /** The vectors of one page as read: one matrix, or the plain list when its vectors differ in length. */

@@ -13,6 +13,13 @@ export interface EmbeddingProvider {
   /** One vector per text; a provider may drop blank texts, so callers pass only non-blank ones. */
   generateEmbeddings(texts: string[]): Promise<number[][]>;
   generateEmbedding(text: string): Promise<number[]>;
+  /**
+   * True when a text's vector is a pure function of the text on this platform: the same text
+   * always gives the same doubles. The store then keeps only a rounding of the vectors this
+   * provider made as the local one, and makes them again from their texts where exact ones are
+   * needed.
+   */
+  readonly reproducible?: boolean;
   /** As `generateEmbeddings`, with the vectors as the vector store holds them, where the provider can make them so. */
   generateHeldEmbeddings?(texts: string[]): Promise<HeldVector[]>;
   /**

@@ -129,6 +129,8 @@ export class EmbeddingService {
   readonly maxSequenceLength = 512;
   readonly vocabularySize = VOCABULARY_SCALE;
   readonly wordFrequencyCache = new Map<string, number>();
+  /** The same text always gives the same vector, on this platform. */
+  readonly reproducible = true;
 
   private readonly platform: Platform;
   private readonly contributions: WordContributionCache;

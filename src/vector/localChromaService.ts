@@ -23,9 +23,10 @@ import type {
   QueryResult,
   VectorMatrix,
 } from './chromaTypes';
-import { holdVector, type HeldVector } from './heldVector';
+import { holdVector, markReproducible, type HeldVector } from './heldVector';
 import type { EmbeddingProvider } from './embeddingProvider';
-import { getDocumentAt, getEmbeddingAt } from './persistence/pageCache';
+import { getDocumentAt } from './persistence/pageCache';
+import { getEmbeddingAt } from './exactVectors';
 import {
   collectionMatrices,
   firstTextPreviews,
@@ -69,6 +70,11 @@ export interface CollectionOptions {
 /** The cache budget a setting in MiB gives; null (sized by the store) when it is not a positive number. */
 const cacheSetting = (megabytes: number): number | null =>
   Number.isFinite(megabytes) && megabytes > 0 ? megabytes * 1024 * 1024 : null;
+
+const heldVectorsOf = async (provider: EmbeddingProvider, texts: string[]): Promise<HeldVector[]> =>
+  provider.generateHeldEmbeddings
+    ? provider.generateHeldEmbeddings(texts)
+    : (await provider.generateEmbeddings(texts)).map(holdVector);
 
 const failure = (error: unknown): ChromaResult => ({ success: false, error: errorMessage(error) });
 const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
@@ -119,6 +125,7 @@ export class LocalChromaService {
       baseDir: this.baseDir,
       storageKey: this.persistentStorageKey,
       reembed: (texts) => this.generateHeldVectors(texts),
+      reproduce: (texts) => this.reproduceVectors(texts),
     });
   }
 
@@ -212,12 +219,24 @@ export class LocalChromaService {
     return this.withFallback((provider) => provider.generateEmbeddings(texts));
   }
 
-  /** As `generateEmbeddings`, the vectors as a collection holds them. */
+  /**
+   * As `generateEmbeddings`, the vectors as a collection holds them. Those of a reproducible local
+   * provider are marked so (the store keeps their rounding, see heldVector.ts).
+   */
   private generateHeldVectors(texts: string[]): Promise<HeldVector[]> {
-    return this.withFallback(async (provider) =>
-      provider.generateHeldEmbeddings
-        ? provider.generateHeldEmbeddings(texts)
-        : (await provider.generateEmbeddings(texts)).map(holdVector),
+    return this.withFallback(async (provider) => {
+      const vectors = await heldVectorsOf(provider, texts);
+      if (provider === this.embedding && provider.reproducible) markReproducible(vectors);
+      return vectors;
+    });
+  }
+
+  /** The local provider's vectors of texts, exactly as it made the ones marked reproducible; throws where it cannot. */
+  private async reproduceVectors(texts: string[]): Promise<Float64Array[]> {
+    const provider = this.embedding;
+    if (!provider.reproducible || !provider.isInitialized) throw new Error('the local embeddings are not available');
+    return (await heldVectorsOf(provider, texts)).map((vector) =>
+      vector instanceof Float64Array ? vector : Float64Array.from(vector),
     );
   }
 

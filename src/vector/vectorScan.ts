@@ -44,8 +44,16 @@ export function matchesFilter(metadata: EntryMetadata | undefined, filter: Metad
   return true;
 }
 
+/** What a scan offers its candidates to. */
+export interface ScanSelection {
+  /** An exact distance; positions must be offered in rising order. */
+  offer(distance: number, position: number): void;
+  /** A distance computed from a rounded vector (within `APPROXIMATE_SLACK` of the exact one). */
+  offerApproximate?(distance: number, position: number): void;
+}
+
 /** The k nearest candidates by rising distance; equal distances keep position order. */
-export class NearestSelection {
+export class NearestSelection implements ScanSelection {
   readonly distances: number[] = [];
   readonly positions: number[] = [];
   constructor(private readonly limit: number) {}
@@ -72,6 +80,118 @@ export class NearestSelection {
   }
 }
 
+/**
+ * How far a distance computed from a Float32 rounding may lie from the one computed from the
+ * exact vector. Rounding to Float32 changes each component by a factor (1 + δ) with
+ * |δ| ≤ u = 2^-24, so the rounded vector ṽ = v + e has ‖e‖ ≤ u‖v‖ and the angle between v and ṽ
+ * is at most asin(u) < 1.0001u, whatever the length of v. The cosine of the angle between the
+ * query and a vector moves by no more than that angle moves (cos is 1-Lipschitz, and angles obey
+ * the triangle inequality), so the two exact cosines differ by less than 1.0001u. Evaluating a
+ * cosine in doubles (a dot product and two norms of 384 terms, a product and a quotient) errs by
+ * less than 1e-13 of ‖q‖‖v‖, which bounds the cosine itself; twice that for the two evaluations,
+ * and 1 − c adds an ulp of 1. So |d̃ − d| < 1.0001u + 3e-13 < 2^-23, and the slack below is twice
+ * that. It holds only while components stay where Float32 rounding is relative (no underflow or
+ * overflow): `storedAsFloat32` stores no other vector as Float32.
+ */
+export const APPROXIMATE_SLACK = 2 ** -22;
+
+/**
+ * The k nearest candidates when some distances are approximate: each approximate distance d̃
+ * stands for an exact one in [d̃ − s, d̃ + s] (s = `APPROXIMATE_SLACK`). Once T, the k-th
+ * smallest upper bound seen, is known, any candidate whose lower bound exceeds T is beaten by k
+ * others and cannot be among the k; every other candidate is kept. The approximate ones among
+ * them (`pending`) are then given their exact distances, and `finish` ranks all by exact
+ * distance, equal distances in position order: the same k, in the same order, as a scan of the
+ * exact vectors.
+ */
+export class RerankSelection implements ScanSelection {
+  private readonly upper: NearestSelection;
+  private distances: number[] = [];
+  private positions: number[] = [];
+  private approximate: boolean[] = [];
+
+  constructor(private readonly limit: number) {
+    this.upper = new NearestSelection(limit);
+  }
+
+  /** A selection that goes on from what `selection` kept of the exact distances it was offered. */
+  static after(selection: NearestSelection, limit: number): RerankSelection {
+    const next = new RerankSelection(limit);
+    selection.positions.forEach((position, k) => next.offer(selection.distances[k], position));
+    return next;
+  }
+
+  private threshold(): number {
+    const { distances } = this.upper;
+    return distances.length === this.limit ? distances[this.limit - 1] : Infinity;
+  }
+
+  offer(distance: number, position: number): void {
+    this.add(distance, position, false);
+  }
+
+  offerApproximate(distance: number, position: number): void {
+    this.add(distance, position, true);
+  }
+
+  private add(distance: number, position: number, approximate: boolean): void {
+    if (this.limit <= 0) return;
+    const slack = approximate ? APPROXIMATE_SLACK : 0;
+    if (distance - slack > this.threshold()) return;
+    this.upper.offer(distance + slack, position);
+    this.distances.push(distance);
+    this.positions.push(position);
+    this.approximate.push(approximate);
+    if (this.distances.length > 4 * this.limit + 256) this.prune();
+  }
+
+  /** Drops the candidates that can no longer be among the k. */
+  private prune(): void {
+    const threshold = this.threshold();
+    const keep = (k: number) =>
+      this.distances[k] - (this.approximate[k] ? APPROXIMATE_SLACK : 0) <= threshold;
+    const kept = this.distances.map((_, k) => k).filter(keep);
+    this.distances = kept.map((k) => this.distances[k]);
+    this.positions = kept.map((k) => this.positions[k]);
+    this.approximate = kept.map((k) => this.approximate[k]);
+  }
+
+  /** Positions that may be among the k and whose distances are approximate, in rising order. */
+  pending(): number[] {
+    this.prune();
+    return this.positions.filter((_, k) => this.approximate[k]);
+  }
+
+  /**
+   * The k nearest by exact distance; `exact` gives the exact distance of each pending position
+   * (undefined: it has no vector any more, and is left out).
+   */
+  finish(exact: (position: number) => number | undefined): { distances: number[]; positions: number[] } {
+    this.prune();
+    const ranked: { position: number; distance: number }[] = [];
+    this.positions.forEach((position, k) => {
+      const distance = this.approximate[k] ? exact(position) : this.distances[k];
+      if (distance !== undefined) ranked.push({ position, distance });
+    });
+    // Stable: candidates are in position order, so equal distances keep it.
+    ranked.sort((a, b) => a.distance - b.distance);
+    const kept = ranked.slice(0, this.limit);
+    return { distances: kept.map((c) => c.distance), positions: kept.map((c) => c.position) };
+  }
+}
+
+/**
+ * The distance a scan of exact vectors gives a vector (as `scanMatrix` computes it for a row
+ * whose norm is `magnitude(vector)`).
+ */
+export function exactDistance(query: Float64Array, queryMagnitude: number, vector: Float64Array): number {
+  if (vector.length !== query.length) throw new Error(VECTOR_LENGTH_MISMATCH);
+  const norm = magnitude(vector);
+  const similarity =
+    queryMagnitude !== 0 && norm !== 0 ? dotAt(query, vector, 0, query.length) / (queryMagnitude * norm) : 0;
+  return 1 - similarity;
+}
+
 /** Builds the flat copy of an in-memory collection's vectors; null when their lengths differ. */
 export function buildVectorMatrix(embeddings: readonly (ArrayLike<number> | null)[]): VectorMatrix | null {
   const first = embeddings.find((vector) => vector);
@@ -83,6 +203,7 @@ export function buildVectorMatrix(embeddings: readonly (ArrayLike<number> | null
     data: new Float64Array(Math.max(1, embeddings.length) * dimension),
     norms: new Float64Array(Math.max(1, embeddings.length)),
     present: new Uint8Array(Math.max(1, embeddings.length)),
+    approximate: null,
   };
   appendToMatrix(matrix, embeddings);
   return matrix;
@@ -103,6 +224,11 @@ export function appendToMatrix(matrix: VectorMatrix, vectors: readonly (ArrayLik
     matrix.data = data;
     matrix.norms = norms;
     matrix.present = present;
+    if (matrix.approximate) {
+      const approximate = new Uint8Array(capacity);
+      approximate.set(matrix.approximate.subarray(0, matrix.count));
+      matrix.approximate = approximate;
+    }
   }
   for (const vector of vectors) {
     const at = matrix.count;
@@ -110,6 +236,11 @@ export function appendToMatrix(matrix: VectorMatrix, vectors: readonly (ArrayLik
       matrix.data.set(vector, at * matrix.dimension);
       matrix.norms[at] = magnitude(vector);
       matrix.present[at] = 1;
+      // A Float32Array is the rounding of a reproducible vector (see heldVector.ts).
+      if (vector instanceof Float32Array) {
+        matrix.approximate ??= new Uint8Array(matrix.norms.length);
+        matrix.approximate[at] = 1;
+      }
     } else {
       matrix.present[at] = 0;
     }
@@ -159,11 +290,12 @@ function scanRowsInFours(
   matrix: VectorMatrix,
   q: Float64Array,
   queryMagnitude: number,
-  selection: NearestSelection,
+  selection: ScanSelection,
   offset: number,
   rows: number,
 ): void {
   const { dimension, data, norms, present } = matrix;
+  const approximate = approximateRows(matrix, selection);
   const dots = new Float64Array(4);
   for (let first = 0; first < rows; first += 4) {
     const group = Math.min(4, rows - first);
@@ -195,9 +327,17 @@ function scanRowsInFours(
       if (!present[row]) continue;
       const norm = norms[row];
       const similarity = queryMagnitude !== 0 && norm !== 0 ? dots[i] / (queryMagnitude * norm) : 0;
-      selection.offer(1 - similarity, offset + row);
+      if (approximate && approximate[row]) selection.offerApproximate!(1 - similarity, offset + row);
+      else selection.offer(1 - similarity, offset + row);
     }
   }
+}
+
+/** The matrix's approximate rows, checked to be offered to a selection that takes them. */
+function approximateRows(matrix: VectorMatrix, selection: ScanSelection): Uint8Array | null {
+  const approximate = matrix.approximate ?? null;
+  if (approximate && !selection.offerApproximate) throw new Error('A scan of rounded vectors needs a re-ranking selection');
+  return approximate;
 }
 
 /**
@@ -210,11 +350,12 @@ export function scanMatrix(
   queryMagnitude: number,
   metadatas: readonly EntryMetadata[],
   filter: MetadataFilter | undefined | null,
-  selection: NearestSelection,
+  selection: ScanSelection,
   offset = 0,
   end = offset + matrix.count,
 ): void {
   const { dimension, data, norms, present } = matrix;
+  const approximate = approximateRows(matrix, selection);
   const hasFilter = !!filter && Object.keys(filter).length > 0;
   const rows = Math.min(matrix.count, end - offset);
   const q = Float64Array.from(query);
@@ -232,7 +373,8 @@ export function scanMatrix(
     if (queryMagnitude !== 0 && norm !== 0) {
       similarity = dotAt(q, data, row * dimension, dimension) / (queryMagnitude * norm);
     }
-    selection.offer(1 - similarity, p);
+    if (approximate && approximate[row]) selection.offerApproximate!(1 - similarity, p);
+    else selection.offer(1 - similarity, p);
   }
 }
 
@@ -245,13 +387,15 @@ export function scanVectors(
   query: readonly number[],
   metadatas: readonly EntryMetadata[],
   filter: MetadataFilter | undefined | null,
-  selection: NearestSelection,
+  selection: ScanSelection,
 ): void {
   const hasFilter = !!filter && Object.keys(filter).length > 0;
   for (let p = first; p < end; p++) {
     if (hasFilter && !matchesFilter(metadatas[p], filter)) continue;
     const vector = vectors[p - offset];
     if (!isHeldVector(vector)) continue;
-    selection.offer(1 - cosineSimilarity(query, vector), p);
+    const distance = 1 - cosineSimilarity(query, vector);
+    if (vector instanceof Float32Array && selection.offerApproximate) selection.offerApproximate(distance, p);
+    else selection.offer(distance, p);
   }
 }

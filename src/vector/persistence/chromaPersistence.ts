@@ -40,6 +40,8 @@ export interface ChromaPersistenceDependencies {
   storageKey: string;
   /** Embeds texts again, for vectors whose file is damaged. */
   reembed?(texts: string[]): Promise<HeldVector[]>;
+  /** The local embedder's exact vectors of texts, for entries whose pages keep their rounding. */
+  reproduce?(texts: string[]): Promise<Float64Array[]>;
 }
 
 /** One collection's part of a save, taken in one synchronous step. */
@@ -84,6 +86,7 @@ export class ChromaPersistence {
       cacheBudgetOf: (collection) => cacheBudgetFor(collection, settings.maxShardCacheBytes),
       dirOf: (collection) => this.dirOf(collection.name),
       reembed: this.deps.reembed,
+      reproduce: this.deps.reproduce,
     };
   }
 

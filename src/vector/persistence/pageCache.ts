@@ -13,7 +13,7 @@ import type {
   VectorShard,
 } from '../chromaTypes';
 import { isInMemory, pageOf, pageStarts } from '../collectionRecord';
-import { heldVectorOfJson, vectorValues, type HeldVector } from '../heldVector';
+import { heldVectorOfJson, type HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
 import { readPageTexts, readPageVectors, reportPagePart, serialisePage, vectorsFile } from './pageFiles';
 import { joinedVectorShard } from './vectorFile';
@@ -28,6 +28,11 @@ export interface PageAccessContext {
   dirOf(collection: ChromaCollection): string;
   /** Embeds texts again, for vectors whose file is damaged; absent where nothing can embed. */
   reembed?(texts: string[]): Promise<HeldVector[]>;
+  /**
+   * The local embedder's exact vectors of texts, as it made those that pages keep rounded;
+   * absent or throwing where it cannot embed.
+   */
+  reproduce?(texts: string[]): Promise<Float64Array[]>;
 }
 
 /** Memory a parsed vectors page takes, near enough for the budget. */
@@ -205,8 +210,11 @@ async function rebuildVectors(
   }
 }
 
-/** The vector of place `offset` of a parsed page, as a list. */
-export function vectorOfPage(shard: VectorShard | undefined, offset: number): number[] | undefined {
+/**
+ * The vector of place `offset` of a parsed page as it is held: a Float32Array where the page
+ * keeps only its rounding.
+ */
+export function vectorOfPage(shard: VectorShard | undefined, offset: number): HeldVector | undefined {
   if (!shard) return undefined;
   if (shard.plain) {
     const vector = shard.plain[offset];
@@ -214,7 +222,8 @@ export function vectorOfPage(shard: VectorShard | undefined, offset: number): nu
   }
   const { matrix } = shard;
   if (offset < 0 || offset >= matrix.count || !matrix.present[offset]) return undefined;
-  return Array.from(matrix.data.subarray(offset * matrix.dimension, (offset + 1) * matrix.dimension));
+  const row = matrix.data.subarray(offset * matrix.dimension, (offset + 1) * matrix.dimension);
+  return matrix.approximate?.[offset] ? Float32Array.from(row) : row.slice();
 }
 
 const heldShards = new WeakMap<PageContentHeld, VectorShard>();
@@ -224,7 +233,9 @@ export function heldVectorShard(held: PageContentHeld): VectorShard {
   let shard = heldShards.get(held);
   if (!shard) {
     const matrix = buildVectorMatrix(held.vectors);
-    const numeric = held.vectors.every((vector) => vector === null || vector instanceof Float64Array);
+    const numeric = held.vectors.every(
+      (vector) => vector === null || vector instanceof Float64Array || vector instanceof Float32Array,
+    );
     shard = matrix && numeric ? { matrix } : { plain: held.vectors as unknown[] };
     heldShards.set(held, shard);
   }
@@ -235,11 +246,8 @@ export function heldVectorShard(held: PageContentHeld): VectorShard {
 function heldVectorsOf(shard: VectorShard | undefined, count: number): (HeldVector | null)[] {
   const vectors = new Array<HeldVector | null>(count).fill(null);
   if (shard?.matrix) {
-    const { matrix } = shard;
-    for (let offset = 0; offset < Math.min(count, matrix.count); offset++) {
-      if (!matrix.present[offset]) continue;
-      const from = offset * matrix.dimension;
-      vectors[offset] = matrix.data.slice(from, from + matrix.dimension);
+    for (let offset = 0; offset < Math.min(count, shard.matrix.count); offset++) {
+      vectors[offset] = vectorOfPage(shard, offset) ?? null;
     }
   } else if (shard) {
     for (let offset = 0; offset < count; offset++) vectors[offset] = heldVectorOfJson(shard.plain[offset]);
@@ -275,22 +283,17 @@ export async function holdPages(
   }
 }
 
-export async function getEmbeddingAt(
+/** The entry's vector as it is held: from memory, or from its page through the page cache. */
+export async function heldVectorAt(
   context: PageAccessContext,
   collection: ChromaCollection,
   position: number,
-): Promise<number[] | undefined> {
-  if (collection.embeddings) {
-    const vector = collection.embeddings[position];
-    return vector ? vectorValues(vector) : undefined;
-  }
+): Promise<HeldVector | undefined> {
+  if (collection.embeddings) return collection.embeddings[position] ?? undefined;
   const at = pageOf(collection, position);
   if (!at) return undefined;
   const held = collection.pages[at.page].held;
-  if (held) {
-    const vector = held.vectors[at.offset];
-    return vector ? vectorValues(vector) : undefined;
-  }
+  if (held) return held.vectors[at.offset] ?? undefined;
   return vectorOfPage(await loadVectorPage(context, collection, at.page), at.offset);
 }
 

@@ -14,6 +14,7 @@ import {
   vectorShardParts,
   type VectorShardParts,
 } from './vectorFile';
+import { decodePageTexts, encodePageTexts } from './pageTexts';
 
 export const PAGE_PREFIX = 'page_';
 /** Units of text kept of each document's first entry in a page, for comparing a collection with its notes. */
@@ -90,12 +91,14 @@ const fingerprintOf = (content: Pick<PageContent, 'ids' | 'metadatas'>) =>
 export function serialisePage(file: string, content: PageContent): PageWrite {
   const firstTexts = firstTextsOf(content);
   const entriesText = JSON.stringify({ ids: content.ids, metadatas: content.metadatas, firstTexts });
-  const textsText = JSON.stringify(content.texts);
+  const textsText = encodePageTexts(content.texts);
   let vectors: PageWrite['vectors'] = null;
   const present = content.vectors.filter((vector): vector is HeldVector => vector !== null);
   if (present.length > 0) {
     // A list read from an older file that holds anything but numbers is kept as it was read.
-    const binary = present.every((vector) => vector instanceof Float64Array);
+    // (Vectors of mixed lengths go to JSON as they are held: a rounding, widened, there stands
+    // for its vector; a query over such a page fails on the lengths anyway.)
+    const binary = present.every((vector) => vector instanceof Float64Array || vector instanceof Float32Array);
     const identity = { jsonBytes: 0, fingerprint: fingerprintOf(content) };
     const copy = binary ? vectorShardParts(content.vectors, identity) : null;
     if (copy) {
@@ -190,9 +193,10 @@ export async function readPageTexts(
   page: StoredPage,
 ): Promise<PagePartRead<unknown[]>> {
   try {
-    const value: unknown = JSON.parse(await files.readText(textsFile(dir, page.file)));
-    if (!Array.isArray(value) || value.length !== page.count) return { problem: 'wrong number of texts' };
-    return { value };
+    const decoded = decodePageTexts(JSON.parse(await files.readText(textsFile(dir, page.file))));
+    if ('problem' in decoded) return { problem: decoded.problem };
+    if (decoded.texts.length !== page.count) return { problem: 'wrong number of texts' };
+    return { value: decoded.texts };
   } catch (error) {
     return { problem: problemOf(error) };
   }

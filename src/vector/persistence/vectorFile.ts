@@ -1,24 +1,36 @@
-// The binary file of a page's vectors: the exact Float64 bits of its vectors and of their norms,
-// so that a start neither parses text nor computes a norm. It records what it was made for (a
-// fingerprint of the ids and addition times of the page's entries; for the binary copies an
-// earlier version kept beside its JSON shards, also the JSON's byte size) and a checksum of all
-// its other bytes, and is refused whenever any of them disagrees.
+// The binary file of a page's vectors. It records what it was made for (a fingerprint of the
+// ids and addition times of the page's entries; for the binary copies an earlier version kept
+// beside its JSON shards, also the JSON's byte size) and a checksum of all its other bytes, and
+// is refused whenever any of them disagrees.
 //
-// Layout: a 64-byte header, the vectors (count × dimension), the norms (count), the presence
-// bytes and the fingerprint's UTF-8 bytes, each of the last two padded with zeros to 8 bytes.
+// Format 3 (written now): a 64-byte header, one kind byte per entry (none, exact, rounded), the
+// norms (count doubles, of each vector as the scan holds it), the exact vectors as Float64 bits,
+// the rounded vectors as Float32 bits, and the fingerprint's UTF-8 bytes; each part padded with
+// zeros to 8 bytes. A rounded vector is the Float32 rounding of a vector the local embedder
+// makes again, bit for bit, from the entry's text (see heldVector.ts): exact results come from
+// that text, the rounding serves the scan.
+// Format 2 (read only): the header, every vector as Float64 bits (zeros where there is none), the
+// norms, one presence byte per entry and the fingerprint.
 import type { VectorMatrix } from '../chromaTypes';
+import { storedAsFloat32 } from '../heldVector';
 import { magnitude } from '../vectorScan';
 import { Checksum, checksum } from './checksum';
 
 export { checksum, shardFingerprint } from './checksum';
 
 const MAGIC = 0x4f4e4446; // "ONDF"
-// 2: the norms are kept, the checksum covers the header and runs in lanes, the fingerprint is numeric.
-const FORMAT_VERSION = 2;
+/** 2: the norms are kept, the checksum covers the header and runs in lanes, the fingerprint is numeric. */
+const FORMAT_EXACT_ONLY = 2;
+/** 3: each entry's vector is exact (Float64) or a rounding (Float32) of a reproducible one. */
+const FORMAT_VERSION = 3;
 /** Header bytes; a multiple of 8 so that the vectors that follow are aligned for a Float64Array. */
 const HEADER_BYTES = 64;
 const CHECKSUM_AT = 36;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+const KIND_NONE = 0;
+const KIND_EXACT = 1;
+const KIND_ROUNDED = 2;
 
 /** What a file must match to hold a page's vectors. */
 export interface ShardIdentity {
@@ -30,12 +42,21 @@ export interface ShardIdentity {
 
 const padded = (bytes: number): number => Math.ceil(bytes / 8) * 8;
 
-/** Where each part of a copy of `count` vectors of `dimension` starts, and the copy's whole size. */
-function layoutOf(count: number, dimension: number, fingerprintBytes: number) {
+/** Where each part of a format 2 copy starts, and its whole size. */
+function layoutOfFormat2(count: number, dimension: number, fingerprintBytes: number) {
   const normsAt = HEADER_BYTES + count * dimension * 8;
   const presentAt = normsAt + count * 8;
   const fingerprintAt = presentAt + padded(count);
   return { normsAt, presentAt, fingerprintAt, total: fingerprintAt + padded(fingerprintBytes) };
+}
+
+/** Where each part of a format 3 copy starts, and its whole size. */
+function layoutOf(count: number, dimension: number, exact: number, rounded: number, fingerprintBytes: number) {
+  const normsAt = HEADER_BYTES + padded(count);
+  const exactAt = normsAt + count * 8;
+  const roundedAt = exactAt + exact * dimension * 8;
+  const fingerprintAt = roundedAt + padded(rounded * dimension * 4);
+  return { normsAt, exactAt, roundedAt, fingerprintAt, total: fingerprintAt + padded(fingerprintBytes) };
 }
 
 /** The checksum of a whole copy: its header but the checksum's own word, then the rest. */
@@ -51,9 +72,12 @@ export interface VectorShardParts {
   size: number;
 }
 
+const bytesOf = (array: Float64Array | Float32Array): Uint8Array =>
+  new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+
 /**
- * The copy of a shard's vectors as the parts it is written in: the header, each vector's bytes
- * (its own memory where it is a Float64Array), the norms, the presence bytes and the
+ * The copy of a shard's vectors as the parts it is written in: the header, the kinds, the
+ * norms, each vector's bytes (its own memory where it is a typed array of its kind) and the
  * fingerprint. Null when the vectors cannot be held as one matrix (mixed lengths). No part is
  * the whole copy, so writing it holds no second copy of the vectors; each part is to be used
  * before the next is asked for.
@@ -67,31 +91,50 @@ export function vectorShardParts(
   if (vectors.some((vector) => vector && vector.length !== dimension)) return null;
   const count = vectors.length;
   const fingerprint = new TextEncoder().encode(identity.fingerprint);
-  // The norms are those `buildVectorMatrix` computes; the padding of each part is zeros.
+  const kinds = new Uint8Array(padded(count));
+  // The norms are those `buildVectorMatrix` computes of each vector as the scan will hold it.
   const norms = new Float64Array(count);
-  const present = new Uint8Array(padded(count));
+  let exact = 0;
+  let rounded = 0;
   vectors.forEach((vector, at) => {
     if (!vector) return;
-    norms[at] = magnitude(vector);
-    present[at] = 1;
+    if (storedAsFloat32(vector)) {
+      kinds[at] = KIND_ROUNDED;
+      norms[at] = magnitude(vector instanceof Float32Array ? vector : Float32Array.from(vector));
+      rounded += 1;
+    } else {
+      kinds[at] = KIND_EXACT;
+      norms[at] = magnitude(vector);
+      exact += 1;
+    }
   });
   const fingerprintPart = new Uint8Array(padded(fingerprint.length));
   fingerprintPart.set(fingerprint);
+  const layout = layoutOf(count, dimension, exact, rounded, fingerprint.length);
   function* body(): Generator<Uint8Array> {
-    const absent = new Uint8Array(dimension * 8);
-    // A vector that is a list is copied here first; each part is used before the next is made.
+    yield kinds;
+    yield bytesOf(norms);
+    // A vector of another kind is copied here first; each part is used before the next is made.
     const list = new Float64Array(dimension);
-    for (const vector of vectors) {
-      if (!vector) yield absent;
-      else if (vector instanceof Float64Array)
-        yield new Uint8Array(vector.buffer, vector.byteOffset, vector.byteLength);
+    for (const [at, vector] of vectors.entries()) {
+      if (kinds[at] !== KIND_EXACT || !vector) continue;
+      if (vector instanceof Float64Array) yield bytesOf(vector);
       else {
         list.set(vector);
-        yield new Uint8Array(list.buffer);
+        yield bytesOf(list);
       }
     }
-    yield new Uint8Array(norms.buffer);
-    yield present;
+    const roundedList = new Float32Array(dimension);
+    for (const [at, vector] of vectors.entries()) {
+      if (kinds[at] !== KIND_ROUNDED || !vector) continue;
+      if (vector instanceof Float32Array) yield bytesOf(vector);
+      else {
+        roundedList.set(vector);
+        yield bytesOf(roundedList);
+      }
+    }
+    const roundedBytes = rounded * dimension * 4;
+    if (padded(roundedBytes) > roundedBytes) yield new Uint8Array(padded(roundedBytes) - roundedBytes);
     yield fingerprintPart;
   }
   const header = new Uint8Array(HEADER_BYTES);
@@ -103,6 +146,8 @@ export function vectorShardParts(
   fields.setUint32(16, dimension, true);
   fields.setFloat64(24, identity.jsonBytes, true);
   fields.setUint32(32, fingerprint.length, true);
+  fields.setUint32(40, exact, true);
+  fields.setUint32(44, rounded, true);
   // The checksum of the header with its own word still zero starts the checksum of the rest.
   const sum = new Checksum(checksum(header));
   for (const part of body()) sum.update(part);
@@ -111,7 +156,7 @@ export function vectorShardParts(
     yield header;
     yield* body();
   })();
-  return { parts, size: layoutOf(count, dimension, fingerprint.length).total };
+  return { parts, size: layout.total };
 }
 
 /** The parts of a copy joined in one buffer, each copied as it comes (a later part may reuse its memory). */
@@ -140,24 +185,35 @@ function float64At(bytes: Uint8Array, at: number, length: number): Float64Array 
   return new Float64Array(bytes.slice(at, at + length * 8).buffer);
 }
 
+/** `length` floats at byte `at` of `bytes`: a view when aligned, else one copy. */
+function float32At(bytes: Uint8Array, at: number, length: number): Float32Array {
+  if ((bytes.byteOffset + at) % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset + at, length);
+  return new Float32Array(bytes.slice(at, at + length * 4).buffer);
+}
+
+type Decoded = { matrix: VectorMatrix } | { problem: string };
+
 /**
- * The matrix a copy holds, or the reason it cannot stand for its JSON shard (wrong format,
- * stale identity, damaged bytes). The matrix's arrays are views of `bytes` where they can be.
+ * The matrix a copy holds, or the reason it cannot stand for its entries (wrong format, stale
+ * identity, damaged bytes). Rows of rounded vectors hold the rounding, marked `approximate`.
  */
-export function decodeVectorShard(
-  bytes: Uint8Array,
-  expected: ShardIdentity,
-): { matrix: VectorMatrix } | { problem: string } {
+export function decodeVectorShard(bytes: Uint8Array, expected: ShardIdentity): Decoded {
   if (bytes.length < HEADER_BYTES) return { problem: 'too short' };
   const header = new DataView(bytes.buffer, bytes.byteOffset, HEADER_BYTES);
-  if (header.getUint32(0, true) !== MAGIC || header.getUint32(4, true) !== FORMAT_VERSION) {
+  const version = header.getUint32(4, true);
+  if (header.getUint32(0, true) !== MAGIC || (version !== FORMAT_VERSION && version !== FORMAT_EXACT_ONLY)) {
     return { problem: 'not a vector copy of this version' };
   }
   if (header.getUint32(8, true) !== (LITTLE_ENDIAN ? 1 : 0)) return { problem: 'written with another byte order' };
   const count = header.getUint32(12, true);
   const dimension = header.getUint32(16, true);
   const fingerprintBytes = header.getUint32(32, true);
-  const layout = layoutOf(count, dimension, fingerprintBytes);
+  const exact = header.getUint32(40, true);
+  const rounded = header.getUint32(44, true);
+  const layout =
+    version === FORMAT_EXACT_ONLY
+      ? layoutOfFormat2(count, dimension, fingerprintBytes)
+      : layoutOf(count, dimension, exact, rounded, fingerprintBytes);
   if (bytes.length !== layout.total) return { problem: 'wrong size' };
   if (header.getFloat64(24, true) !== expected.jsonBytes) return { problem: 'made from another JSON shard' };
   const fingerprint = new TextDecoder().decode(
@@ -165,10 +221,37 @@ export function decodeVectorShard(
   );
   if (fingerprint !== expected.fingerprint) return { problem: 'made for other entries' };
   if (header.getUint32(CHECKSUM_AT, true) !== copyChecksum(bytes)) return { problem: 'damaged' };
+  if (version === FORMAT_EXACT_ONLY) return decodeFormat2(bytes, count, dimension);
 
-  // The norms were computed from these very vectors by `magnitude` when the copy was made.
+  // The norms were computed by `magnitude` from these very rows when the copy was made.
+  const kinds = bytes.subarray(HEADER_BYTES, HEADER_BYTES + count);
+  const data = new Float64Array(Math.max(1, count) * dimension);
+  const present = new Uint8Array(Math.max(1, count));
+  const approximate = rounded > 0 ? new Uint8Array(Math.max(1, count)) : null;
+  const exactRows = float64At(bytes, (layout as ReturnType<typeof layoutOf>).exactAt, exact * dimension);
+  const roundedRows = float32At(bytes, (layout as ReturnType<typeof layoutOf>).roundedAt, rounded * dimension);
+  let nextExact = 0;
+  let nextRounded = 0;
+  for (let row = 0; row < count; row++) {
+    const kind = kinds[row];
+    if (kind === KIND_NONE) continue;
+    present[row] = 1;
+    if (kind === KIND_EXACT && nextExact < exact) {
+      data.set(exactRows.subarray(nextExact * dimension, ++nextExact * dimension), row * dimension);
+    } else if (kind === KIND_ROUNDED && nextRounded < rounded && approximate) {
+      data.set(roundedRows.subarray(nextRounded * dimension, ++nextRounded * dimension), row * dimension);
+      approximate[row] = 1;
+    } else return { problem: 'kinds that do not match their counts' };
+  }
+  if (nextExact !== exact || nextRounded !== rounded) return { problem: 'kinds that do not match their counts' };
+  const norms = float64At(bytes, layout.normsAt, count);
+  return { matrix: { dimension, count, data, norms, present, approximate } };
+}
+
+function decodeFormat2(bytes: Uint8Array, count: number, dimension: number): Decoded {
+  const layout = layoutOfFormat2(count, dimension, 0);
   const data = float64At(bytes, HEADER_BYTES, count * dimension);
   const norms = float64At(bytes, layout.normsAt, count);
   const present = bytes.subarray(layout.presentAt, layout.presentAt + count);
-  return { matrix: { dimension, count, data, norms, present } };
+  return { matrix: { dimension, count, data, norms, present, approximate: null } };
 }
