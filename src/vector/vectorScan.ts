@@ -148,8 +148,7 @@ export class RerankSelection implements ScanSelection {
   /** Drops the candidates that can no longer be among the k. */
   private prune(): void {
     const threshold = this.threshold();
-    const keep = (k: number) =>
-      this.distances[k] - (this.approximate[k] ? APPROXIMATE_SLACK : 0) <= threshold;
+    const keep = (k: number) => this.distances[k] - (this.approximate[k] ? APPROXIMATE_SLACK : 0) <= threshold;
     const kept = this.distances.map((_, k) => k).filter(keep);
     this.distances = kept.map((k) => this.distances[k]);
     this.positions = kept.map((k) => this.positions[k]);
@@ -336,7 +335,8 @@ function scanRowsInFours(
 /** The matrix's approximate rows, checked to be offered to a selection that takes them. */
 function approximateRows(matrix: VectorMatrix, selection: ScanSelection): Uint8Array | null {
   const approximate = matrix.approximate ?? null;
-  if (approximate && !selection.offerApproximate) throw new Error('A scan of rounded vectors needs a re-ranking selection');
+  if (approximate && !selection.offerApproximate)
+    throw new Error('A scan of rounded vectors needs a re-ranking selection');
   return approximate;
 }
 

@@ -15,6 +15,7 @@ import {
   type VectorShardParts,
 } from './vectorFile';
 import { decodePageTexts, encodePageTexts } from './pageTexts';
+import { decodePageEntries, encodePageEntries } from './pageEntries';
 
 export const PAGE_PREFIX = 'page_';
 /** Units of text kept of each document's first entry in a page, for comparing a collection with its notes. */
@@ -90,7 +91,7 @@ const fingerprintOf = (content: Pick<PageContent, 'ids' | 'metadatas'>) =>
 /** Serialises a page under the base name `file`. */
 export function serialisePage(file: string, content: PageContent): PageWrite {
   const firstTexts = firstTextsOf(content);
-  const entriesText = JSON.stringify({ ids: content.ids, metadatas: content.metadatas, firstTexts });
+  const entriesText = JSON.stringify(encodePageEntries(content.ids, content.metadatas, { firstTexts }));
   const textsText = encodePageTexts(content.texts);
   let vectors: PageWrite['vectors'] = null;
   const present = content.vectors.filter((vector): vector is HeldVector => vector !== null);
@@ -154,15 +155,15 @@ export async function readPageEntries(
   try {
     const value: unknown = JSON.parse(await files.readText(entriesFile(dir, page.file)));
     const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-    const { ids, metadatas } = record;
-    if (!Array.isArray(ids) || !Array.isArray(metadatas)) return { problem: 'not a page of entries' };
+    const decoded = decodePageEntries(record);
+    if ('problem' in decoded) return { problem: decoded.problem };
+    const { ids, metadatas } = decoded;
     if (ids.length !== page.count || metadatas.length !== page.count) return { problem: 'wrong number of entries' };
     if (!ids.every((id) => typeof id === 'string')) return { problem: 'an id is not a text' };
-    const records = metadatas.map((m) => (typeof m === 'object' && m !== null && !Array.isArray(m) ? m : {}));
     return {
       value: {
         ids: ids as string[],
-        metadatas: records as EntryMetadata[],
+        metadatas,
         firstTexts: validFirstTexts(record.firstTexts, page.count),
       },
     };

@@ -1,0 +1,103 @@
+// The entries file of a page: ids and metadata. The entries of one note share most of their
+// metadata (its title, source, type, times), so an entry whose fields are those of the entry
+// before it, in the same order, is stored as [the places of the fields whose values differ,
+// those values]; an id that is its metadata's documentId, "_" and chunkId is stored as null.
+// Reading gives back what JSON gave back of the metadata before. Files written before this form
+// hold the two lists whole.
+import type { EntryMetadata } from '../chromaTypes';
+
+/** The entries file's form: an object with this format number. */
+const ENTRIES_FORMAT = 3;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A value JSON writes as a field of an object (it leaves out the others). */
+const written = (value: unknown): boolean =>
+  value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+
+/** A value a later entry may take from the one before: one JSON writes and reads back as itself. */
+const plain = (value: unknown): boolean =>
+  value === null ||
+  typeof value === 'string' ||
+  typeof value === 'boolean' ||
+  (typeof value === 'number' && Number.isFinite(value));
+
+const derivedId = (metadata: EntryMetadata | undefined): string | null =>
+  typeof metadata?.documentId === 'string' && typeof metadata.chunkId === 'string'
+    ? `${metadata.documentId}_${metadata.chunkId}`
+    : null;
+
+/** Sets a field as JSON reading does: "__proto__" too is an own field, not the prototype. */
+function setField(record: EntryMetadata, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** The entries file's record for a page (with whatever else it carries, `extra`). */
+export function encodePageEntries(
+  ids: readonly string[],
+  metadatas: readonly EntryMetadata[],
+  extra: Record<string, unknown>,
+): Record<string, unknown> {
+  let previousKeys: string[] | null = null;
+  let previous: EntryMetadata | null = null;
+  const rows = metadatas.map((metadata) => {
+    const keys = Object.keys(metadata ?? {}).filter((key) => written(metadata[key]));
+    const sameKeys =
+      previousKeys !== null && keys.length === previousKeys.length && keys.every((key, k) => key === previousKeys![k]);
+    let row: unknown = metadata;
+    if (sameKeys && previous) {
+      const changed: number[] = [];
+      const values: unknown[] = [];
+      keys.forEach((key, k) => {
+        const value = metadata[key];
+        if (plain(value) && value === previous![key]) return;
+        changed.push(k);
+        values.push(value);
+      });
+      row = [changed, ...values];
+    }
+    previousKeys = keys;
+    previous = metadata;
+    return row;
+  });
+  const storedIds = ids.map((id, k) => (id === derivedId(metadatas[k]) ? null : id));
+  return { format: ENTRIES_FORMAT, ids: storedIds, metadatas: rows, ...extra };
+}
+
+/** The ids and metadata of a parsed entries file, in either form; a problem when they cannot be read back. */
+export function decodePageEntries(
+  record: Record<string, unknown>,
+): { ids: unknown[]; metadatas: EntryMetadata[] } | { problem: string } {
+  const { ids, metadatas } = record;
+  if (!Array.isArray(ids) || !Array.isArray(metadatas)) return { problem: 'not a page of entries' };
+  if (record.format === undefined) {
+    return { ids, metadatas: metadatas.map((m) => (isRecord(m) ? m : {})) };
+  }
+  if (record.format !== ENTRIES_FORMAT) return { problem: 'not a page of entries of this version' };
+  const out: EntryMetadata[] = [];
+  let previous: EntryMetadata | null = null;
+  for (let k = 0; k < metadatas.length; k++) {
+    const row: unknown = metadatas[k];
+    if (isRecord(row)) out.push(row);
+    else if (Array.isArray(row) && Array.isArray(row[0]) && previous) {
+      const changed = row[0] as unknown[];
+      const keys = Object.keys(previous);
+      if (changed.length !== row.length - 1) return { problem: `entry ${k} is not a change of the one before` };
+      const metadata: EntryMetadata = {};
+      for (const key of keys) setField(metadata, key, previous[key]);
+      for (let c = 0; c < changed.length; c++) {
+        const at = changed[c];
+        if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= keys.length) {
+          return { problem: `entry ${k} is not a change of the one before` };
+        }
+        setField(metadata, keys[at], row[c + 1]);
+      }
+      out.push(metadata);
+    } else return { problem: `entry ${k} is neither metadata nor a change of the one before` };
+    previous = out[k];
+  }
+  const fullIds = ids.map((id, k) => (id === null ? derivedId(out[k]) : id));
+  if (fullIds.some((id) => id === null)) return { problem: 'an id cannot be made from its metadata' };
+  return { ids: fullIds, metadatas: out };
+}
