@@ -6,6 +6,7 @@ import type {
   EntryMetadata,
   MetadataFilter,
   PeekResult,
+  StoredPage,
   VectorMatrix,
 } from './chromaTypes';
 import { pageOf, pageStarts } from './collectionRecord';
@@ -18,6 +19,7 @@ import {
 } from './persistence/pageCache';
 import { FIRST_TEXT_LENGTH, firstTextsOf, readPageVectorBytes } from './persistence/pageFiles';
 import { exactVectorsAt } from './exactVectors';
+import { RoundedVector } from './heldVector';
 import {
   NearestSelection,
   RerankSelection,
@@ -28,6 +30,9 @@ import {
   scanMatrix,
   scanVectors,
 } from './vectorScan';
+
+/** Memory a stored page takes once read. */
+const heldBytesOf = (page: StoredPage): number => page.heldBytes ?? page.bytes;
 
 /** Vector pages a start-up reads at once (they are read off the main thread, side by side). */
 const PRELOAD_READ_AHEAD = 8;
@@ -70,7 +75,7 @@ export async function nearestEntries(
   if (collection.embeddings) {
     const matrix = matrixOf(collection);
     if (matrix && matrix.count === count) {
-      scanMatrix(matrix, query, queryMagnitude, metadatas, where, selectionFor(!!matrix.approximate), 0);
+      scanMatrix(matrix, query, queryMagnitude, metadatas, where, selectionFor(!!matrix.slack), 0);
     } else {
       const vectors = collection.embeddings;
       scanVectors(vectors, 0, count, 0, query, metadatas, where, selectionFor(hasRounded(vectors)));
@@ -87,7 +92,7 @@ export async function nearestEntries(
       const held = pages[page].held;
       const vectors = held ? heldVectorShard(held) : await loadVectorPage(context, collection, page);
       if (vectors?.matrix) {
-        const chosen = selectionFor(!!vectors.matrix.approximate);
+        const chosen = selectionFor(!!vectors.matrix.slack);
         scanMatrix(vectors.matrix, query, queryMagnitude, metadatas, where, chosen, start, end);
       } else if (vectors) {
         const chosen = selectionFor(hasRounded(vectors.plain));
@@ -109,7 +114,7 @@ export async function nearestEntries(
   return found;
 }
 
-const hasRounded = (vectors: readonly unknown[]): boolean => vectors.some((vector) => vector instanceof Float32Array);
+const hasRounded = (vectors: readonly unknown[]): boolean => vectors.some((vector) => vector instanceof RoundedVector);
 
 /** The selection's k by exact distances: the candidates a rounded vector left open get their exact vectors first. */
 async function rankedExactly(
@@ -141,9 +146,9 @@ export function prefetchVectorPages(context: PageAccessContext, collection: Chro
   let planned = 0;
   for (let page = 0; page < pages.length; page++) {
     const stored = pages[page].stored;
-    if (!stored || planned + stored.bytes > budget) break;
+    if (!stored || planned + heldBytesOf(stored) > budget) break;
     reads.set(page, readPageVectorBytes(context.files, context.dirOf(collection), stored));
-    planned += stored.bytes;
+    planned += heldBytesOf(stored);
   }
   return { pages, reads };
 }
@@ -169,8 +174,8 @@ export async function preloadVectorPages(
   for (let page = 0; page < pages.length; page++) {
     while (nextRead < pages.length && nextRead < page + PRELOAD_READ_AHEAD) {
       const stored = pages[nextRead].stored;
-      if (!stored || planned + stored.bytes > budget) break;
-      planned += stored.bytes;
+      if (!stored || planned + heldBytesOf(stored) > budget) break;
+      planned += heldBytesOf(stored);
       if (!ahead.has(nextRead))
         ahead.set(nextRead, readPageVectorBytes(context.files, context.dirOf(collection), stored));
       nextRead++;

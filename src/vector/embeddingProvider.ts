@@ -1,7 +1,7 @@
 // The narrow view the vector store takes of an embedding provider. Both the local hashed
 // embeddings and the hosted fallback satisfy it.
 import type { OperationResult } from '../common';
-import type { HeldVector } from './heldVector';
+import type { ExactVector } from './heldVector';
 
 /** Answer of a provider's `initialize`. */
 export type ProviderInitResult = OperationResult;
@@ -21,7 +21,7 @@ export interface EmbeddingProvider {
    */
   readonly reproducible?: boolean;
   /** As `generateEmbeddings`, with the vectors as the vector store holds them, where the provider can make them so. */
-  generateHeldEmbeddings?(texts: string[]): Promise<HeldVector[]>;
+  generateHeldEmbeddings?(texts: string[]): Promise<ExactVector[]>;
   /**
    * Only `embeddingDimension` is read, and only from the local provider. (`object &` keeps a
    * provider whose record has no such field, like the hosted one's, acceptable.)

@@ -12,7 +12,7 @@ import {
   hashedEmbedding,
   isBlankText,
 } from './hashedEmbedding';
-import { holdVector, type HeldVector } from './heldVector';
+import { holdVector, type ExactVector } from './heldVector';
 import { errorMessage, type OperationResult, type Result } from '../common';
 
 /** Below this many texts a call is embedded on the calling thread: a slice's round trip would cost more. */
@@ -185,8 +185,8 @@ export class EmbeddingService {
   }
 
   /** As `generateEmbeddings`, with the vectors as the vector store holds them. */
-  generateHeldEmbeddings(texts: EmbeddingInput): Promise<HeldVector[]> {
-    return this.embedded<HeldVector>(texts, (made) => made, holdVector);
+  generateHeldEmbeddings(texts: EmbeddingInput): Promise<ExactVector[]> {
+    return this.embedded<ExactVector>(texts, (made) => made, holdVector);
   }
 
   private async embedded<T>(

@@ -1,10 +1,9 @@
-// The exact vectors of entries whose pages keep only their Float32 rounding: the local embedder
-// makes them again from the entries' texts, bit for bit as it made them when they were added.
-// Each one made is checked against its stored rounding; where it does not round to it (the
-// embedder is not the one that made the page) or cannot be made, the rounding widened to doubles
-// stands in, with a warning.
+// The exact vectors of entries whose pages keep only their rounding: the local embedder makes
+// them again from the entries' texts, bit for bit as it made them when they were added. Each one
+// made is checked against its stored rounding; where it does not round to it (the embedder is not
+// the one that made the page) or cannot be made, the widened rounding stands in, with a warning.
 import type { ChromaCollection } from './chromaTypes';
-import { vectorValues } from './heldVector';
+import { RoundedVector, roundedWithStep, vectorValues } from './heldVector';
 import { getDocumentAt, heldVectorAt, type PageAccessContext } from './persistence/pageCache';
 import { errorMessage } from '../common';
 
@@ -18,10 +17,12 @@ function warnOnce(context: PageAccessContext, collection: ChromaCollection, coun
   );
 }
 
-/** Whether every component of `made` rounds to the stored rounding `rounded`. */
-function roundsTo(made: Float64Array, rounded: Float32Array): boolean {
+/** Whether `made` rounds to the stored rounding, within the slack the rounding was stored with. */
+function roundsTo(made: Float64Array, rounded: RoundedVector): boolean {
   if (made.length !== rounded.length) return false;
-  for (let k = 0; k < made.length; k++) if (Math.fround(made[k]) !== rounded[k]) return false;
+  const again = roundedWithStep(made, rounded.step);
+  if (!again || again.slack > rounded.slack) return false;
+  for (let k = 0; k < made.length; k++) if (again.widened[k] !== rounded.widened[k]) return false;
   return true;
 }
 
@@ -35,12 +36,12 @@ export async function exactVectorsAt(
   positions: readonly number[],
 ): Promise<Map<number, Float64Array>> {
   const exact = new Map<number, Float64Array>();
-  const rounded: { position: number; vector: Float32Array; text: string | undefined }[] = [];
+  const rounded: { position: number; vector: RoundedVector; text: string | undefined }[] = [];
   await Promise.all(
     positions.map(async (position) => {
       const vector = await heldVectorAt(context, collection, position);
       if (!vector) return;
-      if (vector instanceof Float32Array) {
+      if (vector instanceof RoundedVector) {
         rounded.push({ position, vector, text: await getDocumentAt(context, collection, position) });
       } else exact.set(position, Float64Array.from(vector));
     }),
@@ -65,7 +66,7 @@ export async function exactVectorsAt(
     if (vectorMade && roundsTo(vectorMade, vector)) exact.set(position, vectorMade);
     else {
       missed += 1;
-      exact.set(position, Float64Array.from(vector));
+      exact.set(position, vector.widened.slice());
     }
   }
   if (missed > 0) warnOnce(context, collection, missed, reason);
@@ -80,7 +81,7 @@ export async function getEmbeddingAt(
 ): Promise<number[] | undefined> {
   const vector = await heldVectorAt(context, collection, position);
   if (!vector) return undefined;
-  if (!(vector instanceof Float32Array)) return vectorValues(vector);
+  if (!(vector instanceof RoundedVector)) return vectorValues(vector);
   const exact = (await exactVectorsAt(context, collection, [position])).get(position);
   return exact && Array.from(exact);
 }

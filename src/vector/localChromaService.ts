@@ -23,7 +23,7 @@ import type {
   QueryResult,
   VectorMatrix,
 } from './chromaTypes';
-import { holdVector, markReproducible, type HeldVector } from './heldVector';
+import { holdVector, markReproducible, type ExactVector, type HeldVector } from './heldVector';
 import type { EmbeddingProvider } from './embeddingProvider';
 import { getDocumentAt } from './persistence/pageCache';
 import { getEmbeddingAt } from './exactVectors';
@@ -71,7 +71,7 @@ export interface CollectionOptions {
 const cacheSetting = (megabytes: number): number | null =>
   Number.isFinite(megabytes) && megabytes > 0 ? megabytes * 1024 * 1024 : null;
 
-const heldVectorsOf = async (provider: EmbeddingProvider, texts: string[]): Promise<HeldVector[]> =>
+const heldVectorsOf = async (provider: EmbeddingProvider, texts: string[]): Promise<ExactVector[]> =>
   provider.generateHeldEmbeddings
     ? provider.generateHeldEmbeddings(texts)
     : (await provider.generateEmbeddings(texts)).map(holdVector);

@@ -10,7 +10,7 @@ import { EmbeddingService } from './embeddingService';
 import type { LocalChromaService } from './localChromaService';
 import { DIR, copyOfStorage, started, storedMap } from './persistence/storeTesting';
 import { FakeEmbeddingProvider } from './testEmbeddingProviders';
-import { APPROXIMATE_SLACK, NearestSelection, RerankSelection } from './vectorScan';
+import { NearestSelection, RerankSelection } from './vectorScan';
 
 const localEmbedder = (platform: MemoryPlatform) => {
   const config = buildEnvConfig({});
@@ -103,7 +103,7 @@ describe('a store whose pages keep roundings of the local embedder vectors', () 
 
     const roundingStore = await started(copyOfStorage(rounding), localEmbedder(createMemoryPlatform()));
     const exactStore = await started(copyOfStorage(exact), notReproducible(localEmbedder(createMemoryPlatform())));
-    expect((await roundingStore.vectorMatrices('Ondri'))!.every((matrix) => matrix.approximate)).toBe(true);
+    expect((await roundingStore.vectorMatrices('Ondri'))!.every((matrix) => matrix.slack)).toBe(true);
     for (const question of questions) {
       for (const count of [1, 3, 10, 200]) {
         expect(await answer(roundingStore, question, count)).toEqual(await answer(exactStore, question, count));
@@ -137,6 +137,8 @@ describe('a store whose pages keep roundings of the local embedder vectors', () 
     'not unit': nudged(1, 0.25),
     overflowing: base.map((value, i) => (i === 0 ? 1e39 : value)),
     vanishing: base.map((value) => value * 1e-35),
+    huge: base.map((value) => value * 1e120),
+    tiny: nudged(4, 1e-9).map((value) => value * 1e-120),
     opposite: base.map((value) => -value),
     'query exact': base,
     'query near': nudged(2, 5e-12),
@@ -145,7 +147,7 @@ describe('a store whose pages keep roundings of the local embedder vectors', () 
   };
   const vectorOf = (text: string) => crafted[text] ?? crafted[text.replace(/ again$/, '')];
   const entries = ['tie c', 'large', 'tie a', 'small', 'copy', 'overflowing', 'tie b', 'not unit', 'copy'];
-  entries.push('vanishing', 'tie d', 'opposite', 'copy again');
+  entries.push('vanishing', 'tie d', 'huge', 'opposite', 'tiny', 'copy again');
 
   it.each(['query exact', 'query near', 'query other', 'query zero'])(
     'ranks near ties, copies and vectors of any length as exact doubles do, for %s',
@@ -154,7 +156,7 @@ describe('a store whose pages keep roundings of the local embedder vectors', () 
       reproducible.reproducible = true;
       const rounding = await filled(reproducible, entries, 4);
       const exact = await filled(new FakeEmbeddingProvider(vectorOf, 16), entries, 4);
-      // The vectors whose rounding could underflow or overflow are kept exact.
+      // The vectors too small or too large for a rounding's bound to hold are kept exact.
       expect(storedKinds(rounding)).toEqual({ rounded: entries.length - 2, exact: 2 });
       const roundingStore = await started(copyOfStorage(rounding), reproducible);
       const exactStore = await started(copyOfStorage(exact), new FakeEmbeddingProvider(vectorOf, 16));
@@ -216,6 +218,7 @@ describe('a store whose pages keep roundings of the local embedder vectors', () 
 });
 
 describe('re-ranking of approximate distances', () => {
+  const SLACK = 2 ** -20;
   it('keeps the k nearest by exact distance, ties in position order, whatever the roundings', () => {
     const candidate = fc.record({
       exact: fc.oneof(fc.constantFrom(0.25, 0.5, 0.5 + 2 ** -30, 0.75), fc.double({ min: 0, max: 2, noNaN: true })),
@@ -228,7 +231,7 @@ describe('re-ranking of approximate distances', () => {
         const selection = new RerankSelection(k);
         candidates.forEach(({ exact, approximate, error }, position) => {
           expected.offer(exact, position);
-          if (approximate) selection.offerApproximate(exact + error * APPROXIMATE_SLACK, position);
+          if (approximate) selection.offerApproximate(exact + error * SLACK, position, SLACK);
           else selection.offer(exact, position);
         });
         const pending = new Set(selection.pending());
@@ -246,7 +249,7 @@ describe('re-ranking of approximate distances', () => {
     const exact = new NearestSelection(2);
     [0.4, 0.1, 0.3].forEach((distance, position) => exact.offer(distance, position));
     const selection = RerankSelection.after(exact, 2);
-    selection.offerApproximate(0.1 + APPROXIMATE_SLACK / 2, 3);
+    selection.offerApproximate(0.1 + 1e-9, 3, 2e-9);
     expect(selection.pending()).toEqual([3]);
     expect(selection.finish(() => 0.1)).toEqual({ distances: [0.1, 0.1], positions: [1, 3] });
   });

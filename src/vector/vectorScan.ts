@@ -4,7 +4,7 @@
 // numbers as the plain formula because every sum is taken in the same order.
 import type { ChromaCollection, EntryMetadata, MetadataFilter, VectorMatrix } from './chromaTypes';
 import { cosineOfEqualLengths } from './hashedEmbedding';
-import { isHeldVector } from './heldVector';
+import { RoundedVector, isHeldVector, scannedValues, type HeldVector } from './heldVector';
 
 export const VECTOR_LENGTH_MISMATCH = 'Vectors must have the same length';
 
@@ -48,8 +48,8 @@ export function matchesFilter(metadata: EntryMetadata | undefined, filter: Metad
 export interface ScanSelection {
   /** An exact distance; positions must be offered in rising order. */
   offer(distance: number, position: number): void;
-  /** A distance computed from a rounded vector (within `APPROXIMATE_SLACK` of the exact one). */
-  offerApproximate?(distance: number, position: number): void;
+  /** A distance computed from a rounded vector, within `slack` of the exact one (see `RoundedVector`). */
+  offerApproximate?(distance: number, position: number, slack: number): void;
 }
 
 /** The k nearest candidates by rising distance; equal distances keep position order. */
@@ -81,34 +81,19 @@ export class NearestSelection implements ScanSelection {
 }
 
 /**
- * How far a distance computed from a Float32 rounding may lie from the one computed from the
- * exact vector. Rounding to Float32 changes each component by a factor (1 + δ) with
- * |δ| ≤ u = 2^-24, so the rounded vector ṽ = v + e has ‖e‖ ≤ u‖v‖ and the angle between v and ṽ
- * is at most asin(u) < 1.0001u, whatever the length of v. The cosine of the angle between the
- * query and a vector moves by no more than that angle moves (cos is 1-Lipschitz, and angles obey
- * the triangle inequality), so the two exact cosines differ by less than 1.0001u. Evaluating a
- * cosine in doubles (a dot product and two norms of 384 terms, a product and a quotient) errs by
- * less than 1e-13 of ‖q‖‖v‖, which bounds the cosine itself; twice that for the two evaluations,
- * and 1 − c adds an ulp of 1. So |d̃ − d| < 1.0001u + 3e-13 < 2^-23, and the slack below is twice
- * that. It holds only while components stay where Float32 rounding is relative (no underflow or
- * overflow): `storedAsFloat32` stores no other vector as Float32.
- */
-export const APPROXIMATE_SLACK = 2 ** -22;
-
-/**
  * The k nearest candidates when some distances are approximate: each approximate distance d̃
- * stands for an exact one in [d̃ − s, d̃ + s] (s = `APPROXIMATE_SLACK`). Once T, the k-th
- * smallest upper bound seen, is known, any candidate whose lower bound exceeds T is beaten by k
- * others and cannot be among the k; every other candidate is kept. The approximate ones among
- * them (`pending`) are then given their exact distances, and `finish` ranks all by exact
- * distance, equal distances in position order: the same k, in the same order, as a scan of the
- * exact vectors.
+ * stands for an exact one in [d̃ − s, d̃ + s], s its slack. Once T, the k-th smallest upper bound
+ * seen, is known, any candidate whose lower bound exceeds T is beaten by k others and cannot be
+ * among the k; every other candidate is kept. The approximate ones among them (`pending`) are
+ * then given their exact distances, and `finish` ranks all by exact distance, equal distances in
+ * position order: the same k, in the same order, as a scan of the exact vectors.
  */
 export class RerankSelection implements ScanSelection {
   private readonly upper: NearestSelection;
   private distances: number[] = [];
   private positions: number[] = [];
-  private approximate: boolean[] = [];
+  /** 0 for an exact distance. */
+  private slacks: number[] = [];
 
   constructor(private readonly limit: number) {
     this.upper = new NearestSelection(limit);
@@ -127,38 +112,36 @@ export class RerankSelection implements ScanSelection {
   }
 
   offer(distance: number, position: number): void {
-    this.add(distance, position, false);
+    this.add(distance, position, 0);
   }
 
-  offerApproximate(distance: number, position: number): void {
-    this.add(distance, position, true);
+  offerApproximate(distance: number, position: number, slack: number): void {
+    this.add(distance, position, slack);
   }
 
-  private add(distance: number, position: number, approximate: boolean): void {
+  private add(distance: number, position: number, slack: number): void {
     if (this.limit <= 0) return;
-    const slack = approximate ? APPROXIMATE_SLACK : 0;
     if (distance - slack > this.threshold()) return;
     this.upper.offer(distance + slack, position);
     this.distances.push(distance);
     this.positions.push(position);
-    this.approximate.push(approximate);
+    this.slacks.push(slack);
     if (this.distances.length > 4 * this.limit + 256) this.prune();
   }
 
   /** Drops the candidates that can no longer be among the k. */
   private prune(): void {
     const threshold = this.threshold();
-    const keep = (k: number) => this.distances[k] - (this.approximate[k] ? APPROXIMATE_SLACK : 0) <= threshold;
-    const kept = this.distances.map((_, k) => k).filter(keep);
+    const kept = this.distances.map((_, k) => k).filter((k) => this.distances[k] - this.slacks[k] <= threshold);
     this.distances = kept.map((k) => this.distances[k]);
     this.positions = kept.map((k) => this.positions[k]);
-    this.approximate = kept.map((k) => this.approximate[k]);
+    this.slacks = kept.map((k) => this.slacks[k]);
   }
 
   /** Positions that may be among the k and whose distances are approximate, in rising order. */
   pending(): number[] {
     this.prune();
-    return this.positions.filter((_, k) => this.approximate[k]);
+    return this.positions.filter((_, k) => this.slacks[k] > 0);
   }
 
   /**
@@ -169,7 +152,7 @@ export class RerankSelection implements ScanSelection {
     this.prune();
     const ranked: { position: number; distance: number }[] = [];
     this.positions.forEach((position, k) => {
-      const distance = this.approximate[k] ? exact(position) : this.distances[k];
+      const distance = this.slacks[k] > 0 ? exact(position) : this.distances[k];
       if (distance !== undefined) ranked.push({ position, distance });
     });
     // Stable: candidates are in position order, so equal distances keep it.
@@ -192,7 +175,7 @@ export function exactDistance(query: Float64Array, queryMagnitude: number, vecto
 }
 
 /** Builds the flat copy of an in-memory collection's vectors; null when their lengths differ. */
-export function buildVectorMatrix(embeddings: readonly (ArrayLike<number> | null)[]): VectorMatrix | null {
+export function buildVectorMatrix(embeddings: readonly (HeldVector | ArrayLike<number> | null)[]): VectorMatrix | null {
   const first = embeddings.find((vector) => vector);
   const dimension = first ? first.length : 0;
   if (embeddings.some((vector) => vector && vector.length !== dimension)) return null;
@@ -202,14 +185,18 @@ export function buildVectorMatrix(embeddings: readonly (ArrayLike<number> | null
     data: new Float64Array(Math.max(1, embeddings.length) * dimension),
     norms: new Float64Array(Math.max(1, embeddings.length)),
     present: new Uint8Array(Math.max(1, embeddings.length)),
-    approximate: null,
+    slack: null,
+    steps: null,
   };
   appendToMatrix(matrix, embeddings);
   return matrix;
 }
 
 /** Appends vectors to the matrix; false when one of them does not fit its dimension. */
-export function appendToMatrix(matrix: VectorMatrix, vectors: readonly (ArrayLike<number> | null)[]): boolean {
+export function appendToMatrix(
+  matrix: VectorMatrix,
+  vectors: readonly (HeldVector | ArrayLike<number> | null)[],
+): boolean {
   if (vectors.some((vector) => vector && vector.length !== matrix.dimension)) return false;
   const needed = matrix.count + vectors.length;
   if (needed > matrix.norms.length) {
@@ -223,22 +210,26 @@ export function appendToMatrix(matrix: VectorMatrix, vectors: readonly (ArrayLik
     matrix.data = data;
     matrix.norms = norms;
     matrix.present = present;
-    if (matrix.approximate) {
-      const approximate = new Uint8Array(capacity);
-      approximate.set(matrix.approximate.subarray(0, matrix.count));
-      matrix.approximate = approximate;
+    for (const field of ['slack', 'steps'] as const) {
+      const old = matrix[field];
+      if (!old) continue;
+      const grown = new Float64Array(capacity);
+      grown.set(old.subarray(0, matrix.count));
+      matrix[field] = grown;
     }
   }
   for (const vector of vectors) {
     const at = matrix.count;
     if (vector) {
-      matrix.data.set(vector, at * matrix.dimension);
-      matrix.norms[at] = magnitude(vector);
+      const values = scannedValues(vector);
+      matrix.data.set(values, at * matrix.dimension);
+      matrix.norms[at] = magnitude(values);
       matrix.present[at] = 1;
-      // A Float32Array is the rounding of a reproducible vector (see heldVector.ts).
-      if (vector instanceof Float32Array) {
-        matrix.approximate ??= new Uint8Array(matrix.norms.length);
-        matrix.approximate[at] = 1;
+      if (vector instanceof RoundedVector) {
+        matrix.slack ??= new Float64Array(matrix.norms.length);
+        matrix.steps ??= new Float64Array(matrix.norms.length);
+        matrix.slack[at] = vector.slack;
+        matrix.steps[at] = vector.step;
       }
     } else {
       matrix.present[at] = 0;
@@ -294,7 +285,7 @@ function scanRowsInFours(
   rows: number,
 ): void {
   const { dimension, data, norms, present } = matrix;
-  const approximate = approximateRows(matrix, selection);
+  const slack = slackOf(matrix, selection);
   const dots = new Float64Array(4);
   for (let first = 0; first < rows; first += 4) {
     const group = Math.min(4, rows - first);
@@ -326,18 +317,17 @@ function scanRowsInFours(
       if (!present[row]) continue;
       const norm = norms[row];
       const similarity = queryMagnitude !== 0 && norm !== 0 ? dots[i] / (queryMagnitude * norm) : 0;
-      if (approximate && approximate[row]) selection.offerApproximate!(1 - similarity, offset + row);
+      if (slack && slack[row] > 0) selection.offerApproximate!(1 - similarity, offset + row, slack[row]);
       else selection.offer(1 - similarity, offset + row);
     }
   }
 }
 
-/** The matrix's approximate rows, checked to be offered to a selection that takes them. */
-function approximateRows(matrix: VectorMatrix, selection: ScanSelection): Uint8Array | null {
-  const approximate = matrix.approximate ?? null;
-  if (approximate && !selection.offerApproximate)
-    throw new Error('A scan of rounded vectors needs a re-ranking selection');
-  return approximate;
+/** The slack of the matrix's rounded rows, checked to be offered to a selection that takes them. */
+function slackOf(matrix: VectorMatrix, selection: ScanSelection): Float64Array | null {
+  const slack = matrix.slack ?? null;
+  if (slack && !selection.offerApproximate) throw new Error('A scan of rounded vectors needs a re-ranking selection');
+  return slack;
 }
 
 /**
@@ -355,7 +345,7 @@ export function scanMatrix(
   end = offset + matrix.count,
 ): void {
   const { dimension, data, norms, present } = matrix;
-  const approximate = approximateRows(matrix, selection);
+  const slack = slackOf(matrix, selection);
   const hasFilter = !!filter && Object.keys(filter).length > 0;
   const rows = Math.min(matrix.count, end - offset);
   const q = Float64Array.from(query);
@@ -373,7 +363,7 @@ export function scanMatrix(
     if (queryMagnitude !== 0 && norm !== 0) {
       similarity = dotAt(q, data, row * dimension, dimension) / (queryMagnitude * norm);
     }
-    if (approximate && approximate[row]) selection.offerApproximate!(1 - similarity, p);
+    if (slack && slack[row] > 0) selection.offerApproximate!(1 - similarity, p, slack[row]);
     else selection.offer(1 - similarity, p);
   }
 }
@@ -394,8 +384,9 @@ export function scanVectors(
     if (hasFilter && !matchesFilter(metadatas[p], filter)) continue;
     const vector = vectors[p - offset];
     if (!isHeldVector(vector)) continue;
-    const distance = 1 - cosineSimilarity(query, vector);
-    if (vector instanceof Float32Array && selection.offerApproximate) selection.offerApproximate(distance, p);
-    else selection.offer(distance, p);
+    const distance = 1 - cosineSimilarity(query, scannedValues(vector));
+    if (vector instanceof RoundedVector && selection.offerApproximate) {
+      selection.offerApproximate(distance, p, vector.slack);
+    } else selection.offer(distance, p);
   }
 }

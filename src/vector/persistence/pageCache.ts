@@ -13,7 +13,7 @@ import type {
   VectorShard,
 } from '../chromaTypes';
 import { isInMemory, pageOf, pageStarts } from '../collectionRecord';
-import { heldVectorOfJson, type HeldVector } from '../heldVector';
+import { RoundedVector, heldVectorOfJson, type HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
 import { readPageTexts, readPageVectors, reportPagePart, serialisePage, vectorsFile } from './pageFiles';
 import { joinedVectorShard } from './vectorFile';
@@ -37,7 +37,10 @@ export interface PageAccessContext {
 
 /** Memory a parsed vectors page takes, near enough for the budget. */
 function vectorPageBytes(shard: VectorShard): number {
-  if (shard.matrix) return shard.matrix.data.byteLength + shard.matrix.norms.byteLength + shard.matrix.present.length;
+  if (shard.matrix) {
+    const { data, norms, present, slack, steps } = shard.matrix;
+    return data.byteLength + norms.byteLength + present.length + (slack?.byteLength ?? 0) + (steps?.byteLength ?? 0);
+  }
   return shard.plain.reduce<number>((sum, vector) => sum + (Array.isArray(vector) ? vector.length * 8 + 16 : 8), 0);
 }
 // JavaScript engines keep a text whose characters all lie below U+0100 at one byte per character,
@@ -211,7 +214,7 @@ async function rebuildVectors(
 }
 
 /**
- * The vector of place `offset` of a parsed page as it is held: a Float32Array where the page
+ * The vector of place `offset` of a parsed page as it is held: a `RoundedVector` where the page
  * keeps only its rounding.
  */
 export function vectorOfPage(shard: VectorShard | undefined, offset: number): HeldVector | undefined {
@@ -223,7 +226,8 @@ export function vectorOfPage(shard: VectorShard | undefined, offset: number): He
   const { matrix } = shard;
   if (offset < 0 || offset >= matrix.count || !matrix.present[offset]) return undefined;
   const row = matrix.data.subarray(offset * matrix.dimension, (offset + 1) * matrix.dimension);
-  return matrix.approximate?.[offset] ? Float32Array.from(row) : row.slice();
+  const slack = matrix.slack?.[offset] ?? 0;
+  return slack > 0 ? new RoundedVector(row.slice(), matrix.steps?.[offset] ?? 0, slack) : row.slice();
 }
 
 const heldShards = new WeakMap<PageContentHeld, VectorShard>();
@@ -234,7 +238,7 @@ export function heldVectorShard(held: PageContentHeld): VectorShard {
   if (!shard) {
     const matrix = buildVectorMatrix(held.vectors);
     const numeric = held.vectors.every(
-      (vector) => vector === null || vector instanceof Float64Array || vector instanceof Float32Array,
+      (vector) => vector === null || vector instanceof Float64Array || vector instanceof RoundedVector,
     );
     shard = matrix && numeric ? { matrix } : { plain: held.vectors as unknown[] };
     heldShards.set(held, shard);

@@ -5,7 +5,7 @@
 import type { ConsoleLike, FileSystem, RandomSource } from '../../platform/types';
 import { utf8ByteLength } from '../../platform';
 import type { EntryMetadata, FirstText, PageVectorForm, StoredPage, VectorShard } from '../chromaTypes';
-import type { HeldVector } from '../heldVector';
+import { RoundedVector, scannedValues, type HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
 import {
   decodeVectorShard,
@@ -48,7 +48,9 @@ export function parseStoredPage(value: unknown): StoredPage | null {
   if (typeof file !== 'string' || !NAME_PATTERN.test(file)) return null;
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) return null;
   if (vectors !== 'f64' && vectors !== 'json' && vectors !== 'none') return null;
-  return { file, count, bytes: typeof bytes === 'number' ? bytes : 0, vectors };
+  const stored: StoredPage = { file, count, bytes: typeof bytes === 'number' ? bytes : 0, vectors };
+  if (typeof page.heldBytes === 'number' && page.heldBytes >= 0) stored.heldBytes = page.heldBytes;
+  return stored;
 }
 
 /** The entries of one page, ready to write. */
@@ -67,6 +69,8 @@ export interface PageWrite {
   /** The binary form's parts can be written once. */
   vectors: { form: 'f64'; copy: VectorShardParts } | { form: 'json'; text: string } | null;
   bytes: number;
+  /** Memory the page takes once read. */
+  heldBytes: number;
   count: number;
   firstTexts: FirstText[];
 }
@@ -99,7 +103,7 @@ export function serialisePage(file: string, content: PageContent): PageWrite {
     // A list read from an older file that holds anything but numbers is kept as it was read.
     // (Vectors of mixed lengths go to JSON as they are held: a rounding, widened, there stands
     // for its vector; a query over such a page fails on the lengths anyway.)
-    const binary = present.every((vector) => vector instanceof Float64Array || vector instanceof Float32Array);
+    const binary = present.every((vector) => vector instanceof Float64Array || vector instanceof RoundedVector);
     const identity = { jsonBytes: 0, fingerprint: fingerprintOf(content) };
     const copy = binary ? vectorShardParts(content.vectors, identity) : null;
     if (copy) {
@@ -107,17 +111,21 @@ export function serialisePage(file: string, content: PageContent): PageWrite {
     } else {
       vectors = {
         form: 'json',
-        text: JSON.stringify(content.vectors.map((vector) => (vector ? Array.from(vector) : null))),
+        text: JSON.stringify(content.vectors.map((vector) => (vector ? Array.from(scannedValues(vector)) : null))),
       };
     }
   }
   const vectorBytes = vectors === null ? 0 : vectors.form === 'f64' ? vectors.copy.size : vectors.text.length;
+  const dimension = present[0]?.length ?? 0;
+  // Read back, every vector is doubles with its norm, presence, slack and step.
+  const heldVectors = vectors?.form === 'f64' ? content.ids.length * (dimension * 8 + 25) : vectorBytes;
   return {
     file,
     entriesText,
     textsText,
     vectors,
     bytes: utf8ByteLength(entriesText) + utf8ByteLength(textsText) + vectorBytes,
+    heldBytes: utf8ByteLength(entriesText) + utf8ByteLength(textsText) + heldVectors,
     count: content.ids.length,
     firstTexts,
   };
@@ -138,7 +146,7 @@ export async function writePage(files: FileSystem, dir: string, page: PageWrite)
           ? files.writeBytesParts(vectorsFile(dir, page.file, 'f64'), vectors.copy.parts)
           : files.writeBytes(vectorsFile(dir, page.file, 'f64'), joinedVectorShard(vectors.copy)),
   ]);
-  return { file: page.file, count: page.count, bytes: page.bytes, vectors: form };
+  return { file: page.file, count: page.count, bytes: page.bytes, vectors: form, heldBytes: page.heldBytes };
 }
 
 /** What reading one part of a page found; `problem` says why it holds nothing usable. */

@@ -5,14 +5,14 @@
 //
 // Format 3 (written now): a 64-byte header, one kind byte per entry (none, exact, rounded), the
 // norms (count doubles, of each vector as the scan holds it), the exact vectors as Float64 bits,
-// the rounded vectors as Float32 bits, and the fingerprint's UTF-8 bytes; each part padded with
-// zeros to 8 bytes. A rounded vector is the Float32 rounding of a vector the local embedder
-// makes again, bit for bit, from the entry's text (see heldVector.ts): exact results come from
-// that text, the rounding serves the scan.
+// then for the rounded vectors their steps and slacks (doubles) and their 16-bit codes, and the
+// fingerprint's UTF-8 bytes; each part padded with zeros to 8 bytes. A rounded vector is the
+// rounding of a vector the local embedder makes again, bit for bit, from the entry's text (see
+// `RoundedVector`): exact results come from that text, the rounding serves the scan.
 // Format 2 (read only): the header, every vector as Float64 bits (zeros where there is none), the
 // norms, one presence byte per entry and the fingerprint.
 import type { VectorMatrix } from '../chromaTypes';
-import { storedAsFloat32 } from '../heldVector';
+import { RoundedVector, storedRounding, widenedValue } from '../heldVector';
 import { magnitude } from '../vectorScan';
 import { Checksum, checksum } from './checksum';
 
@@ -21,7 +21,7 @@ export { checksum, shardFingerprint } from './checksum';
 const MAGIC = 0x4f4e4446; // "ONDF"
 /** 2: the norms are kept, the checksum covers the header and runs in lanes, the fingerprint is numeric. */
 const FORMAT_EXACT_ONLY = 2;
-/** 3: each entry's vector is exact (Float64) or a rounding (Float32) of a reproducible one. */
+/** 3: each entry's vector is exact (Float64) or a 16-bit rounding of a reproducible one. */
 const FORMAT_VERSION = 3;
 /** Header bytes; a multiple of 8 so that the vectors that follow are aligned for a Float64Array. */
 const HEADER_BYTES = 64;
@@ -54,9 +54,19 @@ function layoutOfFormat2(count: number, dimension: number, fingerprintBytes: num
 function layoutOf(count: number, dimension: number, exact: number, rounded: number, fingerprintBytes: number) {
   const normsAt = HEADER_BYTES + padded(count);
   const exactAt = normsAt + count * 8;
-  const roundedAt = exactAt + exact * dimension * 8;
-  const fingerprintAt = roundedAt + padded(rounded * dimension * 4);
-  return { normsAt, exactAt, roundedAt, fingerprintAt, total: fingerprintAt + padded(fingerprintBytes) };
+  const stepsAt = exactAt + exact * dimension * 8;
+  const slacksAt = stepsAt + rounded * 8;
+  const codesAt = slacksAt + rounded * 8;
+  const fingerprintAt = codesAt + padded(rounded * dimension * 2);
+  return {
+    normsAt,
+    exactAt,
+    stepsAt,
+    slacksAt,
+    codesAt,
+    fingerprintAt,
+    total: fingerprintAt + padded(fingerprintBytes),
+  };
 }
 
 /** The checksum of a whole copy: its header but the checksum's own word, then the rest. */
@@ -72,18 +82,18 @@ export interface VectorShardParts {
   size: number;
 }
 
-const bytesOf = (array: Float64Array | Float32Array): Uint8Array =>
+const bytesOf = (array: Float64Array | Int16Array): Uint8Array =>
   new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
 
 /**
  * The copy of a shard's vectors as the parts it is written in: the header, the kinds, the
- * norms, each vector's bytes (its own memory where it is a typed array of its kind) and the
- * fingerprint. Null when the vectors cannot be held as one matrix (mixed lengths). No part is
- * the whole copy, so writing it holds no second copy of the vectors; each part is to be used
- * before the next is asked for.
+ * norms, each vector's bytes (its own memory where it is a Float64Array) and the fingerprint.
+ * Null when the vectors cannot be held as one matrix (mixed lengths). No part is the whole copy,
+ * so writing it holds no second copy of the vectors; each part is to be used before the next is
+ * asked for.
  */
 export function vectorShardParts(
-  vectors: readonly (ArrayLike<number> | null | undefined)[],
+  vectors: readonly (ArrayLike<number> | RoundedVector | null | undefined)[],
   identity: ShardIdentity,
 ): VectorShardParts | null {
   const first = vectors.find((vector) => vector);
@@ -94,20 +104,24 @@ export function vectorShardParts(
   const kinds = new Uint8Array(padded(count));
   // The norms are those `buildVectorMatrix` computes of each vector as the scan will hold it.
   const norms = new Float64Array(count);
+  const roundings: RoundedVector[] = [];
   let exact = 0;
-  let rounded = 0;
   vectors.forEach((vector, at) => {
     if (!vector) return;
-    if (storedAsFloat32(vector)) {
+    const rounding = storedRounding(vector);
+    if (rounding) {
       kinds[at] = KIND_ROUNDED;
-      norms[at] = magnitude(vector instanceof Float32Array ? vector : Float32Array.from(vector));
-      rounded += 1;
+      norms[at] = magnitude(rounding.widened);
+      roundings.push(rounding);
     } else {
       kinds[at] = KIND_EXACT;
-      norms[at] = magnitude(vector);
+      norms[at] = magnitude(vector as ArrayLike<number>);
       exact += 1;
     }
   });
+  const rounded = roundings.length;
+  const steps = Float64Array.from(roundings, (rounding) => rounding.step);
+  const slacks = Float64Array.from(roundings, (rounding) => rounding.slack);
   const fingerprintPart = new Uint8Array(padded(fingerprint.length));
   fingerprintPart.set(fingerprint);
   const layout = layoutOf(count, dimension, exact, rounded, fingerprint.length);
@@ -120,21 +134,19 @@ export function vectorShardParts(
       if (kinds[at] !== KIND_EXACT || !vector) continue;
       if (vector instanceof Float64Array) yield bytesOf(vector);
       else {
-        list.set(vector);
+        list.set(vector as ArrayLike<number>);
         yield bytesOf(list);
       }
     }
-    const roundedList = new Float32Array(dimension);
-    for (const [at, vector] of vectors.entries()) {
-      if (kinds[at] !== KIND_ROUNDED || !vector) continue;
-      if (vector instanceof Float32Array) yield bytesOf(vector);
-      else {
-        roundedList.set(vector);
-        yield bytesOf(roundedList);
-      }
+    yield bytesOf(steps);
+    yield bytesOf(slacks);
+    const codes = new Int16Array(dimension);
+    for (const { widened, step } of roundings) {
+      for (let k = 0; k < dimension; k++) codes[k] = Math.round(widened[k] / step);
+      yield bytesOf(codes);
     }
-    const roundedBytes = rounded * dimension * 4;
-    if (padded(roundedBytes) > roundedBytes) yield new Uint8Array(padded(roundedBytes) - roundedBytes);
+    const codeBytes = rounded * dimension * 2;
+    if (padded(codeBytes) > codeBytes) yield new Uint8Array(padded(codeBytes) - codeBytes);
     yield fingerprintPart;
   }
   const header = new Uint8Array(HEADER_BYTES);
@@ -172,7 +184,7 @@ export function joinedVectorShard({ parts, size }: VectorShardParts): Uint8Array
 
 /** The copy of a shard's vectors in one buffer (see `vectorShardParts`); null for mixed lengths. */
 export function encodeVectorShard(
-  vectors: readonly (ArrayLike<number> | null | undefined)[],
+  vectors: readonly (ArrayLike<number> | RoundedVector | null | undefined)[],
   identity: ShardIdentity,
 ): Uint8Array | null {
   const copy = vectorShardParts(vectors, identity);
@@ -185,17 +197,17 @@ function float64At(bytes: Uint8Array, at: number, length: number): Float64Array 
   return new Float64Array(bytes.slice(at, at + length * 8).buffer);
 }
 
-/** `length` floats at byte `at` of `bytes`: a view when aligned, else one copy. */
-function float32At(bytes: Uint8Array, at: number, length: number): Float32Array {
-  if ((bytes.byteOffset + at) % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset + at, length);
-  return new Float32Array(bytes.slice(at, at + length * 4).buffer);
+/** `length` 16-bit codes at byte `at` of `bytes`: a view when aligned, else one copy. */
+function int16At(bytes: Uint8Array, at: number, length: number): Int16Array {
+  if ((bytes.byteOffset + at) % 2 === 0) return new Int16Array(bytes.buffer, bytes.byteOffset + at, length);
+  return new Int16Array(bytes.slice(at, at + length * 2).buffer);
 }
 
 type Decoded = { matrix: VectorMatrix } | { problem: string };
 
 /**
  * The matrix a copy holds, or the reason it cannot stand for its entries (wrong format, stale
- * identity, damaged bytes). Rows of rounded vectors hold the rounding, marked `approximate`.
+ * identity, damaged bytes). Rows of rounded vectors hold the widened rounding, with their slack.
  */
 export function decodeVectorShard(bytes: Uint8Array, expected: ShardIdentity): Decoded {
   if (bytes.length < HEADER_BYTES) return { problem: 'too short' };
@@ -224,12 +236,16 @@ export function decodeVectorShard(bytes: Uint8Array, expected: ShardIdentity): D
   if (version === FORMAT_EXACT_ONLY) return decodeFormat2(bytes, count, dimension);
 
   // The norms were computed by `magnitude` from these very rows when the copy was made.
+  const at = layout as ReturnType<typeof layoutOf>;
   const kinds = bytes.subarray(HEADER_BYTES, HEADER_BYTES + count);
   const data = new Float64Array(Math.max(1, count) * dimension);
   const present = new Uint8Array(Math.max(1, count));
-  const approximate = rounded > 0 ? new Uint8Array(Math.max(1, count)) : null;
-  const exactRows = float64At(bytes, (layout as ReturnType<typeof layoutOf>).exactAt, exact * dimension);
-  const roundedRows = float32At(bytes, (layout as ReturnType<typeof layoutOf>).roundedAt, rounded * dimension);
+  const slack = rounded > 0 ? new Float64Array(Math.max(1, count)) : null;
+  const rowSteps = rounded > 0 ? new Float64Array(Math.max(1, count)) : null;
+  const exactRows = float64At(bytes, at.exactAt, exact * dimension);
+  const steps = float64At(bytes, at.stepsAt, rounded);
+  const slacks = float64At(bytes, at.slacksAt, rounded);
+  const codes = int16At(bytes, at.codesAt, rounded * dimension);
   let nextExact = 0;
   let nextRounded = 0;
   for (let row = 0; row < count; row++) {
@@ -238,14 +254,18 @@ export function decodeVectorShard(bytes: Uint8Array, expected: ShardIdentity): D
     present[row] = 1;
     if (kind === KIND_EXACT && nextExact < exact) {
       data.set(exactRows.subarray(nextExact * dimension, ++nextExact * dimension), row * dimension);
-    } else if (kind === KIND_ROUNDED && nextRounded < rounded && approximate) {
-      data.set(roundedRows.subarray(nextRounded * dimension, ++nextRounded * dimension), row * dimension);
-      approximate[row] = 1;
+    } else if (kind === KIND_ROUNDED && nextRounded < rounded && slack && rowSteps) {
+      const step = steps[nextRounded];
+      const from = nextRounded * dimension;
+      for (let k = 0; k < dimension; k++) data[row * dimension + k] = widenedValue(codes[from + k], step);
+      slack[row] = slacks[nextRounded];
+      rowSteps[row] = step;
+      nextRounded += 1;
     } else return { problem: 'kinds that do not match their counts' };
   }
   if (nextExact !== exact || nextRounded !== rounded) return { problem: 'kinds that do not match their counts' };
   const norms = float64At(bytes, layout.normsAt, count);
-  return { matrix: { dimension, count, data, norms, present, approximate } };
+  return { matrix: { dimension, count, data, norms, present, slack, steps: rowSteps } };
 }
 
 function decodeFormat2(bytes: Uint8Array, count: number, dimension: number): Decoded {
@@ -253,5 +273,5 @@ function decodeFormat2(bytes: Uint8Array, count: number, dimension: number): Dec
   const data = float64At(bytes, HEADER_BYTES, count * dimension);
   const norms = float64At(bytes, layout.normsAt, count);
   const present = bytes.subarray(layout.presentAt, layout.presentAt + count);
-  return { matrix: { dimension, count, data, norms, present, approximate: null } };
+  return { matrix: { dimension, count, data, norms, present, slack: null, steps: null } };
 }
