@@ -27,6 +27,7 @@ import { holdVector, markReproducible, type ExactVector, type HeldVector } from 
 import type { EmbeddingProvider } from './embeddingProvider';
 import { getDocumentAt } from './persistence/pageCache';
 import { getEmbeddingAt } from './exactVectors';
+import { OlderPageConversion } from './persistence/olderPageConversion';
 import {
   collectionMatrices,
   firstTextPreviews,
@@ -100,6 +101,7 @@ export class LocalChromaService {
   private readonly embedding: EmbeddingProvider;
   private readonly openAIEmbedding: EmbeddingProvider;
   private readonly persistence: ChromaPersistence;
+  private readonly olderPages: OlderPageConversion;
 
   constructor({ platform, config, logger, embedding, openAIEmbedding }: LocalChromaServiceDependencies) {
     this.platform = platform;
@@ -127,6 +129,9 @@ export class LocalChromaService {
       reembed: (texts) => this.generateHeldVectors(texts),
       reproduce: (texts) => this.reproduceVectors(texts),
     });
+    this.olderPages = new OlderPageConversion(platform.clock, this.collections, this.persistence, () =>
+      this.scheduleSave(),
+    );
   }
 
   /** Handle of the pending debounced save, or null. */
@@ -175,6 +180,7 @@ export class LocalChromaService {
       }
       this.startAutoSave();
       this.isInitialized = true;
+      this.olderPages.schedule(this.config.defaultCollectionName);
       return { success: true };
     } catch (error) {
       this.console.error('Failed to initialize Local ChromaDB:', error);
@@ -185,7 +191,16 @@ export class LocalChromaService {
   /** Stops the debounced save and saves at once. */
   async cleanup(): Promise<void> {
     this.stopAutoSave();
+    this.olderPages.stop();
     await this.persistence.save();
+  }
+
+  /**
+   * Rewrites, in the present form, the pages of a collection written before vectors were rounded
+   * (through the next save); answers how many pages it gave over to that save.
+   */
+  convertOlderPages(collectionName: string = this.config.defaultCollectionName): Promise<number> {
+    return this.olderPages.run(collectionName);
   }
 
   // ---- collections ----------------------------------------------------------------------

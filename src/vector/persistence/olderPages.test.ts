@@ -1,14 +1,15 @@
 // Pages written before vectors were kept as roundings (page format 2: every vector exact, texts
 // and entries as plain lists) load unchanged, and a page is written in the present form when a
 // change next writes it, whole or not at all whatever write is cut short.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../../config';
 import { createMemoryPlatform, type FailableOperation, type MemoryPlatform } from '../../platform/memory';
 import type { EmbeddingProvider } from '../embeddingProvider';
 import { EmbeddingService } from '../embeddingService';
 import type { LocalChromaService } from '../localChromaService';
 import fixture from './fixtures/format2Store.json';
-import { DIR, KEY, copyOfStorage, started, storedMap } from './storeTesting';
+import { OLDER_PAGE_CONVERSION_DELAY_MS } from './olderPageConversion';
+import { DIR, KEY, copyOfStorage, filesIn, started, storedMap } from './storeTesting';
 
 const localEmbedder = () => {
   const platform = createMemoryPlatform();
@@ -151,4 +152,78 @@ describe('a save that rewrites older pages, cut short', () => {
       expect(JSON.parse(platform.kv.data.get(KEY)!)).toHaveProperty('Ondri');
     }
   }, 60_000);
+});
+
+/** How many rows of the stored vector files hold roundings, and how many are exact. */
+function storedKinds(platform: MemoryPlatform): { rounded: number; exact: number } {
+  let rounded = 0;
+  let exact = 0;
+  for (const page of storedMap(platform).Ondri.pages!) {
+    const bytes = platform.files.byteData.get(`${DIR}/${page.file}.vectors.f64`)!;
+    const header = new DataView(bytes.buffer, bytes.byteOffset, 64);
+    exact += header.getUint32(40, true);
+    rounded += header.getUint32(44, true);
+  }
+  return { rounded, exact };
+}
+
+describe('the conversion of pages of format 2', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function fixtureTexts() {
+    const store = await started(olderStorage(), localEmbedder());
+    const collection = store.collections.get('Ondri')!;
+    const texts: string[] = [];
+    for (let p = 0; p < collection.ids.length; p++) texts.push((await store.getDocumentAt(collection, p))!);
+    return { texts, ids: collection.ids.slice() };
+  }
+  const questions = ['alpha beta gamma', 'omicron pi rho note 11', 'kappa'];
+
+  it('rewrites them in the present form, every vector the local embedder makes again rounded, answering as before', async () => {
+    const { texts, ids } = await fixtureTexts();
+    const platform = olderStorage();
+    const older = new Set(filesIn(platform));
+    const store = await started(platform, localEmbedder());
+    expect(await store.convertOlderPages()).toBe(3);
+    expect(await store.flushSave()).toBe(true);
+    expect(storedMap(platform).Ondri.pages!.every((page) => page.heldBytes! > 0)).toBe(true);
+    expect(storedKinds(platform)).toEqual({ rounded: 12, exact: 0 });
+    expect(filesIn(platform).filter((path) => older.has(path))).toEqual([]);
+    const exact = await reference(texts, ids);
+    expect(await answers(store, questions)).toEqual(await answers(exact, questions));
+    const restarted = await started(copyOfStorage(platform), localEmbedder());
+    expect(await answers(restarted, questions)).toEqual(await answers(exact, questions));
+    expect(await restarted.convertOlderPages()).toBe(0);
+  });
+
+  it('starts by itself some time after a start, and only where there are older pages', async () => {
+    vi.useFakeTimers();
+    const platform = olderStorage();
+    await started(platform, localEmbedder());
+    await vi.advanceTimersByTimeAsync(OLDER_PAGE_CONVERSION_DELAY_MS + 3000);
+    expect(storedKinds(platform)).toEqual({ rounded: 12, exact: 0 });
+    const saves = platform.kv.data.get(KEY);
+    await started(platform, localEmbedder());
+    await vi.advanceTimersByTimeAsync(OLDER_PAGE_CONVERSION_DELAY_MS + 3000);
+    expect(platform.kv.data.get(KEY)).toBe(saves);
+  });
+
+  it('gives way to another instance that saved the collection first, and converts what is left later', async () => {
+    const { texts, ids } = await fixtureTexts();
+    const platform = olderStorage();
+    const first = await started(platform, localEmbedder());
+    const second = await started(platform, localEmbedder());
+    expect(await first.convertOlderPages()).toBe(3);
+    await second.addDocuments('Ondri', ['a late note of sigma tau'], ['late']);
+    expect(await second.flushSave()).toBe(true);
+    expect(await first.flushSave()).toBe(true);
+    const exact = await reference(texts, ids, [['a late note of sigma tau', 'late']]);
+    const restarted = await started(copyOfStorage(platform), localEmbedder());
+    expect(restarted.collections.get('Ondri')!.ids).toEqual([...ids, 'late']);
+    expect(await answers(restarted, [...questions, 'sigma tau'])).toEqual(
+      await answers(exact, [...questions, 'sigma tau']),
+    );
+    // The last page was written by the second instance's change; the first two are left to convert.
+    expect(await restarted.convertOlderPages()).toBe(2);
+  });
 });
