@@ -30,7 +30,9 @@ const derivedId = (metadata: EntryMetadata | undefined): string | null =>
 
 /** Sets a field as JSON reading does: "__proto__" too is an own field, not the prototype. */
 function setField(record: EntryMetadata, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  else record[key] = value;
 }
 
 /** The entries file's record for a page (with whatever else it carries, `extra`). */
@@ -77,15 +79,17 @@ export function decodePageEntries(
   if (record.format !== ENTRIES_FORMAT) return { problem: 'not a page of entries of this version' };
   const out: EntryMetadata[] = [];
   let previous: EntryMetadata | null = null;
+  let keys: string[] = [];
   for (let k = 0; k < metadatas.length; k++) {
     const row: unknown = metadatas[k];
-    if (isRecord(row)) out.push(row);
-    else if (Array.isArray(row) && Array.isArray(row[0]) && previous) {
+    if (isRecord(row)) {
+      out.push(row);
+      keys = Object.keys(row);
+    } else if (Array.isArray(row) && Array.isArray(row[0]) && previous) {
       const changed = row[0] as unknown[];
-      const keys = Object.keys(previous);
       if (changed.length !== row.length - 1) return { problem: `entry ${k} is not a change of the one before` };
-      const metadata: EntryMetadata = {};
-      for (const key of keys) setField(metadata, key, previous[key]);
+      // A spread defines every field as its own, "__proto__" too, as JSON reading does.
+      const metadata: EntryMetadata = { ...previous };
       for (let c = 0; c < changed.length; c++) {
         const at = changed[c];
         if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= keys.length) {
