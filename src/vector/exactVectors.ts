@@ -39,7 +39,7 @@ function warnOnce(context: PageAccessContext, collection: ChromaCollection, coun
   if (warned.has(collection)) return;
   warned.add(collection);
   context.console.warn(
-    `⚠️  The vectors of ${count} entries of collection '${collection.name}' cannot be made again from their texts (${reason}); their stored roundings are used`,
+    `⚠️  ${count} vectors of collection '${collection.name}' cannot be made again (${reason}); their roundings are used`,
   );
 }
 

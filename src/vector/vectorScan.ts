@@ -90,10 +90,8 @@ export class NearestSelection implements ScanSelection {
  */
 export class RerankSelection implements ScanSelection {
   private readonly upper: NearestSelection;
-  private distances: number[] = [];
-  private positions: number[] = [];
-  /** 0 for an exact distance. */
-  private slacks: number[] = [];
+  /** Slack 0: an exact distance. */
+  private candidates: { distance: number; position: number; slack: number }[] = [];
 
   constructor(private readonly limit: number) {
     this.upper = new NearestSelection(limit);
@@ -112,36 +110,26 @@ export class RerankSelection implements ScanSelection {
   }
 
   offer(distance: number, position: number): void {
-    this.add(distance, position, 0);
+    this.offerApproximate(distance, position, 0);
   }
 
   offerApproximate(distance: number, position: number, slack: number): void {
-    this.add(distance, position, slack);
-  }
-
-  private add(distance: number, position: number, slack: number): void {
-    if (this.limit <= 0) return;
-    if (distance - slack > this.threshold()) return;
+    if (this.limit <= 0 || distance - slack > this.threshold()) return;
     this.upper.offer(distance + slack, position);
-    this.distances.push(distance);
-    this.positions.push(position);
-    this.slacks.push(slack);
-    if (this.distances.length > 4 * this.limit + 256) this.prune();
+    this.candidates.push({ distance, position, slack });
+    if (this.candidates.length > 4 * this.limit + 256) this.prune();
   }
 
   /** Drops the candidates that can no longer be among the k. */
   private prune(): void {
     const threshold = this.threshold();
-    const kept = this.distances.map((_, k) => k).filter((k) => this.distances[k] - this.slacks[k] <= threshold);
-    this.distances = kept.map((k) => this.distances[k]);
-    this.positions = kept.map((k) => this.positions[k]);
-    this.slacks = kept.map((k) => this.slacks[k]);
+    this.candidates = this.candidates.filter(({ distance, slack }) => distance - slack <= threshold);
   }
 
   /** Positions that may be among the k and whose distances are approximate, in rising order. */
   pending(): number[] {
     this.prune();
-    return this.positions.filter((_, k) => this.slacks[k] > 0);
+    return this.candidates.filter(({ slack }) => slack > 0).map(({ position }) => position);
   }
 
   /**
@@ -151,10 +139,10 @@ export class RerankSelection implements ScanSelection {
   finish(exact: (position: number) => number | undefined): { distances: number[]; positions: number[] } {
     this.prune();
     const ranked: { position: number; distance: number }[] = [];
-    this.positions.forEach((position, k) => {
-      const distance = this.slacks[k] > 0 ? exact(position) : this.distances[k];
-      if (distance !== undefined) ranked.push({ position, distance });
-    });
+    for (const { distance, position, slack } of this.candidates) {
+      const known = slack > 0 ? exact(position) : distance;
+      if (known !== undefined) ranked.push({ position, distance: known });
+    }
     // Stable: candidates are in position order, so equal distances keep it.
     ranked.sort((a, b) => a.distance - b.distance);
     const kept = ranked.slice(0, this.limit);

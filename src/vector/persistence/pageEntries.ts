@@ -85,20 +85,22 @@ export function decodePageEntries(
     if (isRecord(row)) {
       out.push(row);
       keys = Object.keys(row);
-    } else if (Array.isArray(row) && Array.isArray(row[0]) && previous) {
-      const changed = row[0] as unknown[];
-      if (changed.length !== row.length - 1) return { problem: `entry ${k} is not a change of the one before` };
+    } else {
+      const changed: unknown = Array.isArray(row) ? row[0] : null;
+      if (!previous || !Array.isArray(changed) || changed.length !== (row as unknown[]).length - 1) {
+        return { problem: `entry ${k} is neither metadata nor a change of the one before` };
+      }
       // A spread defines every field as its own, "__proto__" too, as JSON reading does.
       const metadata: EntryMetadata = { ...previous };
       for (let c = 0; c < changed.length; c++) {
-        const at = changed[c];
-        if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= keys.length) {
-          return { problem: `entry ${k} is not a change of the one before` };
+        const key = keys[changed[c] as number];
+        if (!Number.isInteger(changed[c]) || key === undefined) {
+          return { problem: `entry ${k} is neither metadata nor a change of the one before` };
         }
-        setField(metadata, keys[at], row[c + 1]);
+        setField(metadata, key, (row as unknown[])[c + 1]);
       }
       out.push(metadata);
-    } else return { problem: `entry ${k} is neither metadata nor a change of the one before` };
+    }
     previous = out[k];
   }
   const fullIds = ids.map((id, k) => (id === null ? derivedId(out[k]) : id));
