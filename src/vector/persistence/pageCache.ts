@@ -15,8 +15,8 @@ import type {
 import { isInMemory, pageOf, pageStarts } from '../collectionRecord';
 import { RoundedVector, heldVectorOfJson, type HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
-import { readPageTexts, readPageVectors, reportPagePart, serialisePage, vectorsFile } from './pageFiles';
-import { joinedVectorShard } from './vectorFile';
+import { readPageTexts, readPageVectors, reportPagePart, vectorsFile } from './pageFiles';
+import { pageWriter } from './pageWriter';
 import { errorMessage } from '../../common';
 
 export interface PageAccessContext {
@@ -194,12 +194,13 @@ async function rebuildVectors(
     const matrix = buildVectorMatrix(vectors);
     const dimension = collection._cache.vectors.values().next().value?.matrix?.dimension;
     if (!matrix || (dimension !== undefined && matrix.dimension !== dimension)) return null;
-    const page = serialisePage(stored.file, { ...entries, texts: [], vectors });
+    const writer = await pageWriter();
+    const page = writer.serialisePage(stored.file, { ...entries, texts: [], vectors });
     if (page.vectors?.form !== 'f64') return null;
     const path = vectorsFile(context.dirOf(collection), stored.file, 'f64');
     const { files } = context;
     if (files.writeBytesParts) await files.writeBytesParts(path, page.vectors.copy.parts);
-    else await files.writeBytes(path, joinedVectorShard(page.vectors.copy));
+    else await files.writeBytes(path, writer.joinedVectorShard(page.vectors.copy));
     context.console.warn(
       `⚠️  Rebuilt the vectors of ${stored.count} entries of collection '${collection.name}' (${stored.file}) from their texts: ${problem}`,
     );

@@ -7,23 +7,12 @@
 import type { EntryMetadata } from '../chromaTypes';
 
 /** The entries file's form: an object with this format number. */
-const ENTRIES_FORMAT = 3;
+export const ENTRIES_FORMAT = 3;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A value JSON writes as a field of an object (it leaves out the others). */
-const written = (value: unknown): boolean =>
-  value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
-
-/** A value a later entry may take from the one before: one JSON writes and reads back as itself. */
-const plain = (value: unknown): boolean =>
-  value === null ||
-  typeof value === 'string' ||
-  typeof value === 'boolean' ||
-  (typeof value === 'number' && Number.isFinite(value));
-
-const derivedId = (metadata: EntryMetadata | undefined): string | null =>
+export const derivedId = (metadata: EntryMetadata | undefined): string | null =>
   typeof metadata?.documentId === 'string' && typeof metadata.chunkId === 'string'
     ? `${metadata.documentId}_${metadata.chunkId}`
     : null;
@@ -33,38 +22,6 @@ function setField(record: EntryMetadata, key: string, value: unknown): void {
   if (key === '__proto__')
     Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
   else record[key] = value;
-}
-
-/** The entries file's record for a page (with whatever else it carries, `extra`). */
-export function encodePageEntries(
-  ids: readonly string[],
-  metadatas: readonly EntryMetadata[],
-  extra: Record<string, unknown>,
-): Record<string, unknown> {
-  let previousKeys: string[] | null = null;
-  let previous: EntryMetadata | null = null;
-  const rows = metadatas.map((metadata) => {
-    const keys = Object.keys(metadata ?? {}).filter((key) => written(metadata[key]));
-    const sameKeys =
-      previousKeys !== null && keys.length === previousKeys.length && keys.every((key, k) => key === previousKeys![k]);
-    let row: unknown = metadata;
-    if (sameKeys && previous) {
-      const changed: number[] = [];
-      const values: unknown[] = [];
-      keys.forEach((key, k) => {
-        const value = metadata[key];
-        if (plain(value) && value === previous![key]) return;
-        changed.push(k);
-        values.push(value);
-      });
-      row = [changed, ...values];
-    }
-    previousKeys = keys;
-    previous = metadata;
-    return row;
-  });
-  const storedIds = ids.map((id, k) => (id === derivedId(metadatas[k]) ? null : id));
-  return { format: ENTRIES_FORMAT, ids: storedIds, metadatas: rows, ...extra };
 }
 
 /** The ids and metadata of a parsed entries file, in either form; a problem when they cannot be read back. */

@@ -3,19 +3,13 @@
 // Every write gets a new base name, so a page file never changes once written: a save writes
 // new files, stores the map that names them, and only then removes the files it replaced.
 import type { ConsoleLike, FileSystem, RandomSource } from '../../platform/types';
-import { utf8ByteLength } from '../../platform';
 import type { EntryMetadata, FirstText, PageVectorForm, StoredPage, VectorShard } from '../chromaTypes';
-import { RoundedVector, scannedValues, type HeldVector } from '../heldVector';
+import type { HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
-import {
-  decodeVectorShard,
-  joinedVectorShard,
-  shardFingerprint,
-  vectorShardParts,
-  type VectorShardParts,
-} from './vectorFile';
-import { decodePageTexts, encodePageTexts } from './pageTexts';
-import { decodePageEntries, encodePageEntries } from './pageEntries';
+import { decodeVectorShard, shardFingerprint } from './vectorFile';
+import type { VectorShardParts } from './vectorFileWrite';
+import { decodePageTexts } from './pageTexts';
+import { decodePageEntries } from './pageEntries';
 
 export const PAGE_PREFIX = 'page_';
 /** Units of text kept of each document's first entry in a page, for comparing a collection with its notes. */
@@ -91,63 +85,6 @@ export function firstTextsOf(content: Pick<PageContent, 'metadatas' | 'texts'>):
 
 const fingerprintOf = (content: Pick<PageContent, 'ids' | 'metadatas'>) =>
   shardFingerprint(content.ids, content.metadatas, 0, content.ids.length);
-
-/** Serialises a page under the base name `file`. */
-export function serialisePage(file: string, content: PageContent): PageWrite {
-  const firstTexts = firstTextsOf(content);
-  const entriesText = JSON.stringify(encodePageEntries(content.ids, content.metadatas, { firstTexts }));
-  const textsText = encodePageTexts(content.texts);
-  let vectors: PageWrite['vectors'] = null;
-  const present = content.vectors.filter((vector): vector is HeldVector => vector !== null);
-  if (present.length > 0) {
-    // A list read from an older file that holds anything but numbers is kept as it was read.
-    // (Vectors of mixed lengths go to JSON as they are held: a rounding, widened, there stands
-    // for its vector; a query over such a page fails on the lengths anyway.)
-    const binary = present.every((vector) => vector instanceof Float64Array || vector instanceof RoundedVector);
-    const identity = { jsonBytes: 0, fingerprint: fingerprintOf(content) };
-    const copy = binary ? vectorShardParts(content.vectors, identity) : null;
-    if (copy) {
-      vectors = { form: 'f64', copy };
-    } else {
-      vectors = {
-        form: 'json',
-        text: JSON.stringify(content.vectors.map((vector) => (vector ? Array.from(scannedValues(vector)) : null))),
-      };
-    }
-  }
-  const vectorBytes = vectors === null ? 0 : vectors.form === 'f64' ? vectors.copy.size : vectors.text.length;
-  const dimension = present[0]?.length ?? 0;
-  // Read back, every vector is doubles with its norm, presence, slack and step.
-  const heldVectors = vectors?.form === 'f64' ? content.ids.length * (dimension * 8 + 25) : vectorBytes;
-  return {
-    file,
-    entriesText,
-    textsText,
-    vectors,
-    bytes: utf8ByteLength(entriesText) + utf8ByteLength(textsText) + vectorBytes,
-    heldBytes: utf8ByteLength(entriesText) + utf8ByteLength(textsText) + heldVectors,
-    count: content.ids.length,
-    firstTexts,
-  };
-}
-
-/** Writes a serialised page's files (each atomically); answers its stored record. */
-export async function writePage(files: FileSystem, dir: string, page: PageWrite): Promise<StoredPage> {
-  const form: PageVectorForm = page.vectors ? page.vectors.form : 'none';
-  const vectors = page.vectors;
-  await Promise.all([
-    files.writeText(entriesFile(dir, page.file), page.entriesText),
-    files.writeText(textsFile(dir, page.file), page.textsText),
-    vectors === null
-      ? Promise.resolve()
-      : vectors.form === 'json'
-        ? files.writeText(vectorsFile(dir, page.file, 'json'), vectors.text)
-        : files.writeBytesParts
-          ? files.writeBytesParts(vectorsFile(dir, page.file, 'f64'), vectors.copy.parts)
-          : files.writeBytes(vectorsFile(dir, page.file, 'f64'), joinedVectorShard(vectors.copy)),
-  ]);
-  return { file: page.file, count: page.count, bytes: page.bytes, vectors: form, heldBytes: page.heldBytes };
-}
 
 /** What reading one part of a page found; `problem` says why it holds nothing usable. */
 export type PagePartRead<T> = { value: T; problem?: undefined } | { value?: undefined; problem: string };

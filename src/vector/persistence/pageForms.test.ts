@@ -2,8 +2,9 @@
 // read back; files written in the plain form stay readable.
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodePageEntries, encodePageEntries } from './pageEntries';
-import { decodePageTexts, encodePageTexts, sharedLength } from './pageTexts';
+import { decodePageEntries } from './pageEntries';
+import { decodePageTexts } from './pageTexts';
+import { encodePageEntries, encodePageTexts, sharedLength } from './pageWrite';
 
 const roundTrip = (value: unknown) => JSON.parse(JSON.stringify(value));
 

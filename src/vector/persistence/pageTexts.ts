@@ -4,39 +4,7 @@
 // very same strings. Files written before this form are one JSON list of the texts.
 
 /** The texts file's form: an object with this format number, the texts under `texts`. */
-const TEXTS_FORMAT = 3;
-/** Shared parts shorter than this are not worth a pair. */
-const MIN_SHARED = 32;
-
-/** The length of the longest end of `previous` that `text` begins with (a prefix function run over the end of `previous`). */
-export function sharedLength(previous: string, text: string): number {
-  const max = Math.min(previous.length, text.length);
-  if (max < MIN_SHARED) return 0;
-  const border = new Int32Array(max);
-  for (let i = 1, k = 0; i < max; i++) {
-    while (k > 0 && text.charCodeAt(i) !== text.charCodeAt(k)) k = border[k - 1];
-    if (text.charCodeAt(i) === text.charCodeAt(k)) k++;
-    border[i] = k;
-  }
-  let k = 0;
-  for (let i = previous.length - max; i < previous.length; i++) {
-    const c = previous.charCodeAt(i);
-    while (k > 0 && (k === max || c !== text.charCodeAt(k))) k = border[k - 1];
-    if (c === text.charCodeAt(k)) k++;
-  }
-  return k;
-}
-
-/** The JSON text of a page's texts. */
-export function encodePageTexts(texts: readonly (string | null)[]): string {
-  const stored: (string | null | [number, string])[] = texts.map((text, k) => {
-    const previous = k > 0 ? texts[k - 1] : null;
-    if (typeof text !== 'string' || typeof previous !== 'string') return text ?? null;
-    const shared = sharedLength(previous, text);
-    return shared >= MIN_SHARED ? [shared, text.slice(shared)] : text;
-  });
-  return JSON.stringify({ format: TEXTS_FORMAT, texts: stored });
-}
+export const TEXTS_FORMAT = 3;
 
 /** The texts a parsed texts file holds, in either form; a problem when they cannot be read back. */
 export function decodePageTexts(value: unknown): { texts: unknown[] } | { problem: string } {
