@@ -45,6 +45,25 @@ describe('page texts', () => {
     expect(sharedLength(previous, next)).toBe(shared);
   });
 
+  it('finds the same shared part as trying every length', () => {
+    const piece = fc.string({ unit: fc.constantFrom('a', 'b', ' '), maxLength: 60 });
+    fc.assert(
+      fc.property(piece, piece, piece, (a, b, c) => {
+        const previous = a + b;
+        const text = b + c;
+        let longest = 0;
+        for (let n = Math.min(previous.length, text.length); n > 0; n--) {
+          if (previous.endsWith(text.slice(0, n))) {
+            longest = n;
+            break;
+          }
+        }
+        expect(sharedLength(previous, text)).toBe(longest >= 32 ? longest : 0);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('reads the plain list of earlier files, and reports a shared part that cannot be made', () => {
     expect(decodePageTexts(['a', null, 'b'])).toEqual({ texts: ['a', null, 'b'] });
     expect(decodePageTexts({ format: 3, texts: [null, [4, 'x']] })).toEqual({

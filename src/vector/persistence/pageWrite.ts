@@ -19,23 +19,19 @@ const MIN_SHARED = 32;
 const fingerprintOf = (content: Pick<PageContent, 'ids' | 'metadatas'>) =>
   shardFingerprint(content.ids, content.metadatas, 0, content.ids.length);
 
-/** The length of the longest end of `previous` that `text` begins with (a prefix function run over the end of `previous`). */
+/**
+ * The length of the longest end of `previous` that `text` begins with, when it is at least
+ * `MIN_SHARED` long; else 0. The earliest place in `previous` from which `text` begins with the
+ * rest of it gives the longest.
+ */
 export function sharedLength(previous: string, text: string): number {
   const max = Math.min(previous.length, text.length);
   if (max < MIN_SHARED) return 0;
-  const border = new Int32Array(max);
-  for (let i = 1, k = 0; i < max; i++) {
-    while (k > 0 && text.charCodeAt(i) !== text.charCodeAt(k)) k = border[k - 1];
-    if (text.charCodeAt(i) === text.charCodeAt(k)) k++;
-    border[i] = k;
+  const head = text.slice(0, MIN_SHARED);
+  for (let at = previous.indexOf(head, previous.length - max); at !== -1; at = previous.indexOf(head, at + 1)) {
+    if (text.startsWith(previous.slice(at))) return previous.length - at;
   }
-  let k = 0;
-  for (let i = previous.length - max; i < previous.length; i++) {
-    const c = previous.charCodeAt(i);
-    while (k > 0 && (k === max || c !== text.charCodeAt(k))) k = border[k - 1];
-    if (c === text.charCodeAt(k)) k++;
-  }
-  return k;
+  return 0;
 }
 
 /** The JSON text of a page's texts. */
