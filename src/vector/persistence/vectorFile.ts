@@ -67,11 +67,16 @@ export function decodeVectorShard(bytes: Uint8Array, expected: ShardIdentity): D
   // The norms were computed by `magnitude` from these very rows when the copy was made.
   const at = layout as ReturnType<typeof layoutOf>;
   const kinds = bytes.subarray(HEADER_BYTES, HEADER_BYTES + count);
+  const norms = float64At(bytes, layout.normsAt, count);
+  const exactRows = float64At(bytes, at.exactAt, exact * dimension);
+  // Every entry exact: the rows are the matrix as they stand, read in place.
+  if (exact === count && count > 0 && kinds.every((kind) => kind === KIND_EXACT)) {
+    return { matrix: { dimension, count, data: exactRows, norms, present: kinds, slack: null, steps: null } };
+  }
   const data = new Float64Array(Math.max(1, count) * dimension);
   const present = new Uint8Array(Math.max(1, count));
   const slack = rounded > 0 ? new Float64Array(Math.max(1, count)) : null;
   const rowSteps = rounded > 0 ? new Float64Array(Math.max(1, count)) : null;
-  const exactRows = float64At(bytes, at.exactAt, exact * dimension);
   const steps = float64At(bytes, at.stepsAt, rounded);
   const slacks = float64At(bytes, at.slacksAt, rounded);
   const codes = int16At(bytes, at.codesAt, rounded * dimension);
@@ -93,7 +98,6 @@ export function decodeVectorShard(bytes: Uint8Array, expected: ShardIdentity): D
     } else return { problem: 'kinds that do not match their counts' };
   }
   if (nextExact !== exact || nextRounded !== rounded) return { problem: 'kinds that do not match their counts' };
-  const norms = float64At(bytes, layout.normsAt, count);
   return { matrix: { dimension, count, data, norms, present, slack, steps: rowSteps } };
 }
 
