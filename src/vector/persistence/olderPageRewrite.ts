@@ -5,6 +5,9 @@ import { errorMessage } from '../../common';
 import { writtenBeforeRounding, type ConversionDependencies } from './olderPageMarks';
 import { loadTextPage, loadVectorPage } from './pageCache';
 
+/** Texts embedded in one step of the conversion. */
+const TEXTS_AT_ONCE = 16;
+
 /** Whether two doubles have the same bits. */
 const sameBits = (a: Float64Array, b: Float64Array): boolean => {
   for (let k = 0; k < a.length; k++) if (!Object.is(a[k], b[k])) return false;
@@ -36,7 +39,14 @@ export async function convertOlderPages(deps: ConversionDependencies, name: stri
         const text = texts[row];
         if (matrix.present[row] && typeof text === 'string' && text.trim() !== '') wanted.push(row);
       }
-      const made = await context.reproduce(wanted.map((row) => texts[row] as string));
+      // A few texts at a time, with pauses between: where there are no worker threads the
+      // embedding runs on the thread that also draws the app.
+      const made: Float64Array[] = [];
+      for (let from = 0; from < wanted.length; from += TEXTS_AT_ONCE) {
+        const slice = wanted.slice(from, from + TEXTS_AT_ONCE).map((row) => texts[row] as string);
+        made.push(...(await context.reproduce(slice)));
+        await deps.pause();
+      }
       wanted.forEach((row, n) => {
         const vector = made[n];
         const held = rows[row] as Float64Array;
