@@ -57,6 +57,14 @@ export interface VectorMatrix {
   norms: Float64Array;
   /** 0 where the entry has no vector. */
   present: Uint8Array;
+  /**
+   * Where a row holds the rounding of a vector the local embedder makes again from the entry's
+   * text (`RoundedVector`), the rounding's slack: its distances are approximate until that
+   * vector is made. 0 for an exact row; null or absent when every row is exact.
+   */
+  slack?: Float64Array | null;
+  /** The step of each rounded row (0 for an exact row), so that it can be held and written again. */
+  steps?: Float64Array | null;
 }
 
 /** The vectors of one page as read: one matrix, or the plain list when its vectors differ in length. */
@@ -73,6 +81,8 @@ export interface StoredPage {
   /** Bytes of the page's files together. */
   bytes: number;
   vectors: PageVectorForm;
+  /** Memory the page takes once read (its rounded vectors widen to doubles); absent in older maps: `bytes`. */
+  heldBytes?: number;
 }
 
 /**

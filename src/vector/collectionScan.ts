@@ -6,6 +6,7 @@ import type {
   EntryMetadata,
   MetadataFilter,
   PeekResult,
+  StoredPage,
   VectorMatrix,
 } from './chromaTypes';
 import { pageOf, pageStarts } from './collectionRecord';
@@ -17,7 +18,21 @@ import {
   type PassingTexts,
 } from './persistence/pageCache';
 import { FIRST_TEXT_LENGTH, firstTextsOf, readPageVectorBytes } from './persistence/pageFiles';
-import { NearestSelection, magnitude, matchesFilter, matrixOf, scanMatrix, scanVectors } from './vectorScan';
+import { exactVectorsAt } from './exactVectors';
+import { RoundedVector } from './heldVector';
+import {
+  NearestSelection,
+  RerankSelection,
+  exactDistance,
+  magnitude,
+  matchesFilter,
+  matrixOf,
+  scanMatrix,
+  scanVectors,
+} from './vectorScan';
+
+/** Memory a stored page takes once read. */
+const heldBytesOf = (page: StoredPage): number => page.heldBytes ?? page.bytes;
 
 /** Vector pages a start-up reads at once (they are read off the main thread, side by side). */
 const PRELOAD_READ_AHEAD = 8;
@@ -49,12 +64,22 @@ export async function nearestEntries(
   const metadatas = collection.metadatas;
   const count = ids.length;
   const documents = collection.documents;
-  const selection = new NearestSelection(Math.floor(nResults));
+  const limit = Math.floor(nResults);
+  let selection: NearestSelection | RerankSelection = new NearestSelection(limit);
+  // Rounded vectors give approximate distances: from the first one on, candidates are re-ranked.
+  const selectionFor = (approximate: boolean): NearestSelection | RerankSelection => {
+    if (approximate && selection instanceof NearestSelection) selection = RerankSelection.after(selection, limit);
+    return selection;
+  };
   const queryMagnitude = magnitude(query);
   if (collection.embeddings) {
     const matrix = matrixOf(collection);
-    if (matrix && matrix.count === count) scanMatrix(matrix, query, queryMagnitude, metadatas, where, selection);
-    else scanVectors(collection.embeddings, 0, count, 0, query, metadatas, where, selection);
+    if (matrix && matrix.count === count) {
+      scanMatrix(matrix, query, queryMagnitude, metadatas, where, selectionFor(!!matrix.slack), 0);
+    } else {
+      const vectors = collection.embeddings;
+      scanVectors(vectors, 0, count, 0, query, metadatas, where, selectionFor(hasRounded(vectors)));
+    }
   } else {
     const pages = collection.pages;
     const starts = pageStarts(collection);
@@ -66,21 +91,46 @@ export async function nearestEntries(
       if (first === end) continue;
       const held = pages[page].held;
       const vectors = held ? heldVectorShard(held) : await loadVectorPage(context, collection, page);
-      if (vectors?.matrix) scanMatrix(vectors.matrix, query, queryMagnitude, metadatas, where, selection, start, end);
-      else if (vectors) scanVectors(vectors.plain, first, end, start, query, metadatas, where, selection);
+      if (vectors?.matrix) {
+        const chosen = selectionFor(!!vectors.matrix.slack);
+        scanMatrix(vectors.matrix, query, queryMagnitude, metadatas, where, chosen, start, end);
+      } else if (vectors) {
+        const chosen = selectionFor(hasRounded(vectors.plain));
+        scanVectors(vectors.plain, first, end, start, query, metadatas, where, chosen);
+      }
     }
   }
-  const found: NearestEntries = { documents: [], metadatas: [], distances: selection.distances, ids: [] };
+  const kept = await rankedExactly(context, collection, selection, query, queryMagnitude);
+  const found: NearestEntries = { documents: [], metadatas: [], distances: kept.distances, ids: [] };
   // The texts of the kept entries are read side by side: each from its page, each page once.
   const texts = documents
-    ? selection.positions.map((position) => documents[position])
-    : await Promise.all(selection.positions.map((position) => getDocumentAt(context, collection, position)));
-  for (const [k, position] of selection.positions.entries()) {
+    ? kept.positions.map((position) => documents[position])
+    : await Promise.all(kept.positions.map((position) => getDocumentAt(context, collection, position)));
+  for (const [k, position] of kept.positions.entries()) {
     found.documents.push(texts[k] ?? null);
     found.metadatas.push({ ...metadatas[position] });
     found.ids.push(ids[position]);
   }
   return found;
+}
+
+const hasRounded = (vectors: readonly unknown[]): boolean => vectors.some((vector) => vector instanceof RoundedVector);
+
+/** The selection's k by exact distances: the candidates a rounded vector left open get their exact vectors first. */
+async function rankedExactly(
+  context: PageAccessContext,
+  collection: ChromaCollection,
+  selection: NearestSelection | RerankSelection,
+  query: readonly number[],
+  queryMagnitude: number,
+): Promise<{ distances: number[]; positions: number[] }> {
+  if (selection instanceof NearestSelection) return selection;
+  const exact = await exactVectorsAt(context, collection, selection.pending());
+  const q = Float64Array.from(query);
+  return selection.finish((position) => {
+    const vector = exact.get(position);
+    return vector && exactDistance(q, queryMagnitude, vector);
+  });
 }
 
 /**
@@ -96,9 +146,9 @@ export function prefetchVectorPages(context: PageAccessContext, collection: Chro
   let planned = 0;
   for (let page = 0; page < pages.length; page++) {
     const stored = pages[page].stored;
-    if (!stored || planned + stored.bytes > budget) break;
+    if (!stored || planned + heldBytesOf(stored) > budget) break;
     reads.set(page, readPageVectorBytes(context.files, context.dirOf(collection), stored));
-    planned += stored.bytes;
+    planned += heldBytesOf(stored);
   }
   return { pages, reads };
 }
@@ -124,8 +174,8 @@ export async function preloadVectorPages(
   for (let page = 0; page < pages.length; page++) {
     while (nextRead < pages.length && nextRead < page + PRELOAD_READ_AHEAD) {
       const stored = pages[nextRead].stored;
-      if (!stored || planned + stored.bytes > budget) break;
-      planned += stored.bytes;
+      if (!stored || planned + heldBytesOf(stored) > budget) break;
+      planned += heldBytesOf(stored);
       if (!ahead.has(nextRead))
         ahead.set(nextRead, readPageVectorBytes(context.files, context.dirOf(collection), stored));
       nextRead++;

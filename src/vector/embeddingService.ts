@@ -12,7 +12,7 @@ import {
   hashedEmbedding,
   isBlankText,
 } from './hashedEmbedding';
-import { holdVector, type HeldVector } from './heldVector';
+import { holdVector, type ExactVector } from './heldVector';
 import { errorMessage, type OperationResult, type Result } from '../common';
 
 /** Below this many texts a call is embedded on the calling thread: a slice's round trip would cost more. */
@@ -129,6 +129,8 @@ export class EmbeddingService {
   readonly maxSequenceLength = 512;
   readonly vocabularySize = VOCABULARY_SCALE;
   readonly wordFrequencyCache = new Map<string, number>();
+  /** The same text always gives the same vector, on this platform. */
+  readonly reproducible = true;
 
   private readonly platform: Platform;
   private readonly contributions: WordContributionCache;
@@ -183,8 +185,8 @@ export class EmbeddingService {
   }
 
   /** As `generateEmbeddings`, with the vectors as the vector store holds them. */
-  generateHeldEmbeddings(texts: EmbeddingInput): Promise<HeldVector[]> {
-    return this.embedded<HeldVector>(texts, (made) => made, holdVector);
+  generateHeldEmbeddings(texts: EmbeddingInput): Promise<ExactVector[]> {
+    return this.embedded<ExactVector>(texts, (made) => made, holdVector);
   }
 
   private async embedded<T>(

@@ -184,7 +184,9 @@ describe('addDocuments', () => {
     expect(platform.console.lines('warn')).toContain("⚠️  Document ID 'b' has no text, skipping");
     const collection = store.collections.get('Ondri')!;
     expect(collection.ids).toEqual(['a', 'c']);
-    expect(Array.from(collection.embeddings![1]!)).toEqual(await embedding.generateEmbedding('boats float'));
+    expect(Array.from(collection.embeddings![1] as Float64Array)).toEqual(
+      await embedding.generateEmbedding('boats float'),
+    );
     const found = await store.query('Ondri', ['boats float'], 1);
     expect(found.ids).toEqual([['c']]);
     expect(found.distances?.[0][0]).toBeCloseTo(0, 12);

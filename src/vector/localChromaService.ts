@@ -23,9 +23,11 @@ import type {
   QueryResult,
   VectorMatrix,
 } from './chromaTypes';
-import { holdVector, type HeldVector } from './heldVector';
+import { holdVector, markReproducible, type ExactVector, type HeldVector } from './heldVector';
 import type { EmbeddingProvider } from './embeddingProvider';
-import { getDocumentAt, getEmbeddingAt } from './persistence/pageCache';
+import { getDocumentAt } from './persistence/pageCache';
+import { getEmbeddingAt } from './exactVectors';
+import { OlderPageConversion } from './persistence/olderPageConversion';
 import {
   collectionMatrices,
   firstTextPreviews,
@@ -70,6 +72,11 @@ export interface CollectionOptions {
 const cacheSetting = (megabytes: number): number | null =>
   Number.isFinite(megabytes) && megabytes > 0 ? megabytes * 1024 * 1024 : null;
 
+const heldVectorsOf = async (provider: EmbeddingProvider, texts: string[]): Promise<ExactVector[]> =>
+  provider.generateHeldEmbeddings
+    ? provider.generateHeldEmbeddings(texts)
+    : (await provider.generateEmbeddings(texts)).map(holdVector);
+
 const failure = (error: unknown): ChromaResult => ({ success: false, error: errorMessage(error) });
 const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
 
@@ -94,6 +101,7 @@ export class LocalChromaService {
   private readonly embedding: EmbeddingProvider;
   private readonly openAIEmbedding: EmbeddingProvider;
   private readonly persistence: ChromaPersistence;
+  private readonly olderPages: OlderPageConversion;
 
   constructor({ platform, config, logger, embedding, openAIEmbedding }: LocalChromaServiceDependencies) {
     this.platform = platform;
@@ -119,7 +127,11 @@ export class LocalChromaService {
       baseDir: this.baseDir,
       storageKey: this.persistentStorageKey,
       reembed: (texts) => this.generateHeldVectors(texts),
+      reproduce: (texts) => this.reproduceVectors(texts),
     });
+    this.olderPages = new OlderPageConversion(platform.clock, this.collections, this.persistence, () =>
+      this.scheduleSave(),
+    );
   }
 
   /** Handle of the pending debounced save, or null. */
@@ -168,6 +180,7 @@ export class LocalChromaService {
       }
       this.startAutoSave();
       this.isInitialized = true;
+      this.olderPages.schedule(this.config.defaultCollectionName);
       return { success: true };
     } catch (error) {
       this.console.error('Failed to initialize Local ChromaDB:', error);
@@ -178,7 +191,16 @@ export class LocalChromaService {
   /** Stops the debounced save and saves at once. */
   async cleanup(): Promise<void> {
     this.stopAutoSave();
+    this.olderPages.stop();
     await this.persistence.save();
+  }
+
+  /**
+   * Rewrites, in the present form, the pages of a collection written before vectors were rounded
+   * (through the next save); answers how many pages it gave over to that save.
+   */
+  convertOlderPages(collectionName: string = this.config.defaultCollectionName): Promise<number> {
+    return this.olderPages.run(collectionName);
   }
 
   // ---- collections ----------------------------------------------------------------------
@@ -212,12 +234,24 @@ export class LocalChromaService {
     return this.withFallback((provider) => provider.generateEmbeddings(texts));
   }
 
-  /** As `generateEmbeddings`, the vectors as a collection holds them. */
+  /**
+   * As `generateEmbeddings`, the vectors as a collection holds them. Those of a reproducible local
+   * provider are marked so (the store keeps their rounding, see heldVector.ts).
+   */
   private generateHeldVectors(texts: string[]): Promise<HeldVector[]> {
-    return this.withFallback(async (provider) =>
-      provider.generateHeldEmbeddings
-        ? provider.generateHeldEmbeddings(texts)
-        : (await provider.generateEmbeddings(texts)).map(holdVector),
+    return this.withFallback(async (provider) => {
+      const vectors = await heldVectorsOf(provider, texts);
+      if (provider === this.embedding && provider.reproducible) markReproducible(vectors);
+      return vectors;
+    });
+  }
+
+  /** The local provider's vectors of texts, exactly as it made the ones marked reproducible; throws where it cannot. */
+  private async reproduceVectors(texts: string[]): Promise<Float64Array[]> {
+    const provider = this.embedding;
+    if (!provider.reproducible || !provider.isInitialized) throw new Error('the local embeddings are not available');
+    return (await heldVectorsOf(provider, texts)).map((vector) =>
+      vector instanceof Float64Array ? vector : Float64Array.from(vector),
     );
   }
 

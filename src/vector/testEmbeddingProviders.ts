@@ -11,6 +11,8 @@ export class FakeEmbeddingProvider implements EmbeddingProvider {
   embedError: string | null = null;
   /** Every list of texts embedded, in call order. */
   readonly calls: string[][] = [];
+  /** Whether the store may keep only roundings of its vectors (its function must then be deterministic). */
+  reproducible = false;
 
   constructor(
     private readonly vectorOf: (text: string) => number[] = tinyVector,

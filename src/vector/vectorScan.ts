@@ -4,7 +4,7 @@
 // numbers as the plain formula because every sum is taken in the same order.
 import type { ChromaCollection, EntryMetadata, MetadataFilter, VectorMatrix } from './chromaTypes';
 import { cosineOfEqualLengths } from './hashedEmbedding';
-import { isHeldVector } from './heldVector';
+import { RoundedVector, isHeldVector, scannedValues, type HeldVector } from './heldVector';
 
 export const VECTOR_LENGTH_MISMATCH = 'Vectors must have the same length';
 
@@ -44,8 +44,16 @@ export function matchesFilter(metadata: EntryMetadata | undefined, filter: Metad
   return true;
 }
 
+/** What a scan offers its candidates to. */
+export interface ScanSelection {
+  /** An exact distance; positions must be offered in rising order. */
+  offer(distance: number, position: number): void;
+  /** A distance computed from a rounded vector, within `slack` of the exact one (see `RoundedVector`). */
+  offerApproximate?(distance: number, position: number, slack: number): void;
+}
+
 /** The k nearest candidates by rising distance; equal distances keep position order. */
-export class NearestSelection {
+export class NearestSelection implements ScanSelection {
   readonly distances: number[] = [];
   readonly positions: number[] = [];
   constructor(private readonly limit: number) {}
@@ -72,8 +80,90 @@ export class NearestSelection {
   }
 }
 
+/**
+ * The k nearest candidates when some distances are approximate: each approximate distance d̃
+ * stands for an exact one in [d̃ − s, d̃ + s], s its slack. Once T, the k-th smallest upper bound
+ * seen, is known, any candidate whose lower bound exceeds T is beaten by k others and cannot be
+ * among the k; every other candidate is kept. The approximate ones among them (`pending`) are
+ * then given their exact distances, and `finish` ranks all by exact distance, equal distances in
+ * position order: the same k, in the same order, as a scan of the exact vectors.
+ */
+export class RerankSelection implements ScanSelection {
+  private readonly upper: NearestSelection;
+  /** Slack 0: an exact distance. */
+  private candidates: { distance: number; position: number; slack: number }[] = [];
+
+  constructor(private readonly limit: number) {
+    this.upper = new NearestSelection(limit);
+  }
+
+  /** A selection that goes on from what `selection` kept of the exact distances it was offered. */
+  static after(selection: NearestSelection, limit: number): RerankSelection {
+    const next = new RerankSelection(limit);
+    selection.positions.forEach((position, k) => next.offer(selection.distances[k], position));
+    return next;
+  }
+
+  private threshold(): number {
+    const { distances } = this.upper;
+    return distances.length === this.limit ? distances[this.limit - 1] : Infinity;
+  }
+
+  offer(distance: number, position: number): void {
+    this.offerApproximate(distance, position, 0);
+  }
+
+  offerApproximate(distance: number, position: number, slack: number): void {
+    if (this.limit <= 0 || distance - slack > this.threshold()) return;
+    this.upper.offer(distance + slack, position);
+    this.candidates.push({ distance, position, slack });
+    if (this.candidates.length > 4 * this.limit + 256) this.prune();
+  }
+
+  /** Drops the candidates that can no longer be among the k. */
+  private prune(): void {
+    const threshold = this.threshold();
+    this.candidates = this.candidates.filter(({ distance, slack }) => distance - slack <= threshold);
+  }
+
+  /** Positions that may be among the k and whose distances are approximate, in rising order. */
+  pending(): number[] {
+    this.prune();
+    return this.candidates.filter(({ slack }) => slack > 0).map(({ position }) => position);
+  }
+
+  /**
+   * The k nearest by exact distance; `exact` gives the exact distance of each pending position
+   * (undefined: it has no vector any more, and is left out).
+   */
+  finish(exact: (position: number) => number | undefined): { distances: number[]; positions: number[] } {
+    this.prune();
+    const ranked: { position: number; distance: number }[] = [];
+    for (const { distance, position, slack } of this.candidates) {
+      const known = slack > 0 ? exact(position) : distance;
+      if (known !== undefined) ranked.push({ position, distance: known });
+    }
+    // Stable: candidates are in position order, so equal distances keep it.
+    ranked.sort((a, b) => a.distance - b.distance);
+    const kept = ranked.slice(0, this.limit);
+    return { distances: kept.map((c) => c.distance), positions: kept.map((c) => c.position) };
+  }
+}
+
+/**
+ * The distance a scan of exact vectors gives a vector (as `scanMatrix` computes it for a row
+ * whose norm is `magnitude(vector)`).
+ */
+export function exactDistance(query: Float64Array, queryMagnitude: number, vector: Float64Array): number {
+  if (vector.length !== query.length) throw new Error(VECTOR_LENGTH_MISMATCH);
+  const norm = magnitude(vector);
+  const similarity =
+    queryMagnitude !== 0 && norm !== 0 ? dotAt(query, vector, 0, query.length) / (queryMagnitude * norm) : 0;
+  return 1 - similarity;
+}
+
 /** Builds the flat copy of an in-memory collection's vectors; null when their lengths differ. */
-export function buildVectorMatrix(embeddings: readonly (ArrayLike<number> | null)[]): VectorMatrix | null {
+export function buildVectorMatrix(embeddings: readonly (HeldVector | ArrayLike<number> | null)[]): VectorMatrix | null {
   const first = embeddings.find((vector) => vector);
   const dimension = first ? first.length : 0;
   if (embeddings.some((vector) => vector && vector.length !== dimension)) return null;
@@ -83,13 +173,18 @@ export function buildVectorMatrix(embeddings: readonly (ArrayLike<number> | null
     data: new Float64Array(Math.max(1, embeddings.length) * dimension),
     norms: new Float64Array(Math.max(1, embeddings.length)),
     present: new Uint8Array(Math.max(1, embeddings.length)),
+    slack: null,
+    steps: null,
   };
   appendToMatrix(matrix, embeddings);
   return matrix;
 }
 
 /** Appends vectors to the matrix; false when one of them does not fit its dimension. */
-export function appendToMatrix(matrix: VectorMatrix, vectors: readonly (ArrayLike<number> | null)[]): boolean {
+export function appendToMatrix(
+  matrix: VectorMatrix,
+  vectors: readonly (HeldVector | ArrayLike<number> | null)[],
+): boolean {
   if (vectors.some((vector) => vector && vector.length !== matrix.dimension)) return false;
   const needed = matrix.count + vectors.length;
   if (needed > matrix.norms.length) {
@@ -103,13 +198,27 @@ export function appendToMatrix(matrix: VectorMatrix, vectors: readonly (ArrayLik
     matrix.data = data;
     matrix.norms = norms;
     matrix.present = present;
+    for (const field of ['slack', 'steps'] as const) {
+      const old = matrix[field];
+      if (!old) continue;
+      const grown = new Float64Array(capacity);
+      grown.set(old.subarray(0, matrix.count));
+      matrix[field] = grown;
+    }
   }
   for (const vector of vectors) {
     const at = matrix.count;
     if (vector) {
-      matrix.data.set(vector, at * matrix.dimension);
-      matrix.norms[at] = magnitude(vector);
+      const values = scannedValues(vector);
+      matrix.data.set(values, at * matrix.dimension);
+      matrix.norms[at] = magnitude(values);
       matrix.present[at] = 1;
+      if (vector instanceof RoundedVector) {
+        matrix.slack ??= new Float64Array(matrix.norms.length);
+        matrix.steps ??= new Float64Array(matrix.norms.length);
+        matrix.slack[at] = vector.slack;
+        matrix.steps[at] = vector.step;
+      }
     } else {
       matrix.present[at] = 0;
     }
@@ -159,11 +268,12 @@ function scanRowsInFours(
   matrix: VectorMatrix,
   q: Float64Array,
   queryMagnitude: number,
-  selection: NearestSelection,
+  selection: ScanSelection,
   offset: number,
   rows: number,
 ): void {
   const { dimension, data, norms, present } = matrix;
+  const slack = slackOf(matrix, selection);
   const dots = new Float64Array(4);
   for (let first = 0; first < rows; first += 4) {
     const group = Math.min(4, rows - first);
@@ -195,9 +305,17 @@ function scanRowsInFours(
       if (!present[row]) continue;
       const norm = norms[row];
       const similarity = queryMagnitude !== 0 && norm !== 0 ? dots[i] / (queryMagnitude * norm) : 0;
-      selection.offer(1 - similarity, offset + row);
+      if (slack && slack[row] > 0) selection.offerApproximate!(1 - similarity, offset + row, slack[row]);
+      else selection.offer(1 - similarity, offset + row);
     }
   }
+}
+
+/** The slack of the matrix's rounded rows, checked to be offered to a selection that takes them. */
+function slackOf(matrix: VectorMatrix, selection: ScanSelection): Float64Array | null {
+  const slack = matrix.slack ?? null;
+  if (slack && !selection.offerApproximate) throw new Error('A scan of rounded vectors needs a re-ranking selection');
+  return slack;
 }
 
 /**
@@ -210,11 +328,12 @@ export function scanMatrix(
   queryMagnitude: number,
   metadatas: readonly EntryMetadata[],
   filter: MetadataFilter | undefined | null,
-  selection: NearestSelection,
+  selection: ScanSelection,
   offset = 0,
   end = offset + matrix.count,
 ): void {
   const { dimension, data, norms, present } = matrix;
+  const slack = slackOf(matrix, selection);
   const hasFilter = !!filter && Object.keys(filter).length > 0;
   const rows = Math.min(matrix.count, end - offset);
   const q = Float64Array.from(query);
@@ -232,7 +351,8 @@ export function scanMatrix(
     if (queryMagnitude !== 0 && norm !== 0) {
       similarity = dotAt(q, data, row * dimension, dimension) / (queryMagnitude * norm);
     }
-    selection.offer(1 - similarity, p);
+    if (slack && slack[row] > 0) selection.offerApproximate!(1 - similarity, p, slack[row]);
+    else selection.offer(1 - similarity, p);
   }
 }
 
@@ -245,13 +365,16 @@ export function scanVectors(
   query: readonly number[],
   metadatas: readonly EntryMetadata[],
   filter: MetadataFilter | undefined | null,
-  selection: NearestSelection,
+  selection: ScanSelection,
 ): void {
   const hasFilter = !!filter && Object.keys(filter).length > 0;
   for (let p = first; p < end; p++) {
     if (hasFilter && !matchesFilter(metadatas[p], filter)) continue;
     const vector = vectors[p - offset];
     if (!isHeldVector(vector)) continue;
-    selection.offer(1 - cosineSimilarity(query, vector), p);
+    const distance = 1 - cosineSimilarity(query, scannedValues(vector));
+    if (vector instanceof RoundedVector && selection.offerApproximate) {
+      selection.offerApproximate(distance, p, vector.slack);
+    } else selection.offer(distance, p);
   }
 }

@@ -16,7 +16,7 @@ const storedBytes = new WeakMap<readonly CollectionPage[], number>();
 function bytesOfPages(pages: readonly CollectionPage[]): number {
   let bytes = storedBytes.get(pages);
   if (bytes === undefined) {
-    bytes = pages.reduce((sum, page) => sum + (page.stored?.bytes ?? 0), 0);
+    bytes = pages.reduce((sum, page) => sum + (page.stored?.heldBytes ?? page.stored?.bytes ?? 0), 0);
     storedBytes.set(pages, bytes);
   }
   return bytes;

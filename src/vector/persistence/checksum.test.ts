@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { EntryMetadata } from '../chromaTypes';
 import { Checksum, checksum, shardFingerprint } from './checksum';
-import { decodeVectorShard, encodeVectorShard } from './vectorFile';
+import { decodeVectorShard } from './vectorFile';
+import { encodeVectorShard } from './vectorFileWrite';
 import { magnitude } from '../vectorScan';
 
 const patterned = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 24);

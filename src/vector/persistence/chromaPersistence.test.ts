@@ -47,7 +47,10 @@ describe('page files', () => {
       ['.entries.json', '.texts.json', '.vectors.f64'].flatMap((kind) => [kind, kind, kind]).sort(),
     );
     const [first] = entry.pages!;
-    expect(JSON.parse(platform.files.fileData.get(`${DIR}/${first.file}.texts.json`)!)).toEqual(texts(256));
+    expect(JSON.parse(platform.files.fileData.get(`${DIR}/${first.file}.texts.json`)!)).toEqual({
+      format: 3,
+      texts: texts(256),
+    });
     const sizes = filesIn(platform).map((path) =>
       platform.files.fileData.has(path)
         ? Buffer.byteLength(platform.files.fileData.get(path)!)

@@ -28,7 +28,8 @@ import { MIGRATION_FLAG_KEY, finishOlderInterruptedSave, isOlderEntry, removeOld
 import { holdPagesForChange, readyForChange, type PageAccessContext } from './pageCache';
 import { readAgain, type ReadAgainDependencies } from './readAgain';
 import { cacheBudgetFor } from './cacheBudget';
-import { PAGE_PREFIX, newPageName, pageFileNames, serialisePage, writePage, type PageWrite } from './pageFiles';
+import { PAGE_PREFIX, newPageName, pageFileNames, type PageWrite } from './pageFiles';
+import { pageWriter, type PageWriter } from './pageWriter';
 
 export interface ChromaPersistenceDependencies {
   platform: Platform;
@@ -40,6 +41,8 @@ export interface ChromaPersistenceDependencies {
   storageKey: string;
   /** Embeds texts again, for vectors whose file is damaged. */
   reembed?(texts: string[]): Promise<HeldVector[]>;
+  /** The local embedder's exact vectors of texts, for entries whose pages keep their rounding. */
+  reproduce?(texts: string[]): Promise<Float64Array[]>;
 }
 
 /** One collection's part of a save, taken in one synchronous step. */
@@ -84,6 +87,7 @@ export class ChromaPersistence {
       cacheBudgetOf: (collection) => cacheBudgetFor(collection, settings.maxShardCacheBytes),
       dirOf: (collection) => this.dirOf(collection.name),
       reembed: this.deps.reembed,
+      reproduce: this.deps.reproduce,
     };
   }
 
@@ -179,7 +183,7 @@ export class ChromaPersistence {
   }
 
   /** The stored entry of a collection as it stands now, with the pages to write serialised. */
-  private snapshot(collection: ChromaCollection): CollectionSnapshot {
+  private snapshot(collection: ChromaCollection, writer: PageWriter): CollectionSnapshot {
     const { platform } = this.deps;
     const { base, changeSeq, unsaved } = collection._save;
     // A collection without changes is stored as it is.
@@ -211,7 +215,7 @@ export class ChromaPersistence {
       if (!content.texts || !content.vectors) {
         throw new Error(`Collection '${collection.name}' has a page that is neither stored nor held`);
       }
-      const write = serialisePage(newPageName(platform.clock.now(), platform.random), {
+      const write = writer.serialisePage(newPageName(platform.clock.now(), platform.random), {
         ids: collection.ids.slice(start, end),
         metadatas: collection.metadatas.slice(start, end),
         texts: content.texts,
@@ -239,7 +243,10 @@ export class ChromaPersistence {
       // What another instance saved since is read first, so this save never writes back what it removed.
       await this.catchUpNow();
       // One synchronous step: later changes go to the next save.
-      const snapshots = [...collections.values()].filter((c) => c.metadata.persistent).map((c) => this.snapshot(c));
+      const writer = await pageWriter();
+      const snapshots = [...collections.values()]
+        .filter((c) => c.metadata.persistent)
+        .map((c) => this.snapshot(c, writer));
       for (const snapshot of snapshots) {
         const { collection, entry, writes } = snapshot;
         // The guard weighs what this save writes: only pages with changes are written.
@@ -256,7 +263,7 @@ export class ChromaPersistence {
         const dir = this.dirOf(collection.name);
         await ensureDir(platform.files, this.console, dir);
         const pages = entry.pages as StoredPage[];
-        for (const { at, write } of writes) pages[at] = await writePage(platform.files, dir, write);
+        for (const { at, write } of writes) pages[at] = await writer.writePage(platform.files, dir, write);
         bytes += pages.reduce((sum, page) => sum + page.bytes, 0);
         output[collection.name] = entry;
         saved.push(snapshot);

@@ -13,10 +13,10 @@ import type {
   VectorShard,
 } from '../chromaTypes';
 import { isInMemory, pageOf, pageStarts } from '../collectionRecord';
-import { heldVectorOfJson, vectorValues, type HeldVector } from '../heldVector';
+import { RoundedVector, heldVectorOfJson, type HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
-import { readPageTexts, readPageVectors, reportPagePart, serialisePage, vectorsFile } from './pageFiles';
-import { joinedVectorShard } from './vectorFile';
+import { readPageTexts, readPageVectors, reportPagePart, vectorsFile } from './pageFiles';
+import { pageWriter } from './pageWriter';
 import { errorMessage } from '../../common';
 
 export interface PageAccessContext {
@@ -28,11 +28,19 @@ export interface PageAccessContext {
   dirOf(collection: ChromaCollection): string;
   /** Embeds texts again, for vectors whose file is damaged; absent where nothing can embed. */
   reembed?(texts: string[]): Promise<HeldVector[]>;
+  /**
+   * The local embedder's exact vectors of texts, as it made those that pages keep rounded;
+   * absent or throwing where it cannot embed.
+   */
+  reproduce?(texts: string[]): Promise<Float64Array[]>;
 }
 
 /** Memory a parsed vectors page takes, near enough for the budget. */
 function vectorPageBytes(shard: VectorShard): number {
-  if (shard.matrix) return shard.matrix.data.byteLength + shard.matrix.norms.byteLength + shard.matrix.present.length;
+  if (shard.matrix) {
+    const { data, norms, present, slack, steps } = shard.matrix;
+    return data.byteLength + norms.byteLength + present.length + (slack?.byteLength ?? 0) + (steps?.byteLength ?? 0);
+  }
   return shard.plain.reduce<number>((sum, vector) => sum + (Array.isArray(vector) ? vector.length * 8 + 16 : 8), 0);
 }
 // JavaScript engines keep a text whose characters all lie below U+0100 at one byte per character,
@@ -186,12 +194,13 @@ async function rebuildVectors(
     const matrix = buildVectorMatrix(vectors);
     const dimension = collection._cache.vectors.values().next().value?.matrix?.dimension;
     if (!matrix || (dimension !== undefined && matrix.dimension !== dimension)) return null;
-    const page = serialisePage(stored.file, { ...entries, texts: [], vectors });
+    const writer = await pageWriter();
+    const page = writer.serialisePage(stored.file, { ...entries, texts: [], vectors });
     if (page.vectors?.form !== 'f64') return null;
     const path = vectorsFile(context.dirOf(collection), stored.file, 'f64');
     const { files } = context;
     if (files.writeBytesParts) await files.writeBytesParts(path, page.vectors.copy.parts);
-    else await files.writeBytes(path, joinedVectorShard(page.vectors.copy));
+    else await files.writeBytes(path, writer.joinedVectorShard(page.vectors.copy));
     context.console.warn(
       `⚠️  Rebuilt the vectors of ${stored.count} entries of collection '${collection.name}' (${stored.file}) from their texts: ${problem}`,
     );
@@ -205,8 +214,11 @@ async function rebuildVectors(
   }
 }
 
-/** The vector of place `offset` of a parsed page, as a list. */
-export function vectorOfPage(shard: VectorShard | undefined, offset: number): number[] | undefined {
+/**
+ * The vector of place `offset` of a parsed page as it is held: a `RoundedVector` where the page
+ * keeps only its rounding.
+ */
+export function vectorOfPage(shard: VectorShard | undefined, offset: number): HeldVector | undefined {
   if (!shard) return undefined;
   if (shard.plain) {
     const vector = shard.plain[offset];
@@ -214,7 +226,9 @@ export function vectorOfPage(shard: VectorShard | undefined, offset: number): nu
   }
   const { matrix } = shard;
   if (offset < 0 || offset >= matrix.count || !matrix.present[offset]) return undefined;
-  return Array.from(matrix.data.subarray(offset * matrix.dimension, (offset + 1) * matrix.dimension));
+  const row = matrix.data.subarray(offset * matrix.dimension, (offset + 1) * matrix.dimension);
+  const slack = matrix.slack?.[offset] ?? 0;
+  return slack > 0 ? new RoundedVector(row.slice(), matrix.steps?.[offset] ?? 0, slack) : row.slice();
 }
 
 const heldShards = new WeakMap<PageContentHeld, VectorShard>();
@@ -224,7 +238,9 @@ export function heldVectorShard(held: PageContentHeld): VectorShard {
   let shard = heldShards.get(held);
   if (!shard) {
     const matrix = buildVectorMatrix(held.vectors);
-    const numeric = held.vectors.every((vector) => vector === null || vector instanceof Float64Array);
+    const numeric = held.vectors.every(
+      (vector) => vector === null || vector instanceof Float64Array || vector instanceof RoundedVector,
+    );
     shard = matrix && numeric ? { matrix } : { plain: held.vectors as unknown[] };
     heldShards.set(held, shard);
   }
@@ -235,11 +251,8 @@ export function heldVectorShard(held: PageContentHeld): VectorShard {
 function heldVectorsOf(shard: VectorShard | undefined, count: number): (HeldVector | null)[] {
   const vectors = new Array<HeldVector | null>(count).fill(null);
   if (shard?.matrix) {
-    const { matrix } = shard;
-    for (let offset = 0; offset < Math.min(count, matrix.count); offset++) {
-      if (!matrix.present[offset]) continue;
-      const from = offset * matrix.dimension;
-      vectors[offset] = matrix.data.slice(from, from + matrix.dimension);
+    for (let offset = 0; offset < Math.min(count, shard.matrix.count); offset++) {
+      vectors[offset] = vectorOfPage(shard, offset) ?? null;
     }
   } else if (shard) {
     for (let offset = 0; offset < count; offset++) vectors[offset] = heldVectorOfJson(shard.plain[offset]);
@@ -275,22 +288,17 @@ export async function holdPages(
   }
 }
 
-export async function getEmbeddingAt(
+/** The entry's vector as it is held: from memory, or from its page through the page cache. */
+export async function heldVectorAt(
   context: PageAccessContext,
   collection: ChromaCollection,
   position: number,
-): Promise<number[] | undefined> {
-  if (collection.embeddings) {
-    const vector = collection.embeddings[position];
-    return vector ? vectorValues(vector) : undefined;
-  }
+): Promise<HeldVector | undefined> {
+  if (collection.embeddings) return collection.embeddings[position] ?? undefined;
   const at = pageOf(collection, position);
   if (!at) return undefined;
   const held = collection.pages[at.page].held;
-  if (held) {
-    const vector = held.vectors[at.offset];
-    return vector ? vectorValues(vector) : undefined;
-  }
+  if (held) return held.vectors[at.offset] ?? undefined;
   return vectorOfPage(await loadVectorPage(context, collection, at.page), at.offset);
 }
 

@@ -3,17 +3,13 @@
 // Every write gets a new base name, so a page file never changes once written: a save writes
 // new files, stores the map that names them, and only then removes the files it replaced.
 import type { ConsoleLike, FileSystem, RandomSource } from '../../platform/types';
-import { utf8ByteLength } from '../../platform';
 import type { EntryMetadata, FirstText, PageVectorForm, StoredPage, VectorShard } from '../chromaTypes';
 import type { HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
-import {
-  decodeVectorShard,
-  joinedVectorShard,
-  shardFingerprint,
-  vectorShardParts,
-  type VectorShardParts,
-} from './vectorFile';
+import { decodeVectorShard, shardFingerprint } from './vectorFile';
+import type { VectorShardParts } from './vectorFileWrite';
+import { decodePageTexts } from './pageTexts';
+import { decodePageEntries } from './pageEntries';
 
 export const PAGE_PREFIX = 'page_';
 /** Units of text kept of each document's first entry in a page, for comparing a collection with its notes. */
@@ -46,7 +42,9 @@ export function parseStoredPage(value: unknown): StoredPage | null {
   if (typeof file !== 'string' || !NAME_PATTERN.test(file)) return null;
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) return null;
   if (vectors !== 'f64' && vectors !== 'json' && vectors !== 'none') return null;
-  return { file, count, bytes: typeof bytes === 'number' ? bytes : 0, vectors };
+  const stored: StoredPage = { file, count, bytes: typeof bytes === 'number' ? bytes : 0, vectors };
+  if (typeof page.heldBytes === 'number' && page.heldBytes >= 0) stored.heldBytes = page.heldBytes;
+  return stored;
 }
 
 /** The entries of one page, ready to write. */
@@ -65,6 +63,8 @@ export interface PageWrite {
   /** The binary form's parts can be written once. */
   vectors: { form: 'f64'; copy: VectorShardParts } | { form: 'json'; text: string } | null;
   bytes: number;
+  /** Memory the page takes once read. */
+  heldBytes: number;
   count: number;
   firstTexts: FirstText[];
 }
@@ -86,57 +86,6 @@ export function firstTextsOf(content: Pick<PageContent, 'metadatas' | 'texts'>):
 const fingerprintOf = (content: Pick<PageContent, 'ids' | 'metadatas'>) =>
   shardFingerprint(content.ids, content.metadatas, 0, content.ids.length);
 
-/** Serialises a page under the base name `file`. */
-export function serialisePage(file: string, content: PageContent): PageWrite {
-  const firstTexts = firstTextsOf(content);
-  const entriesText = JSON.stringify({ ids: content.ids, metadatas: content.metadatas, firstTexts });
-  const textsText = JSON.stringify(content.texts);
-  let vectors: PageWrite['vectors'] = null;
-  const present = content.vectors.filter((vector): vector is HeldVector => vector !== null);
-  if (present.length > 0) {
-    // A list read from an older file that holds anything but numbers is kept as it was read.
-    const binary = present.every((vector) => vector instanceof Float64Array);
-    const identity = { jsonBytes: 0, fingerprint: fingerprintOf(content) };
-    const copy = binary ? vectorShardParts(content.vectors, identity) : null;
-    if (copy) {
-      vectors = { form: 'f64', copy };
-    } else {
-      vectors = {
-        form: 'json',
-        text: JSON.stringify(content.vectors.map((vector) => (vector ? Array.from(vector) : null))),
-      };
-    }
-  }
-  const vectorBytes = vectors === null ? 0 : vectors.form === 'f64' ? vectors.copy.size : vectors.text.length;
-  return {
-    file,
-    entriesText,
-    textsText,
-    vectors,
-    bytes: utf8ByteLength(entriesText) + utf8ByteLength(textsText) + vectorBytes,
-    count: content.ids.length,
-    firstTexts,
-  };
-}
-
-/** Writes a serialised page's files (each atomically); answers its stored record. */
-export async function writePage(files: FileSystem, dir: string, page: PageWrite): Promise<StoredPage> {
-  const form: PageVectorForm = page.vectors ? page.vectors.form : 'none';
-  const vectors = page.vectors;
-  await Promise.all([
-    files.writeText(entriesFile(dir, page.file), page.entriesText),
-    files.writeText(textsFile(dir, page.file), page.textsText),
-    vectors === null
-      ? Promise.resolve()
-      : vectors.form === 'json'
-        ? files.writeText(vectorsFile(dir, page.file, 'json'), vectors.text)
-        : files.writeBytesParts
-          ? files.writeBytesParts(vectorsFile(dir, page.file, 'f64'), vectors.copy.parts)
-          : files.writeBytes(vectorsFile(dir, page.file, 'f64'), joinedVectorShard(vectors.copy)),
-  ]);
-  return { file: page.file, count: page.count, bytes: page.bytes, vectors: form };
-}
-
 /** What reading one part of a page found; `problem` says why it holds nothing usable. */
 export type PagePartRead<T> = { value: T; problem?: undefined } | { value?: undefined; problem: string };
 
@@ -151,15 +100,15 @@ export async function readPageEntries(
   try {
     const value: unknown = JSON.parse(await files.readText(entriesFile(dir, page.file)));
     const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-    const { ids, metadatas } = record;
-    if (!Array.isArray(ids) || !Array.isArray(metadatas)) return { problem: 'not a page of entries' };
+    const decoded = decodePageEntries(record);
+    if ('problem' in decoded) return { problem: decoded.problem };
+    const { ids, metadatas } = decoded;
     if (ids.length !== page.count || metadatas.length !== page.count) return { problem: 'wrong number of entries' };
     if (!ids.every((id) => typeof id === 'string')) return { problem: 'an id is not a text' };
-    const records = metadatas.map((m) => (typeof m === 'object' && m !== null && !Array.isArray(m) ? m : {}));
     return {
       value: {
         ids: ids as string[],
-        metadatas: records as EntryMetadata[],
+        metadatas,
         firstTexts: validFirstTexts(record.firstTexts, page.count),
       },
     };
@@ -190,9 +139,10 @@ export async function readPageTexts(
   page: StoredPage,
 ): Promise<PagePartRead<unknown[]>> {
   try {
-    const value: unknown = JSON.parse(await files.readText(textsFile(dir, page.file)));
-    if (!Array.isArray(value) || value.length !== page.count) return { problem: 'wrong number of texts' };
-    return { value };
+    const decoded = decodePageTexts(JSON.parse(await files.readText(textsFile(dir, page.file))));
+    if ('problem' in decoded) return { problem: decoded.problem };
+    if (decoded.texts.length !== page.count) return { problem: 'wrong number of texts' };
+    return { value: decoded.texts };
   } catch (error) {
     return { problem: problemOf(error) };
   }
