@@ -6,9 +6,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { constants, open, opendir, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { errorMessage } from '../src/common';
-import { NOTE_FILE_MAX_BYTES, noteFileLimit } from '../src/notes';
-
-export const NOTE_FILE_EXTENSIONS = ['.txt', '.md'] as const;
+import { NOTE_FILE_EXTENSIONS, NOTE_FILE_MAX_BYTES, noteFileLimit } from '../src/notes';
 
 /** Folders below a given folder that the walk enters. */
 export const MAX_WALK_DEPTH = 64;

@@ -1,5 +1,6 @@
 export * from './noteRecord';
 export * from './noteTitles';
+export * from './noteFileKinds';
 export * from './noteFileText';
 export * from './noteDates';
 export * from './storedNoteText';

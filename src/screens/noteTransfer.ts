@@ -10,6 +10,7 @@ import {
   importNoteFiles,
   noteFileLimit,
   isExportFileName,
+  NOTE_FILE_EXTENSIONS,
   noteFileText,
   NoteFileRefused,
   parseNotesExport,
@@ -24,8 +25,6 @@ import type { Services } from '../services';
 import { errorMessage } from '../common';
 import { fillPlaceholders } from './common/fillPlaceholders';
 
-export const NOTE_FILE_EXTENSIONS = ['.txt', '.md'] as const;
-export const RESTORE_FILE_EXTENSIONS = ['.json', '.txt', '.md'] as const;
 export const EXPORT_MIME_TYPE = 'application/json';
 
 type Translate = (key: TranslationLookupKey) => string;

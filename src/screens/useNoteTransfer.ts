@@ -3,15 +3,23 @@ import { useCallback, useRef, useState } from 'react';
 import { createProgressSource, type ProgressSource } from './common/progressSource';
 import type { ChosenFile } from '../platform/types';
 import { useLanguage } from '../localization';
-import {
-  exportAllNotes,
-  importChosenFiles,
-  NOTE_FILE_EXTENSIONS,
-  restoreChosenFiles,
-  RESTORE_FILE_EXTENSIONS,
-  type TransferServices,
-  type TransferSummary,
-} from './noteTransfer';
+import { NOTE_FILE_EXTENSIONS, RESTORE_FILE_EXTENSIONS } from '../notes/noteFileKinds';
+import type { TransferServices, TransferSummary } from './noteTransfer';
+
+type TransferModule = typeof import('./noteTransfer');
+/** Picks the run that handles the chosen files: the import or the restore. */
+type ChosenFilesHandler = (transfer: TransferModule) => TransferModule['importChosenFiles'];
+
+// Import, export and restore (with the hashing and parsing they need) load on first use, so the
+// app's first script does not carry them.
+let transferModule: Promise<TransferModule> | null = null;
+function loadTransfer(): Promise<TransferModule> {
+  transferModule ??= import('./noteTransfer').catch((error: unknown) => {
+    transferModule = null;
+    throw error;
+  });
+  return transferModule;
+}
 
 export interface NoteTransfer {
   /** The running import's or restore's progress (null when none runs), read by the bar alone. */
@@ -70,26 +78,39 @@ export function useNoteTransfer(services: TransferServices): NoteTransfer {
       run(async () => {
         if (files.length === 0) return null;
         progress.set({ done: 0, total: files.length });
-        return importChosenFiles(services, files, t, onProgress);
+        const transfer = await loadTransfer();
+        return transfer.importChosenFiles(services, files, t, onProgress);
       }),
     [run, progress, services, t, onProgress],
   );
 
   /** Opens the chooser for these extensions and hands the chosen files to `handle`. */
   const chooseAnd = useCallback(
-    (extensions: readonly string[], handle: typeof importChosenFiles) =>
+    (extensions: readonly string[], handler: ChosenFilesHandler) =>
       run(async () => {
-        const files = (await platform.fileExchange?.chooseFiles({ extensions, multiple: true })) ?? [];
+        // The chooser opens at once, within the press that asked for it; the code loads meanwhile.
+        const chosen = platform.fileExchange?.chooseFiles({ extensions, multiple: true });
+        const loading = loadTransfer();
+        const files = (await chosen) ?? [];
         if (files.length === 0) return null;
         progress.set({ done: 0, total: files.length });
-        return handle(services, files, t, onProgress);
+        return handler(await loading)(services, files, t, onProgress);
       }),
     [run, platform, progress, services, t, onProgress],
   );
-  const chooseAndImport = useCallback(() => chooseAnd(NOTE_FILE_EXTENSIONS, importChosenFiles), [chooseAnd]);
-  const chooseAndRestore = useCallback(() => chooseAnd(RESTORE_FILE_EXTENSIONS, restoreChosenFiles), [chooseAnd]);
+  const chooseAndImport = useCallback(
+    () => chooseAnd(NOTE_FILE_EXTENSIONS, (transfer) => transfer.importChosenFiles),
+    [chooseAnd],
+  );
+  const chooseAndRestore = useCallback(
+    () => chooseAnd(RESTORE_FILE_EXTENSIONS, (transfer) => transfer.restoreChosenFiles),
+    [chooseAnd],
+  );
 
-  const exportNotes = useCallback(() => run(() => exportAllNotes(services, t)), [run, services, t]);
+  const exportNotes = useCallback(
+    () => run(async () => (await loadTransfer()).exportAllNotes(services, t)),
+    [run, services, t],
+  );
 
   return { progress, busy, chooseAndImport, importFiles, chooseAndRestore, exportNotes };
 }
