@@ -3,7 +3,7 @@
 // the query pipeline with its retrieval cache and answer step, start-up, indexing and status.
 // Each concern lives in its own module; this class holds the state and hands the calls on.
 import type { DebugLogger, EnvConfig } from '../config';
-import type { Clock, ConsoleLike, Platform, RandomSource } from '../platform/types';
+import type { Clock, ConsoleLike, KeyValueStore, Platform, RandomSource } from '../platform/types';
 import { DEFAULT_PER_DOCUMENT_LIMIT } from './rankingSteps';
 import { ensureTitleCoverage, performHybridRetrieval, type VectorHits } from './hybridMode/hybridRetrieval';
 import { performKeywordRetrieval } from './keywordMode/keywordRetrieval';
@@ -282,6 +282,10 @@ export class RAGQueryService {
 
   get random(): RandomSource {
     return this.platform.random;
+  }
+
+  get keyValue(): KeyValueStore {
+    return this.platform.kv;
   }
 
   get templates(): RAGPromptTemplates | undefined {

@@ -1,7 +1,7 @@
 // The retrieval service as each of its jobs sees it: start-up, alignment with the vector
 // index, indexing, rebuild and status. Collaborators are read when a job uses them, so an
 // absent one fails that job (as a result record), not the service.
-import type { Clock, ConsoleLike } from '../platform/types';
+import type { Clock, ConsoleLike, KeyValueStore } from '../platform/types';
 import type { AddTextHost } from './indexing';
 import type { LifecycleDocumentStore, LifecycleLoader } from './lifecycleStores';
 import {
@@ -25,6 +25,7 @@ export interface ServiceParts {
   readonly isInitialized: boolean;
   readonly console: ConsoleLike;
   readonly clock: Clock;
+  readonly keyValue: KeyValueStore;
   readonly store: LifecycleDocumentStore;
   readonly vectorIndex: RAGVectorIndex;
   readonly loader: LifecycleLoader;
@@ -43,6 +44,8 @@ export interface ServiceCore {
   isInitialized: boolean;
   readonly console: ConsoleLike;
   readonly clock: Clock;
+  /** Where the service keeps its own small records. */
+  readonly keyValue: KeyValueStore;
   readonly model: string;
   readonly temperature: number;
   readonly maxTokens: number;
@@ -72,6 +75,9 @@ export function serviceParts(service: ServiceCore, collaborators: () => ServiceC
     },
     get clock() {
       return service.clock;
+    },
+    get keyValue() {
+      return service.keyValue;
     },
     get store() {
       const { dataSource } = collaborators();
@@ -115,6 +121,9 @@ export function alignmentHost(parts: ServiceParts): AlignmentHost {
     },
     get vectorIndex() {
       return parts.vectorIndex;
+    },
+    get records() {
+      return parts.keyValue;
     },
     buildTitleIndex: () => parts.buildTitleIndex(),
   };

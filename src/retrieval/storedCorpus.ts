@@ -62,7 +62,7 @@ export class StoredCorpus {
  * used once but not kept, so a passing read failure does not outlive the question. (A document
  * kept in the vector index only, `cloudOnly`, legitimately has no stored chunks.)
  */
-function isCompleteReading(documents: readonly RetrievalStoredDocument[]): boolean {
+export function isCompleteReading(documents: readonly RetrievalStoredDocument[]): boolean {
   if (documents.length === 0) return false;
   return documents.every((document) => {
     const expected = typeof document.chunkCount === 'number' ? document.chunkCount : 0;

@@ -116,6 +116,23 @@ export class DataSourceService extends DocumentBuildingBlocks {
     return this.changes.subscribe(listener);
   }
 
+  /**
+   * The revision of the stored index head, which every write raises and a new head starts at the
+   * clock: read in the queue, so no write of this process is half done. Undefined when the store
+   * cannot be read or its head carries no revision (an earlier layout, or no head yet).
+   */
+  async getStoredRevision(): Promise<number | undefined> {
+    try {
+      return await this.queue.read(async () => {
+        const read = await this.held.read();
+        const revision = read.unreadable || !this.held.known ? 0 : (this.held.current?.revision ?? 0);
+        return revision > 0 ? revision : undefined;
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
   // ----- lifecycle and listing -----
 
   async initialize(): Promise<OperationResult> {
