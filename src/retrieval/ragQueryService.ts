@@ -8,7 +8,7 @@ import { DEFAULT_PER_DOCUMENT_LIMIT } from './rankingSteps';
 import { ensureTitleCoverage, performHybridRetrieval, type VectorHits } from './hybridMode/hybridRetrieval';
 import { performKeywordRetrieval } from './keywordMode/keywordRetrieval';
 import { WORD_RULE_ID, wordTokens } from './keywordMode/wordRule';
-import type { KeywordIndex } from './keywordIndex';
+import type { KeywordPostings } from './keywordIndex';
 import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde } from './hyde';
 import {
   addTextDocument,
@@ -92,7 +92,12 @@ import {
   type ChunkMetadata,
   type QueryIntent,
 } from './queryAnalysis';
-import type { KeywordRetrieverResult, RetrievalFilters, TitleRetrieverResult } from './retrievalTypes';
+import type {
+  KeywordRetrieverResult,
+  RetrievalFilters,
+  RetrievalStoredChunk,
+  TitleRetrieverResult,
+} from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
 import { TitleRetriever } from './hybridMode/titleRetriever';
 import {
@@ -177,6 +182,7 @@ export class RAGQueryService {
       console,
       copy: { files: deps.platform.files, path: `${derived}/keyword-words.bin` },
       rule: { id: WORD_RULE_ID, tokenize: wordTokens },
+      withoutChunks: true,
     });
     // An answer cached before a change of either store may rest on what is no longer there.
     // A finished delete or clear names itself and is logged; the writes along the way are not.
@@ -246,8 +252,16 @@ export class RAGQueryService {
   }
 
   /** The keyword-led mode's index of what the store holds now; null when it holds nothing. */
-  wordIndex(): Promise<KeywordIndex | null> {
-    return this.wordSearch.currentIndex();
+  wordIndex(): Promise<KeywordPostings | null> {
+    return this.wordSearch.postings();
+  }
+
+  /** The stored chunks of candidates of the keyword-led mode's index; null when the store was written since it was made. */
+  wordChunks(
+    index: KeywordPostings,
+    candidates: readonly number[],
+  ): Promise<(RetrievalStoredChunk | undefined)[] | null> {
+    return this.wordSearch.chunksOf(index, candidates);
   }
 
   retrieveByTitle(query: unknown, limit = 10, filters: RetrievalFilters | null = {}): Promise<TitleRetrieverResult> {

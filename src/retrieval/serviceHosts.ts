@@ -16,6 +16,7 @@ import {
 import type { StartupHost } from './startup';
 import type { StatusHost } from './status';
 import type { AlignmentHost } from './vectorAlignment';
+import type { RetrievalMode } from './retrievalRecords';
 import type { rebuildIndex } from './vectorRebuild';
 
 type RebuildHost = Parameters<typeof rebuildIndex>[0];
@@ -33,6 +34,8 @@ export interface ServiceParts {
   readonly languageModel: RAGLanguageModel;
   readonly localEmbedding: RAGLocalEmbedding;
   readonly settings: StatusHost['settings'];
+  /** Whether the chosen retrieval mode reads vectors. */
+  readonly readsVectors: boolean;
   buildTitleIndex(): Promise<void>;
   clearRetrievalCache(reason: string): void;
   prepareKeywordIndex(): Promise<void>;
@@ -50,6 +53,7 @@ export interface ServiceCore {
   readonly temperature: number;
   readonly maxTokens: number;
   readonly similarityThreshold: number;
+  readonly retrievalMode: RetrievalMode;
   buildTitleIndex(): Promise<void>;
   clearRetrievalCache(reason: string): void;
   prepareKeywordIndex(): Promise<void>;
@@ -103,6 +107,9 @@ export function serviceParts(service: ServiceCore, collaborators: () => ServiceC
       const { model, temperature, maxTokens, similarityThreshold } = service;
       return { model, temperature, maxTokens, similarityThreshold };
     },
+    get readsVectors() {
+      return service.retrievalMode !== 'keywords';
+    },
     buildTitleIndex: () => service.buildTitleIndex(),
     clearRetrievalCache: (reason) => service.clearRetrievalCache(reason),
     prepareKeywordIndex: () => service.prepareKeywordIndex(),
@@ -153,6 +160,9 @@ export function startupHost(parts: ServiceParts): StartupHost {
       },
     },
     alignment: alignmentHost(parts),
+    get readsVectors() {
+      return parts.readsVectors;
+    },
     markStarted: () => parts.markStarted(),
     prepareKeywordIndex: () => parts.prepareKeywordIndex(),
   };

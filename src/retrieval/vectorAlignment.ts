@@ -77,7 +77,7 @@ async function storedRevisions(host: AlignmentHost): Promise<Partial<StoreRevisi
 async function alignWithStore(host: AlignmentHost): Promise<void> {
   try {
     const record = host.records ? new AlignmentRecord(host.records, host.vectorIndex.collectionName) : null;
-    const before = record ? await storedRevisions(host).catch(() => ({})) : {};
+    const before: Partial<StoreRevisions> = record ? await storedRevisions(host).catch(() => ({})) : {};
     const pair = revisionPair(before.documents, before.vectors);
     if (record && pair && sameRevisions(pair, await record.read())) {
       host.console.log('✅ Vector index and stored documents unchanged since they last agreed');
