@@ -246,6 +246,34 @@ export class DataSourceService extends DocumentBuildingBlocks {
     }
   }
 
+  /**
+   * The first stored chunk of each of these documents, read in one call without keeping the
+   * payloads: for a reader that looks at each document once (the start's inventory), so that
+   * it does not fill the chunk cache with every note. Undefined where there is none or it
+   * cannot be read.
+   */
+  async readFirstChunks(ids: readonly string[]): Promise<(StoredChunk | undefined)[]> {
+    try {
+      await this.queue.read(() => this.held.read());
+      const keys = ids.map((id) => (this.chunkCache.has(id) ? null : this.payloadKey(id)));
+      const toRead = keys.filter((key): key is string => key !== null);
+      const texts = toRead.length > 0 ? await this.storage.readPayloads(toRead) : [];
+      let next = 0;
+      return ids.map((id, k) => {
+        if (keys[k] === null) return this.chunkCache.get(id)?.[0];
+        const text = texts[next++];
+        try {
+          return text === null || text === undefined ? undefined : decodeChunkPayload(text)[0];
+        } catch {
+          return undefined;
+        }
+      });
+    } catch (error) {
+      this.platform.console.error('Error loading stored chunks:', error);
+      return ids.map(() => undefined);
+    }
+  }
+
   /** Where the payload of `id` is: its slot's key, none for a metadata-only entry. */
   private payloadKey(id: string): string | null {
     const index = this.held.current;
