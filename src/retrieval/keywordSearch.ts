@@ -15,7 +15,7 @@ import {
   type RetrievalStoredChunk,
 } from './retrievalTypes';
 import { errorMessage } from '../common';
-import type { FileSystem } from '../platform/types';
+import type { Clock, FileSystem, TimerHandle } from '../platform/types';
 import {
   chunksFingerprint,
   decodeKeywordCopy,
@@ -50,6 +50,11 @@ export interface KeywordSearchDependencies {
    * postings before and the documents written since. The chunks of results are read then.
    */
   readonly withoutChunks?: boolean;
+  /**
+   * With `withoutChunks`: the postings are brought up to date this long after the last write,
+   * and the copy written, so a start after notes were saved finds the copy current.
+   */
+  readonly refreshAfterWrites?: { readonly clock: Clock; readonly delayMs: number };
 }
 
 /** Attempts at postings of a listing that no write overlapped, before the snapshot's are taken. */
@@ -75,6 +80,7 @@ export class KeywordSearch {
   /** The copy write under way, if any; `unsaved` is the index the next one writes. */
   private saving: Promise<void> = Promise.resolve();
   private unsaved: { index: KeywordPostings; source: CopyThunk } | null = null;
+  private refreshTimer: TimerHandle | null = null;
 
   constructor(private readonly deps: KeywordSearchDependencies) {
     this.analysis = new ChunkAnalysis(undefined, deps.rule?.tokenize);
@@ -92,6 +98,28 @@ export class KeywordSearch {
   async currentIndex(): Promise<KeywordIndex | null> {
     const snapshot = await this.deps.corpus.snapshot();
     return snapshot.documents.length === 0 ? null : this.indexFor(snapshot);
+  }
+
+  /**
+   * Called after a write of the store: once writes have paused, postings made this session are
+   * brought up to date (reading only what was written) and their copy is written.
+   */
+  storeWritten(): void {
+    const refresh = this.deps.refreshAfterWrites;
+    if (!refresh || !this.withoutChunks || this.latest === null) return;
+    if (this.refreshTimer !== null) refresh.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = refresh.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      this.prepare().catch((error: unknown) =>
+        this.deps.console.warn('⚠️ The keyword index could not be brought up to date:', errorMessage(error)),
+      );
+    }, refresh.delayMs);
+  }
+
+  /** Stops a refresh that waits. */
+  dispose(): void {
+    if (this.refreshTimer !== null) this.deps.refreshAfterWrites?.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
   }
 
   /** The postings of what the store holds now; null when it holds nothing. */

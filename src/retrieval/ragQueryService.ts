@@ -111,6 +111,9 @@ import {
   resolveRetrievalMode,
 } from './ragQueryDependencies';
 
+/** How long after the last write of the store the keyword-led index is brought up to date. */
+const KEYWORD_REFRESH_DELAY_MS = 3000;
+
 export class RAGQueryService {
   isInitialized = false;
   readonly model: string;
@@ -183,12 +186,16 @@ export class RAGQueryService {
       copy: { files: deps.platform.files, path: `${derived}/keyword-words.bin` },
       rule: { id: WORD_RULE_ID, tokenize: wordTokens },
       withoutChunks: true,
+      refreshAfterWrites: { clock: deps.platform.clock, delayMs: KEYWORD_REFRESH_DELAY_MS },
     });
     // An answer cached before a change of either store may rest on what is no longer there.
     // A finished delete or clear names itself and is logged; the writes along the way are not.
     const follow = (_revision: number, reason?: string) =>
       reason === undefined ? this.cache.clear() : this.clearRetrievalCache(reason);
-    const stopFollowingStore = deps.dataSource.onDidChange(follow);
+    const stopFollowingStore = deps.dataSource.onDidChange((revision, reason) => {
+      follow(revision, reason);
+      this.wordSearch.storeWritten();
+    });
     const stopFollowingIndex = deps.chromaEmbedding?.onDidChange(follow);
     this.stopFollowingSources = () => {
       stopFollowingStore();
@@ -517,6 +524,7 @@ export class RAGQueryService {
   /** Stops listening to the document store and the vector index. */
   dispose(): void {
     this.stopFollowingSources();
+    this.wordSearch.dispose();
     this.corpus.dispose();
   }
 }

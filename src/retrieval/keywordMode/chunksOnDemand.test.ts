@@ -183,4 +183,33 @@ describe('the keyword-led index without the chunk texts', () => {
     platform.failures.clear();
     expect(itemsOf(await services.ragQuery.retrieveContext(QUESTIONS[0], 5))).toEqual(built[0]);
   });
+
+  it('brings the index up to date once saves have paused, so the next start reads a current copy', async () => {
+    const { platform } = await storedNotes();
+    const services = servicesOver(platform);
+    await services.ragQuery.initialize();
+    const timers: (() => void)[] = [];
+    vi.spyOn(platform.clock, 'setTimeout').mockImplementation((callback) => {
+      timers.push(callback);
+      return timers.length as unknown as ReturnType<typeof platform.clock.setTimeout>;
+    });
+    vi.spyOn(platform.clock, 'clearTimeout').mockImplementation(() => {});
+    const { records } = noteRecords([{ key: 'b', title: 'Boiler', text: 'The boiler service is due in October.' }]);
+    records[0].id = 'note_boiler';
+    expect((await services.ragQuery.indexDocuments(records)).success).toBe(true);
+    expect(timers.length).toBeGreaterThan(0);
+    const refreshed = await tokenizedDuring(async () => {
+      timers[timers.length - 1]();
+      // The refresh and its copy write go through the memory store's promises only.
+      await new Promise((done) => globalThis.setTimeout(done, 50));
+    });
+    expect(refreshed).toBe(records[0].chunks.length);
+    vi.restoreAllMocks();
+    services.ragQuery.dispose();
+
+    const next = servicesOver(platform);
+    expect(await tokenizedDuring(() => next.ragQuery.initialize())).toBe(0);
+    const found = await next.ragQuery.retrieveContext('when is the boiler service due', 5);
+    expect(found.results[0].metadata.documentId).toBe('note_boiler');
+  });
 });
