@@ -6,11 +6,18 @@ import { ChunkAnalysis, chunkIdOf, type ChunkTerms, type WordTokenizer } from '.
 import { postingsInPlace, type KeywordPostings, type PostingCounts, type SavedKeywordIndex } from './keywordIndex';
 import { chunkText, type RetrievalStoredChunk, type RetrievalStoredDocument } from './retrievalTypes';
 
-function candidateDocuments(documentStarts: Uint32Array): Uint32Array {
-  const documents = documentStarts.length - 1;
-  const candidateDocument = new Uint32Array(documentStarts[documents]);
-  for (let d = 0; d < documents; d++) candidateDocument.fill(d, documentStarts[d], documentStarts[d + 1]);
-  return candidateDocument;
+type PostingArrays = Omit<SavedKeywordIndex, 'terms'>;
+
+/** Postings over the listed documents, each candidate's document found from where the documents begin. */
+function withoutChunks(
+  documents: readonly RetrievalStoredDocument[],
+  analysis: ChunkAnalysis,
+  arrays: PostingArrays,
+): KeywordPostings {
+  const { documentStarts } = arrays;
+  const candidateDocument = new Uint32Array(documentStarts[documents.length]);
+  for (let d = 0; d < documents.length; d++) candidateDocument.fill(d, documentStarts[d], documentStarts[d + 1]);
+  return { documents, candidateDocument, analysis, candidateChunk: null, ...arrays };
 }
 
 /**
@@ -29,18 +36,14 @@ export function postingsFromCopy(
   if (postingStart.length !== saved.terms.starts.length || !postingsInPlace(saved)) return null;
   const analysis = ChunkAnalysis.restore(saved.terms, null, tokenize);
   if (!analysis) return null;
-  return {
-    documents,
-    candidateDocument: candidateDocuments(documentStarts),
+  return withoutChunks(documents, analysis, {
     documentStarts,
     postingStart,
     postingCandidates,
     postingCounts,
-    analysis,
     tokenCounts,
     pieceCounts,
-    candidateChunk: null,
-  };
+  });
 }
 
 /** A counts array of the fewest bytes that hold `largest`. */
@@ -174,16 +177,12 @@ export async function postingsUpdatedFrom(
       }
     }
   }
-  return {
-    documents,
-    candidateDocument: candidateDocuments(documentStarts),
+  return withoutChunks(documents, analysis, {
     documentStarts,
     postingStart,
     postingCandidates,
     postingCounts,
-    analysis,
     tokenCounts,
     pieceCounts,
-    candidateChunk: null,
-  };
+  });
 }
