@@ -151,28 +151,18 @@ function copyChecksum(words: Uint32Array): number {
   hash = Math.imul(hash ^ d, 16777619);
   return hash >>> 0;
 }
-/** Header words, by their place; the checksum word is the last. */
-const H = {
-  magic: 0,
-  version: 1,
-  endianness: 2,
-  chunks: 3,
-  terms: 4,
-  postings: 5,
-  poolBytes: 6,
-  slotWords: 7,
-  countBytes: 8,
-  fingerprintLow: 9,
-  fingerprintHigh: 10,
-  unitBytes: 11,
-  documents: 12,
-  /** 1 when the fingerprint words hold one (a copy made without the texts has none). */
-  hasFingerprint: 13,
-  revisionLow: 14,
-  revisionHigh: 15,
-  rule: 16,
-  listing: 17,
-} as const;
+// Header words, by their place (the checksum word, the last, apart): magic, version,
+// endianness, chunks, terms, postings, pool bytes, slot words, count bytes, fingerprint low and
+// high, pool unit bytes, documents, whether the fingerprint words hold one (a copy made without
+// reading the texts has none), stored revision low and high, word rule, listing.
+const AT_CHUNKS = 3;
+const AT_FINGERPRINT = 9;
+const AT_UNIT_BYTES = 11;
+const AT_DOCUMENTS = 12;
+const AT_HAS_FINGERPRINT = 13;
+const AT_REVISION = 14;
+const AT_RULE = 16;
+const AT_LISTING = 17;
 
 /** What a copy says it was made from. */
 export interface CopySource {
@@ -280,27 +270,26 @@ export function encodeKeywordCopy(source: CopySource, rule: string, index: Saved
   out.set(new Uint8Array(pool.buffer, pool.byteOffset, pool.byteLength), poolAt(layout));
   // Written as numbers, not bytes: the endianness word says how they read back.
   const revision = Number.isSafeInteger(source.storedRevision) && source.storedRevision > 0 ? source.storedRevision : 0;
-  const header: Record<keyof typeof H, number> = {
-    magic: MAGIC,
-    version: FORMAT_VERSION,
-    endianness: LITTLE_ENDIAN ? 1 : 0,
-    chunks: layout.chunks,
-    terms: layout.terms,
-    postings: layout.postings,
-    poolBytes: layout.poolBytes,
-    slotWords: layout.slotWords,
-    countBytes: layout.countBytes,
-    fingerprintLow: fingerprint?.low ?? 0,
-    fingerprintHigh: fingerprint?.high ?? 0,
-    unitBytes: layout.unitBytes,
-    documents: layout.documents,
-    hasFingerprint: fingerprint ? 1 : 0,
-    revisionLow: revision % REVISION_SPLIT,
-    revisionHigh: Math.floor(revision / REVISION_SPLIT),
-    rule: ruleHash(rule),
-    listing: source.listing >>> 0,
-  };
-  for (const [name, place] of Object.entries(H)) words[place] = header[name as keyof typeof H];
+  words.set([
+    MAGIC,
+    FORMAT_VERSION,
+    LITTLE_ENDIAN ? 1 : 0,
+    layout.chunks,
+    layout.terms,
+    layout.postings,
+    layout.poolBytes,
+    layout.slotWords,
+    layout.countBytes,
+    fingerprint?.low ?? 0,
+    fingerprint?.high ?? 0,
+    layout.unitBytes,
+    layout.documents,
+    fingerprint ? 1 : 0,
+    revision % REVISION_SPLIT,
+    Math.floor(revision / REVISION_SPLIT),
+    ruleHash(rule),
+    source.listing >>> 0,
+  ]);
   words[CHECKSUM_WORD] = copyChecksum(words);
   return out;
 }
@@ -316,17 +305,17 @@ export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywo
   if (bytes.length < HEADER_BYTES || bytes.length % 4 !== 0) return null;
   const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
   const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length / 4);
-  if (words[H.magic] !== MAGIC || words[H.version] !== FORMAT_VERSION) return null;
-  if (words[H.endianness] !== (LITTLE_ENDIAN ? 1 : 0) || words[H.rule] !== ruleHash(rule)) return null;
+  if (words[0] !== MAGIC || words[1] !== FORMAT_VERSION || words[2] !== (LITTLE_ENDIAN ? 1 : 0)) return null;
+  if (words[AT_RULE] !== ruleHash(rule)) return null;
   const layout: Layout = {
-    documents: words[H.documents],
-    chunks: words[H.chunks],
-    terms: words[H.terms],
-    postings: words[H.postings],
-    poolBytes: words[H.poolBytes],
-    slotWords: words[H.slotWords],
-    countBytes: words[H.countBytes],
-    unitBytes: words[H.unitBytes],
+    documents: words[AT_DOCUMENTS],
+    chunks: words[AT_CHUNKS],
+    terms: words[AT_CHUNKS + 1],
+    postings: words[AT_CHUNKS + 2],
+    poolBytes: words[AT_CHUNKS + 3],
+    slotWords: words[AT_CHUNKS + 4],
+    countBytes: words[AT_CHUNKS + 5],
+    unitBytes: words[AT_UNIT_BYTES],
   };
   if (layout.unitBytes !== 1 && (layout.unitBytes !== 2 || layout.poolBytes % 2 !== 0)) return null;
   if (layout.countBytes !== 1 && layout.countBytes !== 2 && layout.countBytes !== 4) return null;
@@ -346,8 +335,8 @@ export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywo
       ? aligned.subarray(poolAt(layout), poolAt(layout) + layout.poolBytes)
       : new Uint16Array(aligned.buffer, aligned.byteOffset + poolAt(layout), layout.poolBytes / 2);
   const fingerprint =
-    words[H.hasFingerprint] === 1
-      ? { count: layout.chunks, low: words[H.fingerprintLow], high: words[H.fingerprintHigh] }
+    words[AT_HAS_FINGERPRINT] === 1
+      ? { count: layout.chunks, low: words[AT_FINGERPRINT], high: words[AT_FINGERPRINT + 1] }
       : null;
   return {
     saved: {
@@ -361,8 +350,8 @@ export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywo
     },
     source: {
       fingerprint,
-      storedRevision: words[H.revisionHigh] * REVISION_SPLIT + words[H.revisionLow],
-      listing: words[H.listing],
+      storedRevision: words[AT_REVISION + 1] * REVISION_SPLIT + words[AT_REVISION],
+      listing: words[AT_LISTING],
     },
   };
 }
