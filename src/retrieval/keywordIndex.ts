@@ -27,6 +27,12 @@ const hasOwn = (record: RecordMetadata | null | undefined, key: string): record 
 /** Term counts of postings, in the fewest bytes that hold the largest. */
 export type PostingCounts = Uint8Array | Uint16Array | Uint32Array;
 
+/** A counts array of the fewest bytes that hold `largest`. */
+export function postingCountsFor(length: number, largest: number): PostingCounts {
+  if (largest < 0x100) return new Uint8Array(length);
+  return largest < 0x10000 ? new Uint16Array(length) : new Uint32Array(length);
+}
+
 /**
  * The postings of every chunk of one store reading, and where each candidate is: what a ranking
  * by postings reads. Candidates are numbered in store and chunk order.
@@ -52,7 +58,6 @@ export interface KeywordPostings {
 /** Every chunk of one store reading, tokenized, with the chunks themselves and their lengths and title fields. */
 export interface KeywordIndex extends KeywordPostings {
   readonly candidateChunk: readonly RetrievalStoredChunk[];
-  readonly postingCounts: Uint32Array;
   /** L of each candidate: the merged `wordCount`, else its number of tokens. */
   readonly lengths: Float64Array;
   /** Sum of all lengths, added in candidate order. */
@@ -188,7 +193,9 @@ export function buildKeywordIndex(
   for (let term = 0; term < termCount; term++) postingStart[term + 1] += postingStart[term];
   const cursor = postingStart.slice(0, termCount);
   const postingCandidates = new Uint32Array(postingStart[termCount]);
-  const postingCounts = new Uint32Array(postingStart[termCount]);
+  let largest = 0;
+  for (const { counts } of candidateTerms) for (const count of counts) if (count > largest) largest = count;
+  const postingCounts = postingCountsFor(postingStart[termCount], largest);
   candidateTerms.forEach(({ terms, counts }, at) => {
     for (let i = 0; i < terms.length; i++) {
       const place = cursor[terms[i]]++;
@@ -220,9 +227,7 @@ export function restoreKeywordIndex(
   saved: SavedKeywordIndex,
   tokenize?: WordTokenizer,
 ): KeywordIndex | null {
-  const { tokenCounts, pieceCounts, postingStart, postingCandidates } = saved;
-  const postingCounts =
-    saved.postingCounts instanceof Uint32Array ? saved.postingCounts : Uint32Array.from(saved.postingCounts);
+  const { tokenCounts, pieceCounts, postingStart, postingCandidates, postingCounts } = saved;
   const count = candidateCount(documents);
   if (tokenCounts.length !== count || pieceCounts.length !== count) return null;
   if (postingStart.length !== saved.terms.starts.length || !postingsInPlace(saved)) return null;

@@ -3,7 +3,7 @@
 // listed anew (written since) are read and tokenized. The postings are those a build from all
 // the chunk texts gives; the chunks themselves are read when a result needs them.
 import { ChunkAnalysis, chunkIdOf, type ChunkTerms, type WordTokenizer } from './chunkAnalysis';
-import { postingsInPlace, type KeywordPostings, type PostingCounts, type SavedKeywordIndex } from './keywordIndex';
+import { postingCountsFor, postingsInPlace, type KeywordPostings, type SavedKeywordIndex } from './keywordIndex';
 import { chunkText, type RetrievalStoredChunk, type RetrievalStoredDocument } from './retrievalTypes';
 
 type PostingArrays = Omit<SavedKeywordIndex, 'terms'>;
@@ -44,12 +44,6 @@ export function postingsFromCopy(
     tokenCounts,
     pieceCounts,
   });
-}
-
-/** A counts array of the fewest bytes that hold `largest`. */
-function countsFor(length: number, largest: number): PostingCounts {
-  if (largest < 0x100) return new Uint8Array(length);
-  return largest < 0x10000 ? new Uint16Array(length) : new Uint32Array(length);
 }
 
 /**
@@ -155,7 +149,7 @@ export async function postingsUpdatedFrom(
     postingStart[term + 1] = postingStart[term] + kept + freshStart[term + 1] - freshStart[term];
   }
   const postingCandidates = new Uint32Array(postingStart[termCount]);
-  const postingCounts = countsFor(postingStart[termCount], largest);
+  const postingCounts = postingCountsFor(postingStart[termCount], largest);
   for (let term = 0; term < termCount; term++) {
     let at = postingStart[term];
     let place = term < oldTerms ? old.postingStart[term] : 0;
