@@ -111,6 +111,7 @@ export function createServices(platform: Platform, env: RawEnvironment = {}): Se
         peekFields: (collectionName, limit) => localChroma.peekFields(collectionName, limit),
         textsAt: (collectionName, positions) => localChroma.textsAt(collectionName, positions),
         getStoredDocuments: (options) => dataSource.getStoredDocuments(options),
+        readFirstChunks: (ids) => dataSource.readFirstChunks(ids),
       }),
   };
 }

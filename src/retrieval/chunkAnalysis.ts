@@ -28,7 +28,7 @@ export interface RestoredChunks {
   readonly chunks: readonly RetrievalStoredChunk[];
   readonly postingStart: Uint32Array;
   readonly postingCandidates: Uint32Array;
-  readonly postingCounts: Uint32Array;
+  readonly postingCounts: ArrayLike<number>;
   readonly tokenCounts: Uint32Array;
   readonly pieceCounts: Uint32Array;
 }
@@ -69,9 +69,10 @@ export class ChunkAnalysis {
 
   /**
    * An analysis continuing a saved one: its terms numbered as saved, and the chunks of the
-   * index restored with it kept for the next build. Null when the saved terms are not valid.
+   * index restored with it (when they were read) kept for the next build. Null when the saved
+   * terms are not valid.
    */
-  static restore(terms: SavedTerms, restored: RestoredChunks, tokenize?: WordTokenizer): ChunkAnalysis | null {
+  static restore(terms: SavedTerms, restored: RestoredChunks | null, tokenize?: WordTokenizer): ChunkAnalysis | null {
     const table = TermTable.restore(terms);
     if (!table) return null;
     const analysis = new ChunkAnalysis(table, tokenize);

@@ -24,42 +24,66 @@ export function wordCountLength(value: unknown): number | undefined {
 const hasOwn = (record: RecordMetadata | null | undefined, key: string): record is RecordMetadata =>
   record !== null && record !== undefined && Object.prototype.hasOwnProperty.call(record, key);
 
-/** Every chunk of one store reading, tokenized. Candidates are numbered in store and chunk order. */
-export interface KeywordIndex {
+/** Term counts of postings, in the fewest bytes that hold the largest. */
+export type PostingCounts = Uint8Array | Uint16Array | Uint32Array;
+
+/** A counts array of the fewest bytes that hold `largest`. */
+export function postingCountsFor(length: number, largest: number): PostingCounts {
+  if (largest < 0x100) return new Uint8Array(length);
+  return largest < 0x10000 ? new Uint16Array(length) : new Uint32Array(length);
+}
+
+/**
+ * The postings of every chunk of one store reading, and where each candidate is: what a ranking
+ * by postings reads. Candidates are numbered in store and chunk order.
+ */
+export interface KeywordPostings {
+  /** The documents of the reading: with their chunks, or the listing's entries when the chunks were not read. */
   readonly documents: readonly RetrievalStoredDocument[];
   readonly candidateDocument: Uint32Array;
+  /** The first candidate of each document and, last, the number of candidates. */
+  readonly documentStarts: Uint32Array;
+  /** Term number to its postings: candidates (ascending) and term counts in `postingStart[t]` up to `postingStart[t + 1]`. */
+  readonly postingStart: Uint32Array;
+  readonly postingCandidates: Uint32Array;
+  readonly postingCounts: PostingCounts;
+  readonly analysis: ChunkAnalysis;
+  /** Each candidate's number of tokens and of whitespace pieces, as saved with the index. */
+  readonly tokenCounts: Uint32Array;
+  readonly pieceCounts: Uint32Array;
+  /** Each candidate's stored chunk; null when the postings were made without reading the chunks. */
+  readonly candidateChunk: readonly RetrievalStoredChunk[] | null;
+}
+
+/** Every chunk of one store reading, tokenized, with the chunks themselves and their lengths and title fields. */
+export interface KeywordIndex extends KeywordPostings {
   readonly candidateChunk: readonly RetrievalStoredChunk[];
   /** L of each candidate: the merged `wordCount`, else its number of tokens. */
   readonly lengths: Float64Array;
   /** Sum of all lengths, added in candidate order. */
   readonly totalLength: number;
-  /** Term number to its postings: candidates (ascending) and term counts in `postingStart[t]` up to `postingStart[t + 1]`. */
-  readonly postingStart: Uint32Array;
-  readonly postingCandidates: Uint32Array;
-  readonly postingCounts: Uint32Array;
-  readonly analysis: ChunkAnalysis;
   /** Title-boost view per candidate (shared by the chunks of one document where they agree). */
   readonly candidateTarget: Uint32Array;
   readonly targets: readonly TitleBoostTarget[];
-  /** Each candidate's number of tokens and of whitespace pieces, as saved with the index. */
-  readonly tokenCounts: Uint32Array;
-  readonly pieceCounts: Uint32Array;
 }
 
 /** What an index build produces that depends on the chunk texts alone, as saved for the next start. */
 export interface SavedKeywordIndex {
   readonly terms: SavedTerms;
+  /** The first candidate of each document and, last, the number of candidates. */
+  readonly documentStarts: Uint32Array;
   readonly tokenCounts: Uint32Array;
   readonly pieceCounts: Uint32Array;
   readonly postingStart: Uint32Array;
   readonly postingCandidates: Uint32Array;
-  readonly postingCounts: Uint32Array;
+  readonly postingCounts: PostingCounts;
 }
 
 /** The part of an index that is saved for the next start. */
-export function savedKeywordIndex(index: KeywordIndex): SavedKeywordIndex {
+export function savedKeywordIndex(index: KeywordPostings): SavedKeywordIndex {
   return {
     terms: index.analysis.savedTerms(),
+    documentStarts: index.documentStarts,
     tokenCounts: index.tokenCounts,
     pieceCounts: index.pieceCounts,
     postingStart: index.postingStart,
@@ -70,6 +94,7 @@ export function savedKeywordIndex(index: KeywordIndex): SavedKeywordIndex {
 
 interface CandidateLayout {
   readonly candidateDocument: Uint32Array;
+  readonly documentStarts: Uint32Array;
   readonly candidateChunk: RetrievalStoredChunk[];
   readonly lengths: Float64Array;
   readonly totalLength: number;
@@ -96,6 +121,7 @@ function layCandidates(
 ): CandidateLayout {
   const count = tokenCounts.length;
   const candidateDocument = new Uint32Array(count);
+  const documentStarts = new Uint32Array(documents.length + 1);
   const candidateChunk: RetrievalStoredChunk[] = [];
   const lengths = new Float64Array(count);
   const candidateTarget = new Uint32Array(count);
@@ -105,6 +131,7 @@ function layCandidates(
   for (let documentIndex = 0; documentIndex < documents.length; documentIndex++) {
     const document = documents[documentIndex];
     const chunks = document.chunks ?? [];
+    documentStarts[documentIndex + 1] = documentStarts[documentIndex] + chunks.length;
     const metadata = document.metadata;
     const hasWordCount = hasOwn(metadata, 'wordCount');
     const wordCount = hasWordCount ? wordCountLength(metadata.wordCount) : undefined;
@@ -135,7 +162,7 @@ function layCandidates(
       candidateTarget[candidate] = targets.length - 1;
     }
   }
-  return { candidateDocument, candidateChunk, lengths, totalLength, candidateTarget, targets };
+  return { candidateDocument, documentStarts, candidateChunk, lengths, totalLength, candidateTarget, targets };
 }
 
 export function buildKeywordIndex(
@@ -166,7 +193,9 @@ export function buildKeywordIndex(
   for (let term = 0; term < termCount; term++) postingStart[term + 1] += postingStart[term];
   const cursor = postingStart.slice(0, termCount);
   const postingCandidates = new Uint32Array(postingStart[termCount]);
-  const postingCounts = new Uint32Array(postingStart[termCount]);
+  let largest = 0;
+  for (const { counts } of candidateTerms) for (const count of counts) if (count > largest) largest = count;
+  const postingCounts = postingCountsFor(postingStart[termCount], largest);
   candidateTerms.forEach(({ terms, counts }, at) => {
     for (let i = 0; i < terms.length; i++) {
       const place = cursor[terms[i]]++;
@@ -203,6 +232,7 @@ export function restoreKeywordIndex(
   if (tokenCounts.length !== count || pieceCounts.length !== count) return null;
   if (postingStart.length !== saved.terms.starts.length || !postingsInPlace(saved)) return null;
   const layout = layCandidates(documents, tokenCounts, pieceCounts);
+  if (!sameStarts(layout.documentStarts, saved.documentStarts)) return null;
   const analysis = ChunkAnalysis.restore(
     saved.terms,
     {
@@ -228,12 +258,18 @@ export function restoreKeywordIndex(
   };
 }
 
+function sameStarts(a: Uint32Array, b: Uint32Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * Each term's postings lie within the saved ones. Whether the postings themselves are as the
  * build wrote them is the copy's checksum to vouch for: a check of every posting would cost
  * a start as much as the rest of the restore.
  */
-function postingsInPlace(saved: SavedKeywordIndex): boolean {
+export function postingsInPlace(saved: SavedKeywordIndex): boolean {
   const { postingStart, postingCandidates, postingCounts } = saved;
   const terms = postingStart.length - 1;
   if (postingStart[0] !== 0 || postingStart[terms] !== postingCandidates.length) return false;
@@ -244,12 +280,12 @@ function postingsInPlace(saved: SavedKeywordIndex): boolean {
 
 /** The candidates of the documents that pass the filters (null: all of them), their number and summed length. */
 export function includedCandidates(
-  index: KeywordIndex,
+  index: KeywordPostings,
   filters: RetrievalFilters | null | undefined,
   lengths: ArrayLike<number>,
   allLength: number,
 ): { included: Uint8Array | null; n: number; totalLength: number } {
-  const total = index.candidateChunk.length;
+  const total = index.candidateDocument.length;
   if (!hasFilters(filters)) return { included: null, n: total, totalLength: allLength };
   const passingDocuments = index.documents.map((document) => passesFilters(document, filters));
   const included = new Uint8Array(total);
@@ -267,7 +303,7 @@ export function includedCandidates(
 
 /** The number of included candidates in the postings from `first` up to `end`. */
 export function documentFrequency(
-  index: KeywordIndex,
+  index: KeywordPostings,
   first: number,
   end: number,
   included: Uint8Array | null,

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FailureSwitch, MemoryFileSystem } from '../platform/memory';
 import { ChunkAnalysis, chunkPieceCount } from './chunkAnalysis';
 import { buildKeywordIndex, restoreKeywordIndex, savedKeywordIndex, type KeywordIndex } from './keywordIndex';
-import { chunksFingerprint, decodeKeywordCopy, encodeKeywordCopy } from './keywordIndexCopy';
+import { chunksFingerprint, decodeKeywordCopy, encodeKeywordCopy, listingHash } from './keywordIndexCopy';
 import { KeywordSearch } from './keywordSearch';
 import type { RetrievalStoredDocument } from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
@@ -80,15 +80,17 @@ async function tokenizedDuring(run: () => Promise<unknown>): Promise<number> {
 const built = ({ analysis: _analysis, ...index }: KeywordIndex) => index;
 
 function copyOf(stored: readonly RetrievalStoredDocument[], index: KeywordIndex): Uint8Array {
-  return encodeKeywordCopy(chunksFingerprint(stored), savedKeywordIndex(index));
+  const source = { fingerprint: chunksFingerprint(stored), storedRevision: 0, listing: listingHash(stored) };
+  return encodeKeywordCopy(source, '', savedKeywordIndex(index));
 }
 
 describe('the saved keyword index', () => {
   it('restores the index the texts build: postings, lengths, targets and the term numbers', async () => {
     const stored = await new MemoryDocumentSource(documents()).getStoredDocuments({ includeChunks: true });
     const fromTexts = buildKeywordIndex(stored);
-    const saved = decodeKeywordCopy(copyOf(stored, fromTexts), chunksFingerprint(stored));
-    const restored = restoreKeywordIndex(stored, saved!);
+    const decoded = decodeKeywordCopy(copyOf(stored, fromTexts), '');
+    expect(decoded?.source.fingerprint).toEqual(chunksFingerprint(stored));
+    const restored = restoreKeywordIndex(stored, decoded!.saved);
     expect(restored).not.toBeNull();
     expect(built(restored!)).toEqual(built(fromTexts));
     expect(restored!.analysis.termCount).toBe(fromTexts.analysis.termCount);
@@ -105,10 +107,7 @@ describe('the saved keyword index', () => {
       { id: 'a', chunks: [{ content: `${'word '.repeat(repeats)}end` }, { content: 'word' }] },
     ];
     const fromTexts = buildKeywordIndex(stored);
-    const restored = restoreKeywordIndex(
-      stored,
-      decodeKeywordCopy(copyOf(stored, fromTexts), chunksFingerprint(stored))!,
-    );
+    const restored = restoreKeywordIndex(stored, decodeKeywordCopy(copyOf(stored, fromTexts), '')!.saved);
     expect([...restored!.postingCounts]).toEqual([repeats, 1, 1]);
     expect(built(restored!)).toEqual(built(fromTexts));
   });

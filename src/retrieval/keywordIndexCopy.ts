@@ -1,15 +1,18 @@
 // A derived copy of what the keyword index build makes of the chunk texts: the term table,
-// the postings and each chunk's token and whitespace-piece counts, so that a start neither
-// tokenizes nor splits the stored chunks again. The copy names the chunk texts it was made
-// from by a fingerprint; a copy whose fingerprint, size, structure or checksum does not match
-// is not used, and the index is then built from the texts as usual. The copy decides nothing
-// of the result: the index restored from it is the index built from the texts.
+// the postings, where each document's chunks begin and each chunk's token and whitespace-piece
+// counts, so that a start neither tokenizes nor splits the stored chunks again. The copy names
+// what it was made from twice: by the revision of the stored document index it was read at
+// (every write raises it, and a revision is never given twice), which a start compares without
+// reading a chunk, and by a fingerprint of the chunk texts, for a store whose revision moved
+// without its texts changing. A copy that matches neither, or whose size, structure or checksum
+// is wrong, is not used, and the index is built from the texts as usual. The copy decides
+// nothing of the result: the index restored from it is the index built from the texts.
 import type { SavedKeywordIndex } from './keywordIndex';
 import { chunkText, type RetrievalStoredDocument } from './retrievalTypes';
 
 const MAGIC = 0x4f4e4b57; // "ONKW"
-const FORMAT_VERSION = 3;
-const HEADER_WORDS = 13;
+const FORMAT_VERSION = 4;
+const HEADER_WORDS = 19;
 const HEADER_BYTES = HEADER_WORDS * 4;
 const CHECKSUM_WORD = HEADER_WORDS - 1;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -148,7 +151,45 @@ function copyChecksum(words: Uint32Array): number {
   hash = Math.imul(hash ^ d, 16777619);
   return hash >>> 0;
 }
+// Header words, by their place (the checksum word, the last, apart): magic, version,
+// endianness, chunks, terms, postings, pool bytes, slot words, count bytes, fingerprint low and
+// high, pool unit bytes, documents, whether the fingerprint words hold one (a copy made without
+// reading the texts has none), stored revision low and high, word rule, listing.
+const AT_CHUNKS = 3;
+const AT_FINGERPRINT = 9;
+const AT_UNIT_BYTES = 11;
+const AT_DOCUMENTS = 12;
+const AT_HAS_FINGERPRINT = 13;
+const AT_REVISION = 14;
+const AT_RULE = 16;
+const AT_LISTING = 17;
+
+/** What a copy says it was made from. */
+export interface CopySource {
+  /** The chunk texts' fingerprint; null when the index was made without reading them all. */
+  readonly fingerprint: ChunksFingerprint | null;
+  /** The revision of the stored document index the reading was made at; 0 when unknown. */
+  readonly storedRevision: number;
+  /** The documents' ids in order, hashed: `listingHash`. */
+  readonly listing: number;
+}
+
+/** The stored documents' ids in listing order, as one hash. */
+export function listingHash(documents: readonly { readonly id?: unknown }[]): number {
+  let hash = 0x811c9dc5;
+  for (const document of documents) {
+    const id = typeof document.id === 'string' ? document.id : '';
+    for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 16777619);
+    hash = Math.imul(hash ^ 0x1f, 16777619);
+  }
+  return hash >>> 0;
+}
+
+const ruleHash = (rule: string) => listingHash([{ id: rule }]);
+const REVISION_SPLIT = 2 ** 32;
+
 interface Layout {
+  readonly documents: number;
   readonly chunks: number;
   readonly terms: number;
   readonly postings: number;
@@ -162,7 +203,8 @@ interface Layout {
 
 const padded = (bytes: number) => Math.ceil(bytes / 4) * 4;
 /** The body's arrays of words in file order, by their length; the term counts and the term pool follow. */
-const arrayWords = ({ chunks, terms, postings, slotWords }: Layout) => [
+const arrayWords = ({ chunks, terms, postings, slotWords, documents }: Layout) => [
+  documents + 1,
   terms + 1,
   slotWords,
   chunks,
@@ -174,7 +216,7 @@ const countsAt = (layout: Layout) => HEADER_BYTES + 4 * arrayWords(layout).reduc
 const poolAt = (layout: Layout) => countsAt(layout) + padded(layout.postings * layout.countBytes);
 const fileBytes = (layout: Layout) => poolAt(layout) + padded(layout.poolBytes);
 
-function countBytesFor(counts: Uint32Array): number {
+function countBytesFor(counts: ArrayLike<number>): number {
   let largest = 0;
   for (let i = 0; i < counts.length; i++) if (counts[i] > largest) largest = counts[i];
   return largest < 0x100 ? 1 : largest < 0x10000 ? 2 : 4;
@@ -186,8 +228,10 @@ function countView(buffer: ArrayBufferLike, at: number, layout: Layout): Uint8Ar
   return new Uint32Array(buffer, at, layout.postings);
 }
 
-export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKeywordIndex): Uint8Array {
+/** The copy of an index made by the word rule `rule` ("" for the default rule). */
+export function encodeKeywordCopy(source: CopySource, rule: string, index: SavedKeywordIndex): Uint8Array {
   const layout: Layout = {
+    documents: index.documentStarts.length - 1,
     chunks: index.tokenCounts.length,
     terms: index.terms.starts.length - 1,
     postings: index.postingCandidates.length,
@@ -196,14 +240,21 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
     slotWords: index.terms.slots.length,
     countBytes: countBytesFor(index.postingCounts),
   };
-  if (fingerprint.count !== layout.chunks) throw new Error('The fingerprint is not of the indexed chunks');
-  if (index.postingStart.length !== layout.terms + 1 || index.pieceCounts.length !== layout.chunks) {
+  const { fingerprint } = source;
+  if (fingerprint && fingerprint.count !== layout.chunks)
+    throw new Error('The fingerprint is not of the indexed chunks');
+  if (
+    index.postingStart.length !== layout.terms + 1 ||
+    index.pieceCounts.length !== layout.chunks ||
+    index.documentStarts[layout.documents] !== layout.chunks
+  ) {
     throw new Error('The term table or the counts are not of the indexed postings');
   }
   const out = new Uint8Array(fileBytes(layout));
   const words = new Uint32Array(out.buffer);
   let at = HEADER_WORDS;
   for (const array of [
+    index.documentStarts,
     index.terms.starts,
     index.terms.slots,
     index.tokenCounts,
@@ -218,6 +269,7 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
   const pool = index.terms.pool;
   out.set(new Uint8Array(pool.buffer, pool.byteOffset, pool.byteLength), poolAt(layout));
   // Written as numbers, not bytes: the endianness word says how they read back.
+  const revision = Number.isSafeInteger(source.storedRevision) && source.storedRevision > 0 ? source.storedRevision : 0;
   words.set([
     MAGIC,
     FORMAT_VERSION,
@@ -228,37 +280,45 @@ export function encodeKeywordCopy(fingerprint: ChunksFingerprint, index: SavedKe
     layout.poolBytes,
     layout.slotWords,
     layout.countBytes,
-    fingerprint.low,
-    fingerprint.high,
+    fingerprint?.low ?? 0,
+    fingerprint?.high ?? 0,
     layout.unitBytes,
+    layout.documents,
+    fingerprint ? 1 : 0,
+    revision % REVISION_SPLIT,
+    Math.floor(revision / REVISION_SPLIT),
+    ruleHash(rule),
+    source.listing >>> 0,
   ]);
   words[CHECKSUM_WORD] = copyChecksum(words);
   return out;
 }
 
-/**
- * What the build saved, as views of the copy's bytes (the term counts widened), when the copy
- * is whole and was made from chunk texts with this fingerprint; null otherwise.
- */
-export function decodeKeywordCopy(bytes: Uint8Array, fingerprint: ChunksFingerprint): SavedKeywordIndex | null {
+/** A whole copy: what the build saved, as views of the copy's bytes, and what it says it was made from. */
+export interface DecodedKeywordCopy {
+  readonly saved: SavedKeywordIndex;
+  readonly source: CopySource;
+}
+
+/** The copy, when it is whole, of this format and made by the word rule `rule`; null otherwise. */
+export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywordCopy | null {
   if (bytes.length < HEADER_BYTES || bytes.length % 4 !== 0) return null;
   const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
   const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length / 4);
   if (words[0] !== MAGIC || words[1] !== FORMAT_VERSION || words[2] !== (LITTLE_ENDIAN ? 1 : 0)) return null;
+  if (words[AT_RULE] !== ruleHash(rule)) return null;
   const layout: Layout = {
-    chunks: words[3],
-    terms: words[4],
-    postings: words[5],
-    poolBytes: words[6],
-    slotWords: words[7],
-    countBytes: words[8],
-    unitBytes: words[11],
+    documents: words[AT_DOCUMENTS],
+    chunks: words[AT_CHUNKS],
+    terms: words[AT_CHUNKS + 1],
+    postings: words[AT_CHUNKS + 2],
+    poolBytes: words[AT_CHUNKS + 3],
+    slotWords: words[AT_CHUNKS + 4],
+    countBytes: words[AT_CHUNKS + 5],
+    unitBytes: words[AT_UNIT_BYTES],
   };
   if (layout.unitBytes !== 1 && (layout.unitBytes !== 2 || layout.poolBytes % 2 !== 0)) return null;
   if (layout.countBytes !== 1 && layout.countBytes !== 2 && layout.countBytes !== 4) return null;
-  if (layout.chunks !== fingerprint.count || words[9] !== fingerprint.low || words[10] !== fingerprint.high) {
-    return null;
-  }
   if (aligned.length !== fileBytes(layout) || words[CHECKSUM_WORD] !== copyChecksum(words)) return null;
   const arrays: Uint32Array[] = [];
   let at = HEADER_WORDS;
@@ -266,12 +326,36 @@ export function decodeKeywordCopy(bytes: Uint8Array, fingerprint: ChunksFingerpr
     arrays.push(words.subarray(at, at + length));
     at += length;
   }
-  const [starts, slots, tokenCounts, pieceCounts, postingStart, postingCandidates] = arrays;
+  const [documentStarts, starts, slots, tokenCounts, pieceCounts, postingStart, postingCandidates] = arrays;
+  if (documentStarts[0] !== 0 || documentStarts[layout.documents] !== layout.chunks) return null;
+  for (let d = 0; d < layout.documents; d++) if (documentStarts[d + 1] < documentStarts[d]) return null;
   const counts = countView(aligned.buffer, aligned.byteOffset + countsAt(layout), layout);
-  const postingCounts = counts instanceof Uint32Array ? counts : new Uint32Array(counts);
   const pool =
     layout.unitBytes === 1
       ? aligned.subarray(poolAt(layout), poolAt(layout) + layout.poolBytes)
       : new Uint16Array(aligned.buffer, aligned.byteOffset + poolAt(layout), layout.poolBytes / 2);
-  return { terms: { starts, pool, slots }, tokenCounts, pieceCounts, postingStart, postingCandidates, postingCounts };
+  const fingerprint =
+    words[AT_HAS_FINGERPRINT] === 1
+      ? { count: layout.chunks, low: words[AT_FINGERPRINT], high: words[AT_FINGERPRINT + 1] }
+      : null;
+  return {
+    saved: {
+      terms: { starts, pool, slots },
+      documentStarts,
+      tokenCounts,
+      pieceCounts,
+      postingStart,
+      postingCandidates,
+      postingCounts: counts,
+    },
+    source: {
+      fingerprint,
+      storedRevision: words[AT_REVISION + 1] * REVISION_SPLIT + words[AT_REVISION],
+      listing: words[AT_LISTING],
+    },
+  };
 }
+
+/** Whether the copy's fingerprint is this one. */
+export const sameFingerprint = (a: ChunksFingerprint | null, b: ChunksFingerprint): boolean =>
+  a !== null && a.count === b.count && a.low === b.low && a.high === b.high;

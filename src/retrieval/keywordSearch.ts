@@ -2,7 +2,8 @@
 // Per store revision the chunks are tokenized once into an inverted index (term -> chunks and
 // term counts) with each chunk's length, or read back from the saved copy of that tokenization;
 // a question then only walks the postings of its own terms. The fused ranking's search reads
-// runs of a-z and 0-9; the keyword-led ranking keeps its own index by its own word rule.
+// runs of a-z and 0-9; the keyword-led ranking keeps its own index by its own word rule, whose
+// postings it makes without holding the chunks (see `postings`): they are read for the results.
 import { normalizedQueryText } from './queryAnalysis';
 import {
   candidateMetadata,
@@ -11,13 +12,29 @@ import {
   type KeywordCandidateItem,
   type KeywordRetrieverResult,
   type RetrievalFilters,
+  type RetrievalStoredChunk,
 } from './retrievalTypes';
 import { errorMessage } from '../common';
-import type { FileSystem } from '../platform/types';
-import { chunksFingerprint, decodeKeywordCopy, encodeKeywordCopy } from './keywordIndexCopy';
-import type { CorpusSnapshot, StoredCorpus } from './storedCorpus';
+import type { Clock, FileSystem, TimerHandle } from '../platform/types';
+import {
+  chunksFingerprint,
+  decodeKeywordCopy,
+  encodeKeywordCopy,
+  listingHash,
+  sameFingerprint,
+  type CopySource,
+  type DecodedKeywordCopy,
+} from './keywordIndexCopy';
+import type { CorpusListing, CorpusSnapshot, StoredCorpus } from './storedCorpus';
 import { chunkPieceCount, ChunkAnalysis, type WordTokenizer } from './chunkAnalysis';
-import { buildKeywordIndex, restoreKeywordIndex, savedKeywordIndex, type KeywordIndex } from './keywordIndex';
+import {
+  buildKeywordIndex,
+  restoreKeywordIndex,
+  savedKeywordIndex,
+  type KeywordIndex,
+  type KeywordPostings,
+} from './keywordIndex';
+import { postingsFromCopy, postingsUpdatedFrom } from './postingsWithoutChunks';
 import { type WeightedTerm, scoreKeywordIndex } from './hybridMode/bm25Scoring';
 
 export interface KeywordSearchDependencies {
@@ -27,23 +44,128 @@ export interface KeywordSearchDependencies {
   readonly copy?: { readonly files: FileSystem; readonly path: string };
   /** The word rule of the index; absent: runs of a-z and 0-9, as the BM25 search reads them. */
   readonly rule?: { readonly id: string; readonly tokenize: WordTokenizer };
+  /**
+   * Whether `postings` are made without holding every stored chunk, where the store reads one
+   * document's chunks on its own: from the copy made at the same stored revision, or from the
+   * postings before and the documents written since. The chunks of results are read then.
+   */
+  readonly withoutChunks?: boolean;
+  /**
+   * With `withoutChunks`: the postings are brought up to date this long after the last write,
+   * and the copy written, so a start after notes were saved finds the copy current.
+   */
+  readonly refreshAfterWrites?: { readonly clock: Clock; readonly delayMs: number };
+}
+
+/** Attempts at postings of a listing that no write overlapped, before the snapshot's are taken. */
+const LISTING_ATTEMPTS = 3;
+
+type CopyThunk = () => CopySource;
+
+/** Whether a snapshot's documents are the listing's, one for one. */
+function sameDocuments(snapshot: CorpusSnapshot, listing: CorpusListing): boolean {
+  if (snapshot.revision !== listing.revision || snapshot.documents.length !== listing.documents.length) return false;
+  return snapshot.documents.every((document, d) => document.id === listing.documents[d].id);
 }
 
 export class KeywordSearch {
   private readonly indexes = new WeakMap<CorpusSnapshot, KeywordIndex>();
+  /** Postings by listing, made or being made. */
+  private readonly postingsOf = new WeakMap<CorpusListing, Promise<KeywordPostings | null>>();
+  /** The in-process store revision that postings are of. */
+  private readonly revisionOf = new WeakMap<KeywordPostings, number>();
+  /** The latest postings made without the chunks, which the next listing's are made from. */
+  private latest: KeywordPostings | null = null;
   private analysis: ChunkAnalysis;
   /** The copy write under way, if any; `unsaved` is the index the next one writes. */
   private saving: Promise<void> = Promise.resolve();
-  private unsaved: KeywordIndex | null = null;
+  private unsaved: { index: KeywordPostings; source: CopyThunk } | null = null;
+  private refreshTimer: TimerHandle | null = null;
 
   constructor(private readonly deps: KeywordSearchDependencies) {
     this.analysis = new ChunkAnalysis(undefined, deps.rule?.tokenize);
   }
 
-  /** The index of what the store holds now; null when it holds nothing. */
+  private get rule(): string {
+    return this.deps.rule?.id ?? '';
+  }
+
+  private get withoutChunks(): boolean {
+    return this.deps.withoutChunks === true && this.deps.corpus.readsByDocument;
+  }
+
+  /** The index of what the store holds now, with its chunks; null when it holds nothing. */
   async currentIndex(): Promise<KeywordIndex | null> {
     const snapshot = await this.deps.corpus.snapshot();
     return snapshot.documents.length === 0 ? null : this.indexFor(snapshot);
+  }
+
+  /**
+   * Called after a write of the store: once writes have paused, postings made this session are
+   * brought up to date (reading only what was written) and their copy is written.
+   */
+  storeWritten(): void {
+    const refresh = this.deps.refreshAfterWrites;
+    if (!refresh || !this.withoutChunks || this.latest === null) return;
+    if (this.refreshTimer !== null) refresh.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = refresh.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      this.prepare().catch((error: unknown) =>
+        this.deps.console.warn('⚠️ The keyword index could not be brought up to date:', errorMessage(error)),
+      );
+    }, refresh.delayMs);
+  }
+
+  /** Stops a refresh that waits. */
+  dispose(): void {
+    if (this.refreshTimer !== null) this.deps.refreshAfterWrites?.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  /** The postings of what the store holds now; null when it holds nothing. */
+  async postings(): Promise<KeywordPostings | null> {
+    if (!this.withoutChunks) return this.currentIndex();
+    for (let attempt = 0; attempt < LISTING_ATTEMPTS; attempt++) {
+      const listing = await this.deps.corpus.listing();
+      if (listing.documents.length === 0) return null;
+      let made = this.postingsOf.get(listing);
+      if (!made) {
+        made = this.makePostings(listing);
+        this.postingsOf.set(listing, made);
+        // Postings that could not be made are asked for again by the next question.
+        const forget = () => this.postingsOf.delete(listing);
+        made.then((postings) => postings === null && forget(), forget);
+      }
+      const postings = await made;
+      if (postings) return postings;
+    }
+    // Writes kept landing while the listing was read: the chunks of this moment, as they are.
+    return this.currentIndex();
+  }
+
+  /**
+   * The chunks of these candidates of the postings, in order: held, or read now. Undefined for a
+   * chunk the store no longer answers as it was; null when the store was written since the
+   * postings were made (the caller asks for the postings again).
+   */
+  async chunksOf(
+    postings: KeywordPostings,
+    candidates: readonly number[],
+  ): Promise<(RetrievalStoredChunk | undefined)[] | null> {
+    const held = postings.candidateChunk;
+    if (held) return candidates.map((candidate) => held[candidate]);
+    const { corpus } = this.deps;
+    const revision = this.revisionOf.get(postings);
+    const numbers = [...new Set(candidates.map((candidate) => postings.candidateDocument[candidate]))];
+    const read = await Promise.all(numbers.map((d) => corpus.readChunks(postings.documents[d])));
+    if (revision === undefined || corpus.revision !== revision) return null;
+    const chunksOf = new Map(numbers.map((d, k) => [d, read[k]]));
+    return candidates.map((candidate) => {
+      const d = postings.candidateDocument[candidate];
+      const first = postings.documentStarts[d];
+      const chunks = chunksOf.get(d) ?? [];
+      return chunks.length === postings.documentStarts[d + 1] - first ? chunks[candidate - first] : undefined;
+    });
   }
 
   private fingerprint(documents: CorpusSnapshot['documents']) {
@@ -84,62 +206,133 @@ export class KeywordSearch {
   }
 
   /**
-   * Builds the index of what the store holds now, so the next question finds it ready: from
-   * the derived copy of the tokenization when it was made from the same chunk texts, else by
-   * tokenizing, after which the copy is written anew.
+   * Makes the index of what the store holds now, so the next question finds it ready: from the
+   * derived copy of the tokenization when it was made from the same stored documents, else by
+   * tokenizing (only what was written since, where the postings are made without the chunks),
+   * after which the copy is written anew.
    */
   async prepare(): Promise<void> {
-    const snapshot = await this.deps.corpus.snapshot();
-    if (snapshot.documents.length > 0 && !this.indexes.has(snapshot)) {
-      const restored = this.deps.copy && this.analysis.termCount === 0 ? await this.restoreFromCopy(snapshot) : null;
-      // A question may have built an index meanwhile; its analysis is then kept.
-      if (restored && !this.indexes.has(snapshot) && this.analysis.termCount === 0) {
-        this.analysis = restored.analysis;
-        this.indexes.set(snapshot, restored);
-      } else {
-        this.indexFor(snapshot);
-      }
+    if (this.withoutChunks) {
+      await this.postings();
+    } else {
+      const snapshot = await this.deps.corpus.snapshot();
+      if (snapshot.documents.length > 0) await this.restoredOrBuilt(snapshot);
     }
     await this.saving;
   }
 
-  private async restoreFromCopy(snapshot: CorpusSnapshot): Promise<KeywordIndex | null> {
+  /** The postings of one listing; null when a write landed while they were made. */
+  private async makePostings(listing: CorpusListing): Promise<KeywordPostings | null> {
+    const { corpus } = this.deps;
+    const copySource = (): CopySource => ({
+      fingerprint: null,
+      storedRevision: listing.storedRevision ?? 0,
+      listing: listingHash(listing.documents),
+    });
+    let copy: DecodedKeywordCopy | null | undefined;
+    if (this.latest === null && this.analysis.termCount === 0) {
+      copy = await this.readCopy();
+      const restored =
+        copy && this.copyIsOf(copy, listing)
+          ? postingsFromCopy(listing.documents, copy.saved, this.deps.rule?.tokenize)
+          : null;
+      if (restored && this.latest === null && this.analysis.termCount === 0) {
+        this.analysis = restored.analysis;
+        return this.adopt(restored, listing.revision, null);
+      }
+    } else if (this.latest && this.latest.analysis === this.analysis) {
+      const updated = await postingsUpdatedFrom(this.latest, listing.documents, (document) =>
+        corpus.readChunks(document),
+      );
+      if (corpus.revision !== listing.revision) return null;
+      if (updated) return this.adopt(updated, listing.revision, copySource);
+    }
+    // From all the chunks: the snapshot's index, its documents named by the listing's entries.
+    const snapshot = await corpus.snapshot();
+    const index = await this.restoredOrBuilt(snapshot, copy);
+    if (!sameDocuments(snapshot, listing) || corpus.revision !== listing.revision) return null;
+    return this.adopt({ ...index, documents: listing.documents }, listing.revision, null);
+  }
+
+  private adopt(postings: KeywordPostings, revision: number, copySource: CopyThunk | null): KeywordPostings {
+    this.latest = postings;
+    this.revisionOf.set(postings, revision);
+    if (copySource) this.saveCopy(postings, copySource);
+    return postings;
+  }
+
+  /** Whether a copy was made at the listing's stored revision, of its documents. */
+  private copyIsOf(copy: DecodedKeywordCopy, reading: CorpusListing): boolean {
+    const revision = reading.storedRevision;
+    return (
+      revision !== undefined &&
+      revision > 0 &&
+      copy.source.storedRevision === revision &&
+      copy.source.listing === listingHash(reading.documents)
+    );
+  }
+
+  /** The snapshot's index: from the copy when it was made from the same stored documents, else built. */
+  private async restoredOrBuilt(snapshot: CorpusSnapshot, known?: DecodedKeywordCopy | null): Promise<KeywordIndex> {
+    const ready = this.indexes.get(snapshot);
+    if (ready) return ready;
+    const copy =
+      this.deps.copy && this.analysis.termCount === 0 ? (known === undefined ? await this.readCopy() : known) : null;
+    const restored = copy ? this.restoreWithChunks(snapshot, copy) : null;
+    // A question may have built an index meanwhile; its analysis is then kept.
+    if (restored && !this.indexes.has(snapshot) && this.analysis.termCount === 0) {
+      this.analysis = restored.analysis;
+      this.indexes.set(snapshot, restored);
+      return restored;
+    }
+    return this.indexFor(snapshot);
+  }
+
+  /** The index from a copy made at the snapshot's stored revision, or of chunk texts with its fingerprint. */
+  private restoreWithChunks(snapshot: CorpusSnapshot, copy: DecodedKeywordCopy): KeywordIndex | null {
+    const same =
+      this.copyIsOf(copy, snapshot) || sameFingerprint(copy.source.fingerprint, this.fingerprint(snapshot.documents));
+    return same ? restoreKeywordIndex(snapshot.documents, copy.saved, this.deps.rule?.tokenize) : null;
+  }
+
+  private async readCopy(): Promise<DecodedKeywordCopy | null> {
     const copy = this.deps.copy;
     if (!copy) return null;
     try {
       if (!(await copy.files.exists(copy.path))) return null;
-      const bytes = await copy.files.readBytes(copy.path);
-      const saved = decodeKeywordCopy(bytes, this.fingerprint(snapshot.documents));
-      return saved && restoreKeywordIndex(snapshot.documents, saved, this.deps.rule?.tokenize);
+      return decodeKeywordCopy(await copy.files.readBytes(copy.path), this.rule);
     } catch (error) {
       this.deps.console.warn('⚠️ The saved keyword index could not be read; it is built anew:', errorMessage(error));
       return null;
     }
   }
 
-  /** Writes the copy of an index built from the texts, after any write already under way, latest index only. */
-  private saveCopy(index: KeywordIndex): void {
+  /** Writes the copy of an index, after any write already under way, latest index only. */
+  private saveCopy(index: KeywordPostings, source: CopyThunk): void {
     const copy = this.deps.copy;
     if (!copy) return;
     const queued = this.unsaved !== null;
-    this.unsaved = index;
+    this.unsaved = { index, source };
     if (queued) return;
     this.saving = this.saving.then(async () => {
       const latest = this.unsaved;
       this.unsaved = null;
-      if (latest) await this.writeCopy(copy, latest);
+      if (latest) await this.writeCopy(copy, latest.index, latest.source);
     });
   }
 
-  private async writeCopy(copy: NonNullable<KeywordSearchDependencies['copy']>, index: KeywordIndex): Promise<void> {
+  private async writeCopy(
+    copy: NonNullable<KeywordSearchDependencies['copy']>,
+    index: KeywordPostings,
+    source: CopyThunk,
+  ): Promise<void> {
     try {
       // Waiting on the file system first lets the question that built the index have its answer.
       const dir = copy.path.slice(0, copy.path.lastIndexOf('/'));
       if (!(await copy.files.exists(dir))) await copy.files.makeDirectory(dir);
       // An index built meanwhile has grown the term table; that index is saved next instead.
       if (this.unsaved) return;
-      const bytes = encodeKeywordCopy(this.fingerprint(index.documents), savedKeywordIndex(index));
-      await copy.files.writeBytes(copy.path, bytes);
+      await copy.files.writeBytes(copy.path, encodeKeywordCopy(source(), this.rule, savedKeywordIndex(index)));
     } catch (error) {
       this.deps.console.warn('⚠️ The keyword index could not be saved for the next start:', errorMessage(error));
     }
@@ -150,7 +343,12 @@ export class KeywordSearch {
     if (!index) {
       index = buildKeywordIndex(snapshot.documents, this.analysis);
       this.indexes.set(snapshot, index);
-      this.saveCopy(index);
+      const built = index;
+      this.saveCopy(index, () => ({
+        fingerprint: this.fingerprint(built.documents),
+        storedRevision: snapshot.storedRevision ?? 0,
+        listing: listingHash(built.documents),
+      }));
     }
     return index;
   }

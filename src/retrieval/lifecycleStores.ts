@@ -43,6 +43,8 @@ export interface PreparedStoredDocument extends IndexingDocument {
 export interface LifecycleDocumentStore {
   initialize(): Promise<{ success: boolean; error?: string }>;
   getStoredDocuments(options: { includeChunks: boolean }): Promise<PreparedStoredDocument[]>;
+  /** The revision of the stored index head, raised by every write; undefined when it cannot tell one. */
+  getStoredRevision?(): Promise<number | undefined>;
   validateForStorage(document: IndexingDocument): StorageValidation;
   addDocument(document: DocumentInput, validation?: StorageValidation): Promise<AddDocumentResult>;
   addDocuments(
@@ -62,6 +64,8 @@ export interface LifecycleVectorIndex {
     /** Per document id, the start of the text of the first of the first `limit` entries that carries it. */
     firstTextPreviews(collectionName: string, limit: number, length: number): Promise<Map<unknown, string>>;
     flushSave(options?: { copiesLater?: boolean }): Promise<boolean>;
+    /** The revision of the stored collection when the one held is exactly it; undefined otherwise. */
+    storedRevision?(collectionName: string): Promise<number | undefined>;
     /** Ids of the entries whose metadata matches the filter, in position order, at most `limit`. */
     getIdsWhere(collectionName: string, where: Record<string, unknown>, limit?: number): string[];
     /** Removes the entries with these ids. */

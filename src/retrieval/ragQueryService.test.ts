@@ -49,7 +49,8 @@ describe('RAGQueryService over the document store', () => {
     const { platform, dataSource, rag } = createServices();
     await dataSource.initialize();
     await dataSource.addDocument(noteInput('note_plan', 'Weekly Plan', 'Gym on monday.'));
-    platform.failures.fail({ operation: 'kv.getItem', when: (key) => key === 'stored_documents_index', times: 1 });
+    // Both reads of the head fail: its revision, then the listing.
+    platform.failures.fail({ operation: 'kv.getItem', when: (key) => key === 'stored_documents_index', times: 2 });
     expect((await rag.keywordSearchBM25('gym')).results).toEqual([]);
     expect((await rag.keywordSearchBM25('gym')).results.map((item) => item.metadata.documentId)).toEqual(['note_plan']);
   });

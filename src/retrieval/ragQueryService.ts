@@ -3,12 +3,12 @@
 // the query pipeline with its retrieval cache and answer step, start-up, indexing and status.
 // Each concern lives in its own module; this class holds the state and hands the calls on.
 import type { DebugLogger, EnvConfig } from '../config';
-import type { Clock, ConsoleLike, Platform, RandomSource } from '../platform/types';
+import type { Clock, ConsoleLike, KeyValueStore, Platform, RandomSource } from '../platform/types';
 import { DEFAULT_PER_DOCUMENT_LIMIT } from './rankingSteps';
 import { ensureTitleCoverage, performHybridRetrieval, type VectorHits } from './hybridMode/hybridRetrieval';
 import { performKeywordRetrieval } from './keywordMode/keywordRetrieval';
 import { WORD_RULE_ID, wordTokens } from './keywordMode/wordRule';
-import type { KeywordIndex } from './keywordIndex';
+import type { KeywordPostings } from './keywordIndex';
 import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde } from './hyde';
 import {
   addTextDocument,
@@ -92,7 +92,12 @@ import {
   type ChunkMetadata,
   type QueryIntent,
 } from './queryAnalysis';
-import type { KeywordRetrieverResult, RetrievalFilters, TitleRetrieverResult } from './retrievalTypes';
+import type {
+  KeywordRetrieverResult,
+  RetrievalFilters,
+  RetrievalStoredChunk,
+  TitleRetrieverResult,
+} from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
 import { TitleRetriever, type TitleIndexUpdate } from './hybridMode/titleRetriever';
 import {
@@ -105,6 +110,9 @@ import {
   type RAGQueryServiceDependencies,
   resolveRetrievalMode,
 } from './ragQueryDependencies';
+
+/** How long after the last write of the store the keyword-led index is brought up to date. */
+const KEYWORD_REFRESH_DELAY_MS = 3000;
 
 export class RAGQueryService {
   isInitialized = false;
@@ -177,12 +185,17 @@ export class RAGQueryService {
       console,
       copy: { files: deps.platform.files, path: `${derived}/keyword-words.bin` },
       rule: { id: WORD_RULE_ID, tokenize: wordTokens },
+      withoutChunks: true,
+      refreshAfterWrites: { clock: deps.platform.clock, delayMs: KEYWORD_REFRESH_DELAY_MS },
     });
     // An answer cached before a change of either store may rest on what is no longer there.
     // A finished delete or clear names itself and is logged; the writes along the way are not.
     const follow = (_revision: number, reason?: string) =>
       reason === undefined ? this.cache.clear() : this.clearRetrievalCache(reason);
-    const stopFollowingStore = deps.dataSource.onDidChange(follow);
+    const stopFollowingStore = deps.dataSource.onDidChange((revision, reason) => {
+      follow(revision, reason);
+      this.wordSearch.storeWritten();
+    });
     const stopFollowingIndex = deps.chromaEmbedding?.onDidChange(follow);
     this.stopFollowingSources = () => {
       stopFollowingStore();
@@ -251,8 +264,16 @@ export class RAGQueryService {
   }
 
   /** The keyword-led mode's index of what the store holds now; null when it holds nothing. */
-  wordIndex(): Promise<KeywordIndex | null> {
-    return this.wordSearch.currentIndex();
+  wordIndex(): Promise<KeywordPostings | null> {
+    return this.wordSearch.postings();
+  }
+
+  /** The stored chunks of candidates of the keyword-led mode's index; null when the store was written since it was made. */
+  wordChunks(
+    index: KeywordPostings,
+    candidates: readonly number[],
+  ): Promise<(RetrievalStoredChunk | undefined)[] | null> {
+    return this.wordSearch.chunksOf(index, candidates);
   }
 
   retrieveByTitle(query: unknown, limit = 10, filters: RetrievalFilters | null = {}): Promise<TitleRetrieverResult> {
@@ -287,6 +308,10 @@ export class RAGQueryService {
 
   get random(): RandomSource {
     return this.platform.random;
+  }
+
+  get keyValue(): KeyValueStore {
+    return this.platform.kv;
   }
 
   get templates(): RAGPromptTemplates | undefined {
@@ -505,6 +530,7 @@ export class RAGQueryService {
   dispose(): void {
     this.stopFollowingSources();
     this.titleRetriever.dispose();
+    this.wordSearch.dispose();
     this.corpus.dispose();
   }
 }

@@ -32,6 +32,13 @@ export interface RetrievalDocumentSource {
    * finished; answers the function that unsubscribes it.
    */
   onDidChange(listener: (revision: number, reason?: string) => void): () => void;
+  /**
+   * The revision of the stored index head: raised by every write (of any instance sharing the
+   * storage) and never given twice; undefined when the store cannot tell one.
+   */
+  getStoredRevision?(): Promise<number | undefined>;
+  /** One stored document's chunks, read now (empty when they cannot be read). */
+  getDocumentChunks?(id: string): Promise<readonly RetrievalStoredChunk[]>;
 }
 
 /** Filters both retrievers understand; each applies only when given. */

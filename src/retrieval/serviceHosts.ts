@@ -1,7 +1,7 @@
 // The retrieval service as each of its jobs sees it: start-up, alignment with the vector
 // index, indexing, rebuild and status. Collaborators are read when a job uses them, so an
 // absent one fails that job (as a result record), not the service.
-import type { Clock, ConsoleLike } from '../platform/types';
+import type { Clock, ConsoleLike, KeyValueStore } from '../platform/types';
 import type { TitleIndexUpdate } from './hybridMode/titleRetriever';
 import type { AddTextHost } from './indexing';
 import type { LifecycleDocumentStore, LifecycleLoader } from './lifecycleStores';
@@ -17,6 +17,7 @@ import {
 import type { StartupHost } from './startup';
 import type { StatusHost } from './status';
 import type { AlignmentHost } from './vectorAlignment';
+import type { RetrievalMode } from './retrievalRecords';
 import type { rebuildIndex } from './vectorRebuild';
 
 type RebuildHost = Parameters<typeof rebuildIndex>[0];
@@ -26,6 +27,7 @@ export interface ServiceParts {
   readonly isInitialized: boolean;
   readonly console: ConsoleLike;
   readonly clock: Clock;
+  readonly keyValue: KeyValueStore;
   readonly store: LifecycleDocumentStore;
   readonly vectorIndex: RAGVectorIndex;
   readonly loader: LifecycleLoader;
@@ -33,6 +35,8 @@ export interface ServiceParts {
   readonly languageModel: RAGLanguageModel;
   readonly localEmbedding: RAGLocalEmbedding;
   readonly settings: StatusHost['settings'];
+  /** Whether the chosen retrieval mode reads vectors. */
+  readonly readsVectors: boolean;
   buildTitleIndex(): Promise<void>;
   beginTitleIndexUpdate(): TitleIndexUpdate;
   clearRetrievalCache(reason: string): void;
@@ -45,10 +49,13 @@ export interface ServiceCore {
   isInitialized: boolean;
   readonly console: ConsoleLike;
   readonly clock: Clock;
+  /** Where the service keeps its own small records. */
+  readonly keyValue: KeyValueStore;
   readonly model: string;
   readonly temperature: number;
   readonly maxTokens: number;
   readonly similarityThreshold: number;
+  readonly retrievalMode: RetrievalMode;
   buildTitleIndex(): Promise<void>;
   beginTitleIndexUpdate(): TitleIndexUpdate;
   clearRetrievalCache(reason: string): void;
@@ -76,6 +83,9 @@ export function serviceParts(service: ServiceCore, collaborators: () => ServiceC
     get clock() {
       return service.clock;
     },
+    get keyValue() {
+      return service.keyValue;
+    },
     get store() {
       const { dataSource } = collaborators();
       if (!isFullStore(dataSource)) throw new Error('RAG Query Service was built without a document store');
@@ -100,6 +110,9 @@ export function serviceParts(service: ServiceCore, collaborators: () => ServiceC
       const { model, temperature, maxTokens, similarityThreshold } = service;
       return { model, temperature, maxTokens, similarityThreshold };
     },
+    get readsVectors() {
+      return service.retrievalMode !== 'keywords';
+    },
     buildTitleIndex: () => service.buildTitleIndex(),
     beginTitleIndexUpdate: () => service.beginTitleIndexUpdate(),
     clearRetrievalCache: (reason) => service.clearRetrievalCache(reason),
@@ -119,6 +132,9 @@ export function alignmentHost(parts: ServiceParts): AlignmentHost {
     },
     get vectorIndex() {
       return parts.vectorIndex;
+    },
+    get records() {
+      return parts.keyValue;
     },
     buildTitleIndex: () => parts.buildTitleIndex(),
   };
@@ -148,6 +164,9 @@ export function startupHost(parts: ServiceParts): StartupHost {
       },
     },
     alignment: alignmentHost(parts),
+    get readsVectors() {
+      return parts.readsVectors;
+    },
     markStarted: () => parts.markStarted(),
     prepareKeywordIndex: () => parts.prepareKeywordIndex(),
   };

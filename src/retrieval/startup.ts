@@ -24,6 +24,8 @@ export interface StartupHost {
   readonly console: ConsoleLike;
   readonly components: StartupComponents;
   readonly alignment: AlignmentHost;
+  /** Whether the retrieval mode reads vectors: only then are they read into memory at start. */
+  readonly readsVectors: boolean;
   /** Empties the service's cache of answers and marks it running. */
   markStarted(): void;
   /** Builds what the first question would otherwise build (the keyword index), from what is stored now. */
@@ -57,10 +59,13 @@ export async function initializeService(host: StartupHost, options: InitializeOp
       if (!result.success) throw new Error(`${failure}: ${result.error}`);
     }
     // The vector files are read while the steps below run; a failed read leaves it to the preload.
+    // A mode that reads no vectors leaves them in their files: a query reads what it needs.
     const { vectorIndex } = components;
-    const prefetch = (
-      vectorIndex.localChroma.prefetchShards?.(vectorIndex.collectionName) ?? Promise.resolve(null)
-    ).catch(() => null);
+    const prefetch = host.readsVectors
+      ? (vectorIndex.localChroma.prefetchShards?.(vectorIndex.collectionName) ?? Promise.resolve(null)).catch(
+          () => null,
+        )
+      : null;
     if (options.languageModel === 'skip') {
       host.console.log('Starting without the language model');
     } else {
@@ -85,11 +90,13 @@ export async function initializeService(host: StartupHost, options: InitializeOp
 
 /**
  * Start-up does what the first question would otherwise pay for: the keyword index is built
- * and the vectors read into memory. A failure here only warns; the first question then does it.
+ * and, for a mode that reads them, the vectors read into memory. A failure here only warns;
+ * the first question then does it.
  */
-async function prepareForQuestions(host: StartupHost, prefetch: Promise<ShardPrefetch | null>): Promise<void> {
+async function prepareForQuestions(host: StartupHost, prefetch: Promise<ShardPrefetch | null> | null): Promise<void> {
   try {
     await host.prepareKeywordIndex();
+    if (!prefetch) return;
     const { vectorIndex } = host.components;
     await vectorIndex.localChroma.preloadShards?.(vectorIndex.collectionName, await prefetch);
   } catch (error) {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RecordingConsole } from '../platform/memory';
+import { createMemoryPlatform, RecordingConsole } from '../platform/memory';
+import { createTestServices } from '../retrieval/testing/ragServices';
+import { noteDocument } from '../../test/noteDocument';
 import { listAllCollectionsAndDocuments, type InventorySources } from './inventoryDump';
 
 function sources(overrides: Partial<InventorySources> & { entries?: [string, Record<string, unknown>][] }) {
@@ -147,5 +149,24 @@ describe('listAllCollectionsAndDocuments', () => {
     expect(reading.console.lines()).toEqual(plain.console.lines());
     expect(asked).toHaveLength(1);
     expect([...asked[0]].sort()).toEqual([1, 3, 4, 7]);
+  });
+
+  it('reads each stored first chunk without keeping every payload in the store', async () => {
+    const platform = createMemoryPlatform();
+    const first = createTestServices({}, platform);
+    await first.ragQuery.initialize();
+    const notes = Array.from({ length: 70 }, (_, n) => noteDocument(`note_${n}`, `Note ${n}`, `Body of note ${n}.`));
+    await first.ragQuery.indexDocuments(notes);
+    first.ragQuery.dispose();
+
+    const again = createTestServices({}, platform);
+    await again.dataSource.initialize();
+    await again.chromaEmbedding.initialize();
+    const result = await again.listAllCollectionsAndDocuments();
+    expect(result).toMatchObject({ success: true, documentCount: 70 });
+    const storedLines = platform.console.lines().filter((line) => line.includes('🗂️ Stored first chunk: Title: Note'));
+    expect(storedLines).toHaveLength(70);
+    expect(platform.console.lines('warn').filter((line) => line.includes('Mismatch'))).toEqual([]);
+    expect(again.dataSource.chunkCache.size).toBe(0);
   });
 });

@@ -44,6 +44,25 @@ export interface InventorySources {
   /** The texts at `positions`, as `peek` answers them. */
   textsAt?(collectionName: string, positions: readonly number[]): Promise<(string | null | undefined)[]>;
   getStoredDocuments(options: { includeChunks: boolean }): Promise<StoredDocument[]>;
+  /** Each document's first stored chunk, read without keeping the payloads; absent: the listing with chunks is read. */
+  readFirstChunks?(ids: readonly string[]): Promise<(StoredChunk | undefined)[]>;
+}
+
+/** Documents whose first chunks are read at once. */
+const FIRST_CHUNK_BATCH = 64;
+
+/** The stored documents, each with its first chunk at least, for the previews. */
+async function storedWithFirstChunks(sources: InventorySources): Promise<StoredDocument[]> {
+  const { readFirstChunks } = sources;
+  if (!readFirstChunks) return sources.getStoredDocuments({ includeChunks: true });
+  const documents = await sources.getStoredDocuments({ includeChunks: false });
+  const withFirst: StoredDocument[] = [];
+  for (let start = 0; start < documents.length; start += FIRST_CHUNK_BATCH) {
+    const batch = documents.slice(start, start + FIRST_CHUNK_BATCH);
+    const firsts = await readFirstChunks(batch.map((document) => document.id ?? ''));
+    batch.forEach((document, k) => withFirst.push({ ...document, chunks: firsts[k] ? [firsts[k]] : [] }));
+  }
+  return withFirst;
 }
 
 export interface InventoryDocument {
@@ -189,7 +208,7 @@ export async function listAllCollectionsAndDocuments(sources: InventorySources):
 
     const storedById = new Map<string, { document: StoredDocument; preview?: string }>();
     try {
-      for (const document of await sources.getStoredDocuments({ includeChunks: true })) {
+      for (const document of await storedWithFirstChunks(sources)) {
         if (!document.id) continue;
         const source = firstChunkWithContent(document)?.content ?? document.content ?? '';
         const text = preview(source);

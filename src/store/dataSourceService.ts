@@ -116,6 +116,23 @@ export class DataSourceService extends DocumentBuildingBlocks {
     return this.changes.subscribe(listener);
   }
 
+  /**
+   * The revision of the stored index head, which every write raises and a new head starts at the
+   * clock: read in the queue, so no write of this process is half done. Undefined when the store
+   * cannot be read or its head carries no revision (an earlier layout, or no head yet).
+   */
+  async getStoredRevision(): Promise<number | undefined> {
+    try {
+      return await this.queue.read(async () => {
+        const read = await this.held.read();
+        const revision = read.unreadable || !this.held.known ? 0 : (this.held.current?.revision ?? 0);
+        return revision > 0 ? revision : undefined;
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
   // ----- lifecycle and listing -----
 
   async initialize(): Promise<OperationResult> {
@@ -227,6 +244,34 @@ export class DataSourceService extends DocumentBuildingBlocks {
     } catch (error) {
       this.platform.console.error(`Error loading chunks for document ${id}:`, error);
       return [];
+    }
+  }
+
+  /**
+   * The first stored chunk of each of these documents, read in one call without keeping the
+   * payloads: for a reader that looks at each document once (the start's inventory), so that
+   * it does not fill the chunk cache with every note. Undefined where there is none or it
+   * cannot be read.
+   */
+  async readFirstChunks(ids: readonly string[]): Promise<(StoredChunk | undefined)[]> {
+    try {
+      await this.queue.read(() => this.held.read());
+      const keys = ids.map((id) => (this.chunkCache.has(id) ? null : this.payloadKey(id)));
+      const toRead = keys.filter((key): key is string => key !== null);
+      const texts = toRead.length > 0 ? await this.storage.readPayloads(toRead) : [];
+      let next = 0;
+      return ids.map((id, k) => {
+        if (keys[k] === null) return this.chunkCache.get(id)?.[0];
+        const text = texts[next++];
+        try {
+          return text === null || text === undefined ? undefined : decodeChunkPayload(text)[0];
+        } catch {
+          return undefined;
+        }
+      });
+    } catch (error) {
+      this.platform.console.error('Error loading stored chunks:', error);
+      return ids.map(() => undefined);
     }
   }
 

@@ -5,7 +5,8 @@ import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
 import { chromaBaseDir, ensureDir } from './persistence/storeFiles';
 import { ChromaPersistence } from './persistence/chromaPersistence';
-import { DEFAULT_PAGE_SIZE, newCollectionRecord } from './collectionRecord';
+import { DEFAULT_PAGE_SIZE, hasUnsavedChanges, newCollectionRecord } from './collectionRecord';
+import { parseStoredMap, revisionOf, sameStoredState } from './persistence/storedState';
 import { applyChange, positionsRemoved } from './collectionChanges';
 import type {
   AddDocumentsResult,
@@ -405,6 +406,19 @@ export class LocalChromaService {
     const collection = this.collections.get(collectionName);
     if (!collection) return new Map();
     return firstTextPreviews(this.persistence.pageContext, collection, limit, length);
+  }
+
+  /**
+   * The revision of the stored state that the collection holds exactly: none when it holds
+   * changes no save has written, was never saved, or another instance saved it since it was read.
+   */
+  async storedRevision(collectionName: string): Promise<number | undefined> {
+    const collection = this.collections.get(collectionName);
+    if (!collection?.metadata.persistent || hasUnsavedChanges(collection) || !collection._save.base) return undefined;
+    const stored = parseStoredMap(await this.platform.kv.getItem(this.persistentStorageKey)).get(collectionName);
+    if (!sameStoredState(collection._save.base, stored)) return undefined;
+    const revision = revisionOf(stored);
+    return revision > 0 ? revision : undefined;
   }
 
   count(collectionName: string): number {

@@ -5,7 +5,7 @@
 // takes part, so a chance title-word match or a near-random cosine never outranks a match.
 import { errorMessage } from '../../common';
 import { stageEvents } from '../rankingSteps';
-import type { KeywordIndex } from '../keywordIndex';
+import type { KeywordPostings } from '../keywordIndex';
 import {
   computeContentBoost,
   computeDocumentTypeBoost,
@@ -22,7 +22,7 @@ import {
   type RetrievalItem,
   type RetrievalResult,
 } from '../retrievalRecords';
-import { candidateMetadata, chunkText, type RecordMetadata } from '../retrievalTypes';
+import { candidateMetadata, chunkText, type RecordMetadata, type RetrievalStoredChunk } from '../retrievalTypes';
 import { chunkPieceCount } from '../chunkAnalysis';
 import { soundsLikeFollowUp, weightedConversation } from './followUp';
 import { wordIndexView, type WordIndexView } from './wordIndexView';
@@ -33,7 +33,65 @@ export interface KeywordRetrievalHost {
   readonly perDocumentLimit: number;
   readonly console: { log(...values: unknown[]): void; error(...values: unknown[]): void };
   /** The word index of what the store holds now; null when it holds nothing. */
-  wordIndex(): Promise<KeywordIndex | null>;
+  wordIndex(): Promise<KeywordPostings | null>;
+  /**
+   * The stored chunks of these candidates of the index (undefined for one the store no longer
+   * answers as it was); null when the store was written since the index was made.
+   */
+  wordChunks(
+    index: KeywordPostings,
+    candidates: readonly number[],
+  ): Promise<(RetrievalStoredChunk | undefined)[] | null>;
+}
+
+/** Attempts at a ranking whose chunks are read before the store is written again. */
+const RANKING_ATTEMPTS = 3;
+
+interface Ranking {
+  readonly view: WordIndexView | null;
+  readonly ranked: RankedCandidate[];
+  readonly followUp: boolean;
+  /** The candidates within the per-document limit, best first. */
+  readonly chosen: RankedCandidate[];
+  readonly balancedCount: number;
+  readonly perDocument: Map<number, number>;
+  /** The chunks of the first `m` chosen ones, in order. */
+  readonly chunks: (RetrievalStoredChunk | undefined)[];
+}
+
+/** Ranks the stored chunks for the question and reads the chunks of the best; again when a write landed meanwhile. */
+async function rankStored(
+  host: KeywordRetrievalHost,
+  text: string,
+  m: number,
+  filters: QueryFilters,
+  options: HybridRetrievalOptions,
+): Promise<Ranking> {
+  for (let attempt = 1; ; attempt++) {
+    const index = await host.wordIndex();
+    let ranked: RankedCandidate[] = [];
+    let followUp = false;
+    const view = index ? wordIndexView(index) : null;
+    if (view) {
+      const request = questionRequest(view, text, options, filters);
+      followUp = request.followUp;
+      ranked = rankWords(view, { ...request, filters });
+    }
+    // The per-document limit, on candidate numbers: items are made for the chosen ones only.
+    const perDocument = new Map<number, number>();
+    const chosen: RankedCandidate[] = [];
+    for (const entry of ranked) {
+      const documentNumber = (view as WordIndexView).index.candidateDocument[entry.candidate];
+      const taken = perDocument.get(documentNumber) ?? 0;
+      perDocument.set(documentNumber, taken + 1);
+      if (taken < host.perDocumentLimit) chosen.push(entry);
+    }
+    const picked = chosen.slice(0, m).map(({ candidate }) => candidate);
+    const chunks = view && picked.length > 0 ? await host.wordChunks(view.index, picked) : [];
+    if (chunks !== null || attempt === RANKING_ATTEMPTS) {
+      return { view, ranked, followUp, chosen, balancedCount: chosen.length, perDocument, chunks: chunks ?? [] };
+    }
+  }
 }
 
 /** The groups that score and the groups a chunk must hold, for a question in its conversation. */
@@ -82,30 +140,21 @@ export async function performKeywordRetrieval(
   try {
     const text = normalizedQueryText(query);
     emit('onStart', { query: text, maxResults: m, filters });
-    const index = await host.wordIndex();
-    let ranked: RankedCandidate[] = [];
-    let followUp = false;
-    const view = index ? wordIndexView(index) : null;
-    if (view) {
-      const request = questionRequest(view, text, options, filters);
-      followUp = request.followUp;
-      ranked = rankWords(view, { ...request, filters });
-    }
-    // The per-document limit, on candidate numbers: items are made for the chosen ones only.
-    const perDocument = new Map<number, number>();
-    const chosen: RankedCandidate[] = [];
-    for (const entry of ranked) {
-      const documentNumber = (view as WordIndexView).index.candidateDocument[entry.candidate];
-      const taken = perDocument.get(documentNumber) ?? 0;
-      perDocument.set(documentNumber, taken + 1);
-      if (taken < host.perDocumentLimit) chosen.push(entry);
-    }
-    const balancedCount = chosen.length;
+    const { view, ranked, followUp, chosen, balancedCount, perDocument, chunks } = await rankStored(
+      host,
+      text,
+      m,
+      filters,
+      options,
+    );
     const best = ranked.length > 0 ? ranked[0].score : 1;
-    const results = chosen.slice(0, m).map(({ candidate, score }, position): RetrievalItem => {
+    const picked = chosen.slice(0, m).flatMap((entry, at) => {
+      const chunk = chunks[at];
+      return chunk ? [{ ...entry, chunk }] : [];
+    });
+    const results = picked.map(({ candidate, score, chunk }, position): RetrievalItem => {
       const { index: built } = view as WordIndexView;
       const document = built.documents[built.candidateDocument[candidate]];
-      const chunk = built.candidateChunk[candidate];
       const content = chunkText(chunk);
       const metadata = { ...candidateMetadata(document, chunk, { wordCount: chunkPieceCount(content) }) };
       const normalized = score / best;

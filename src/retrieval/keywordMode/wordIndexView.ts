@@ -1,12 +1,12 @@
 // What the keyword-led ranking reads of a keyword index built by the word rule, beyond its
 // postings: the words of each document's title, which documents' titles hold a word, where
 // each document's chunks begin, and the characters a typing mistake may have put in a word.
-import type { KeywordIndex } from '../keywordIndex';
+import type { KeywordPostings } from '../keywordIndex';
 import type { Vocabulary } from './nearSpellings';
 import { isPairedWord, wordTokens } from './wordRule';
 
 export interface WordIndexView extends Vocabulary {
-  readonly index: KeywordIndex;
+  readonly index: KeywordPostings;
   /** The documents whose title holds the word, by document number. */
   titleDocuments(word: string): readonly number[];
   /** The first candidate of each document and, last, the number of candidates. */
@@ -23,11 +23,9 @@ class View implements WordIndexView {
   private readonly titles = new Map<string, number[]>();
   private alphabets: Map<number, string[]> | null = null;
 
-  constructor(readonly index: KeywordIndex) {
-    const documents = index.documents;
-    this.documentStarts = new Uint32Array(documents.length + 1);
-    documents.forEach((document, number) => {
-      this.documentStarts[number + 1] = this.documentStarts[number] + (document.chunks?.length ?? 0);
+  constructor(readonly index: KeywordPostings) {
+    this.documentStarts = index.documentStarts;
+    index.documents.forEach((document, number) => {
       const title = typeof document.title === 'string' ? document.title : '';
       for (const word of new Set(wordTokens(title))) {
         const holders = this.titles.get(word);
@@ -78,10 +76,10 @@ class View implements WordIndexView {
   }
 }
 
-const views = new WeakMap<KeywordIndex, WordIndexView>();
+const views = new WeakMap<KeywordPostings, WordIndexView>();
 
 /** The view of an index, made once per index. */
-export function wordIndexView(index: KeywordIndex): WordIndexView {
+export function wordIndexView(index: KeywordPostings): WordIndexView {
   let view = views.get(index);
   if (!view) {
     view = new View(index);

@@ -145,7 +145,7 @@ function groupContribution(
 /** The candidates the request lets in, best first (earlier chunks first on equal scores). */
 export function rankWords(view: WordIndexView, request: RankRequest): RankedCandidate[] {
   const { index } = view;
-  const total = index.candidateChunk.length;
+  const total = index.candidateDocument.length;
   let allLength = 0;
   for (let c = 0; c < total; c++) allLength += index.tokenCounts[c];
   const {
