@@ -3,6 +3,7 @@
 // when the index already matched the store.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, FailureSwitch } from '../platform/memory';
+import { createQueueLock } from '../platform/writeLock';
 import { notepadNote } from '../../test/notepadNote';
 import { plainTitleIndex } from './testing/plainTitleIndex';
 import { createTestServices, type TestServices } from './testing/ragServices';
@@ -131,5 +132,19 @@ describe('the title index as notes are saved', () => {
     expect(services.ragQuery.titleIndex.get('overlap')).toEqual(
       (await services.dataSource.getStoredDocuments()).filter((d) => d.title.startsWith('Overlap')).map((d) => d.id),
     );
+  });
+
+  it("takes in another tab's notes at its next save", async () => {
+    // One storage under a lock both take, as tabs of one browser share theirs.
+    const platform = { ...createMemoryPlatform(), writeLock: { ...createQueueLock(), shared: true } };
+    const [mine, other] = [createTestServices({}, platform), createTestServices({}, platform)];
+    running.push(mine, other);
+    for (const services of [mine, other]) expect(await services.ragQuery.initialize()).toEqual({ success: true });
+    await mine.ragQuery.indexDocuments([notepadNote('note_mine', 'Weekly plan', 'Text.')]);
+    await other.ragQuery.indexDocuments([notepadNote('note_other', 'Harbour walk', 'Text.')]);
+
+    await mine.ragQuery.indexDocuments([notepadNote('note_next', 'Plan B', 'Text.')]);
+    expect(mine.ragQuery.titleIndex.get('harbour walk')).toEqual(['note_other']);
+    expect(sortedKeys(mine.ragQuery.titleIndex)).toEqual(await rebuilt(mine));
   });
 });

@@ -101,6 +101,8 @@ export class DataSourceService extends DocumentBuildingBlocks {
       lost: () => {
         this.storedDocumentsSet = [];
       },
+      // Counted and named as a finished change, so what was built from the old listing is built again.
+      changedElsewhere: () => this.changes.changed('changed_elsewhere'),
     });
   }
 

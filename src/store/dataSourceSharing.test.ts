@@ -84,4 +84,26 @@ describe('writers that share the store', () => {
     await store.clearKnowledgeBase();
     expect(held).toEqual(Array.from({ length: 4 }, () => ['taken', 'released']).flat());
   });
+
+  it("tell their listeners when a read finds another writer's change, and only then", async () => {
+    const [first, second] = twoTabs({ ...createQueueLock(), shared: true });
+    await first.initialize();
+    await second.initialize();
+    await first.addDocument({ id: 'a', title: 'Mine', content: 'alpha', type: 'user_note' });
+    const reasons: (string | undefined)[] = [];
+    first.onDidChange((_revision, reason) => reasons.push(reason));
+
+    await first.getStoredDocuments();
+    expect(reasons).toEqual([]);
+    const before = first.getRevision();
+    await second.addDocument({ id: 'b', title: 'From the other tab', content: 'beta', type: 'user_note' });
+    expect((await first.getStoredDocuments()).map((document) => document.id)).toEqual(['a', 'b']);
+    expect(reasons).toEqual(['changed_elsewhere']);
+    expect(first.getRevision()).toBeGreaterThan(before);
+
+    // The tab's own writes are counted as before, without the other writer's name.
+    await first.addDocument({ id: 'c', title: 'Mine again', content: 'gamma', type: 'user_note' });
+    await first.getStoredDocuments();
+    expect(reasons.filter((reason) => reason === 'changed_elsewhere')).toHaveLength(1);
+  });
 });

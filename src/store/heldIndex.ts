@@ -20,6 +20,8 @@ export interface HeldIndexHooks {
   held(replaced: boolean): void;
   /** The store could not be read: nothing is held. */
   lost(): void;
+  /** A read found the stored index changed since it was held: another instance wrote it. */
+  changedElsewhere(): void;
 }
 
 export class HeldIndex {
@@ -53,11 +55,14 @@ export class HeldIndex {
           return listingOf(this.current);
         }
       }
+      const before = this.current && this.known ? this.current.revision : undefined;
       const load = await this.storage.load();
       if (load.problem) this.console.error('Error loading stored documents:', load.problem);
       // After a failed migration the next write reads again, so it retries the migration first.
       this.hold(load.index, !load.migrationFailed);
       this.loadedWhole = load.whole;
+      // This process's own writes keep the held revision the stored one; any other means another writer.
+      if (before !== undefined && load.index.revision !== before) this.hooks.changedElsewhere();
       return listingOf(load.index);
     } catch (error) {
       this.console.error('Error loading stored documents:', error);
