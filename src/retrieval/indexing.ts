@@ -14,6 +14,7 @@ import {
 import { NOT_INITIALIZED_ERROR } from './queryPipeline';
 import { followedByTitleIndex, type TitleIndexChange, type TitleIndexUpdate } from './hybridMode/titleRetriever';
 import { errorMessage } from '../common';
+import { keepingAgreement, type AgreementHost } from './vectorAlignment';
 
 export const NO_DOCUMENTS_PASSED = 'No documents passed validation for storage.';
 export const SKIPPED_DOCUMENTS_WARNING =
@@ -99,6 +100,8 @@ export interface IndexingHost {
   readonly vectorIndex: Pick<LifecycleVectorIndex, 'addDocuments' | 'localChroma'>;
   /** Begun before the store's write; the title index then follows what the write stored. */
   beginTitleIndexUpdate(): TitleIndexUpdate;
+  /** Where the stores' last agreement is kept current by writes that reach both in full. */
+  readonly alignment?: AgreementHost;
 }
 
 /** Adding a text: indexing's needs, the web loader that makes the document, and the clock that stamps it. */
@@ -145,7 +148,25 @@ const summaryOf = (document: IndexingDocument) => ({
  * Indexes one group of documents: validation, one vector-index call, then the store (one call
  * per document, or one batch call), the title index and a forced vector save.
  */
-async function indexGroup(
+/**
+ * One group of documents into both stores. A group whose every document was stored in full
+ * with its vectors saved keeps the stores' last agreement current (see `keepingAgreement`).
+ */
+function indexGroup(
+  host: IndexingHost,
+  given: readonly IndexingDocument[],
+  storeAsBatch: boolean,
+): Promise<IndexingReport | IndexingFailure> {
+  return keepingAgreement(host.alignment, () => indexGroupOnce(host, given, storeAsBatch), storedWhole);
+}
+
+const storedWhole = (report: IndexingReport | IndexingFailure): boolean =>
+  'documentResults' in report &&
+  report.success &&
+  report.localDocuments === report.totalDocuments &&
+  (report.warnings?.length ?? 0) === 0;
+
+async function indexGroupOnce(
   host: IndexingHost,
   given: readonly IndexingDocument[],
   storeAsBatch: boolean,

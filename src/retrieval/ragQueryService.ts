@@ -493,7 +493,7 @@ export class RAGQueryService {
   /** Replaces the document stored under `id` in both stores at once; the old one stays on failure. */
   replaceDocument(id: string, document: IndexingDocument): Promise<ReplaceDocumentResult> {
     // The service's parts carry everything a replace reads.
-    return replaceIndexedDocument(this.parts, id, document);
+    return replaceIndexedDocument(this.parts, id, document, alignmentHost(this.parts));
   }
 
   addDocument(text: string, title: string, metadata: Record<string, unknown> = {}): Promise<AddTextDocumentResult> {

@@ -13,6 +13,7 @@ import type { PreparedDocument } from './indexing';
 import { NOT_INITIALIZED_ERROR } from './queryPipeline';
 import { followedByTitleIndex, type TitleIndexUpdate } from './hybridMode/titleRetriever';
 import { errorMessage, type Result } from '../common';
+import { keepingAgreement, type AgreementHost } from './vectorAlignment';
 
 /** The store's one-step replace of a document and its chunks under the same id. */
 export interface ReplacingDocumentStore extends Pick<
@@ -78,6 +79,22 @@ export async function replaceIndexedDocument(
   host: ReplacingHost,
   id: string,
   document: IndexingDocument,
+  agreement?: AgreementHost,
+): Promise<ReplaceDocumentResult> {
+  // Whole: the new version stored with its text and every old entry removed from the index.
+  let whole = false;
+  return keepingAgreement(
+    agreement,
+    () => replaceOnce(host, id, document, () => (whole = true)),
+    () => whole,
+  );
+}
+
+async function replaceOnce(
+  host: ReplacingHost,
+  id: string,
+  document: IndexingDocument,
+  reachedBoth: () => void,
 ): Promise<ReplaceDocumentResult> {
   if (!host.isInitialized) return { success: false, error: NOT_INITIALIZED_ERROR };
   if (typeof id !== 'string' || id === '') return { success: false, error: 'No document id given.' };
@@ -125,6 +142,7 @@ export async function replaceIndexedDocument(
     // start's alignment, which rebuilds the index from the store.
     if (removal) host.console.warn('⚠️ Old vector entries of a replaced document could not be removed:', removal);
     await flushVectorSave(vectorIndex, host.console);
+    if (!removal && !stored.skipped) reachedBoth();
     host.clearRetrievalCache('replaceDocument');
     return {
       success: true,

@@ -188,6 +188,7 @@ export function indexingHost(parts: ServiceParts): AddTextHost {
     get loader() {
       return parts.loader;
     },
+    alignment: alignmentHost(parts),
     beginTitleIndexUpdate: () => parts.beginTitleIndexUpdate(),
   };
 }

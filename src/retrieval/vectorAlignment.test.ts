@@ -63,13 +63,6 @@ describe('the alignment at start-up', () => {
   type Change = [string, (services: TestServices) => Promise<void>, boolean];
   it.each<Change>([
     [
-      'a note added to both stores by another instance',
-      async (other) => {
-        await other.ragQuery.indexDocuments([bikes]);
-      },
-      false,
-    ],
-    [
       'a note stored by another instance without its vectors',
       async (other) => {
         await other.dataSource.addDocument(bikes);
@@ -97,6 +90,35 @@ describe('the alignment at start-up', () => {
     next.services.ragQuery.dispose();
     // The outcome of that check is kept in turn: the start after it skips the reading.
     expect(await start(platform)).toMatchObject({ checked: false, skipped: true });
+  });
+
+  it('keeps the agreement through saves and replaces that reach both stores, in this instance or another', async () => {
+    const platform = await agreedStores();
+    const other = createTestServices({}, platform);
+    await other.ragQuery.initialize();
+    expect((await other.ragQuery.indexDocuments([bikes])).success).toBe(true);
+    expect((await other.ragQuery.replaceDocument('note_garden', garden)).success).toBe(true);
+    other.ragQuery.dispose();
+
+    const next = await start(platform);
+    expect(next).toMatchObject({ checked: false, skipped: true });
+    const context = await next.services.ragQuery.retrieveContext('What needs oil on the bike?');
+    expect(context.results[0].content).toContain('chain needs oil');
+    next.services.ragQuery.dispose();
+  });
+
+  it('checks in full after a save whose vectors could not be saved', async () => {
+    const platform = await agreedStores();
+    const other = createTestServices({}, platform);
+    await other.ragQuery.initialize();
+    platform.failures.fail({ operation: 'kv.setItem', when: (key) => key === 'local_chroma_collections' });
+    await other.ragQuery.indexDocuments([bikes]);
+    platform.failures.clear();
+    other.ragQuery.dispose();
+
+    const next = await start(platform);
+    expect(next).toMatchObject({ skipped: false, rebuilt: true, mismatch: true });
+    next.services.ragQuery.dispose();
   });
 
   it('keeps nothing when the rebuild could not be saved, so the next start checks again', async () => {

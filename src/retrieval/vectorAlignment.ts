@@ -59,8 +59,11 @@ export async function ensureChromaAlignedWithStoredDocuments(host: AlignmentHost
   await host.buildTitleIndex();
 }
 
+/** What keeping the last agreement needs: both stores' revisions and where the agreement is kept. */
+export type AgreementHost = Pick<AlignmentHost, 'console' | 'store' | 'vectorIndex' | 'records'>;
+
 /** The stored revisions of both stores now; either undefined when its store cannot tell one. */
-async function storedRevisions(host: AlignmentHost): Promise<Partial<StoreRevisions>> {
+async function storedRevisions(host: AgreementHost): Promise<Partial<StoreRevisions>> {
   const { localChroma, collectionName } = host.vectorIndex;
   if (!host.store.getStoredRevision || !localChroma.storedRevision) return {};
   const documents = await host.store.getStoredRevision();
@@ -140,4 +143,39 @@ async function checkAndRebuild(host: AlignmentHost): Promise<'agreed' | 'rebuilt
   }
   await flushVectorSave(host.vectorIndex, host.console);
   return settles ? 'rebuilt' : 'unsettled';
+}
+
+/**
+ * Runs one write of both stores by this instance. When the stores agreed before it (both hold
+ * the revisions of the last agreement) and `whole` says the write reached both stores in full,
+ * the revisions after it are remembered as agreeing: the next start then need not read both
+ * stores to learn what the write made sure of. A vector save that did not complete leaves the
+ * collection's revision as it was, and nothing is remembered.
+ */
+export async function keepingAgreement<T>(
+  host: AgreementHost | undefined,
+  write: () => Promise<T>,
+  whole: (outcome: T) => boolean,
+): Promise<T> {
+  const record = host?.records ? new AlignmentRecord(host.records, host.vectorIndex.collectionName) : null;
+  let agreed: StoreRevisions | null = null;
+  if (host && record) {
+    try {
+      const before = await storedRevisions(host);
+      const pair = revisionPair(before.documents, before.vectors);
+      if (pair && sameRevisions(pair, await record.read())) agreed = pair;
+    } catch {
+      agreed = null;
+    }
+  }
+  const outcome = await write();
+  if (!host || !record || !agreed || !whole(outcome)) return outcome;
+  try {
+    const after = await storedRevisions(host);
+    const pair = revisionPair(after.documents, after.vectors);
+    if (pair && pair.documents !== agreed.documents && pair.vectors !== agreed.vectors) await record.write(pair);
+  } catch (error) {
+    host.console.warn('⚠️ The outcome of the alignment could not be kept:', errorMessage(error));
+  }
+  return outcome;
 }
