@@ -329,9 +329,19 @@ async function measureAll(settings: WebBenchSettings, closers: Closer[], errors:
   });
   await pageTask(page, server.url, { task: 'onboard' });
   const state = { filled: 0, textBytes: 0, saves: 0, questions: 0 };
-  for (const asked of settings.sizes) {
-    log(`measuring at ${asked} notes…`);
-    figures.push(await measureSize(page, server.url, settings, words, state, asked));
+  try {
+    for (const asked of settings.sizes) {
+      log(`measuring at ${asked} notes…`);
+      figures.push(await measureSize(page, server.url, settings, words, state, asked));
+    }
+  } catch (error) {
+    // What the page showed when a measure gave up, for whoever reads why.
+    const shot = join(__dirname, 'results', 'web-stopped.png');
+    await page
+      .screenshot({ path: shot, fullPage: true })
+      .then(() => log(`the page when it stopped: ${shot}`))
+      .catch(() => undefined);
+    throw error;
   }
 }
 
