@@ -118,7 +118,7 @@ async function measureSize(
   // Questions about notes the store holds.
   for (let run = 0; run < settings.runs && state.filled > 0; run++) {
     const about = benchNote(words, (state.questions * 7919) % state.filled, settings.noteWords);
-    const elapsed = await sendToSources(page, questionAbout(about, state.questions), run);
+    const elapsed = await sendToSources(page, questionAbout(about, state.questions));
     state.questions += 1;
     if (elapsed === null) sendsWithoutSources += 1;
     else sendsMs.push(elapsed);
@@ -341,6 +341,8 @@ async function measureAll(settings: WebBenchSettings, closers: Closer[], errors:
       .screenshot({ path: shot, fullPage: true })
       .then(() => log(`the page when it stopped: ${shot}`))
       .catch(() => undefined);
+    // Playwright's message goes on with what the wait saw, line by line.
+    log(`what the page was waiting for:\n${(error as Error).message ?? ''}`);
     throw error;
   }
 }

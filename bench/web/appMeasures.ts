@@ -82,19 +82,29 @@ export async function loadToReadyChat(page: Page, baseUrl: string): Promise<numb
 }
 
 /**
- * From pressing Send to the sources under the answer, in ms; the question is the `nth` (0-based)
- * of this page's chat. Null when the answer came without sources.
+ * From pressing Send to the sources under the answer, in ms; null when the answer came without
+ * sources. The chat may already show replies (the conversation is kept across reloads): the
+ * answer measured is the first reply after those. It returns once the chat is idle again, so
+ * that the next question is typed into a chat that no longer works on this one.
  */
-export async function sendToSources(page: Page, question: string, nth: number): Promise<number | null> {
+export async function sendToSources(page: Page, question: string): Promise<number | null> {
+  const send = page.getByRole('button', { name: 'Send', exact: true });
+  const replies = page.getByTestId('chat.message.reply');
+  await send.waitFor();
+  const before = await replies.count();
   await page.getByLabel(CHAT_INPUT).fill(question);
-  const started = await pressNow(page, page.getByRole('button', { name: 'Send', exact: true }));
-  const reply = page.getByTestId('chat.message.reply').nth(nth);
+  const started = await pressNow(page, send);
+  const reply = replies.nth(before);
   const sources = reply.getByTestId('chat.message.sources');
   const shown = await shownAt(sources.or(reply).first());
-  if ((await sources.count()) > 0) return shown - started;
-  // The answer came first: its sources may follow it.
-  const later = await shownAt(sources, 5000).catch(() => null);
-  return later === null ? null : later - started;
+  let elapsed: number | null = shown - started;
+  if ((await sources.count()) === 0) {
+    // The answer came first: its sources may follow it.
+    const later = await shownAt(sources, 5000).catch(() => null);
+    elapsed = later === null ? null : later - started;
+  }
+  await send.waitFor();
+  return elapsed;
 }
 
 export type NotepadSave =
