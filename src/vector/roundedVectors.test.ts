@@ -1,4 +1,4 @@
-// Pages keep the local embedder's vectors as Float32 roundings; what leaves the store must still
+// Pages keep the local embedder's vectors as 16-bit roundings; what leaves the store must still
 // be what a store of exact doubles gives. Every comparison here is against such a store, fed the
 // same texts by an embedder whose vectors it may not round.
 import * as fc from 'fast-check';
@@ -6,32 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { EmbeddingProvider } from './embeddingProvider';
-import { EmbeddingService } from './embeddingService';
 import type { LocalChromaService } from './localChromaService';
-import { DIR, copyOfStorage, started, storedMap } from './persistence/storeTesting';
+import { DIR, copyOfStorage, localEmbedder, notReproducible, started, storedMap } from './persistence/storeTesting';
 import { FakeEmbeddingProvider } from './testEmbeddingProviders';
 import { NearestSelection, RerankSelection } from './vectorScan';
-
-const localEmbedder = (platform: MemoryPlatform) => {
-  const config = buildEnvConfig({});
-  return new EmbeddingService({
-    platform,
-    config,
-    logger: createDebugLogger(config, () => platform.console),
-    embeddingThreads: false,
-  });
-};
-
-/** The same vectors, from a provider that does not say they can be made again. */
-const notReproducible = (inner: EmbeddingProvider): EmbeddingProvider => ({
-  get isInitialized() {
-    return inner.isInitialized;
-  },
-  initialize: () => inner.initialize(),
-  generateEmbeddings: (texts) => inner.generateEmbeddings(texts),
-  generateEmbedding: (text) => inner.generateEmbedding(text),
-  getInfo: () => inner.getInfo(),
-});
 
 /** Seeded words: texts that overlap the way a note's word windows do, some of them twice. */
 function corpus(seed: number, count: number): string[] {

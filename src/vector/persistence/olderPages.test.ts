@@ -2,35 +2,11 @@
 // and entries as plain lists) load unchanged, and a page is written in the present form when a
 // change next writes it, whole or not at all whatever write is cut short.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildEnvConfig, createDebugLogger } from '../../config';
 import { createMemoryPlatform, type FailableOperation, type MemoryPlatform } from '../../platform/memory';
-import type { EmbeddingProvider } from '../embeddingProvider';
-import { EmbeddingService } from '../embeddingService';
 import type { LocalChromaService } from '../localChromaService';
 import fixture from './fixtures/format2Store.json';
 import { OLDER_PAGE_CONVERSION_DELAY_MS } from './olderPageConversion';
-import { DIR, KEY, copyOfStorage, filesIn, started, storedMap } from './storeTesting';
-
-const localEmbedder = () => {
-  const platform = createMemoryPlatform();
-  const config = buildEnvConfig({});
-  return new EmbeddingService({
-    platform,
-    config,
-    logger: createDebugLogger(config, () => platform.console),
-    embeddingThreads: false,
-  });
-};
-
-const notReproducible = (inner: EmbeddingProvider): EmbeddingProvider => ({
-  get isInitialized() {
-    return inner.isInitialized;
-  },
-  initialize: () => inner.initialize(),
-  generateEmbeddings: (texts) => inner.generateEmbeddings(texts),
-  generateEmbedding: (text) => inner.generateEmbedding(text),
-  getInfo: () => inner.getInfo(),
-});
+import { DIR, KEY, copyOfStorage, filesIn, localEmbedder, notReproducible, started, storedMap } from './storeTesting';
 
 /** The storage the fixture holds: 12 entries in pages of 5, 5 and 2, as format 2 wrote them. */
 function olderStorage(): MemoryPlatform {

@@ -6,6 +6,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import type { Platform } from '../../platform/types';
 import type { StoredCollectionEntry } from '../chromaTypes';
 import type { EmbeddingProvider } from '../embeddingProvider';
+import { EmbeddingService } from '../embeddingService';
 import { LocalChromaService } from '../localChromaService';
 import { FakeEmbeddingProvider } from '../testEmbeddingProviders';
 
@@ -87,4 +88,26 @@ export async function storedState(platform: MemoryPlatform, embedding?: Embeddin
 export const untimed = (state: Awaited<ReturnType<typeof storedState>>) => ({
   ...state,
   metadatas: state.metadatas.map(({ addedAt: _addedAt, ...rest }) => rest),
+});
+
+/** The app's local hashed embedder, in-process, over `platform`. */
+export function localEmbedder(platform: MemoryPlatform = createMemoryPlatform()): EmbeddingService {
+  const config = buildEnvConfig({});
+  return new EmbeddingService({
+    platform,
+    config,
+    logger: createDebugLogger(config, () => platform.console),
+    embeddingThreads: false,
+  });
+}
+
+/** The same vectors, from a provider that does not say they can be made again: the store keeps them exact. */
+export const notReproducible = (inner: EmbeddingProvider): EmbeddingProvider => ({
+  get isInitialized() {
+    return inner.isInitialized;
+  },
+  initialize: () => inner.initialize(),
+  generateEmbeddings: (texts) => inner.generateEmbeddings(texts),
+  generateEmbedding: (text) => inner.generateEmbedding(text),
+  getInfo: () => inner.getInfo(),
 });
