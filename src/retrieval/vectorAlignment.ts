@@ -161,9 +161,11 @@ export async function keepingAgreement<T>(
   let agreed: StoreRevisions | null = null;
   if (host && record) {
     try {
-      const before = await storedRevisions(host);
+      // The small record first: without one there is nothing to keep, and the stores are not read.
+      const last = await record.read();
+      const before = last ? await storedRevisions(host) : {};
       const pair = revisionPair(before.documents, before.vectors);
-      if (pair && sameRevisions(pair, await record.read())) agreed = pair;
+      if (pair && sameRevisions(pair, last)) agreed = pair;
     } catch {
       agreed = null;
     }
