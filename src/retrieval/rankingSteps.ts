@@ -48,6 +48,9 @@ export function stageEvents(
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** The document an item belongs to, for the per-document limit. */
+/** The title a stage's event names a result's document by. */
+export const sampleTitle = (metadata: RecordMetadata) => metadata.documentTitle;
+
 export function documentGroupKey(metadata: RecordMetadata, withSource = false): string {
   return (
     textOf(metadata.documentId) ??

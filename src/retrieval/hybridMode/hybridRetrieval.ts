@@ -30,7 +30,7 @@ import {
   type TitleRetrieverResult,
 } from '../retrievalTypes';
 import { errorMessage, type OperationResult } from '../../common';
-import { limitPerDocument, sortByScore, stageEvents } from '../rankingSteps';
+import { limitPerDocument, sampleTitle, sortByScore, stageEvents } from '../rankingSteps';
 
 /** A vector search hit as hybrid retrieval reads it. */
 export interface VectorHit {
@@ -123,8 +123,6 @@ function normalizer(values: readonly number[]): (value: number) => number {
   const span = max - min;
   return (value) => (value - min) / span;
 }
-
-const sampleTitle = (metadata: RecordMetadata) => metadata.documentTitle;
 
 export async function performHybridRetrieval(
   host: HybridRetrievalHost,

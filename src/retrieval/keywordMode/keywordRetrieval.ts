@@ -4,7 +4,7 @@
 // together with the earlier questions of the conversation. No relevance boost or vector score
 // takes part, so a chance title-word match or a near-random cosine never outranks a match.
 import { errorMessage } from '../../common';
-import { stageEvents } from '../rankingSteps';
+import { sampleTitle, stageEvents } from '../rankingSteps';
 import type { KeywordPostings } from '../keywordIndex';
 import {
   computeContentBoost,
@@ -22,7 +22,7 @@ import {
   type RetrievalItem,
   type RetrievalResult,
 } from '../retrievalRecords';
-import { candidateMetadata, chunkText, type RecordMetadata, type RetrievalStoredChunk } from '../retrievalTypes';
+import { candidateMetadata, chunkText, type RetrievalStoredChunk } from '../retrievalTypes';
 import { chunkPieceCount } from '../chunkAnalysis';
 import { soundsLikeFollowUp, weightedConversation } from './followUp';
 import { wordIndexView, type WordIndexView } from './wordIndexView';
@@ -125,8 +125,6 @@ export function questionRequest(
   return { groups: [...own, ...context], gate: [...own, ...context], followUp: true };
 }
 
-const titleOf = (metadata: RecordMetadata) => metadata.documentTitle;
-
 export async function performKeywordRetrieval(
   host: KeywordRetrievalHost,
   query: string,
@@ -177,7 +175,9 @@ export async function performKeywordRetrieval(
       success: true,
       count: ranked.length,
       error: undefined,
-      sample: results.slice(0, 3).map((item) => ({ documentTitle: titleOf(item.metadata), bm25Score: item.bm25Score })),
+      sample: results
+        .slice(0, 3)
+        .map((item) => ({ documentTitle: sampleTitle(item.metadata), bm25Score: item.bm25Score })),
     });
     emit('onEnsemble', { mergedCount: ranked.length, rescoredCount: ranked.length, weights: { ...KEYWORD_WEIGHTS } });
     emit('onBalanced', {
@@ -188,7 +188,7 @@ export async function performKeywordRetrieval(
     emit('onSelected', {
       selectedCount: results.length,
       sample: results.slice(0, 3).map((item) => ({
-        documentTitle: titleOf(item.metadata),
+        documentTitle: sampleTitle(item.metadata),
         hybridScore: item.hybridScore,
         similarity: item.similarity,
       })),
