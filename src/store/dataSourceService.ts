@@ -2,7 +2,7 @@
 // in pages, plus one chunk payload per document (see storageLayout.ts for the keys).
 import { ChangeSignal, type ChangeListener } from '../common/changeSignal';
 import { errorMessage } from '../common';
-import { decodeChunkPayload, encodeChunkPayload } from './chunkPayload';
+import { encodeChunkPayload } from './chunkPayload';
 import { DocumentBuildingBlocks, type DataSourceServiceDependencies } from './documentBuildingBlocks';
 import { MISSING_TITLE_OR_CONTENT_MESSAGE, isRecord } from './documentRecord';
 import { searchStoredDocuments, type DocumentSearchHit } from './documentSearch';
@@ -27,6 +27,7 @@ import { failedStore, pendingStore, type PendingStore } from './pendingStore';
 import { documentRecordsFor } from './recordStore';
 import { getChunkStorageKey } from './storageLayout';
 import { StoreQueue } from './storeQueue';
+import { StoredChunkReader } from './storedChunkReader';
 
 export { ENTRY_TOO_LARGE_MESSAGE, MISSING_TITLE_OR_CONTENT_MESSAGE } from './documentRecord';
 export {
@@ -59,8 +60,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
     this.storedDocumentsSet = list;
   }
 
-  /** Stored chunk entries by document id, filled on demand. */
-  readonly chunkCache = new Map<string, StoredChunk[]>();
+  private readonly chunks: StoredChunkReader;
   isInitialized = false;
 
   private readonly storage: IndexStorage;
@@ -93,6 +93,13 @@ export class DataSourceService extends DocumentBuildingBlocks {
         payloadOf: (document) => this.prepareChunkPayload(document as DocumentLike),
       },
     });
+    this.chunks = new StoredChunkReader({
+      payloadKey: (id) => this.payloadKey(id),
+      readPayload: (key) => this.storage.readPayload(key),
+      readPayloads: (keys) => this.storage.readPayloads(keys),
+      revision: () => this.changes.revision,
+      console: platform.console,
+    });
     this.held = new HeldIndex(this.storage, platform.console, {
       held: (replaced) => {
         this.storedDocumentsSet = null;
@@ -104,6 +111,11 @@ export class DataSourceService extends DocumentBuildingBlocks {
       // Counted and named as a finished change, so what was built from the old listing is built again.
       changedElsewhere: () => this.changes.changed('changed_elsewhere'),
     });
+  }
+
+  /** Stored chunk entries by document id, filled on demand. */
+  get chunkCache(): Map<string, StoredChunk[]> {
+    return this.chunks.cache;
   }
 
   // ----- change signal -----
@@ -180,37 +192,8 @@ export class DataSourceService extends DocumentBuildingBlocks {
   async hydrateDocumentsWithChunks(list: readonly MetadataSnapshot[]): Promise<StoredDocumentWithChunks[]> {
     if (!Array.isArray(list) || list.length === 0) return [];
     const entries = list.filter((entry): entry is MetadataSnapshot => isRecord(entry));
-    await this.cacheChunksOf(entries.map((entry) => entry.id));
+    await this.chunks.cacheAll(entries.map((entry) => entry.id));
     return Promise.all(entries.map(async (entry) => ({ ...entry, chunks: await this.getDocumentChunks(entry.id) })));
-  }
-
-  /**
-   * Reads the chunk payloads of the documents not cached yet in one call (one pass over the
-   * store instead of one read per document) and caches them. A payload that cannot be parsed,
-   * or a read that fails, is left to `getDocumentChunks`, which reads it again and reports it.
-   */
-  private async cacheChunksOf(ids: readonly string[]): Promise<void> {
-    const missing = [...new Set(ids.filter((id) => typeof id === 'string' && id && !this.chunkCache.has(id)))];
-    const keyed = missing.map((id) => ({ id, key: this.payloadKey(id) }));
-    for (const { id, key } of keyed) if (key === null) this.chunkCache.set(id, []);
-    const toRead = keyed.filter((item): item is { id: string; key: string } => item.key !== null);
-    if (toRead.length < 2) return;
-    const revisionAtRead = this.changes.revision;
-    let texts: (string | null)[];
-    try {
-      texts = await this.storage.readPayloads(toRead.map((item) => item.key));
-    } catch {
-      return;
-    }
-    // A write that landed while we were reading has already cached the newer payloads.
-    if (this.changes.revision !== revisionAtRead) return;
-    texts.forEach((text, k) => {
-      try {
-        this.chunkCache.set(toRead[k].id, text === null ? [] : decodeChunkPayload(text));
-      } catch {
-        // Read and reported one by one.
-      }
-    });
   }
 
   getDocumentById(id: string, options: { includeChunks: true }): Promise<StoredDocumentWithChunks | undefined>;
@@ -231,22 +214,8 @@ export class DataSourceService extends DocumentBuildingBlocks {
     }
   }
 
-  async getDocumentChunks(id: string): Promise<StoredChunk[]> {
-    if (!id) return [];
-    const cached = this.chunkCache.get(id);
-    if (cached) return [...cached];
-    const revisionAtRead = this.changes.revision;
-    try {
-      const key = this.payloadKey(id);
-      const text = key === null ? null : await this.storage.readPayload(key);
-      const chunks = text === null ? [] : decodeChunkPayload(text);
-      // A write that landed while we were reading has already cached the newer payload.
-      if (this.changes.revision === revisionAtRead) this.chunkCache.set(id, chunks);
-      return [...chunks];
-    } catch (error) {
-      this.platform.console.error(`Error loading chunks for document ${id}:`, error);
-      return [];
-    }
+  getDocumentChunks(id: string): Promise<StoredChunk[]> {
+    return this.chunks.chunksOf(id);
   }
 
   /**
@@ -258,19 +227,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
   async readFirstChunks(ids: readonly string[]): Promise<(StoredChunk | undefined)[]> {
     try {
       await this.queue.read(() => this.held.read());
-      const keys = ids.map((id) => (this.chunkCache.has(id) ? null : this.payloadKey(id)));
-      const toRead = keys.filter((key): key is string => key !== null);
-      const texts = toRead.length > 0 ? await this.storage.readPayloads(toRead) : [];
-      let next = 0;
-      return ids.map((id, k) => {
-        if (keys[k] === null) return this.chunkCache.get(id)?.[0];
-        const text = texts[next++];
-        try {
-          return text === null || text === undefined ? undefined : decodeChunkPayload(text)[0];
-        } catch {
-          return undefined;
-        }
-      });
+      return await this.chunks.firstChunksOf(ids);
     } catch (error) {
       this.platform.console.error('Error loading stored chunks:', error);
       return ids.map(() => undefined);
@@ -489,7 +446,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
 
   /** After a write, tried or done: the listing as the index holds it; the written ids' payloads are read anew. */
   private afterWrite(ids: readonly string[]): void {
-    for (const id of ids) this.chunkCache.delete(id);
+    this.chunks.forget(ids);
     this.storedDocumentsSet = null;
   }
 
