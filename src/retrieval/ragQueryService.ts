@@ -33,6 +33,7 @@ import {
 } from './status';
 import { ensureChromaAlignedWithStoredDocuments } from './vectorAlignment';
 import { rebuildIndex, type RebuildIndexResult } from './vectorRebuild';
+import { followingDeletion } from './deleting';
 import {
   alignmentHost,
   indexingHost,
@@ -253,6 +254,15 @@ export class RAGQueryService {
   /** Follows one write of the stored documents in the title index (see `TitleRetriever.beginUpdate`). */
   beginTitleIndexUpdate(): TitleIndexUpdate {
     return this.titleRetriever.beginUpdate();
+  }
+
+  /** Runs one delete of document `id` from both stores, followed by the title index and the stores' agreement. */
+  followDeletion<T>(id: string, write: () => Promise<T>, deleted: (outcome: T) => boolean): Promise<T> {
+    const host = {
+      agreement: alignmentHost(this.parts),
+      beginTitleIndexUpdate: (reasons: readonly string[]) => this.titleRetriever.beginUpdate(reasons),
+    };
+    return followingDeletion(host, id, write, deleted);
   }
 
   /**

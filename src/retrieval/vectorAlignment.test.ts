@@ -107,6 +107,24 @@ describe('the alignment at start-up', () => {
     next.services.ragQuery.dispose();
   });
 
+  it('keeps the agreement through a delete that reached both stores, and not through one whose vectors were not saved', async () => {
+    const platform = await agreedStores();
+    const other = createTestServices({}, platform);
+    await other.ragQuery.initialize();
+    expect(await other.deleteStoredDocument('note_garden')).toMatchObject({ success: true });
+    other.ragQuery.dispose();
+    const next = await start(platform);
+    expect(next).toMatchObject({ checked: false, skipped: true });
+    expect(next.services.ragQuery.titleIndex.has('garden plan')).toBe(false);
+
+    platform.failures.fail({ operation: 'kv.setItem', when: (key) => key === 'local_chroma_collections' });
+    expect(await next.services.deleteStoredDocument('note_wifi')).toMatchObject({ success: true });
+    platform.failures.clear();
+    next.services.ragQuery.dispose();
+    // The store no longer holds the note, the stored vectors still do: only a full check finds that.
+    expect(await start(platform)).toMatchObject({ skipped: false, mismatch: true, rebuilt: true });
+  });
+
   it('checks in full after a save whose vectors could not be saved', async () => {
     const platform = await agreedStores();
     const other = createTestServices({}, platform);

@@ -6,18 +6,19 @@ import { encodeChunkPayload } from './chunkPayload';
 import { DocumentBuildingBlocks, type DataSourceServiceDependencies } from './documentBuildingBlocks';
 import { MISSING_TITLE_OR_CONTENT_MESSAGE, isRecord } from './documentRecord';
 import { searchStoredDocuments, type DocumentSearchHit } from './documentSearch';
-import type {
-  AddDocumentResult,
-  DocumentInput,
-  DocumentLike,
-  DocumentRecord,
-  KnowledgeBaseStats,
-  ListingOptions,
-  MetadataSnapshot,
-  OperationResult,
-  StorageValidation,
-  StoredChunk,
-  StoredDocumentWithChunks,
+import {
+  documentDeletedReason,
+  type AddDocumentResult,
+  type DocumentInput,
+  type DocumentLike,
+  type DocumentRecord,
+  type KnowledgeBaseStats,
+  type ListingOptions,
+  type MetadataSnapshot,
+  type OperationResult,
+  type StorageValidation,
+  type StoredChunk,
+  type StoredDocumentWithChunks,
 } from './documentTypes';
 import { IndexPages } from './indexPages';
 import { HeldIndex } from './heldIndex';
@@ -398,7 +399,7 @@ export class DataSourceService extends DocumentBuildingBlocks {
       this.platform.console.error('Error deleting document:', error);
       return { success: false, error: errorMessage(error) };
     }
-    this.changes.describe(`document_deleted_${id}`, 'Failed to clear retrieval cache after document deletion:');
+    this.changes.describe(documentDeletedReason(id), 'Failed to clear retrieval cache after document deletion:');
     return { success: true };
   }
 

@@ -99,6 +99,9 @@ export interface StoredDocumentWithChunks extends MetadataSnapshot {
   chunks: StoredChunk[];
 }
 
+/** The reason the store names once a delete of document `id` has finished. */
+export const documentDeletedReason = (id: string): string => `document_deleted_${id}`;
+
 export const LOCAL_STORAGE_SKIPPED = 'LOCAL_STORAGE_SKIPPED';
 export const INDEX_LIMIT_EXCEEDED = 'INDEX_LIMIT_EXCEEDED';
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fillerWords, notepadNote } from '../../test/notepadNote';
 import { createTestServices, type TestServices } from '../retrieval/testing/ragServices';
 import { ENTRY_TOO_LARGE_MESSAGE } from './dataSourceService';
@@ -45,6 +45,35 @@ describe('deleting one stored document', () => {
     expect(await documentsFound(services, 'zucchini')).not.toContain('note_1');
     expect(await documentsFound(services, 'harbour budget')).toContain('note_2');
     expect(await documentsFound(services, 'kayak fjord')).toContain('note_3');
+  });
+
+  it('takes the document out of the title index in place, as a rebuild from the listing would', async () => {
+    const services = await servicesWithNotes();
+    await services.ragQuery.indexDocuments([notepadNote('note_4', 'Garden plan', 'Sow the beans in April.')]);
+    const listings = vi.spyOn(services.dataSource, 'getStoredDocuments');
+    const rebuilds = vi.spyOn(services.ragQuery, 'buildTitleIndex');
+
+    expect(await services.deleteStoredDocument('note_1')).toMatchObject({ success: true });
+
+    expect(rebuilds).not.toHaveBeenCalled();
+    expect(listings).not.toHaveBeenCalled();
+    const followed = new Map(services.ragQuery.titleIndex);
+    expect(followed.get('garden plan')).toEqual(['note_4']);
+    await services.ragQuery.buildTitleIndex();
+    expect(followed).toEqual(new Map(services.ragQuery.titleIndex));
+  });
+
+  it('rebuilds the title index when the store refuses the delete', async () => {
+    const services = await servicesWithNotes();
+    services.platform.failures.fail({ operation: 'kv.multiSet' });
+    services.platform.failures.fail({ operation: 'kv.setItem', when: (key) => key !== 'local_chroma_collections' });
+    const listings = vi.spyOn(services.dataSource, 'getStoredDocuments');
+
+    expect(await services.deleteStoredDocument('note_2')).toMatchObject({ success: false });
+
+    services.platform.failures.clear();
+    expect(listings).toHaveBeenCalled();
+    expect(services.ragQuery.titleIndex.get('budget')).toEqual(['note_2']);
   });
 
   it('limits each index entry, not the number of notes: a note past the entry limit alone is refused', async () => {

@@ -20,6 +20,11 @@ export interface SingleDocumentStore {
 export interface SingleDocumentRetrieval {
   readonly isInitialized: boolean;
   buildTitleIndex(): Promise<void>;
+  /**
+   * Runs the delete of document `id` from both stores with the retrieval's own records
+   * following it; `deleted` tells from the outcome whether both stores removed it.
+   */
+  followDeletion?<T>(id: string, write: () => Promise<T>, deleted: (outcome: T) => boolean): Promise<T>;
 }
 
 export interface SingleDocumentDependencies {
@@ -74,7 +79,8 @@ async function saveVectorIndex(deps: SingleDocumentDependencies): Promise<void> 
 /**
  * Deletes one document: first its vector entries, then its stored record and chunks, so a
  * failure never leaves search finding a document that is gone from the list. Both steps
- * empty the retrieval cache; the title index is rebuilt when the retrieval service runs.
+ * empty the retrieval cache; a running retrieval service follows the delete (its title index
+ * without the document), or has its title index rebuilt when it cannot.
  */
 export async function deleteStoredDocument(
   deps: SingleDocumentDependencies,
@@ -84,24 +90,37 @@ export async function deleteStoredDocument(
     if (typeof id !== 'string' || id === '') return { success: false, error: 'No document id given.' };
     const notStarted = await ensureVectorIndex(deps.chromaEmbedding);
     if (notStarted) return { success: false, error: notStarted };
-    const vector = await removeVectorEntries(deps.chromaEmbedding, id);
-    if ('error' in vector) {
-      return { success: false, error: `Failed to remove the document from the search index: ${vector.error}` };
+    const retrieval = deps.retrieval?.isInitialized ? deps.retrieval : undefined;
+    if (retrieval?.followDeletion) {
+      return await retrieval.followDeletion(
+        id,
+        () => deleteFromBothStores(deps, id),
+        (outcome) => outcome.success,
+      );
     }
-    await saveVectorIndex(deps);
-    const stored = await deps.dataSource.deleteDocument(id);
-    if (!stored.success) {
-      return {
-        success: false,
-        error: `Failed to remove the document from the document store: ${reasonOf(stored, 'unknown error')}`,
-      };
-    }
-    if (deps.retrieval?.isInitialized) await deps.retrieval.buildTitleIndex();
-    return { success: true, removedEntries: vector.removed };
+    const outcome = await deleteFromBothStores(deps, id);
+    if (retrieval) await retrieval.buildTitleIndex();
+    return outcome;
   } catch (error) {
     deps.console.error('Error deleting stored document:', error);
     return { success: false, error: errorMessage(error) };
   }
+}
+
+async function deleteFromBothStores(deps: SingleDocumentDependencies, id: string): Promise<DeleteStoredDocumentResult> {
+  const vector = await removeVectorEntries(deps.chromaEmbedding, id);
+  if ('error' in vector) {
+    return { success: false, error: `Failed to remove the document from the search index: ${vector.error}` };
+  }
+  await saveVectorIndex(deps);
+  const stored = await deps.dataSource.deleteDocument(id);
+  if (!stored.success) {
+    return {
+      success: false,
+      error: `Failed to remove the document from the document store: ${reasonOf(stored, 'unknown error')}`,
+    };
+  }
+  return { success: true, removedEntries: vector.removed };
 }
 
 /** Replaces the document's vector entries by entries made from its stored chunks. */

@@ -115,12 +115,14 @@ export class TitleRetriever {
   /** Counts every change of the index, so an update knows whether another came between. */
   private generation = 0;
   private readonly stopFollowing: () => void;
+  /** Named changes that an update under way takes into the index itself, with how many updates wait for each. */
+  private readonly followedReasons = new Map<string, number>();
 
   constructor(private readonly deps: TitleRetrieverDependencies) {
     // A finished delete or clear names itself: the index then lists ids that are gone, which
     // lookups skip, and the next update rebuilds it from the listing.
     this.stopFollowing = deps.source.onDidChange((_revision, reason) => {
-      if (reason === undefined) return;
+      if (reason === undefined || this.followedReasons.has(reason)) return;
       this.indexRevision = null;
       this.generation++;
     });
@@ -151,13 +153,20 @@ export class TitleRetriever {
   /**
    * Begins following one write. When it finishes, the index takes the write's change as a
    * rebuild would, provided the index was exact when the write began and nothing else changed
-   * it since; otherwise it is rebuilt from the listing.
+   * it since; otherwise it is rebuilt from the listing. The store's named changes in
+   * `followedReasons` (the write's own delete) are left to the update meanwhile.
    */
-  beginUpdate(): TitleIndexUpdate {
+  beginUpdate(followedReasons: readonly string[] = []): TitleIndexUpdate {
     const revision = this.deps.source.getRevision();
     const generation = this.generation;
+    for (const reason of followedReasons) this.followedReasons.set(reason, (this.followedReasons.get(reason) ?? 0) + 1);
     return {
       finish: async (change) => {
+        for (const reason of followedReasons) {
+          const waiting = (this.followedReasons.get(reason) ?? 1) - 1;
+          if (waiting > 0) this.followedReasons.set(reason, waiting);
+          else this.followedReasons.delete(reason);
+        }
         const followed =
           change !== null &&
           this.indexRevision !== null &&
