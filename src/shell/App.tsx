@@ -120,5 +120,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#f8f9fa' },
   configTitle: { color: '#d32f2f', fontWeight: 'bold', fontSize: 20, marginBottom: 12, textAlign: 'center' },
-  configMessage: { color: '#333333', textAlign: 'center', fontSize: 15 },
+  // About 70 characters a line at most: a sentence across a wide window is hard to follow.
+  configMessage: { color: '#333333', textAlign: 'center', fontSize: 15, lineHeight: 22, maxWidth: 560 },
 });
