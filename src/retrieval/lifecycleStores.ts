@@ -42,7 +42,10 @@ export interface PreparedStoredDocument extends IndexingDocument {
 /** The document store as these operations use it. */
 export interface LifecycleDocumentStore {
   initialize(): Promise<{ success: boolean; error?: string }>;
-  getStoredDocuments(options: { includeChunks: boolean }): Promise<PreparedStoredDocument[]>;
+  getStoredDocuments(options: {
+    includeChunks: boolean;
+    failWhenUnreadable?: boolean;
+  }): Promise<PreparedStoredDocument[]>;
   /** The revision of the stored index head, raised by every write; undefined when it cannot tell one. */
   getStoredRevision?(): Promise<number | undefined>;
   validateForStorage(document: IndexingDocument): StorageValidation;

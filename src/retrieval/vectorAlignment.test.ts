@@ -125,6 +125,28 @@ describe('the alignment at start-up', () => {
     expect(await start(platform)).toMatchObject({ skipped: false, mismatch: true, rebuilt: true });
   });
 
+  it('leaves the vector index as it is when the store cannot be read for the check', async () => {
+    const platform = await agreedStores();
+    platform.kv.data.delete(ALIGNMENT_RECORD_KEY);
+    const services = createTestServices({}, platform);
+    const listing = services.dataSource.getStoredDocuments.bind(services.dataSource);
+    // The check's own reading meets a store that cannot be read; every other read goes through.
+    vi.spyOn(services.dataSource, 'getStoredDocuments').mockImplementation(((options) => {
+      if (options?.includeChunks) {
+        platform.failures.fail({ operation: 'kv.getItem', when: (key) => key === 'stored_documents_index', times: 1 });
+      }
+      return listing(options);
+    }) as typeof listing);
+
+    expect(await services.ragQuery.initialize()).toEqual({ success: true });
+
+    expect(platform.console.lines('warn')).not.toContain(MISMATCH_WARNING);
+    expect(services.localChroma.count('Ondri')).toBe(2);
+    expect(platform.kv.data.has(ALIGNMENT_RECORD_KEY)).toBe(false);
+    services.ragQuery.dispose();
+    expect(await start(platform)).toMatchObject({ checked: true, rebuilt: false, mismatch: false });
+  });
+
   it('checks in full after a save whose vectors could not be saved', async () => {
     const platform = await agreedStores();
     const other = createTestServices({}, platform);

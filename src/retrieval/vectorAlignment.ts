@@ -116,7 +116,8 @@ async function remember(
 }
 /** The full check; answers whether the stores agree now ("agreed", "rebuilt") or not for certain. */
 async function checkAndRebuild(host: AlignmentHost): Promise<'agreed' | 'rebuilt' | 'unsettled'> {
-  const documents = await host.store.getStoredDocuments({ includeChunks: true });
+  // A store that cannot be read is not an empty one: rebuilding from it would empty the index.
+  const documents = await host.store.getStoredDocuments({ includeChunks: true, failWhenUnreadable: true });
   // A payload that could not be read makes a check that a later one may not repeat.
   const settles = isCompleteReading(documents);
   const storedCount = documents.reduce((sum, document) => sum + storedChunkCount(document), 0);

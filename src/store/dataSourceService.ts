@@ -171,21 +171,30 @@ export class DataSourceService extends DocumentBuildingBlocks {
     }
   }
 
-  getStoredDocuments(options: { includeChunks: true }): Promise<StoredDocumentWithChunks[]>;
+  getStoredDocuments(options: ListingOptions & { includeChunks: true }): Promise<StoredDocumentWithChunks[]>;
   getStoredDocuments(options?: ListingOptions): Promise<MetadataSnapshot[]>;
   getStoredDocuments(options: ListingOptions = {}): Promise<MetadataSnapshot[]> {
     return this.loadStoredDocuments(options);
   }
 
-  loadStoredDocuments(options: { includeChunks: true }): Promise<StoredDocumentWithChunks[]>;
+  loadStoredDocuments(options: ListingOptions & { includeChunks: true }): Promise<StoredDocumentWithChunks[]>;
   loadStoredDocuments(options?: ListingOptions): Promise<MetadataSnapshot[]>;
   async loadStoredDocuments(options: ListingOptions = {}): Promise<MetadataSnapshot[]> {
     try {
       // The listing is taken inside the queue, before a later write can change it.
-      const list = await this.queue.read(async () => (await this.held.read()).list);
-      return options.includeChunks ? await this.hydrateDocumentsWithChunks(list) : [...list];
+      const read = await this.queue.read(async () => {
+        const held = await this.held.read();
+        return held.unreadable ? { error: held.error } : { list: held.list };
+      });
+      if (!read.list) {
+        // The read has reported why: a store that cannot be read lists nothing.
+        if (options.failWhenUnreadable) throw new Error(`Stored document index could not be read: ${read.error}`);
+        return [];
+      }
+      return options.includeChunks ? await this.hydrateDocumentsWithChunks(read.list) : [...read.list];
     } catch (error) {
       this.platform.console.error('Error loading stored documents:', error);
+      if (options.failWhenUnreadable) throw error;
       return [];
     }
   }

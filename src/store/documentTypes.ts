@@ -137,4 +137,6 @@ export interface KnowledgeBaseStats {
 
 export interface ListingOptions {
   includeChunks?: boolean;
+  /** Throw when the store cannot be read, instead of answering an empty listing. */
+  failWhenUnreadable?: boolean;
 }

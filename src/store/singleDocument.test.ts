@@ -65,7 +65,6 @@ describe('deleting one stored document', () => {
 
   it('rebuilds the title index when the store refuses the delete', async () => {
     const services = await servicesWithNotes();
-    services.platform.failures.fail({ operation: 'kv.multiSet' });
     services.platform.failures.fail({ operation: 'kv.setItem', when: (key) => key !== 'local_chroma_collections' });
     const listings = vi.spyOn(services.dataSource, 'getStoredDocuments');
 
