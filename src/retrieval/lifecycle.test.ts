@@ -304,6 +304,18 @@ describe('addDocument, rebuildIndex and status', () => {
     expect(platform.console.lines('warn').filter((line) => line.includes('rejected'))).toEqual([]);
   });
 
+  it('leaves the collection as it is when the store cannot be read for a re-index', async () => {
+    const { ragQuery, localChroma, platform } = createTestServices();
+    await ragQuery.initialize();
+    await ragQuery.indexDocuments([wifi, garden]);
+    platform.failures.fail({ operation: 'kv.getItem', when: (key) => key === 'stored_documents_index', times: 1 });
+    expect(await ragQuery.rebuildIndex()).toMatchObject({
+      success: false,
+      error: expect.stringContaining('Stored document index could not be read'),
+    });
+    expect(localChroma.count('Ondri')).toBe(2);
+  });
+
   it('reports status before start-up as empty, and afterwards from both stores', async () => {
     const { ragQuery } = createTestServices();
     expect(await ragQuery.getKnowledgeBaseStatus()).toMatchObject({

@@ -33,7 +33,8 @@ export async function rebuildIndex(host: RebuildHost): Promise<RebuildIndexResul
       if (!started.success) throw new Error(started.error || 'Init failed');
     }
     host.clearRetrievalCache('rebuildIndex');
-    const documents = await host.store.getStoredDocuments({ includeChunks: true });
+    // A store that cannot be read is not an empty one: the collection is not emptied for it.
+    const documents = await host.store.getStoredDocuments({ includeChunks: true, failWhenUnreadable: true });
     const countOf = async () => {
       const stats = await host.vectorIndex.getCollectionStats();
       return stats.success && stats.stats ? stats.stats.totalChunks : null;

@@ -62,8 +62,8 @@ class FakeVectorIndex implements RebuildVectorIndex {
 class FakeStore implements RebuildDocumentStore {
   cleared = 0;
   constructor(public documents: RebuildDocument[] = []) {}
-  async getStoredDocuments(options: { includeChunks: true }) {
-    expect(options).toEqual({ includeChunks: true });
+  async getStoredDocuments(options: { includeChunks: true; failWhenUnreadable?: boolean }) {
+    expect(options).toEqual({ includeChunks: true, failWhenUnreadable: true });
     return this.documents;
   }
   async clearKnowledgeBase() {
@@ -291,6 +291,26 @@ describe('rebuildKnowledgeBase with the real document store and vector index', (
       sourceType: 'note',
       category: 'general',
     });
+  });
+
+  it('clears nothing when the store cannot be read, and says why', async () => {
+    const { platform, dataSource, chromaEmbedding, idsOf } = await services();
+    const added = await dataSource.addDocument({
+      id: 'kept',
+      title: 'Kept',
+      content: 'a note to keep',
+      type: 'user_note',
+    });
+    if (!added.success) throw new Error('the note was not stored');
+    await chromaEmbedding.addDocuments([added.document]);
+    platform.failures.fail({ operation: 'kv.getItem', when: (key) => key === 'stored_documents_index', times: 1 });
+
+    await expect(rebuildKnowledgeBase({ dataSource, chromaEmbedding })).rejects.toThrow(
+      'Stored document index could not be read',
+    );
+
+    expect((await dataSource.getStoredDocuments()).map((entry) => entry.id)).toEqual(['kept']);
+    expect(idsOf('kept')).toHaveLength(1);
   });
 
   it('drops a document kept only in the index from the collection', async () => {

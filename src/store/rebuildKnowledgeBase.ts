@@ -42,7 +42,7 @@ export interface RebuildVectorIndex {
 
 /** The part of the document store the rebuild uses. */
 export interface RebuildDocumentStore {
-  getStoredDocuments(options: { includeChunks: true }): Promise<RebuildDocument[]>;
+  getStoredDocuments(options: { includeChunks: true; failWhenUnreadable?: boolean }): Promise<RebuildDocument[]>;
   clearKnowledgeBase(): Promise<unknown>;
 }
 
@@ -98,7 +98,8 @@ export async function rebuildKnowledgeBase({
     if (!started.success) throw new Error(`Failed to initialize ragQueryService: ${started.error}`);
   }
 
-  const stored = await dataSource.getStoredDocuments({ includeChunks: true });
+  // A store that cannot be read is not an empty one: it is neither cleared nor indexed as empty.
+  const stored = await dataSource.getStoredDocuments({ includeChunks: true, failWhenUnreadable: true });
   if (stored.length === 0) {
     await clearCollectionOrThrow(chromaEmbedding);
     await dataSource.clearKnowledgeBase();
