@@ -6,7 +6,6 @@ import type { Platform } from '../platform/types';
 import { chromaBaseDir, ensureDir } from './persistence/storeFiles';
 import { ChromaPersistence } from './persistence/chromaPersistence';
 import { DEFAULT_PAGE_SIZE, hasUnsavedChanges, newCollectionRecord } from './collectionRecord';
-import { parseStoredMap, revisionOf, sameStoredState } from './persistence/storedState';
 import { applyChange, positionsRemoved } from './collectionChanges';
 import type {
   AddDocumentsResult,
@@ -415,10 +414,7 @@ export class LocalChromaService {
   async storedRevision(collectionName: string): Promise<number | undefined> {
     const collection = this.collections.get(collectionName);
     if (!collection?.metadata.persistent || hasUnsavedChanges(collection) || !collection._save.base) return undefined;
-    const stored = parseStoredMap(await this.platform.kv.getItem(this.persistentStorageKey)).get(collectionName);
-    if (!sameStoredState(collection._save.base, stored)) return undefined;
-    const revision = revisionOf(stored);
-    return revision > 0 ? revision : undefined;
+    return this.persistence.storedRevision(collection);
   }
 
   count(collectionName: string): number {
