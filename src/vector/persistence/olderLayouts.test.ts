@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { StoredCollectionEntry } from '../chromaTypes';
 import { LocalChromaService } from '../localChromaService';
 import { FakeEmbeddingProvider, tinyVector } from '../testEmbeddingProviders';
 import { textFingerprint } from './storeFiles';

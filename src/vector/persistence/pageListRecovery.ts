@@ -18,8 +18,10 @@ export interface FoundPage {
 }
 
 /**
- * The readable pages of `dir` that are not `listed`, oldest first (their names start with the
- * time they were written), without those holding an id of `held` or of an older page found.
+ * The readable pages of `dir` that are not `listed`, without those holding an id of `held` or of
+ * an older page found (a name starts with the time its page was written), in the order of their
+ * entries' positions: entries are appended at the end, each with the time and the position it
+ * was added at, and keep their order.
  */
 export async function findUnlistedPages(
   files: FileSystem,
@@ -46,7 +48,15 @@ export async function findUnlistedPages(
     for (const id of read.value.ids) taken.add(id);
     found.push({ page, ...read.value });
   }
-  return found;
+  return found.sort((a, b) => compareAdded(a.metadatas[0], b.metadatas[0]));
+}
+
+/** The order in which two entries were appended, as their metadata tells it; 0 when it does not. */
+function compareAdded(a: EntryMetadata | undefined, b: EntryMetadata | undefined): number {
+  const at = (m: EntryMetadata | undefined) => (typeof m?.addedAt === 'string' ? m.addedAt : '');
+  const index = (m: EntryMetadata | undefined) => (typeof m?.index === 'number' ? m.index : 0);
+  if (at(a) !== at(b)) return at(a) < at(b) ? -1 : 1;
+  return index(a) - index(b);
 }
 
 async function entryCount(files: FileSystem, dir: string, file: string): Promise<number | null> {

@@ -11,8 +11,11 @@ import { parseStoredPage } from './pageFiles';
 
 /** Keys of the page lists start so; no other key does. */
 export const PAGE_LIST_PREFIX = 'local_chroma_page_list_';
-/** Page records a list holds at most: some 6 KB of text. */
-export const PAGES_PER_LIST = 64;
+/**
+ * Page records a list holds at most: some 3 KB of text. A save writes the map and a list or two,
+ * so lists of about the square root of the pages a large collection has keep both small.
+ */
+export const PAGES_PER_LIST = 32;
 
 const KEY_PATTERN = /^local_chroma_page_list_[0-9a-z]+_[0-9a-z]+$/;
 

@@ -72,6 +72,25 @@ export async function writesDuring(platform: MemoryPlatform, run: () => Promise<
   return written.sort();
 }
 
+/** A stored fixture: key-value records, and the files of the default collection's directory as texts or in base64. */
+export interface StorageFixture {
+  kv: Record<string, string | null | undefined>;
+  files: Record<string, { text?: string; base64?: string }>;
+}
+
+/** The storage a fixture holds, as a process started over it finds it. */
+export function storageOf(fixture: StorageFixture): MemoryPlatform {
+  const platform = createMemoryPlatform();
+  for (const [key, value] of Object.entries(fixture.kv)) if (value) platform.kv.data.set(key, value);
+  for (const dir of ['/documents', '/documents/ondri', '/documents/ondri/chroma', DIR])
+    platform.files.directories.add(dir);
+  for (const [name, file] of Object.entries(fixture.files)) {
+    if (file.text !== undefined) platform.files.fileData.set(`${DIR}/${name}`, file.text);
+    else platform.files.byteData.set(`${DIR}/${name}`, new Uint8Array(Buffer.from(file.base64 ?? '', 'base64')));
+  }
+  return platform;
+}
+
 /** A copy of the stored key-value records and files, as a process started anew would find them. */
 export function copyOfStorage(platform: MemoryPlatform): MemoryPlatform {
   const copy = createMemoryPlatform();
