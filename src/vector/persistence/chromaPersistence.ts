@@ -91,6 +91,20 @@ export class ChromaPersistence {
     return collectionDir(this.deps.baseDir, name);
   }
 
+  /** Removes a collection's directory with its files; a failure only warns. */
+  async removeDirectory(name: string): Promise<void> {
+    const { files } = this.deps.platform;
+    const dir = this.dirOf(name);
+    try {
+      if (await files.exists(dir)) {
+        await files.remove(dir);
+        this.console.log(`🗑️  Deleted filesystem directory for collection: ${name}`);
+      }
+    } catch (error) {
+      this.console.warn(`⚠️  Failed to delete filesystem directory for ${name}:`, errorMessage(error));
+    }
+  }
+
   private get console() {
     return this.deps.platform.console;
   }
