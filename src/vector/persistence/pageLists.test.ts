@@ -7,6 +7,7 @@ import { tinyVector } from '../testEmbeddingProviders';
 import fixture from './fixtures/wholeListingStore.json';
 import { PAGES_PER_LIST, planPageLists } from './pageLists';
 import type { CollectionPage, StoredPage, StoredPageList } from '../chromaTypes';
+import type { LocalChromaService } from '../localChromaService';
 import {
   DIR,
   KEY,
@@ -144,6 +145,31 @@ describe('a page list that cannot be read', () => {
     const final = await storedState(after);
     expect(final.ids).toEqual([...ids, 'more']);
     expect(after.console.lines('warn').filter((line) => line.includes('page'))).toEqual([]);
+  });
+});
+
+describe('two instances over one storage of several page lists', () => {
+  it.each([
+    ['deletes an entry in the middle list', (store: LocalChromaService) => store.deleteDocuments('Ondri', ['id70'])],
+    ['clears the collection', (store: LocalChromaService) => store.clearCollection('Ondri')],
+  ])('A %s; B, loaded before, saves a note: both kept, and nothing stored that no map names', async (what, change) => {
+    const { platform, ids } = await pagedStore(80);
+    const a = await started(platform);
+    const b = await started(platform);
+    await b.addDocuments('Ondri', ['from B'], ['b']);
+    await change(a);
+    expect(await a.flushSave()).toBe(true);
+    expect(await b.flushSave()).toBe(true);
+    const left = what.startsWith('clears') ? [] : ids.filter((id) => id !== 'id70');
+    for (const store of [a, b]) await store.query('Ondri', ['from B'], 1);
+    expect(a.collections.get('Ondri')!.ids).toEqual([...left, 'b']);
+    expect(b.collections.get('Ondri')!.ids).toEqual([...left, 'b']);
+    const restarted = copyOfStorage(platform);
+    expect((await storedState(restarted)).ids).toEqual([...left, 'b']);
+    const stored = storedMap(platform).Ondri;
+    expect([...storedPageLists(platform).keys()].sort()).toEqual(stored.pageLists!.map(({ key }) => key).sort());
+    const listed = new Set(stored.pages!.map((page) => page.file));
+    expect(new Set(filesIn(platform).map((path) => path.replace(/^.*\/(page_[^.]+)\..*$/, '$1')))).toEqual(listed);
   });
 });
 
