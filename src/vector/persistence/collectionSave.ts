@@ -73,10 +73,12 @@ export function snapshotCollection(
       return { file: write.file, count: write.count, bytes: write.bytes, vectors: 'none' };
     },
   );
+  // Records moved to lists, entries unchanged: the same revision, under lists of new names.
+  const unchanged = !hasUnsavedChanges(collection) && revisionOf(base) > 0;
   const entry: StoredCollectionEntry = {
     name: collection.name,
     metadata: { ...collection.metadata },
-    revision: nextRevision(revisionOf(base), clock.now()),
+    revision: unchanged ? revisionOf(base) : nextRevision(revisionOf(base), clock.now()),
     layout: 'pages',
     pageSize: collection.pageSize,
     pageLists: plan.lists.map((list) => ({ key: list.key as string, pages: list.pages.length })),

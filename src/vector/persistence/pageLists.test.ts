@@ -53,6 +53,8 @@ describe('a map that holds every page record itself', () => {
 
     const head = JSON.parse(platform.kv.data.get(KEY)!) as Record<string, Record<string, unknown>>;
     expect(head.Ondri).not.toHaveProperty('pages');
+    // The entries are those of the revision the map held: the stores' agreement on it holds.
+    expect(head.Ondri.revision).toBe((JSON.parse(fixture.kv[KEY]) as { Ondri: { revision: number } }).Ondri.revision);
     expect(head.Ondri.pageLists).toEqual([
       { key: expect.stringMatching(/^local_chroma_page_list_/), pages: 32 },
       { key: expect.stringMatching(/^local_chroma_page_list_/), pages: 32 },
