@@ -120,16 +120,12 @@ describe('saves that write only what changed', () => {
   const pageOfFile = (path: string) => path.replace(/^.*\/(page_[^.]+)\..*$/, '$1');
 
   const addNote = (s: LocalChromaService) => s.addDocuments('Ondri', ['new'], ['new']);
+  const deleteOne = (id: string) => (s: LocalChromaService) => s.deleteDocuments('Ondri', [id]);
   it.each([
     ['adding one note to 2,000 entries', 2000, addNote, 1],
     ['adding one note to 20,000 entries', 20000, addNote, 1],
-    ['deleting one entry in the middle', 2000, (s: LocalChromaService) => s.deleteDocuments('Ondri', ['id700']), 1],
-    [
-      'deleting one entry in the middle of 20,000',
-      20000,
-      (s: LocalChromaService) => s.deleteDocuments('Ondri', ['id7000']),
-      1,
-    ],
+    ['deleting one entry in the middle', 2000, deleteOne('id700'), 1],
+    ['deleting one entry in the middle of 20,000', 20000, deleteOne('id7000'), 1],
     [
       'replacing a note: its entries deleted, new ones added',
       2000,

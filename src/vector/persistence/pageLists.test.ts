@@ -2,7 +2,7 @@
 // every entry kept bit for bit; a list that cannot be read is reported and its pages found again
 // among the collection's files; the stored revision is read from the small map alone.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform, type FailableOperation, type MemoryPlatform } from '../../platform/memory';
 import { tinyVector } from '../testEmbeddingProviders';
 import fixture from './fixtures/wholeListingStore.json';
 import { PAGES_PER_LIST, planPageLists } from './pageLists';
@@ -19,6 +19,7 @@ import {
   storedMap,
   storedPageLists,
   storedState,
+  untimed,
 } from './storeTesting';
 
 afterEach(() => vi.restoreAllMocks());
@@ -148,6 +149,54 @@ describe('a page list that cannot be read', () => {
     expect(final.ids).toEqual([...ids, 'more']);
     expect(after.console.lines('warn').filter((line) => line.includes('page'))).toEqual([]);
   });
+});
+
+describe('a save of two page lists cut short', () => {
+  const WRITES: FailableOperation[] = [
+    'files.writeText',
+    'files.writeBytes',
+    'files.remove',
+    'kv.setItem',
+    'kv.multiRemove',
+  ];
+
+  /** An entry of the middle list deleted and a note added at the end, the `failAt`-th write failing; answers the writes seen. */
+  async function changeAndSave(platform: MemoryPlatform, failAt: number) {
+    const store = await started(platform);
+    await store.deleteDocuments('Ondri', ['id70']);
+    await store.addDocuments('Ondri', ['the last note'], ['last']);
+    let seen = 0;
+    for (const operation of WRITES) platform.failures.fail({ operation, when: () => ++seen === failAt });
+    const completed = await store.flushSave();
+    platform.failures.clear();
+    store.stopAutoSave();
+    return { completed, seen };
+  }
+
+  it('leaves the state before or the state after at every write, and nothing no map names', async () => {
+    const { platform: seeded } = await pagedStore(80);
+    const before = await storedState(copyOfStorage(seeded));
+    const clean = copyOfStorage(seeded);
+    const { completed, seen } = await changeAndSave(clean, 0);
+    expect(completed).toBe(true);
+    const after = await storedState(copyOfStorage(clean));
+    expect(after.ids).toEqual([...before.ids.filter((id) => id !== 'id70'), 'last']);
+    // Two pages of three files, the middle list anew and a new last one, the map, the list replaced, its page's files.
+    expect(seen).toBe(13);
+    expect(storedMap(clean).Ondri.pageLists!.map(({ pages }) => pages)).toEqual([32, 32, 16, 1]);
+    for (let failAt = 1; failAt <= seen; failAt++) {
+      const platform = copyOfStorage(seeded);
+      await changeAndSave(platform, failAt);
+      const restarted = copyOfStorage(platform);
+      const state = await storedState(restarted);
+      const which = state.ids.includes('last') ? after : before;
+      expect({ failAt, state: untimed(state) }).toEqual({ failAt, state: untimed(which) });
+      const stored = storedMap(restarted).Ondri;
+      expect([...storedPageLists(restarted).keys()].sort()).toEqual(stored.pageLists!.map(({ key }) => key).sort());
+      const listed = new Set(stored.pages!.map((page) => page.file));
+      expect(new Set(filesIn(restarted).map((path) => path.replace(/^.*\/(page_[^.]+)\..*$/, '$1')))).toEqual(listed);
+    }
+  }, 60_000);
 });
 
 describe('two instances over one storage of several page lists', () => {
