@@ -30,6 +30,8 @@ export interface CollectionSaveState {
    * or cleared the collection since.
    */
   base: StoredCollectionEntry | null;
+  /** The page lists `base` names, with their page records, in order. */
+  lists: readonly StoredPageList[];
   /** The changes made since `base`, in order, so that they can be made again over a newer stored state. */
   unsaved: UnsavedChange[];
 }
@@ -139,15 +141,34 @@ export interface ChromaCollection {
   _matrix: VectorMatrix | null;
 }
 
+/** A page list as the stored map names it: the key of its value and how many page records the value holds. */
+export interface StoredPageListRef {
+  key: string;
+  pages: number;
+}
+
+/** A run of a collection's page records kept in one key-value value. */
+export interface StoredPageList {
+  /** Its key; null for records read from a map that listed them in place (written as a page list by the next save). */
+  key: string | null;
+  /** The page records, in position order. The lists of a stored state are never changed: a save makes new ones. */
+  pages: StoredPage[];
+  /** Set when its value could not be read whole: the next save writes its pages anew under a new key. */
+  damaged?: boolean;
+}
+
 /** One collection in the stored map under "local_chroma_collections". */
 export interface StoredCollectionEntry {
   name: string;
   metadata: CollectionMetadata;
   /** Raised by every save that changes the collection; absent in entries of earlier versions. */
   revision?: number;
-  /** "pages": the entries are in the page files listed in `pages`. */
+  /** "pages": the entries are in page files, whose records `pageLists` (or, in earlier maps, `pages`) hold. */
   layout?: 'pages';
   pageSize?: number;
+  /** The page lists, in position order: each a value of its own holding up to `PAGES_PER_LIST` page records. */
+  pageLists?: StoredPageListRef[];
+  /** Earlier maps held every page record here, in the map itself. */
   pages?: StoredPage[];
   /** The older layouts keep every entry's id and metadata here, and their texts and vectors in JSON files. */
   ids?: string[];

@@ -5,6 +5,24 @@ import type { ConsoleLike } from '../platform/types';
 import type { ChromaCollection, UnsavedChange } from './chromaTypes';
 import { appendEntries, clearEntries, removePositions } from './collectionRecord';
 
+export const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
+
+/** The indexes of the given texts that become entries when appended: not blank, and of an id neither held nor given before. */
+export function textsToEmbed(
+  collection: ChromaCollection,
+  documents: readonly string[],
+  ids: readonly string[],
+): number[] {
+  const chosen: number[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < ids.length; i++) {
+    if (collection.index.has(ids[i]) || seen.has(ids[i]) || isBlank(documents[i])) continue;
+    seen.add(ids[i]);
+    chosen.push(i);
+  }
+  return chosen;
+}
+
 /** The positions of the entries a change removes. */
 export function positionsRemoved(collection: ChromaCollection, change: UnsavedChange): Set<number> {
   const removed = new Set<number>();

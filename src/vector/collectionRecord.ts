@@ -29,7 +29,7 @@ export function newCollectionRecord(
     pageSize,
     _cache: emptyPageCache(),
     _pageStarts: null,
-    _save: { changeSeq: 0, savedSeq: 0, fromOlderLayout: false, base: null, unsaved: [] },
+    _save: { changeSeq: 0, savedSeq: 0, fromOlderLayout: false, base: null, lists: [], unsaved: [] },
     _matrix: null,
   };
 }

@@ -5,9 +5,8 @@ import type { DebugLogger, EnvConfig } from '../config';
 import type { Platform } from '../platform/types';
 import { chromaBaseDir, ensureDir } from './persistence/storeFiles';
 import { ChromaPersistence } from './persistence/chromaPersistence';
-import { DEFAULT_PAGE_SIZE, hasUnsavedChanges, newCollectionRecord } from './collectionRecord';
-import { parseStoredMap, revisionOf, sameStoredState } from './persistence/storedState';
-import { applyChange, positionsRemoved } from './collectionChanges';
+import { hasUnsavedChanges, newCollectionRecord } from './collectionRecord';
+import { applyChange, isBlank, positionsRemoved, textsToEmbed } from './collectionChanges';
 import type {
   AddDocumentsResult,
   ChromaCollection,
@@ -24,7 +23,7 @@ import type {
   QueryResult,
   VectorMatrix,
 } from './chromaTypes';
-import { holdVector, markReproducible, type ExactVector, type HeldVector } from './heldVector';
+import type { HeldVector } from './heldVector';
 import type { EmbeddingProvider } from './embeddingProvider';
 import { getDocumentAt } from './persistence/pageCache';
 import { getEmbeddingAt } from './exactVectors';
@@ -42,7 +41,8 @@ import {
 } from './collectionScan';
 import { cosineSimilarity, matchesFilter } from './vectorScan';
 import { errorMessage } from '../common';
-import { embedWithFallback } from './providerChoice';
+import { StoreEmbeddings } from './providerChoice';
+import { localChromaSettings, newStoreMetrics } from './chromaSettings';
 import { storeStats, unsavedCollectionNames } from './chromaStats';
 
 export type { ShardPrefetch } from './collectionScan';
@@ -69,17 +69,7 @@ export interface CollectionOptions {
   embeddingFunction?: string;
 }
 
-/** The cache budget a setting in MiB gives; null (sized by the store) when it is not a positive number. */
-const cacheSetting = (megabytes: number): number | null =>
-  Number.isFinite(megabytes) && megabytes > 0 ? megabytes * 1024 * 1024 : null;
-
-const heldVectorsOf = async (provider: EmbeddingProvider, texts: string[]): Promise<ExactVector[]> =>
-  provider.generateHeldEmbeddings
-    ? provider.generateHeldEmbeddings(texts)
-    : (await provider.generateEmbeddings(texts)).map(holdVector);
-
 const failure = (error: unknown): ChromaResult => ({ success: false, error: errorMessage(error) });
-const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
 
 export class LocalChromaService {
   readonly collections = new Map<string, ChromaCollection>();
@@ -87,37 +77,19 @@ export class LocalChromaService {
   readonly persistentStorageKey = LOCAL_CHROMA_STORAGE_KEY;
   readonly config: LocalChromaSettings;
   readonly baseDir: string;
-  readonly metrics: ChromaStoreMetrics = {
-    totalSaves: 0,
-    lastSaveDurationMs: 0,
-    lastSaveBytes: 0,
-    cacheHits: 0,
-    cacheMisses: 0,
-    lastBlocked: false,
-    lastBlockedReason: '',
-  };
+  readonly metrics: ChromaStoreMetrics = newStoreMetrics();
 
   private readonly platform: Platform;
   private readonly logger: DebugLogger;
-  private readonly embedding: EmbeddingProvider;
-  private readonly openAIEmbedding: EmbeddingProvider;
+  private readonly embeddings: StoreEmbeddings;
   private readonly persistence: ChromaPersistence;
   private readonly olderPages: OlderPageConversion;
 
   constructor({ platform, config, logger, embedding, openAIEmbedding }: LocalChromaServiceDependencies) {
     this.platform = platform;
     this.logger = logger;
-    this.embedding = embedding;
-    this.openAIEmbedding = openAIEmbedding;
-    this.config = {
-      defaultCollectionName: config.CHROMA_DB.COLLECTION_NAME,
-      embeddingModel: config.VECTOR_DB.EMBEDDING_MODEL || 'all-MiniLM-L6-v2',
-      autoSaveDebounceMs: 2000,
-      pageSize: DEFAULT_PAGE_SIZE,
-      maxShardCacheBytes: cacheSetting(config.VECTOR_DB.SHARD_CACHE_MB),
-      maxCollectionBytes: 104857600,
-      maxShardBytes: 20971520,
-    };
+    this.embeddings = new StoreEmbeddings(embedding, openAIEmbedding, platform.console);
+    this.config = localChromaSettings(config);
     this.baseDir = chromaBaseDir(platform.files);
     this.persistence = new ChromaPersistence({
       platform,
@@ -127,8 +99,8 @@ export class LocalChromaService {
       collections: this.collections,
       baseDir: this.baseDir,
       storageKey: this.persistentStorageKey,
-      reembed: (texts) => this.generateHeldVectors(texts),
-      reproduce: (texts) => this.reproduceVectors(texts),
+      reembed: (texts) => this.embeddings.held(texts),
+      reproduce: (texts) => this.embeddings.reproduce(texts),
     });
     this.olderPages = new OlderPageConversion(platform.clock, this.collections, this.persistence, () =>
       this.scheduleSave(),
@@ -157,14 +129,7 @@ export class LocalChromaService {
 
   async initialize(): Promise<ChromaResult> {
     try {
-      const local = await this.embedding.initialize().catch((error: unknown) => failure(error));
-      if (!local.success)
-        this.logger.warn(`⚠️ ChromaDB embeddings init failed: ${local.error}, will use OpenAI as fallback`);
-      const hosted = await this.openAIEmbedding.initialize().catch((error: unknown) => failure(error));
-      if (!hosted.success) this.logger.warn(`⚠️ OpenAI embeddings init failed: ${hosted.error}`);
-      if (!local.success && !hosted.success) {
-        throw new Error('Both ChromaDB and OpenAI embedding services failed to initialize');
-      }
+      await this.embeddings.initialize(this.logger);
       await ensureDir(this.platform.files, this.console, this.baseDir);
       // A change still waiting for its debounced save is written before the stored state is read again.
       await this.persistence.settlePending();
@@ -232,32 +197,7 @@ export class LocalChromaService {
 
   /** Vectors from the local provider, else from the hosted one; throws with both messages when neither can embed. */
   generateEmbeddings(texts: string[]): Promise<number[][]> {
-    return this.withFallback((provider) => provider.generateEmbeddings(texts));
-  }
-
-  /**
-   * As `generateEmbeddings`, the vectors as a collection holds them. Those of a reproducible local
-   * provider are marked so (the store keeps their rounding, see heldVector.ts).
-   */
-  private generateHeldVectors(texts: string[]): Promise<HeldVector[]> {
-    return this.withFallback(async (provider) => {
-      const vectors = await heldVectorsOf(provider, texts);
-      if (provider === this.embedding && provider.reproducible) markReproducible(vectors);
-      return vectors;
-    });
-  }
-
-  /** The local provider's vectors of texts, exactly as it made the ones marked reproducible; throws where it cannot. */
-  private async reproduceVectors(texts: string[]): Promise<Float64Array[]> {
-    const provider = this.embedding;
-    if (!provider.reproducible || !provider.isInitialized) throw new Error('the local embeddings are not available');
-    return (await heldVectorsOf(provider, texts)).map((vector) =>
-      vector instanceof Float64Array ? vector : Float64Array.from(vector),
-    );
-  }
-
-  private withFallback<T>(embed: (provider: EmbeddingProvider) => Promise<T>): Promise<T> {
-    return embedWithFallback(this.embedding, this.openAIEmbedding, this.console, embed);
+    return this.embeddings.generate(texts);
   }
 
   cosineSimilarity(a: readonly number[], b: readonly number[]): number {
@@ -280,14 +220,8 @@ export class LocalChromaService {
       if (documents.length !== ids.length) throw new Error('Documents and IDs arrays must have the same length');
 
       // Only texts that will become entries are embedded: blank texts and known ids are skipped.
-      const toEmbed: number[] = [];
-      const seen = new Set<string>();
-      for (let i = 0; i < ids.length; i++) {
-        if (collection.index.has(ids[i]) || seen.has(ids[i]) || isBlank(documents[i])) continue;
-        seen.add(ids[i]);
-        toEmbed.push(i);
-      }
-      const vectors = toEmbed.length > 0 ? await this.generateHeldVectors(toEmbed.map((i) => documents[i])) : [];
+      const toEmbed = textsToEmbed(collection, documents, ids);
+      const vectors = toEmbed.length > 0 ? await this.embeddings.held(toEmbed.map((i) => documents[i])) : [];
       if (vectors.length !== toEmbed.length) {
         throw new Error(`Embedding provider returned ${vectors.length} vectors for ${toEmbed.length} texts`);
       }
@@ -415,10 +349,7 @@ export class LocalChromaService {
   async storedRevision(collectionName: string): Promise<number | undefined> {
     const collection = this.collections.get(collectionName);
     if (!collection?.metadata.persistent || hasUnsavedChanges(collection) || !collection._save.base) return undefined;
-    const stored = parseStoredMap(await this.platform.kv.getItem(this.persistentStorageKey)).get(collectionName);
-    if (!sameStoredState(collection._save.base, stored)) return undefined;
-    const revision = revisionOf(stored);
-    return revision > 0 ? revision : undefined;
+    return this.persistence.storedRevision(collection);
   }
 
   count(collectionName: string): number {
@@ -471,15 +402,7 @@ export class LocalChromaService {
       );
       // A save that started before the clear may still be writing this collection's files.
       await this.persistence.whenIdle();
-      const dir = this.persistence.dirOf(collectionName);
-      try {
-        if (await this.platform.files.exists(dir)) {
-          await this.platform.files.remove(dir);
-          this.console.log(`🗑️  Deleted filesystem directory for collection: ${collectionName}`);
-        }
-      } catch (error) {
-        this.console.warn(`⚠️  Failed to delete filesystem directory for ${collectionName}:`, errorMessage(error));
-      }
+      await this.persistence.removeDirectory(collectionName);
       if (collection.metadata.persistent) await this.savePersistentCollections();
       return { success: true };
     } catch (error) {

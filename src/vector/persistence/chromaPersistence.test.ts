@@ -13,6 +13,7 @@ import {
   ids,
   started,
   storedMap,
+  storedPageLists,
   storedState,
   texts,
   untimed,
@@ -118,34 +119,48 @@ describe('saves that write only what changed', () => {
   const kinds = (written: string[]) => written.map((path) => path.replace(/.*page_[^.]+/, '')).sort();
   const pageOfFile = (path: string) => path.replace(/^.*\/(page_[^.]+)\..*$/, '$1');
 
+  const addNote = (s: LocalChromaService) => s.addDocuments('Ondri', ['new'], ['new']);
+  const deleteOne = (id: string) => (s: LocalChromaService) => s.deleteDocuments('Ondri', [id]);
   it.each([
-    ['adding one note to 2,000 entries', (s: LocalChromaService) => s.addDocuments('Ondri', ['new'], ['new']), 1],
-    ['adding one note to 20,000 entries', (s: LocalChromaService) => s.addDocuments('Ondri', ['new'], ['new']), 1],
-    ['deleting one entry in the middle', (s: LocalChromaService) => s.deleteDocuments('Ondri', ['id700']), 1],
+    ['adding one note to 2,000 entries', 2000, addNote, 1],
+    ['adding one note to 20,000 entries', 20000, addNote, 1],
+    ['deleting one entry in the middle', 2000, deleteOne('id700'), 1],
+    ['deleting one entry in the middle of 20,000', 20000, deleteOne('id7000'), 1],
     [
       'replacing a note: its entries deleted, new ones added',
+      2000,
       async (s: LocalChromaService) => {
         await s.deleteDocuments('Ondri', ['id700', 'id701']);
         await s.addDocuments('Ondri', ['again 700', 'again 701'], ['id700', 'id701']);
       },
       2,
     ],
-  ])('%s writes the files of the pages it touched and the small map', async (label, change, pagesTouched) => {
-    const { platform, store } = await storeOf(label.includes('20,000') ? 20000 : 2000);
-    const before = storedMap(platform).Ondri.pages!;
-    const mapWrites = vi.spyOn(platform.kv, 'setItem');
-    await change(store);
-    const written = await writesDuring(platform, () => store.flushSave());
-    expect(kinds(written)).toEqual(
-      ['.entries.json', '.texts.json', '.vectors.f64'].flatMap((kind) => Array(pagesTouched).fill(kind)).sort(),
-    );
-    expect(mapWrites.mock.calls.map(([key]) => key)).toEqual([KEY]);
-    expect(mapWrites.mock.calls[0][1].length).toBeLessThan(before.length * 120 + 400);
-    // The files replaced are gone; the map lists every file there is.
-    const listed = new Set(storedMap(platform).Ondri.pages!.map((page) => page.file));
-    expect(new Set(filesIn(platform).map(pageOfFile))).toEqual(listed);
-    expect(await storedState(copyOfStorage(platform))).toEqual(await storedState(platform));
-  });
+  ])(
+    '%s writes the files of the pages it touched, the one page list that holds them and the small map',
+    async (_label, count, change, pagesTouched) => {
+      const { platform, store } = await storeOf(count);
+      const listsBefore = storedMap(platform).Ondri.pageLists!;
+      const mapWrites = vi.spyOn(platform.kv, 'setItem');
+      await change(store);
+      const written = await writesDuring(platform, () => store.flushSave());
+      expect(kinds(written)).toEqual(
+        ['.entries.json', '.texts.json', '.vectors.f64'].flatMap((kind) => Array(pagesTouched).fill(kind)).sort(),
+      );
+      const keys = mapWrites.mock.calls.map(([key]) => key);
+      expect(keys).toHaveLength(2);
+      expect(keys[0]).toMatch(/^local_chroma_page_list_/);
+      expect(keys[1]).toBe(KEY);
+      expect(mapWrites.mock.calls[1][1].length).toBeLessThan(400 + 80 * listsBefore.length);
+      // The other lists stay as they were; the one replaced is gone, and the files it alone named.
+      const listsAfter = storedMap(platform).Ondri.pageLists!;
+      expect(listsAfter.length).toBe(listsBefore.length);
+      expect(listsAfter.filter((list, k) => list.key !== listsBefore[k].key).map(({ key }) => key)).toEqual([keys[0]]);
+      expect([...storedPageLists(platform).keys()].sort()).toEqual(listsAfter.map(({ key }) => key).sort());
+      const listed = new Set(storedMap(platform).Ondri.pages!.map((page) => page.file));
+      expect(new Set(filesIn(platform).map(pageOfFile))).toEqual(listed);
+      expect(await storedState(copyOfStorage(platform))).toEqual(await storedState(platform));
+    },
+  );
 
   it('deletes 130,000 entries in one call and saves what is left', async () => {
     const { platform, store } = await storeOf(140000);
@@ -221,6 +236,7 @@ const WRITE_OPERATIONS: FailableOperation[] = [
   'files.remove',
   'kv.setItem',
   'kv.removeItem',
+  'kv.multiRemove',
 ];
 
 /** Makes the `failAt`-th write of any kind fail (1-based); answers how many writes were seen. */
@@ -265,8 +281,8 @@ describe('a save cut short', () => {
     expect(after.ids).toHaveLength(COUNT);
     expect(after.ids.slice(-2)).toEqual(['id2', 'id3']);
     expect(after.documents[2]).toBe('text 4');
-    // Two pages of three files, the map, and the six files they replace.
-    expect(writes).toBe(13);
+    // Two pages of three files, the page list that holds them, the map, the list and the six files they replace.
+    expect(writes).toBe(15);
 
     for (let failAt = 1; failAt <= writes; failAt++) {
       const { platform } = await beforeChange();
@@ -278,6 +294,9 @@ describe('a save cut short', () => {
       // The next start removes whatever files the stored map does not list.
       const listed = new Set(storedMap(restarted).Ondri.pages!.map((page) => page.file));
       expect(new Set(filesIn(restarted).map((path) => path.replace(/^.*\/(page_[^.]+)\..*$/, '$1')))).toEqual(listed);
+      // And the page lists it does not name.
+      const named = storedMap(restarted).Ondri.pageLists!.map(({ key }) => key);
+      expect([...storedPageLists(restarted).keys()]).toEqual(named);
     }
   }, 60_000);
 });

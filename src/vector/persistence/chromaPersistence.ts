@@ -1,8 +1,9 @@
 // Storage engine of the vector store: each collection's entries in pages of files (ids and
-// metadata, texts, vectors) plus one small stored map in the key-value store that lists the
-// pages. Saves are serialised (one at a time, the latest state last), debounced, can be forced,
-// and write only the pages whose entries changed. The map is the commit point: a save writes
-// its pages under new names, stores the map, then removes the files it replaced, so a save cut
+// metadata, texts, vectors), the pages' records in page lists of the key-value store, and one
+// small stored map that names each collection's lists. Saves are serialised (one at a time, the
+// latest state last), debounced, can be forced, and write only the pages whose entries changed
+// and the lists that hold them. The map is the commit point: a save writes its pages and lists
+// under new names, stores the map, then removes the files and lists it replaced, so a save cut
 // at any step leaves the state before it or the state after it. Collections loaded at start
 // stay in their page files until they are changed. Other instances may share the storage (tabs
 // of the web app): a save, a change and a query first compare the stored map with the state the
@@ -10,16 +11,10 @@
 // over it, when another instance saved it since.
 import type { DebugLogger } from '../../config';
 import type { Platform, TimerHandle } from '../../platform/types';
-import type {
-  ChromaCollection,
-  ChromaStoreMetrics,
-  LocalChromaSettings,
-  StoredCollectionEntry,
-  StoredPage,
-} from '../chromaTypes';
-import { hasUnsavedChanges, pageStarts, releaseToPages } from '../collectionRecord';
+import type { ChromaCollection, ChromaStoreMetrics, LocalChromaSettings, StoredCollectionEntry } from '../chromaTypes';
+import { hasUnsavedChanges, releaseToPages } from '../collectionRecord';
 import type { HeldVector } from '../heldVector';
-import { errorMessage, nextRevision } from '../../common';
+import { errorMessage } from '../../common';
 import { StoreQueue } from '../../store/storeQueue';
 import { parseStoredMap, revisionOf, sameStoredState } from './storedState';
 import { collectionDir, ensureDir } from './storeFiles';
@@ -28,8 +23,18 @@ import { MIGRATION_FLAG_KEY, finishOlderInterruptedSave, isOlderEntry, removeOld
 import { holdPagesForChange, readyForChange, type PageAccessContext } from './pageCache';
 import { readAgain, type ReadAgainDependencies } from './readAgain';
 import { cacheBudgetFor } from './cacheBudget';
-import { PAGE_PREFIX, newPageName, pageFileNames, type PageWrite } from './pageFiles';
-import { pageWriter, type PageWriter } from './pageWriter';
+import { PAGE_PREFIX, pageFileNames } from './pageFiles';
+import { pageWriter } from './pageWriter';
+import { hasPageLists } from './pageLists';
+import {
+  bytesToWrite,
+  markSaved,
+  removeReplaced,
+  removeUnlistedPageLists,
+  snapshotCollection,
+  writeSnapshot,
+  type CollectionSnapshot,
+} from './collectionSave';
 
 export interface ChromaPersistenceDependencies {
   platform: Platform;
@@ -45,25 +50,12 @@ export interface ChromaPersistenceDependencies {
   reproduce?(texts: string[]): Promise<Float64Array[]>;
 }
 
-/** One collection's part of a save, taken in one synchronous step. */
-interface CollectionSnapshot {
-  collection: ChromaCollection;
-  changeSeq: number;
-  /** How many of its unsaved changes the entry holds. */
-  unsavedCount: number;
-  entry: StoredCollectionEntry;
-  /** Pages to write, by their index in `entry.pages`. */
-  writes: { at: number; page: ChromaCollection['pages'][number]; write: PageWrite }[];
-}
-
 export class ChromaPersistence {
   autoSaveTimer: TimerHandle | null = null;
   forceNextSave = false;
   private readonly deps: ChromaPersistenceDependencies;
   private running: Promise<boolean> | null = null;
   private queued: Promise<boolean> | null = null;
-  /** The entries of the stored map as last read or written. */
-  private lastStored = new Map<string, StoredCollectionEntry>();
   /** The stored map's text as last read or written while every collection held was its state; undefined when unknown. */
   private syncedText: string | null | undefined = undefined;
   /**
@@ -97,6 +89,20 @@ export class ChromaPersistence {
 
   dirOf(name: string): string {
     return collectionDir(this.deps.baseDir, name);
+  }
+
+  /** Removes a collection's directory with its files; a failure only warns. */
+  async removeDirectory(name: string): Promise<void> {
+    const { files } = this.deps.platform;
+    const dir = this.dirOf(name);
+    try {
+      if (await files.exists(dir)) {
+        await files.remove(dir);
+        this.console.log(`🗑️  Deleted filesystem directory for collection: ${name}`);
+      }
+    } catch (error) {
+      this.console.warn(`⚠️  Failed to delete filesystem directory for ${name}:`, errorMessage(error));
+    }
   }
 
   private get console() {
@@ -182,51 +188,6 @@ export class ChromaPersistence {
     }
   }
 
-  /** The stored entry of a collection as it stands now, with the pages to write serialised. */
-  private snapshot(collection: ChromaCollection, writer: PageWriter): CollectionSnapshot {
-    const { platform } = this.deps;
-    const { base, changeSeq, unsaved } = collection._save;
-    // A collection without changes is stored as it is.
-    if (base && !hasUnsavedChanges(collection))
-      return { collection, changeSeq, unsavedCount: 0, entry: base, writes: [] };
-    const starts = pageStarts(collection);
-    const entry: StoredCollectionEntry = {
-      name: collection.name,
-      metadata: { ...collection.metadata },
-      revision: nextRevision(revisionOf(base), platform.clock.now()),
-      layout: 'pages',
-      pageSize: collection.pageSize,
-      pages: [],
-    };
-    const writes: CollectionSnapshot['writes'] = [];
-    const pages = entry.pages as StoredPage[];
-    collection.pages.forEach((page, at) => {
-      if (page.stored) {
-        pages.push(page.stored);
-        return;
-      }
-      // A page no save has written holds its contents, or the collection holds them in memory.
-      const start = starts[at];
-      const end = start + page.count;
-      const content = page.held ?? {
-        texts: collection.documents?.slice(start, end),
-        vectors: collection.embeddings?.slice(start, end),
-      };
-      if (!content.texts || !content.vectors) {
-        throw new Error(`Collection '${collection.name}' has a page that is neither stored nor held`);
-      }
-      const write = writer.serialisePage(newPageName(platform.clock.now(), platform.random), {
-        ids: collection.ids.slice(start, end),
-        metadatas: collection.metadatas.slice(start, end),
-        texts: content.texts,
-        vectors: content.vectors,
-      });
-      writes.push({ at, page, write });
-      pages.push({ file: write.file, count: write.count, bytes: write.bytes, vectors: 'none' });
-    });
-    return { collection, changeSeq, unsavedCount: unsaved.length, entry, writes };
-  }
-
   private runSave(): Promise<boolean> {
     return this.queue.write(() => this.saveNow(), false);
   }
@@ -246,11 +207,11 @@ export class ChromaPersistence {
       const writer = await pageWriter();
       const snapshots = [...collections.values()]
         .filter((c) => c.metadata.persistent)
-        .map((c) => this.snapshot(c, writer));
+        .map((c) => snapshotCollection(platform, c, writer));
       for (const snapshot of snapshots) {
-        const { collection, entry, writes } = snapshot;
+        const { collection, entry } = snapshot;
         // The guard weighs what this save writes: only pages with changes are written.
-        const projected = writes.reduce((sum, { write }) => sum + write.bytes, 0);
+        const projected = bytesToWrite(snapshot);
         if (!forced && projected > settings.maxCollectionBytes) {
           blockedReason = `Projected collection size ${projected} > ${settings.maxCollectionBytes}`;
           metrics.lastBlocked = true;
@@ -260,37 +221,22 @@ export class ChromaPersistence {
           if (base) output[collection.name] = base;
           continue;
         }
-        const dir = this.dirOf(collection.name);
-        await ensureDir(platform.files, this.console, dir);
-        const pages = entry.pages as StoredPage[];
-        for (const { at, write } of writes) pages[at] = await writer.writePage(platform.files, dir, write);
-        bytes += pages.reduce((sum, page) => sum + page.bytes, 0);
+        if (snapshot.plan) {
+          const dir = this.dirOf(collection.name);
+          if (snapshot.writes.length > 0) await ensureDir(platform.files, this.console, dir);
+          await writeSnapshot(platform, dir, snapshot, writer);
+        }
+        bytes += snapshot.writes.reduce((sum, { place }) => sum + place.list.pages[place.at].bytes, 0);
         output[collection.name] = entry;
         saved.push(snapshot);
       }
 
-      // The commit point: from here on the pages just written are the collection.
+      // The commit point: from here on the pages and lists just written are the collection.
       const text = JSON.stringify(output);
       await platform.kv.setItem(storageKey, text);
-      const previous = this.lastStored;
-      this.lastStored = new Map(Object.entries(output));
       this.syncedText = text;
-      for (const { collection, changeSeq, unsavedCount, entry, writes } of saved) {
-        const pages = entry.pages as StoredPage[];
-        for (const { at, page, write } of writes) {
-          page.stored = pages[at];
-          page.firstTexts = write.firstTexts;
-          // Its files hold it now, and the page cache serves it.
-          page.held = undefined;
-        }
-        collection._save.savedSeq = changeSeq;
-        collection._save.base = entry;
-        collection._save.unsaved.splice(0, unsavedCount);
-        if (collection._save.fromOlderLayout && changeSeq === collection._save.changeSeq) {
-          collection._save.fromOlderLayout = false;
-        }
-      }
-      await this.removeReplacedPages(previous, output);
+      for (const snapshot of saved) markSaved(snapshot);
+      for (const snapshot of saved) await removeReplaced(platform, this.dirOf(snapshot.collection.name), snapshot);
       const duration = platform.clock.now() - started;
       metrics.totalSaves += 1;
       metrics.lastSaveDurationMs = duration;
@@ -306,35 +252,14 @@ export class ChromaPersistence {
     }
   }
 
-  /** Removes the page files the stored map named before and names no more; a failure only warns. */
-  private async removeReplacedPages(
-    before: ReadonlyMap<string, StoredCollectionEntry>,
-    after: Readonly<Record<string, StoredCollectionEntry>>,
-  ): Promise<void> {
-    const { files } = this.deps.platform;
-    for (const [name, entry] of before) {
-      if (!entry.pages) continue;
-      const kept = new Set((after[name]?.pages ?? []).map((page) => page.file));
-      const dir = this.dirOf(name);
-      for (const page of entry.pages) {
-        if (kept.has(page.file)) continue;
-        for (const file of pageFileNames(page)) {
-          await files.remove(`${dir}/${file}`).catch((error: unknown) => {
-            this.console.warn('⚠️  Could not remove a replaced page file:', errorMessage(error));
-          });
-        }
-      }
-    }
-  }
-
   /**
    * Removes the page files of a collection's directory that the stored map does not name: the
    * files of a save cut short before its map was stored, or replaced by one cut short after.
    */
-  private async removeUnlistedPages(name: string, entry: StoredCollectionEntry): Promise<void> {
+  private async removeUnlistedPages(collection: ChromaCollection): Promise<void> {
     const { files } = this.deps.platform;
-    const dir = this.dirOf(name);
-    const listed = new Set((entry.pages ?? []).flatMap(pageFileNames));
+    const dir = this.dirOf(collection.name);
+    const listed = new Set(collection.pages.flatMap((page) => (page.stored ? pageFileNames(page.stored) : [])));
     try {
       const names = await files.list(dir).catch(() => [] as string[]);
       for (const file of names) {
@@ -414,8 +339,21 @@ export class ChromaPersistence {
       collection._save.base = entry;
       if (!collections.has(name)) collections.set(name, collection);
     }
-    this.lastStored = stored;
     if (synced) this.syncedText = text;
+  }
+
+  /**
+   * The revision of the stored state the collection was read from or last saved as, when the
+   * stored map still names that state; read from the small map, or known without parsing it when
+   * it is the text this instance last read or wrote.
+   */
+  async storedRevision(collection: ChromaCollection): Promise<number | undefined> {
+    const { base } = collection._save;
+    if (!base) return undefined;
+    const text = await this.deps.platform.kv.getItem(this.deps.storageKey);
+    const current = text === this.syncedText || sameStoredState(base, parseStoredMap(text).get(collection.name));
+    const revision = revisionOf(base);
+    return current && revision > 0 ? revision : undefined;
   }
 
   // ---- loading --------------------------------------------------------------------------
@@ -431,15 +369,16 @@ export class ChromaPersistence {
     try {
       await finishOlderInterruptedSave(platform, storageKey, baseDir);
       const raw = await platform.kv.getItem(storageKey);
+      const stored = parseStoredMap(raw);
+      await removeUnlistedPageLists(platform, stored.values());
       if (raw === null) return;
-      for (const [name, entry] of parseStoredMap(raw)) {
+      for (const [name, entry] of stored) {
         const existing = collections.get(name);
-        this.lastStored.set(name, entry);
         if (existing && existing.metadata.persistent && existing._save.changeSeq !== existing._save.savedSeq) continue;
         const collection = await collectionFromStored(this.deps, name, entry);
         collection._save.base = entry;
         collections.set(name, collection);
-        if (!isOlderEntry(entry)) await this.removeUnlistedPages(name, entry);
+        if (!isOlderEntry(entry)) await this.removeUnlistedPages(collection);
         count += 1;
       }
       this.console.log(`📂 Loaded ${count} persistent collections`);
@@ -452,13 +391,24 @@ export class ChromaPersistence {
 
   /**
    * Writes the collections read from an older layout as pages, then removes their older files;
-   * the flag of the single-file layout's conversion is set once that has run to the end.
+   * the flag of the single-file layout's conversion is set once that has run to the end. The
+   * page records of a map that held them itself are written as page lists by the same save.
    */
   async migrate(): Promise<void> {
     const { platform, collections, baseDir } = this.deps;
     try {
-      const older = [...collections.values()].filter((c) => c.metadata.persistent && c._save.fromOlderLayout);
-      if (older.length > 0 && !(await this.save())) throw new Error('Saving the migrated collections did not complete');
+      const persistent = [...collections.values()].filter((c) => c.metadata.persistent);
+      const older = persistent.filter((c) => c._save.fromOlderLayout);
+      const listedInMap = persistent.filter(
+        (c) => c._save.base && !isOlderEntry(c._save.base) && !hasPageLists(c._save.base),
+      );
+      if (older.length + listedInMap.length > 0 && !(await this.save()))
+        throw new Error('Saving the migrated collections did not complete');
+      for (const collection of listedInMap) {
+        this.console.log(
+          `🔁 Moved the page records of collection '${collection.name}' to page lists (${collection._save.lists.length} lists)`,
+        );
+      }
       for (const collection of older) {
         // Written as pages, the collection is read from them from now on, as any loaded one.
         if (!collection._save.fromOlderLayout && !hasUnsavedChanges(collection)) releaseToPages(collection);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { StoredCollectionEntry } from '../chromaTypes';
 import { LocalChromaService } from '../localChromaService';
 import { FakeEmbeddingProvider, tinyVector } from '../testEmbeddingProviders';
 import { textFingerprint } from './storeFiles';
+import { storedMap } from './storeTesting';
 
 const DIR = '/documents/ondri/chroma/Ondri';
 const COPIES = '/documents/ondri/chroma-derived/Ondri';
@@ -27,8 +27,6 @@ async function started(platform: MemoryPlatform) {
   return store;
 }
 
-const storedMap = (platform: MemoryPlatform): Record<string, StoredCollectionEntry> =>
-  JSON.parse(platform.kv.data.get(KEY) ?? 'null');
 const filesIn = (platform: MemoryPlatform, dir: string) =>
   [...platform.files.fileData.keys(), ...platform.files.byteData.keys()].filter((p) => p.startsWith(`${dir}/`)).sort();
 const metadata = { created: '2024-01-01T00:00:00.000Z', version: '1.0', persistent: true, description: 'notes' };

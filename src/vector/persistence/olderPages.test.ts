@@ -6,20 +6,20 @@ import { createMemoryPlatform, type FailableOperation, type MemoryPlatform } fro
 import type { LocalChromaService } from '../localChromaService';
 import fixture from './fixtures/format2Store.json';
 import { OLDER_PAGE_CONVERSION_DELAY_MS } from './olderPageConversion';
-import { DIR, KEY, copyOfStorage, filesIn, localEmbedder, notReproducible, started, storedMap } from './storeTesting';
+import {
+  DIR,
+  KEY,
+  copyOfStorage,
+  filesIn,
+  localEmbedder,
+  notReproducible,
+  started,
+  storageOf,
+  storedMap,
+} from './storeTesting';
 
 /** The storage the fixture holds: 12 entries in pages of 5, 5 and 2, as format 2 wrote them. */
-function olderStorage(): MemoryPlatform {
-  const platform = createMemoryPlatform();
-  for (const [key, value] of Object.entries(fixture.kv)) if (value) platform.kv.data.set(key, value);
-  for (const dir of ['/documents', '/documents/ondri', '/documents/ondri/chroma', DIR])
-    platform.files.directories.add(dir);
-  for (const [name, file] of Object.entries(fixture.files as Record<string, { text?: string; base64?: string }>)) {
-    if (file.text !== undefined) platform.files.fileData.set(`${DIR}/${name}`, file.text);
-    else platform.files.byteData.set(`${DIR}/${name}`, new Uint8Array(Buffer.from(file.base64!, 'base64')));
-  }
-  return platform;
-}
+const olderStorage = (): MemoryPlatform => storageOf(fixture);
 
 const bits = (values: readonly number[]) => Buffer.from(Float64Array.from(values).buffer).toString('hex');
 

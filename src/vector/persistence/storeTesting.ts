@@ -4,7 +4,8 @@ import { expect, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { Platform } from '../../platform/types';
-import type { StoredCollectionEntry } from '../chromaTypes';
+import type { StoredCollectionEntry, StoredPage } from '../chromaTypes';
+import { PAGE_LIST_PREFIX } from './pageLists';
 import type { EmbeddingProvider } from '../embeddingProvider';
 import { EmbeddingService } from '../embeddingService';
 import { LocalChromaService } from '../localChromaService';
@@ -33,8 +34,19 @@ export async function started(platform: Platform, embedding?: EmbeddingProvider,
   return store;
 }
 
-export const storedMap = (platform: MemoryPlatform): Record<string, StoredCollectionEntry> =>
-  JSON.parse(platform.kv.data.get(KEY) ?? 'null');
+/** The stored map as it was read, with the page records of each entry's page lists in its `pages`. */
+export function storedMap(platform: MemoryPlatform): Record<string, StoredCollectionEntry> {
+  const map = JSON.parse(platform.kv.data.get(KEY) ?? 'null') as Record<string, StoredCollectionEntry> | null;
+  for (const entry of Object.values(map ?? {})) {
+    if (!entry.pageLists) continue;
+    entry.pages = entry.pageLists.flatMap(({ key }) => JSON.parse(platform.kv.data.get(key) ?? 'null') as StoredPage[]);
+  }
+  return map as Record<string, StoredCollectionEntry>;
+}
+
+/** The page lists the stored map names, by key, with their texts. */
+export const storedPageLists = (platform: MemoryPlatform): Map<string, string> =>
+  new Map([...platform.kv.data].filter(([key]) => key.startsWith(PAGE_LIST_PREFIX)));
 export const filesIn = (platform: MemoryPlatform, dir = DIR) =>
   [...platform.files.fileData.keys(), ...platform.files.byteData.keys()].filter((p) => p.startsWith(`${dir}/`)).sort();
 export const texts = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `text ${from + i}`);
@@ -58,6 +70,25 @@ export async function writesDuring(platform: MemoryPlatform, run: () => Promise<
   await run();
   for (const spy of spies) spy.mockRestore();
   return written.sort();
+}
+
+/** A stored fixture: key-value records, and the files of the default collection's directory as texts or in base64. */
+export interface StorageFixture {
+  kv: Record<string, string | null | undefined>;
+  files: Record<string, { text?: string; base64?: string }>;
+}
+
+/** The storage a fixture holds, as a process started over it finds it. */
+export function storageOf(fixture: StorageFixture): MemoryPlatform {
+  const platform = createMemoryPlatform();
+  for (const [key, value] of Object.entries(fixture.kv)) if (value) platform.kv.data.set(key, value);
+  for (const dir of ['/documents', '/documents/ondri', '/documents/ondri/chroma', DIR])
+    platform.files.directories.add(dir);
+  for (const [name, file] of Object.entries(fixture.files)) {
+    if (file.text !== undefined) platform.files.fileData.set(`${DIR}/${name}`, file.text);
+    else platform.files.byteData.set(`${DIR}/${name}`, new Uint8Array(Buffer.from(file.base64 ?? '', 'base64')));
+  }
+  return platform;
 }
 
 /** A copy of the stored key-value records and files, as a process started anew would find them. */

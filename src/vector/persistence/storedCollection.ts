@@ -1,18 +1,13 @@
-// A collection as the stored map and its page files hold it: its pages' entries read back in
-// order, or, for an older layout, everything read whole and held in memory until it is saved
-// as pages.
+// A collection as the stored map, its page lists and its page files hold it: its pages' entries
+// read back in order (the pages of a list that cannot be read found again among its files),
+// or, for an older layout, everything read whole and held in memory until it is saved as pages.
 import type { Platform } from '../../platform/types';
-import type {
-  ChromaCollection,
-  CollectionMetadata,
-  FirstText,
-  LocalChromaSettings,
-  StoredCollectionEntry,
-  StoredPage,
-} from '../chromaTypes';
+import type { ChromaCollection, CollectionMetadata, LocalChromaSettings, StoredCollectionEntry } from '../chromaTypes';
 import { markChanged, newCollectionRecord, unwrittenPages } from '../collectionRecord';
 import { isOlderEntry, readOlderCollection } from './olderLayouts';
-import { parseStoredPage, readPageEntries } from './pageFiles';
+import { readPageEntries } from './pageFiles';
+import { readPageLists } from './pageLists';
+import { findUnlistedPages, type FoundPage } from './pageListRecovery';
 import { collectionDir } from './storeFiles';
 
 export interface StoredCollectionDependencies {
@@ -67,32 +62,56 @@ export async function collectionFromStored(
     return collection;
   }
   const dir = collectionDir(baseDir, name);
-  const listed = Array.isArray(entry.pages) ? entry.pages : [];
-  const pages = listed.map(parseStoredPage);
-  const reads = await inTurns(pages.length, PAGE_READS_AT_ONCE, (k) => {
-    const page = pages[k];
-    return page ? readPageEntries(platform.files, dir, page) : Promise.resolve({ problem: 'not a page record' });
-  });
-  const kept: { page: StoredPage; firstTexts?: FirstText[] }[] = [];
+  const { lists, problems } = await readPageLists(platform.kv, entry);
+  collection._save.lists = lists;
+  if (problems.length > 0) {
+    platform.console.warn(
+      `⚠️  The page records of collection '${name}' cannot all be read (${problems.join('; ')}); its pages no record names are looked for among its files`,
+    );
+  }
+  const listed = lists.flatMap((list) => list.pages);
+  const reads = await inTurns(listed.length, PAGE_READS_AT_ONCE, (k) =>
+    readPageEntries(platform.files, dir, listed[k]),
+  );
+  const kept: FoundPage[] = [];
   reads.forEach((read, k) => {
-    const page = pages[k];
-    if (read.problem !== undefined || !page) {
+    const page = listed[k];
+    if (read.problem !== undefined) {
       platform.console.warn(
-        `⚠️  A page of collection '${name}' cannot be read (${read.problem ?? 'not a page record'}); its entries are left out`,
+        `⚠️  A page of collection '${name}' cannot be read (${read.problem}); its entries are left out`,
       );
       return;
     }
-    collection.ids.push(...read.value.ids);
-    collection.metadatas.push(...read.value.metadatas);
-    kept.push({ page, firstTexts: read.value.firstTexts });
+    kept.push({ page, ...read.value });
   });
+  const damaged = lists.findIndex((list) => list.damaged);
+  if (damaged >= 0) {
+    // The pages found take the place of the first list that cannot be read.
+    const before = new Set(lists.slice(0, damaged + 1).flatMap((list) => list.pages.map((page) => page.file)));
+    const at = kept.filter(({ page }) => before.has(page.file)).length;
+    const found = await findUnlistedPages(
+      platform.files,
+      dir,
+      new Set(listed.map((page) => page.file)),
+      new Set(kept.flatMap(({ ids }) => ids)),
+    );
+    kept.splice(at, 0, ...found);
+    const entries = found.reduce((sum, { page }) => sum + page.count, 0);
+    platform.console.warn(
+      `🩹 Found ${found.length} pages (${entries} entries) of collection '${name}' that no readable record names; they are kept`,
+    );
+  }
+  for (const { ids, metadatas } of kept) {
+    for (const id of ids) collection.ids.push(id);
+    for (const metadata of metadatas) collection.metadatas.push(metadata);
+  }
   collection.index = indexOf(collection.ids);
   collection.embeddings = null;
   collection.documents = null;
   collection.pageSize = typeof entry.pageSize === 'number' && entry.pageSize > 0 ? entry.pageSize : settings.pageSize;
   collection.pages = kept.map(({ page, firstTexts }) => ({ count: page.count, stored: page, firstTexts }));
-  // A page left out is dropped from the map at the next save.
-  if (kept.length !== listed.length) markChanged(collection);
+  // A page left out or found is dropped from, or added to, the stored records at the next save.
+  if (kept.length !== listed.length || damaged >= 0) markChanged(collection);
   return collection;
 }
 

@@ -1,8 +1,9 @@
 // Whether a collection held in memory is still the one stored. Every save that changes a
-// collection raises the revision of its entry in the stored map, so an instance tells from the
-// small map alone, without reading a page, that another instance over the same storage (another
-// tab) saved or cleared the collection since it read or wrote it.
+// collection raises the revision of its entry in the stored map and names new page lists, so an
+// instance tells from the small map alone, without reading a page list, that another instance
+// over the same storage (another tab) saved or cleared the collection since it read or wrote it.
 import type { StoredCollectionEntry } from '../chromaTypes';
+import { pageListKeys } from './pageLists';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -23,11 +24,16 @@ export function parseStoredMap(raw: string | null): Map<string, StoredCollection
 export const revisionOf = (entry: StoredCollectionEntry | null | undefined): number =>
   typeof entry?.revision === 'number' && Number.isFinite(entry.revision) ? entry.revision : 0;
 
-/** What names a stored state besides its revision: the page files (each save names new ones), else the whole entry. */
+/**
+ * What names a stored state besides its revision: its page lists' keys (each save that changes a
+ * list names a new one), in earlier maps its page files, else the whole entry.
+ */
 const listing = (entry: StoredCollectionEntry): string =>
-  Array.isArray(entry.pages)
-    ? entry.pages.map((page: unknown) => (isRecord(page) ? String(page.file) : '')).join('\n')
-    : JSON.stringify(entry);
+  Array.isArray(entry.pageLists)
+    ? 'lists\n' + pageListKeys(entry).join('\n')
+    : Array.isArray(entry.pages)
+      ? entry.pages.map((page: unknown) => (isRecord(page) ? String(page.file) : '')).join('\n')
+      : JSON.stringify(entry);
 
 /** Whether two stored entries (or their absence) are one state of a collection. */
 export function sameStoredState(
