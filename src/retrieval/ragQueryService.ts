@@ -7,7 +7,6 @@ import type { Clock, ConsoleLike, KeyValueStore, Platform, RandomSource } from '
 import { DEFAULT_PER_DOCUMENT_LIMIT } from './rankingSteps';
 import { ensureTitleCoverage, performHybridRetrieval, type VectorHits } from './hybridMode/hybridRetrieval';
 import { performKeywordRetrieval } from './keywordMode/keywordRetrieval';
-import { WORD_RULE_ID, wordTokens } from './keywordMode/wordRule';
 import type { KeywordPostings } from './keywordIndex';
 import { combineHydeResults, generateHypotheticalAnswer, retrieveWithHyde } from './hyde';
 import {
@@ -78,29 +77,18 @@ import type {
   RetrievalResult,
 } from './retrievalRecords';
 import { expandQueryForBM25 } from './hybridMode/queryExpansion';
-import { KeywordSearch } from './keywordSearch';
+import type { KeywordSearch } from './keywordSearch';
 import type { WeightedTerm } from './hybridMode/bm25Scoring';
-import {
-  computeContentBoost,
-  computeDocumentTypeBoost,
-  computeTitleBoost,
-  detectQueryIntent,
-  getChunkKey,
-  hasTitleTokenMatch,
-  normalizeForMatch,
-  normalizeQuery,
-  type ChunkKeySource,
-  type ChunkMetadata,
-  type QueryIntent,
-} from './queryAnalysis';
+import { QueryAnalysisMethods } from './queryAnalysisMethods';
 import type {
   KeywordRetrieverResult,
   RetrievalFilters,
   RetrievalStoredChunk,
   TitleRetrieverResult,
 } from './retrievalTypes';
-import { StoredCorpus } from './storedCorpus';
-import { TitleRetriever, type TitleIndexUpdate } from './hybridMode/titleRetriever';
+import type { StoredCorpus } from './storedCorpus';
+import { createRetrievers, followSources } from './serviceRetrievers';
+import type { TitleRetriever, TitleIndexUpdate } from './hybridMode/titleRetriever';
 import {
   type RAGDocumentSource,
   type RAGVectorIndex,
@@ -112,10 +100,7 @@ import {
   resolveRetrievalMode,
 } from './ragQueryDependencies';
 
-/** How long after the last write of the store the keyword-led index is brought up to date. */
-const KEYWORD_REFRESH_DELAY_MS = 3000;
-
-export class RAGQueryService {
+export class RAGQueryService extends QueryAnalysisMethods {
   isInitialized = false;
   readonly model: string;
   readonly temperature: number;
@@ -147,6 +132,7 @@ export class RAGQueryService {
   private readonly stopFollowingSources: () => void;
 
   constructor(deps: RAGQueryServiceDependencies) {
+    super();
     this.platform = deps.platform;
     this.config = deps.config;
     this.logger = deps.logger;
@@ -172,72 +158,15 @@ export class RAGQueryService {
       console: deps.platform.console,
       embedding: deps.embedding,
     });
-    this.corpus = new StoredCorpus(deps.dataSource);
-    const console = deps.platform.console;
-    this.titleRetriever = new TitleRetriever({ source: deps.dataSource, corpus: this.corpus, console });
-    const derived = `${deps.platform.files.documentDirectory}/ondri/derived`;
-    this.keywordSearch = new KeywordSearch({
-      corpus: this.corpus,
-      console,
-      copy: { files: deps.platform.files, path: `${derived}/keyword-terms.bin` },
+    const retrievers = createRetrievers(deps);
+    this.corpus = retrievers.corpus;
+    this.titleRetriever = retrievers.titleRetriever;
+    this.keywordSearch = retrievers.keywordSearch;
+    this.wordSearch = retrievers.wordSearch;
+    this.stopFollowingSources = followSources(deps, retrievers, {
+      written: () => this.cache.clear(),
+      finished: (reason) => this.clearRetrievalCache(reason),
     });
-    this.wordSearch = new KeywordSearch({
-      corpus: this.corpus,
-      console,
-      copy: { files: deps.platform.files, path: `${derived}/keyword-words.bin` },
-      rule: { id: WORD_RULE_ID, tokenize: wordTokens },
-      withoutChunks: true,
-      refreshAfterWrites: { clock: deps.platform.clock, delayMs: KEYWORD_REFRESH_DELAY_MS },
-    });
-    // An answer cached before a change of either store may rest on what is no longer there.
-    // A finished delete or clear names itself and is logged; the writes along the way are not.
-    const follow = (_revision: number, reason?: string) =>
-      reason === undefined ? this.cache.clear() : this.clearRetrievalCache(reason);
-    const stopFollowingStore = deps.dataSource.onDidChange((revision, reason) => {
-      follow(revision, reason);
-      this.wordSearch.storeWritten();
-    });
-    const stopFollowingIndex = deps.chromaEmbedding?.onDidChange(follow);
-    this.stopFollowingSources = () => {
-      stopFollowingStore();
-      stopFollowingIndex?.();
-    };
-  }
-
-  // Query analysis -------------------------------------------------------------------------
-
-  normalizeQuery(text: string): string;
-  normalizeQuery(text: unknown): unknown;
-  normalizeQuery(text: unknown): unknown {
-    return normalizeQuery(text);
-  }
-
-  normalizeForMatch(text: unknown): Set<string> {
-    return normalizeForMatch(text);
-  }
-
-  detectQueryIntent(text: unknown): QueryIntent {
-    return detectQueryIntent(text);
-  }
-
-  computeTitleBoost(query: unknown, metadata: ChunkMetadata | null | undefined): number {
-    return computeTitleBoost(query, metadata);
-  }
-
-  computeContentBoost(query: unknown, content: unknown, metadata: ChunkMetadata | null | undefined): number {
-    return computeContentBoost(query, content, metadata);
-  }
-
-  computeDocumentTypeBoost(metadata: ChunkMetadata | null | undefined): number {
-    return computeDocumentTypeBoost(metadata);
-  }
-
-  hasTitleTokenMatch(queryTokens: ReadonlySet<string>, metadata: ChunkMetadata | null | undefined): boolean {
-    return hasTitleTokenMatch(queryTokens, metadata);
-  }
-
-  getChunkKey(item: ChunkKeySource | null | undefined): string {
-    return getChunkKey(item);
   }
 
   // Title index and retrievers ---------------------------------------------------------------
