@@ -1,6 +1,7 @@
 // Timers around the stages of indexing and of a cold start at one size, for finding where the
 // time goes (not a benchmark: `tsx bench/profilePipeline.ts [chunks] [index|cold|warm|both]`; warm:
-// the cold start, then 50 questions, timed by stage).
+// the cold start, then 50 questions, timed by stage). The questions are ranked by the fused
+// (hybrid) mode, as the pipeline benchmark ranks them; `PROFILE_MODE=keywords` chooses the other.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,7 @@ const environment = cliEnvironment({
   GROQ_API_KEY: 'profile-unused',
   GROQ_BASE_URL: 'http://127.0.0.1:9/openai/v1',
   RAG_USE_HYDE: 'false',
+  RAG_RETRIEVAL_MODE: process.env.PROFILE_MODE ?? 'hybrid',
   OPENAI_API_KEY: '',
 });
 const totals = new Map<string, number>();

@@ -87,6 +87,22 @@ describe('BM25 scoring', () => {
     expect(scores.map((entry) => entry.candidate)).toEqual([1, 0]);
     expect(scores[0].score / scores[1].score).toBeCloseTo(1.15, 12);
   });
+
+  it('finds a later chunk that its title bonus lifts past the best one so far, at any limit', () => {
+    const winners = new Set<number>();
+    for (let fillers = 0; fillers <= 12; fillers++) {
+      const plain = singleChunkDocument('a', ['budget', ...Array(fillers).fill('word')].join(' '));
+      const titled = makeDocument({ id: 'b', title: 'Budget', type: '.html', chunks: ['budget word word word'] });
+      delete titled.metadata.wordCount;
+      const index = buildKeywordIndex([plain, titled]);
+      // Above 256 every score is collected and sorted: no candidate is passed over.
+      const all = scoreKeywordIndex(index, 'budget', 300, {});
+      expect(scoreKeywordIndex(index, 'budget', 1, {})).toEqual(all.slice(0, 1));
+      winners.add(all[0].candidate);
+    }
+    // Both chunks lead somewhere along the way, the titled one by its bonus alone.
+    expect([...winners].sort()).toEqual([0, 1]);
+  });
 });
 
 describe('keywordSearchBM25', () => {

@@ -12,7 +12,9 @@ import {
   normalizeQuery,
   QUERY_CORRECTIONS,
   letterDigitTokens,
+  questionBoosts,
 } from './queryAnalysis';
+import { plainContentBoost } from './testing/plainContentBoost';
 
 describe('normalizeQuery', () => {
   it.each([
@@ -160,6 +162,57 @@ describe('computeContentBoost', () => {
   it('is 0 without query or content', () => {
     expect(computeContentBoost('', 'text', {})).toBe(0);
     expect(computeContentBoost('query', '', {})).toBe(0);
+  });
+});
+
+describe('the boosts of one question, prepared once', () => {
+  // Words that reach every part of the boosts: name patterns and their lead words, intent,
+  // weekday and topic words, stop words, words containing others, and characters that
+  // lower-case to longer or other text.
+  const word = fc.constantFrom(
+    ...'tell me about my the document called named note what is who any there have meeting budget monday at pm plan plans weekly lunch gym recipe code bug İstanbul KELVIN\u212A Σοφία x_y 2024 a'.split(
+      ' ',
+    ),
+  );
+  const separator = fc.constantFrom(' ', ' ', ', ', '? ', '\n', '-', "'", '"');
+  const phrase = (maxLength: number) =>
+    fc.array(fc.tuple(word, separator), { maxLength }).map((parts) =>
+      parts
+        .map(([w, s]) => w + s)
+        .join('')
+        .trim(),
+    );
+  const titled = fc.tuple(phrase(3), phrase(12), fc.boolean()).map(([title, body, lead]) => ({
+    metadata: { documentTitle: title, documentType: 'user_note', documentId: 'note_1' },
+    content: lead ? `Title: ${title}\n${body}` : body,
+  }));
+
+  it('gives every chunk the title and content boosts the plain formulas give it', () => {
+    fc.assert(
+      fc.property(phrase(8), fc.array(titled, { minLength: 1, maxLength: 6 }), (question, chunks) => {
+        const boosts = questionBoosts(question);
+        for (const { metadata, content } of chunks) {
+          expect(boosts.content(content, metadata)).toBe(plainContentBoost(question, content, metadata));
+          expect(boosts.title(metadata)).toBe(computeTitleBoost(question, metadata));
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('finds a key term only as a whole token of the chunk, wherever else it appears', () => {
+    const boosts = questionBoosts('what about budgets');
+    for (const content of ['budgets', 'x budgets.', 'budgets2 budget', 'mybudgets', '_budgets_', 'BUDGETS!']) {
+      expect(boosts.content(content, {})).toBe(plainContentBoost('what about budgets', content, {}));
+    }
+    // The name of a later pattern answers where the first one's does not.
+    const lunch = { documentTitle: 'Lunch' };
+    expect(questionBoosts('what is lunch note gym').content('Title: Lunch\nsoup', lunch)).toBe(
+      plainContentBoost('what is lunch note gym', 'Title: Lunch\nsoup', lunch),
+    );
+    expect(questionBoosts('what is lunch note gym').content('Title: Lunch\nsoup', lunch)).toBeGreaterThanOrEqual(0.4);
+    expect(questionBoosts('').content('text', {})).toBe(0);
+    expect(questionBoosts('query').title(null)).toBe(0);
   });
 });
 

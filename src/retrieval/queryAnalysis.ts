@@ -303,6 +303,9 @@ function titleBoostHundredths(query: TitleBoostQuery, target: TitleBoostTarget):
   return boost;
 }
 
+/** The largest title boost (`titleBoostHundredths` gives at most 60). */
+export const MAX_TITLE_BOOST = 0.6;
+
 /** The title boost from prepared parts; `computeTitleBoost` is this on freshly prepared ones. */
 export function titleBoostOf(query: TitleBoostQuery, target: TitleBoostTarget): number {
   return titleBoostHundredths(query, target) / 100;
@@ -314,29 +317,84 @@ export function computeTitleBoost(query: unknown, metadata: ChunkMetadata | null
   return titleBoostOf(prepareTitleBoostQuery(query), prepareTitleBoostTarget(metadata));
 }
 
+/** What the content boost needs of a question, computed once per question. */
+export interface ContentBoostQuery {
+  readonly intent: QueryIntent;
+  readonly keyTerms: readonly string[];
+  readonly tokens: ReadonlySet<string>;
+  /** The names the name patterns give, in pattern order, cleaned. */
+  readonly names: readonly string[];
+  /** The topics whose question words the question holds, in their order. */
+  readonly topics: readonly { readonly contentWords: readonly string[]; readonly boost: number }[];
+  /** Each pair of neighbouring phrase words, joined by a blank, in order. */
+  readonly phrases: readonly string[];
+}
+
+export function prepareContentBoostQuery(query: string): ContentBoostQuery {
+  const ql = query.toLowerCase();
+  const names: string[] = [];
+  for (const pattern of CONTENT_BOOST_NAME_PATTERNS) {
+    const group = pattern.exec(query)?.[1];
+    if (group) names.push(blankNonAlphanumerics(group.trim().toLowerCase().replace(BOOST_NAME_LEAD, '').trim()));
+  }
+  const phraseWords = ql.split(/\s+/).filter((word) => word.length >= 3 && !STOP_WORDS.has(word));
+  const phrases: string[] = [];
+  for (let i = 0; i + 1 < phraseWords.length; i++) phrases.push(`${phraseWords[i]} ${phraseWords[i + 1]}`);
+  return {
+    intent: detectQueryIntent(query),
+    keyTerms: extractKeyTerms(query),
+    tokens: normalizeForMatch(query),
+    names,
+    topics: TOPIC_CATEGORIES.filter((topic) => containsAny(ql, topic.queryWords)),
+    phrases,
+  };
+}
+
+const isLetterOrDigit = (code: number): boolean => (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+
+/**
+ * Whether `token` (lower-case letters and digits) is one of `letterDigitTokens` of a text whose
+ * lower-cased form is `lower`: an occurrence that no letter or digit touches on either side.
+ */
+function hasLetterDigitToken(lower: string, token: string): boolean {
+  for (let at = lower.indexOf(token); at >= 0; at = lower.indexOf(token, at + 1)) {
+    const end = at + token.length;
+    if (
+      (at === 0 || !isLetterOrDigit(lower.charCodeAt(at - 1))) &&
+      (end === lower.length || !isLetterOrDigit(lower.charCodeAt(end)))
+    )
+      return true;
+  }
+  return false;
+}
+
 /** How strongly a chunk's text matches the question: 0 to 0.5. */
 export function computeContentBoost(
   query: unknown,
   content: unknown,
   metadata: ChunkMetadata | null | undefined,
 ): number {
-  if (typeof query !== 'string' || query === '' || typeof content !== 'string' || content === '') return 0;
-  const ql = query.toLowerCase();
+  if (typeof query !== 'string' || query === '') return 0;
+  return contentBoostOf(prepareContentBoostQuery(query), content, metadata);
+}
+
+/** The content boost from a prepared question; `computeContentBoost` is this on a freshly prepared one. */
+export function contentBoostOf(
+  query: ContentBoostQuery,
+  content: unknown,
+  metadata: ChunkMetadata | null | undefined,
+): number {
+  if (typeof content !== 'string' || content === '') return 0;
   const cl = content.toLowerCase();
-  const intent = detectQueryIntent(query);
+  const { intent, keyTerms } = query;
   const title = metadataTitle(metadata).toLowerCase().trim();
-  const keyTerms = extractKeyTerms(query);
-  const contentTokens = normalizeForMatch(content);
-  const keyTermsInContent = keyTerms.filter((term) => contentTokens.has(term));
+  const keyTermsInContent = keyTerms.filter((term) => hasLetterDigitToken(cl, term));
   let boost = 0; // hundredths
 
   if (title !== '' && cl.startsWith(`title: ${title}`)) {
     const cleanTitle = blankNonAlphanumerics(title);
     const titleWords = cleanTitle.split(/\s+/);
-    for (const pattern of CONTENT_BOOST_NAME_PATTERNS) {
-      const group = pattern.exec(query)?.[1];
-      if (!group) continue;
-      const name = blankNonAlphanumerics(group.trim().toLowerCase().replace(BOOST_NAME_LEAD, '').trim());
+    for (const name of query.names) {
       if (containsEither(name, cleanTitle)) {
         boost += 40;
         break;
@@ -348,7 +406,7 @@ export function computeContentBoost(
     }
     const titleTokens = normalizeForMatch(title);
     let shared = 0;
-    for (const token of normalizeForMatch(query)) {
+    for (const token of query.tokens) {
       if (token.length >= 2 && titleTokens.has(token)) shared++;
     }
     if (shared > 0) boost += 20 + 5 * shared;
@@ -363,20 +421,12 @@ export function computeContentBoost(
 
   if (intent.question && keyTermsInContent.length > 0) boost += Math.min(20, 6 * keyTermsInContent.length);
 
-  const category = TOPIC_CATEGORIES.find(
-    (topic) => containsAny(ql, topic.queryWords) && containsAny(cl, topic.contentWords),
-  );
+  const category = query.topics.find((topic) => containsAny(cl, topic.contentWords));
   if (category) boost += category.boost;
 
   if (keyTermsInContent.length > 0) boost += Math.min(15, 4 * keyTermsInContent.length);
 
-  const phraseWords = ql.split(/\s+/).filter((word) => word.length >= 3 && !STOP_WORDS.has(word));
-  for (let i = 0; i + 1 < phraseWords.length; i++) {
-    if (cl.includes(`${phraseWords[i]} ${phraseWords[i + 1]}`)) {
-      boost += 10;
-      break;
-    }
-  }
+  if (query.phrases.some((phrase) => cl.includes(phrase))) boost += 10;
 
   if (title !== '') {
     const titleTokens = normalizeForMatch(title);
@@ -384,6 +434,24 @@ export function computeContentBoost(
   }
 
   return Math.min(boost, 50) / 100;
+}
+
+/** A question's title and content boosts, its own parts prepared once: the same numbers as `computeTitleBoost` and `computeContentBoost`. */
+export interface QuestionBoosts {
+  title(metadata: ChunkMetadata | null | undefined): number;
+  content(content: unknown, metadata: ChunkMetadata | null | undefined): number;
+}
+
+export function questionBoosts(query: unknown): QuestionBoosts {
+  if (typeof query !== 'string' || query === '') return { title: () => 0, content: () => 0 };
+  let titleQuery: TitleBoostQuery | undefined;
+  let contentQuery: ContentBoostQuery | undefined;
+  return {
+    title: (metadata) =>
+      metadata ? titleBoostOf((titleQuery ??= prepareTitleBoostQuery(query)), prepareTitleBoostTarget(metadata)) : 0,
+    content: (content, metadata) =>
+      contentBoostOf((contentQuery ??= prepareContentBoostQuery(query)), content, metadata),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform } from '../platform/memory';
 import { EMBEDDING_VOCABULARY, EmbeddingService, NOT_INITIALIZED_MESSAGE } from './embeddingService';
-import { WordContributionCache, hashedEmbedding, letterDigitUnderscoreTokens } from './hashedEmbedding';
+import {
+  EMBEDDING_DIMENSION,
+  WordContributionCache,
+  dimensionHash,
+  hashedEmbedding,
+  letterDigitUnderscoreTokens,
+} from './hashedEmbedding';
 import { referenceEmbedding, referenceHash, referenceTokens } from './referenceEmbedding';
 
 function makeService(wordCacheCapacity?: number) {
@@ -39,6 +45,23 @@ describe('hashString', () => {
   it('agrees with the shift-and-subtract form on any text', () => {
     const { service } = makeService();
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => service.hashString(text) === referenceHash(text)));
+  });
+
+  it("continues a word's hash with every dimension's digits as hashing the joined text does", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 12 }), (word) => {
+        const wordHash = referenceHash(word);
+        for (let i = 0; i < EMBEDDING_DIMENSION; i++) expect(dimensionHash(wordHash, i)).toBe(referenceHash(word + i));
+      }),
+      { numRuns: 200 },
+    );
+    for (const wordHash of [0, 1, -1, 2147483647, -2147483648, 69273666]) {
+      for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
+        let expected = wordHash;
+        for (const digit of String(i)) expected = (expected * 31 + digit.charCodeAt(0)) | 0;
+        expect(dimensionHash(wordHash, i)).toBe(expected);
+      }
+    }
   });
 });
 

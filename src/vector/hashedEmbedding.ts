@@ -57,8 +57,24 @@ const POSITION_TERMS: Float64Array = (() => {
   return terms;
 })();
 
-/** Decimal texts of 0 … 383, so the per-dimension hash can continue from the word's own hash. */
-const DIMENSION_DIGITS: readonly string[] = Array.from({ length: EMBEDDING_DIMENSION }, (_, i) => String(i));
+/**
+ * The hash of a word's text followed by a dimension's decimal digits, from the word's hash: each
+ * step of the rolling hash is h → h × 31 + c modulo 2^32, so the digits of dimension i, n of
+ * them, make it h × 31^n + d(i) modulo 2^32, with d(i) the hash the digits continue from 0.
+ * `DIMENSION_POWERS[i]` is 31^n and `DIMENSION_OFFSETS[i]` is d(i), both modulo 2^32;
+ * `Math.imul` multiplies modulo 2^32 and `| 0` adds so: the same signed 32-bit number as
+ * `continueHash(wordHash, String(i))`.
+ */
+const DIMENSION_POWERS = Int32Array.from({ length: EMBEDDING_DIMENSION }, (_, i) => {
+  let power = 1;
+  for (let digit = 0; digit < String(i).length; digit++) power = Math.imul(power, 31);
+  return power;
+});
+const DIMENSION_OFFSETS = Int32Array.from({ length: EMBEDDING_DIMENSION }, (_, i) => continueHash(0, String(i)));
+
+/** `continueHash(wordHash, String(dimension))`, without making the text. */
+export const dimensionHash = (wordHash: number, dimension: number): number =>
+  (Math.imul(wordHash, DIMENSION_POWERS[dimension]) + DIMENSION_OFFSETS[dimension]) | 0;
 
 /** sin(hash(word + i)) × 0.1 for every dimension i. */
 export function wordContributions(word: string): Float64Array {
@@ -70,7 +86,7 @@ export function wordContributions(word: string): Float64Array {
 /** The contributions of a word of hash `wordHash`, written at `target[at]` … `target[at + 383]`. */
 export function writeWordContributions(wordHash: number, target: Float64Array, at: number): void {
   for (let i = 0; i < EMBEDDING_DIMENSION; i++) {
-    target[at + i] = Math.sin(continueHash(wordHash, DIMENSION_DIGITS[i])) * 0.1;
+    target[at + i] = Math.sin(dimensionHash(wordHash, i)) * 0.1;
   }
 }
 

@@ -46,7 +46,7 @@ describe('the matrix scan', () => {
     const vector = fc.array(component, { minLength: dimension, maxLength: dimension });
     fc.assert(
       fc.property(
-        fc.array(fc.option(vector, { freq: 5 }), { minLength: 1, maxLength: 23 }),
+        fc.array(fc.option(vector, { freq: 5 }), { minLength: 1, maxLength: 41 }),
         vector,
         fc.integer({ min: 1, max: 30 }),
         fc.integer({ min: 0, max: 5 }),

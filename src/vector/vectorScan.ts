@@ -260,11 +260,57 @@ function dotAt(q: Float64Array, data: Float64Array, base: number, length: number
 }
 
 /**
- * The rows of an unfiltered scan, four at a time: four sums run side by side, each added in index
- * order exactly as `dotAt` adds it, so every distance is the same number while the processor
- * overlaps four chains of additions instead of waiting on one.
+ * The dot products of the query with the first `rows` rows of `data`, into `dots`, eight rows
+ * at a time: eight sums run side by side, each added in index order exactly as `dotAt` adds it,
+ * so every product is the same number while the processor overlaps eight chains of additions
+ * instead of waiting on one.
  */
-function scanRowsInFours(
+function rowDots(q: Float64Array, data: Float64Array, dimension: number, rows: number, dots: Float64Array): void {
+  let first = 0;
+  for (; first + 8 <= rows; first += 8) {
+    const b0 = first * dimension;
+    const b1 = b0 + dimension;
+    const b2 = b1 + dimension;
+    const b3 = b2 + dimension;
+    const b4 = b3 + dimension;
+    const b5 = b4 + dimension;
+    const b6 = b5 + dimension;
+    const b7 = b6 + dimension;
+    let d0 = 0;
+    let d1 = 0;
+    let d2 = 0;
+    let d3 = 0;
+    let d4 = 0;
+    let d5 = 0;
+    let d6 = 0;
+    let d7 = 0;
+    for (let k = 0; k < dimension; k++) {
+      const x = q[k];
+      d0 += x * data[b0 + k];
+      d1 += x * data[b1 + k];
+      d2 += x * data[b2 + k];
+      d3 += x * data[b3 + k];
+      d4 += x * data[b4 + k];
+      d5 += x * data[b5 + k];
+      d6 += x * data[b6 + k];
+      d7 += x * data[b7 + k];
+    }
+    dots[first] = d0;
+    dots[first + 1] = d1;
+    dots[first + 2] = d2;
+    dots[first + 3] = d3;
+    dots[first + 4] = d4;
+    dots[first + 5] = d5;
+    dots[first + 6] = d6;
+    dots[first + 7] = d7;
+  }
+  for (; first < rows; first++) dots[first] = dotAt(q, data, first * dimension, dimension);
+}
+
+let scratchDots = new Float64Array(256);
+
+/** The rows of an unfiltered scan: their dot products first (`rowDots`), then their distances offered in row order. */
+function scanRows(
   matrix: VectorMatrix,
   q: Float64Array,
   queryMagnitude: number,
@@ -274,40 +320,15 @@ function scanRowsInFours(
 ): void {
   const { dimension, data, norms, present } = matrix;
   const slack = slackOf(matrix, selection);
-  const dots = new Float64Array(4);
-  for (let first = 0; first < rows; first += 4) {
-    const group = Math.min(4, rows - first);
-    if (group === 4) {
-      const b0 = first * dimension;
-      const b1 = b0 + dimension;
-      const b2 = b1 + dimension;
-      const b3 = b2 + dimension;
-      let d0 = 0;
-      let d1 = 0;
-      let d2 = 0;
-      let d3 = 0;
-      for (let k = 0; k < dimension; k++) {
-        const x = q[k];
-        d0 += x * data[b0 + k];
-        d1 += x * data[b1 + k];
-        d2 += x * data[b2 + k];
-        d3 += x * data[b3 + k];
-      }
-      dots[0] = d0;
-      dots[1] = d1;
-      dots[2] = d2;
-      dots[3] = d3;
-    } else {
-      for (let i = 0; i < group; i++) dots[i] = dotAt(q, data, (first + i) * dimension, dimension);
-    }
-    for (let i = 0; i < group; i++) {
-      const row = first + i;
-      if (!present[row]) continue;
-      const norm = norms[row];
-      const similarity = queryMagnitude !== 0 && norm !== 0 ? dots[i] / (queryMagnitude * norm) : 0;
-      if (slack && slack[row] > 0) selection.offerApproximate!(1 - similarity, offset + row, slack[row]);
-      else selection.offer(1 - similarity, offset + row);
-    }
+  if (scratchDots.length < rows) scratchDots = new Float64Array(rows);
+  const dots = scratchDots;
+  rowDots(q, data, dimension, rows, dots);
+  for (let row = 0; row < rows; row++) {
+    if (!present[row]) continue;
+    const norm = norms[row];
+    const similarity = queryMagnitude !== 0 && norm !== 0 ? dots[row] / (queryMagnitude * norm) : 0;
+    if (slack && slack[row] > 0) selection.offerApproximate!(1 - similarity, offset + row, slack[row]);
+    else selection.offer(1 - similarity, offset + row);
   }
 }
 
@@ -338,7 +359,7 @@ export function scanMatrix(
   const rows = Math.min(matrix.count, end - offset);
   const q = Float64Array.from(query);
   if (!hasFilter && query.length === dimension) {
-    scanRowsInFours(matrix, q, queryMagnitude, selection, offset, rows);
+    scanRows(matrix, q, queryMagnitude, selection, offset, rows);
     return;
   }
   for (let row = 0; row < rows; row++) {

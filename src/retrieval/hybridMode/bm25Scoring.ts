@@ -1,6 +1,6 @@
 // BM25 scoring of a question's weighted terms over a keyword index, keeping the best chunks.
 
-import { prepareTitleBoostQuery, titleBoostOf } from '../queryAnalysis';
+import { MAX_TITLE_BOOST, prepareTitleBoostQuery, titleBoostOf } from '../queryAnalysis';
 import type { RetrievalFilters } from '../retrievalTypes';
 import { documentFrequency, includedCandidates, type KeywordIndex } from '../keywordIndex';
 import { bm25QueryTerms } from './queryExpansion';
@@ -35,6 +35,12 @@ class TopScores {
     while (position > 0 && entries[position - 1].score < score) position--;
     entries.splice(position, 0, { candidate, score });
     if (entries.length > this.limit) entries.pop();
+  }
+
+  /** Whether an offer of `score`, or of any score not above it, would be turned away. */
+  turnsAway(score: number): boolean {
+    const entries = this.entries;
+    return this.ordered && entries.length === this.limit && !(score > entries[entries.length - 1].score);
   }
 
   sorted(): ScoredCandidate[] {
@@ -95,6 +101,9 @@ export function scoreKeywordIndex(
     if (!(score > 0)) continue;
     const length = index.lengths[candidate];
     if (length < 50) score *= 1 + (50 - length) / 100;
+    // The title boost is at most MAX_TITLE_BOOST and the sum below rises with it: a candidate
+    // turned away at that boost is turned away at its own, which need not be computed.
+    if (top.turnsAway(score + score * MAX_TITLE_BOOST * 0.3)) continue;
     const target = index.candidateTarget[candidate];
     let titleBoost = titleBoosts[target];
     if (Number.isNaN(titleBoost)) {

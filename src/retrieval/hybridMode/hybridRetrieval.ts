@@ -4,14 +4,13 @@
 
 import type { ConsoleLike } from '../../platform/types';
 import {
-  computeContentBoost,
   computeDocumentTypeBoost,
-  computeTitleBoost,
   DOCUMENT_WORDS,
   getChunkKey,
   hasTitleTokenMatch,
   normalizeForMatch,
   normalizedQueryText,
+  questionBoosts,
 } from '../queryAnalysis';
 import {
   failedRetrieval,
@@ -217,12 +216,13 @@ export async function performHybridRetrieval(
     const normalizeKeyword = normalizer(entries.map((entry) => entry.bm25Score));
     const titleWeight = documentQuestion ? 0.4 : 0.3;
     const share = documentQuestion ? 0.3 : 0.5;
+    const boostsOf = questionBoosts(text);
     const rescored = entries.map((entry): RetrievalItem => {
       const vector = normalizeVector(entry.vectorScore);
       const keyword = normalizeKeyword(entry.bm25Score);
-      const titleBoost = computeTitleBoost(text, entry.metadata);
+      const titleBoost = boostsOf.title(entry.metadata);
       const docTypeBoost = computeDocumentTypeBoost(entry.metadata);
-      const contentBoost = computeContentBoost(text, entry.content, entry.metadata);
+      const contentBoost = boostsOf.content(entry.content, entry.metadata);
       const boosts = titleBoost + docTypeBoost + contentBoost;
       const score =
         entry.titleScore !== 0

@@ -1,8 +1,9 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { getChunkKey } from '../queryAnalysis';
 import { makeDocument, MemoryDocumentSource } from '../testing/memoryDocumentSource';
 import { createTestRetrievalService } from '../testing/retrievalService';
-import { firstWordSimilarity, fuzzyWordMatch } from './titleRetriever';
+import { firstWordSimilarity, fuzzyWordMatch, lowerCasedStartsWith } from './titleRetriever';
 
 const velora = makeDocument({
   id: 'note_velora',
@@ -242,5 +243,38 @@ describe('word comparisons', () => {
     ['abcde', 'abxyz', false],
   ])('fuzzy match of %j and %j is %s', (a, b, expected) => {
     expect(fuzzyWordMatch(a, b)).toBe(expected);
+  });
+});
+
+describe('the lower-cased prefix test', () => {
+  // Characters that lower-case to longer or other text, or by their neighbours ('İ', Kelvin,
+  // 'Σ' at a word's end), surrogates, and the ASCII a title line is made of.
+  const unit = fc.constantFrom(
+    ...'Title: ab AB x-1'.split(''),
+    'İ',
+    '\u212A',
+    'Σ',
+    'ς',
+    'σ',
+    '\u{1F600}',
+    '\uD83D',
+    'é',
+  );
+  const text = fc.array(unit, { maxLength: 14 }).map((units) => units.join(''));
+
+  it('answers as lower-casing the whole text would', () => {
+    fc.assert(
+      fc.property(text, text, fc.boolean(), (body, prefixSource, lowered) => {
+        const prefix = lowered ? prefixSource.toLowerCase() : prefixSource;
+        expect(lowerCasedStartsWith(body, prefix)).toBe(body.toLowerCase().startsWith(prefix));
+        const start = body.toLowerCase().slice(0, 1 + (body.length >> 1));
+        expect(lowerCasedStartsWith(body, start)).toBe(body.toLowerCase().startsWith(start));
+      }),
+      { numRuns: 2000 },
+    );
+    expect(lowerCasedStartsWith('TITLE: WEEKLY PLAN\nGym', 'title: weekly plan')).toBe(true);
+    expect(lowerCasedStartsWith('\u212Aey', 'key')).toBe(true);
+    for (const prefix of ['title: οδος', 'title: οδoς'])
+      expect(lowerCasedStartsWith('Title: ΟΔΟΣ', prefix)).toBe('Title: ΟΔΟΣ'.toLowerCase().startsWith(prefix));
   });
 });

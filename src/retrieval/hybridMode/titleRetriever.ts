@@ -72,6 +72,24 @@ export function firstWordSimilarity(a: string, b: string): number {
 
 const firstWord = (key: string) => key.split(' ')[0];
 
+/**
+ * Whether the lower-cased text starts with `prefix`, lower-casing only the prefix's length of it
+ * where those code units are ASCII: each lower-cases to one code unit of its own, whatever
+ * follows (the one mapping that depends on its neighbours is the Greek capital sigma's).
+ */
+export function lowerCasedStartsWith(text: string, prefix: string): boolean {
+  const length = prefix.length;
+  if (text.length >= length) {
+    let ascii = true;
+    for (let k = 0; k < length && ascii; k++) ascii = text.charCodeAt(k) < 128;
+    if (ascii) return text.slice(0, length).toLowerCase() === prefix;
+  }
+  return text.toLowerCase().startsWith(prefix);
+}
+
+/** Title keys of the titles seen; more than this many titles and it starts again. */
+const TITLE_KEYS_KEPT = 65536;
+
 export interface TitleRetrieverDependencies {
   readonly source: RetrievalDocumentSource;
   readonly corpus: StoredCorpus;
@@ -117,6 +135,8 @@ export class TitleRetriever {
   private readonly stopFollowing: () => void;
   /** Named changes that an update under way takes into the index itself, with how many updates wait for each. */
   private readonly followedReasons = new Map<string, number>();
+  /** `toTitleKey` of each title seen (a pure function of the title). */
+  private readonly titleKeys = new Map<string, string>();
 
   constructor(private readonly deps: TitleRetrieverDependencies) {
     // A finished delete or clear names itself: the index then lists ids that are gone, which
@@ -213,7 +233,7 @@ export class TitleRetriever {
       if (candidates.size === 0) {
         const keyFirstWord = firstWord(key);
         for (const document of documents) {
-          const cleaned = toTitleKey(typeof document.title === 'string' ? document.title : '');
+          const cleaned = this.titleKeyOf(document);
           if (cleaned !== '' && firstWordSimilarity(keyFirstWord, firstWord(cleaned)) >= FIRST_WORD_SIMILARITY_FLOOR) {
             if (typeof document.id === 'string') candidates.add(document.id);
           }
@@ -225,11 +245,11 @@ export class TitleRetriever {
       for (const document of documents) {
         if (typeof document.id !== 'string' || !candidates.has(document.id) || !passesFilters(document, filters))
           continue;
-        const cleaned = toTitleKey(typeof document.title === 'string' ? document.title : '');
+        const cleaned = this.titleKeyOf(document);
         if (cleaned === '' || !titleMatches(key, keyWords, cleaned)) continue;
         const exactPrefix = `title: ${cleaned}`;
         for (const chunk of document.chunks ?? []) {
-          const score = chunkText(chunk).toLowerCase().startsWith(exactPrefix) ? TITLE_SCORE_EXACT : TITLE_SCORE_OTHER;
+          const score = lowerCasedStartsWith(chunkText(chunk), exactPrefix) ? TITLE_SCORE_EXACT : TITLE_SCORE_OTHER;
           found.push({ document, chunk, score });
         }
       }
@@ -248,6 +268,17 @@ export class TitleRetriever {
       this.deps.console.error('Error in title-based retrieval:', error);
       return { success: false, error: errorMessage(error), results: [], totalFound: 0, retriever: 'title-based' };
     }
+  }
+
+  private titleKeyOf(document: RetrievalStoredDocument): string {
+    const title = typeof document.title === 'string' ? document.title : '';
+    let key = this.titleKeys.get(title);
+    if (key === undefined) {
+      if (this.titleKeys.size >= TITLE_KEYS_KEPT) this.titleKeys.clear();
+      key = toTitleKey(title);
+      this.titleKeys.set(title, key);
+    }
+    return key;
   }
 
   private collect(key: string, keyWords: readonly string[]): Set<string> {
