@@ -28,6 +28,7 @@ import type { AllocationShares } from './web/allocationShare';
 import { benchNote, questionAbout, wordText, type BenchNote, type WordText } from './web/noteTexts';
 import type { FillOutcome, StatusOutcome } from './web/pageOutcome';
 import { webBenchSettings, type WebBenchSettings } from './web/settings';
+import { savesToPageStart } from './web/pagePhase';
 import { errorMessage } from '../src/common';
 import { NOTE_CONTENT_MAX_LENGTH, cutNoteWindows, noteText } from '../src/screens/notepadNote';
 import { DEFAULT_PAGE_SIZE } from '../src/vector/collectionRecord';
@@ -44,8 +45,10 @@ const NOTEPAD_SERIES = 1;
  * saves that fill one page from empty to full, and their mean, are compared between sizes.
  */
 function savesPerVectorPage(note: BenchNote): number {
-  return Math.max(3, Math.ceil(DEFAULT_PAGE_SIZE / cutNoteWindows(noteText(note.title, note.content.trim())).length));
+  return Math.max(3, Math.ceil(DEFAULT_PAGE_SIZE / chunksOfNote(note)));
 }
+
+const chunksOfNote = (note: BenchNote): number => cutNoteWindows(noteText(note.title, note.content.trim())).length;
 
 /** What one store size gave. */
 interface SizeFigures {
@@ -141,14 +144,28 @@ async function measureSize(
     }
   }
 
-  // More saves, apart from the timed ones: what each allocates, sampled (the sampling costs time).
+  // More saves, apart from the timed ones: what each allocates, sampled (the sampling costs time),
+  // beginning where a vector page begins, after as many unsampled saves as that takes.
   const saveAllocations: AllocationShares[] = [];
-  const sampledSaves = savesPerVectorPage(
-    notepadSized(benchNote(words, state.saves, settings.noteWords, NOTEPAD_SERIES)),
-  );
+  const nextNote = () => notepadSized(benchNote(words, state.saves, settings.noteWords, NOTEPAD_SERIES));
+  const sampledSaves = savesPerVectorPage(nextNote());
+  if (saveRefusal === null) {
+    const before = await pageTask<StatusOutcome>(page, baseUrl, { task: 'status' });
+    const aligning =
+      before.vectorEntries === null ? 0 : savesToPageStart(before.vectorEntries, chunksOfNote(nextNote()));
+    await loadToReadyChat(page, baseUrl);
+    log(`${aligning} saves to the start of a vector page (${before.vectorEntries ?? 'unknown'} entries)`);
+    for (let run = 0; run < aligning && saveRefusal === null; run++) {
+      const note = nextNote();
+      const saved = await saveThroughNotepad(page, note);
+      state.saves += 1;
+      if (saved.saved) state.textBytes += Buffer.byteLength(noteText(note.title, note.content));
+      else saveRefusal = saved.message;
+    }
+  }
   for (let run = 0; run < sampledSaves && saveRefusal === null; run++) {
     const probe = allocationProbe(page);
-    const note = notepadSized(benchNote(words, state.saves, settings.noteWords, NOTEPAD_SERIES));
+    const note = nextNote();
     const saved = await saveThroughNotepad(page, note, probe);
     state.saves += 1;
     const shares = probe.shares();
