@@ -221,6 +221,29 @@ describe('the saved keyword index', () => {
     ['the first version', (files) => void new DataView(files.byteData.get(PATH)!.buffer).setUint32(4, 1, true)],
     ['a text file in its place', (files) => void files.writeText(PATH, 'not an index')],
   ];
+  it('writes the postings as gaps, and still reads a copy that keeps them whole', async () => {
+    const source = new MemoryDocumentSource(documents());
+    const stored = await source.getStoredDocuments({ includeChunks: true });
+    const index = buildKeywordIndex(stored);
+    const version = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(4, true);
+    const gaps = copyOf(stored, index);
+    expect(version(gaps)).toBe(5);
+    expect(decodeKeywordCopy(gaps, '')?.saved.postingCandidates).toEqual(index.postingCandidates);
+
+    // Candidates that do not rise within a term are kept whole, in the earlier form.
+    const saved = savedKeywordIndex(index);
+    const term = Array.from({ length: saved.postingStart.length - 1 }, (_, t) => t).find(
+      (t) => saved.postingStart[t + 1] - saved.postingStart[t] >= 2,
+    )!;
+    const swapped = Uint32Array.from(saved.postingCandidates);
+    const at = saved.postingStart[term];
+    [swapped[at], swapped[at + 1]] = [swapped[at + 1], swapped[at]];
+    const copySource = { fingerprint: null, storedRevision: 7, listing: 1 };
+    const whole = encodeKeywordCopy(copySource, '', { ...saved, postingCandidates: swapped });
+    expect(version(whole)).toBe(4);
+    expect(decodeKeywordCopy(whole, '')).toMatchObject({ saved: { postingCandidates: swapped }, source: copySource });
+  });
+
   it.each(spoilers)('does not use a copy with %s, and writes it anew', async (_label, spoil) => {
     const files = new MemoryFileSystem();
     const source = new MemoryDocumentSource(documents());

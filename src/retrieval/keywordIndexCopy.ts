@@ -8,10 +8,14 @@
 // is wrong, is not used, and the index is built from the texts as usual. The copy decides
 // nothing of the result: the index restored from it is the index built from the texts.
 import type { SavedKeywordIndex } from './keywordIndex';
+import { decodePostingGaps, encodePostingGaps } from './postingGaps';
 import { chunkText, type RetrievalStoredDocument } from './retrievalTypes';
 
 const MAGIC = 0x4f4e4b57; // "ONKW"
-const FORMAT_VERSION = 4;
+/** Postings as 32-bit candidates; still read, and written when a term's candidates do not rise. */
+const FORMAT_PLAIN = 4;
+/** Postings as the gaps between a term's rising candidates (`postingGaps.ts`). */
+const FORMAT_GAPS = 5;
 const HEADER_WORDS = 19;
 const HEADER_BYTES = HEADER_WORDS * 4;
 const CHECKSUM_WORD = HEADER_WORDS - 1;
@@ -189,6 +193,9 @@ const ruleHash = (rule: string) => listingHash([{ id: rule }]);
 const REVISION_SPLIT = 2 ** 32;
 
 interface Layout {
+  readonly version: typeof FORMAT_PLAIN | typeof FORMAT_GAPS;
+  /** With gaps: the bytes of the postings' gaps. */
+  readonly gapBytes: number;
   readonly documents: number;
   readonly chunks: number;
   readonly terms: number;
@@ -203,17 +210,20 @@ interface Layout {
 
 const padded = (bytes: number) => Math.ceil(bytes / 4) * 4;
 /** The body's arrays of words in file order, by their length; the term counts and the term pool follow. */
-const arrayWords = ({ chunks, terms, postings, slotWords, documents }: Layout) => [
+const arrayWords = ({ version, chunks, terms, postings, slotWords, documents }: Layout) => [
   documents + 1,
   terms + 1,
   slotWords,
   chunks,
   chunks,
   terms + 1,
-  postings,
+  ...(version === FORMAT_PLAIN ? [postings] : []),
 ];
 const countsAt = (layout: Layout) => HEADER_BYTES + 4 * arrayWords(layout).reduce((sum, words) => sum + words, 0);
-const poolAt = (layout: Layout) => countsAt(layout) + padded(layout.postings * layout.countBytes);
+/** With gaps: the word that holds their length, the gaps after it. */
+const gapsAt = (layout: Layout) => countsAt(layout) + padded(layout.postings * layout.countBytes);
+const poolAt = (layout: Layout) =>
+  layout.version === FORMAT_PLAIN ? gapsAt(layout) : gapsAt(layout) + 4 + padded(layout.gapBytes);
 const fileBytes = (layout: Layout) => poolAt(layout) + padded(layout.poolBytes);
 
 function countBytesFor(counts: ArrayLike<number>): number {
@@ -230,7 +240,10 @@ function countView(buffer: ArrayBufferLike, at: number, layout: Layout): Uint8Ar
 
 /** The copy of an index made by the word rule `rule` ("" for the default rule). */
 export function encodeKeywordCopy(source: CopySource, rule: string, index: SavedKeywordIndex): Uint8Array {
+  const gaps = encodePostingGaps(index.postingStart, index.postingCandidates);
   const layout: Layout = {
+    version: gaps ? FORMAT_GAPS : FORMAT_PLAIN,
+    gapBytes: gaps?.length ?? 0,
     documents: index.documentStarts.length - 1,
     chunks: index.tokenCounts.length,
     terms: index.terms.starts.length - 1,
@@ -260,19 +273,23 @@ export function encodeKeywordCopy(source: CopySource, rule: string, index: Saved
     index.tokenCounts,
     index.pieceCounts,
     index.postingStart,
-    index.postingCandidates,
+    ...(gaps ? [] : [index.postingCandidates]),
   ]) {
     words.set(array, at);
     at += array.length;
   }
   countView(out.buffer, countsAt(layout), layout).set(index.postingCounts);
+  if (gaps) {
+    words[gapsAt(layout) / 4] = gaps.length;
+    out.set(gaps, gapsAt(layout) + 4);
+  }
   const pool = index.terms.pool;
   out.set(new Uint8Array(pool.buffer, pool.byteOffset, pool.byteLength), poolAt(layout));
   // Written as numbers, not bytes: the endianness word says how they read back.
   const revision = Number.isSafeInteger(source.storedRevision) && source.storedRevision > 0 ? source.storedRevision : 0;
   words.set([
     MAGIC,
-    FORMAT_VERSION,
+    layout.version,
     LITTLE_ENDIAN ? 1 : 0,
     layout.chunks,
     layout.terms,
@@ -305,9 +322,12 @@ export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywo
   if (bytes.length < HEADER_BYTES || bytes.length % 4 !== 0) return null;
   const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
   const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length / 4);
-  if (words[0] !== MAGIC || words[1] !== FORMAT_VERSION || words[2] !== (LITTLE_ENDIAN ? 1 : 0)) return null;
-  if (words[AT_RULE] !== ruleHash(rule)) return null;
-  const layout: Layout = {
+  const version = words[1];
+  if (words[0] !== MAGIC || (version !== FORMAT_PLAIN && version !== FORMAT_GAPS)) return null;
+  if (words[2] !== (LITTLE_ENDIAN ? 1 : 0) || words[AT_RULE] !== ruleHash(rule)) return null;
+  const sized: Layout = {
+    version,
+    gapBytes: 0,
     documents: words[AT_DOCUMENTS],
     chunks: words[AT_CHUNKS],
     terms: words[AT_CHUNKS + 1],
@@ -317,8 +337,11 @@ export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywo
     countBytes: words[AT_CHUNKS + 5],
     unitBytes: words[AT_UNIT_BYTES],
   };
-  if (layout.unitBytes !== 1 && (layout.unitBytes !== 2 || layout.poolBytes % 2 !== 0)) return null;
-  if (layout.countBytes !== 1 && layout.countBytes !== 2 && layout.countBytes !== 4) return null;
+  if (sized.unitBytes !== 1 && (sized.unitBytes !== 2 || sized.poolBytes % 2 !== 0)) return null;
+  if (sized.countBytes !== 1 && sized.countBytes !== 2 && sized.countBytes !== 4) return null;
+  // The length of the gaps is the first word after the counts.
+  if (version === FORMAT_GAPS && gapsAt(sized) + 4 > aligned.length) return null;
+  const layout: Layout = version === FORMAT_GAPS ? { ...sized, gapBytes: words[gapsAt(sized) / 4] } : sized;
   if (aligned.length !== fileBytes(layout) || words[CHECKSUM_WORD] !== copyChecksum(words)) return null;
   const arrays: Uint32Array[] = [];
   let at = HEADER_WORDS;
@@ -326,8 +349,18 @@ export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywo
     arrays.push(words.subarray(at, at + length));
     at += length;
   }
-  const [documentStarts, starts, slots, tokenCounts, pieceCounts, postingStart, postingCandidates] = arrays;
+  const [documentStarts, starts, slots, tokenCounts, pieceCounts, postingStart, plainCandidates] = arrays;
   if (documentStarts[0] !== 0 || documentStarts[layout.documents] !== layout.chunks) return null;
+  const postingCandidates =
+    version === FORMAT_PLAIN
+      ? plainCandidates
+      : decodePostingGaps(
+          aligned.subarray(gapsAt(layout) + 4, gapsAt(layout) + 4 + layout.gapBytes),
+          postingStart,
+          layout.postings,
+          layout.chunks,
+        );
+  if (!postingCandidates) return null;
   for (let d = 0; d < layout.documents; d++) if (documentStarts[d + 1] < documentStarts[d]) return null;
   const counts = countView(aligned.buffer, aligned.byteOffset + countsAt(layout), layout);
   const pool =
