@@ -34,7 +34,7 @@ describe('postings as gaps', () => {
 
   it('takes one byte for a gap below 128 and five for the largest', () => {
     const { postingStart, candidates } = postingsOf([[0, 1, 127, 2 ** 31 + 126]]);
-    expect(Array.from(encodePostingGaps(postingStart, candidates)!)).toEqual([0, 1, 126, 0xff, 0xff, 0xff, 0xff, 0x07]);
+    expect(Array.from(encodePostingGaps(postingStart, candidates)!)).toEqual([1, 1, 126, 0xff, 0xff, 0xff, 0xff, 0x07]);
   });
 
   it.each([
@@ -54,7 +54,8 @@ describe('postings as gaps', () => {
     ['bytes missing', () => goodBytes().subarray(0, 3), 301],
     ['a byte left over', () => Uint8Array.from([...goodBytes(), 1]), 301],
     ['a candidate out of range', goodBytes, 300],
-    ['a gap of 0 after the first', () => Uint8Array.from([1, 4, 0xa7, 0x02, 0, 0]), 301],
+    ['a gap of 0', () => Uint8Array.from([2, 4, 0xa7, 0x02, 1, 0]), 301],
+    ['a gap of 0 in two groups', () => Uint8Array.from([2, 4, 0xa7, 0x02, 0x80, 0x00, 1]), 301],
     ['a gap of more than five groups', () => Uint8Array.from([1, 4, 0x80, 0x80, 0x80, 0x80, 0x80, 0x01, 0, 2]), 301],
   ])('reads nothing from %s', (_label, bytes, candidates) => {
     expect(decodePostingGaps(bytes(), good.postingStart, good.candidates.length, candidates)).toBeNull();

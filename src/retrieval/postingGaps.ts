@@ -1,7 +1,7 @@
 // The postings of a keyword copy as gaps: within each term's run of postings the candidates
-// rise, so each is written as its distance from the one before (the first from 0) in the
-// fewest 7-bit groups that hold it, low groups first, the high bit of a byte saying that
-// another group follows. Most gaps of a large index take one byte instead of four.
+// rise, so each is written as its distance from the one before (the first from −1, so that no
+// gap is 0) in the fewest 7-bit groups that hold it, low groups first, the high bit of a byte
+// saying that another group follows. Most gaps of a large index take one byte instead of four.
 
 /** The gaps of every term's postings; null when a term's candidates do not rise. */
 export function encodePostingGaps(postingStart: Uint32Array, candidates: Uint32Array): Uint8Array | null {
@@ -12,20 +12,20 @@ export function encodePostingGaps(postingStart: Uint32Array, candidates: Uint32A
     for (let place = postingStart[term]; place < postingStart[term + 1]; place++) {
       const candidate = candidates[place];
       if (candidate <= previous) return null;
-      bytes += groupsOf(candidate - Math.max(previous, 0));
+      bytes += groupsOf(candidate - previous);
       previous = candidate;
     }
   }
   const out = new Uint8Array(bytes);
   let at = 0;
   for (let term = 0; term < terms; term++) {
-    let previous = 0;
+    let previous = -1;
     for (let place = postingStart[term]; place < postingStart[term + 1]; place++) {
       let gap = candidates[place] - previous;
       previous = candidates[place];
       while (gap >= 0x80) {
         out[at++] = (gap & 0x7f) | 0x80;
-        gap >>>= 7;
+        gap = Math.floor(gap / 0x80);
       }
       out[at++] = gap;
     }
@@ -52,17 +52,20 @@ export function decodePostingGaps(
   const out = new Uint32Array(postings);
   const length = bytes.length;
   let at = 0;
+  // A gap of 0 (which no encoder writes) or bytes read past the end spoil the whole; checked once.
+  let spoilt = false;
   for (let term = 0; term < terms; term++) {
-    const first = postingStart[term];
     const end = postingStart[term + 1];
-    if (end < first) return null;
-    let previous = 0;
-    for (let place = first; place < end; place++) {
-      if (at >= length) return null;
+    let place = postingStart[term];
+    if (end < place) return null;
+    let previous = -1;
+    for (; place < end; place++) {
       let byte = bytes[at++];
-      let gap = byte;
-      if (byte >= 0x80) {
-        gap = byte & 0x7f;
+      if (byte < 0x80) {
+        spoilt ||= byte === 0;
+        previous += byte;
+      } else {
+        let gap = byte & 0x7f;
         let scale = 0x80;
         do {
           if (at >= length || scale > 0x10000000) return null;
@@ -70,13 +73,13 @@ export function decodePostingGaps(
           gap += (byte & 0x7f) * scale;
           scale *= 0x80;
         } while (byte >= 0x80);
+        spoilt ||= gap < 0x80;
+        previous += gap;
       }
-      // Every candidate after a term's first lies above the one before it.
-      if (gap === 0 && place > first) return null;
-      previous += gap;
-      if (previous >= candidates) return null;
       out[place] = previous;
     }
+    // The candidates of a term rise: its last is its largest.
+    if (previous >= candidates) return null;
   }
-  return at === length ? out : null;
+  return spoilt || at !== length ? null : out;
 }
