@@ -11,6 +11,7 @@ import { cliEnvironment } from '../cli/session';
 import { createNodePlatform, type ConsoleLike, type NodePlatform } from '../src/platform';
 import type { IndexingDocument } from '../src/retrieval';
 import { createServices, type Services } from '../src/services';
+import { widenedRow } from '../src/vector/matrixRows';
 import { corpusChunks, corpusQuestions } from './corpus';
 import { label, type IndexMeasurement, type QueryMeasurement } from './queryRows';
 import { median, percentile, type BenchRow } from './types';
@@ -226,7 +227,13 @@ async function heldVectors(services: Services): Promise<readonly VectorBlock[]> 
   const { localChroma } = services;
   const matrices = await localChroma.vectorMatrices(localChroma.config.defaultCollectionName);
   if (!matrices || matrices.length === 0) throw new Error('the collection has no vectors to scan');
-  return matrices.map(({ data, dimension, count }) => ({ data, dimension, count }));
+  // The scan's floor over the values as doubles: code rows widened, as a store without codes holds them.
+  return matrices.map((matrix) => {
+    const { dimension, count } = matrix;
+    const data = new Float64Array(count * dimension);
+    for (let row = 0; row < count; row++) data.set(widenedRow(matrix, row), row * dimension);
+    return { data, dimension, count };
+  });
 }
 
 interface VectorBlock {

@@ -54,7 +54,17 @@ export type UnsavedChange =
 export interface VectorMatrix {
   dimension: number;
   count: number;
+  /**
+   * The rows' values, `dimension` a row, in row order. Where `codes` is kept, a code row's place
+   * here is not read, and `data` is empty when no row holds its values here.
+   */
   data: Float64Array;
+  /**
+   * The 16-bit codes of rounded rows, `dimension` a row, in row order, as a page file keeps them:
+   * a row whose step is above 0 has the values code × step (the widened rounding). Absent or null
+   * where every row's values are in `data`. See matrixRows.ts.
+   */
+  codes?: Int16Array | null;
   /** √(Σ v²) of each entry, summed in index order as the cosine formula does. */
   norms: Float64Array;
   /** 0 where the entry has no vector. */

@@ -5,6 +5,7 @@
 import type { ChromaCollection, EntryMetadata, MetadataFilter, VectorMatrix } from './chromaTypes';
 import { cosineOfEqualLengths } from './hashedEmbedding';
 import { RoundedVector, isHeldVector, scannedValues, type HeldVector } from './heldVector';
+import { dotAt, matrixDots, rowDot } from './matrixRows';
 
 export const VECTOR_LENGTH_MISMATCH = 'Vectors must have the same length';
 
@@ -180,11 +181,12 @@ export function buildVectorMatrix(embeddings: readonly (HeldVector | ArrayLike<n
   return matrix;
 }
 
-/** Appends vectors to the matrix; false when one of them does not fit its dimension. */
+/** Appends vectors to the matrix; false when one of them does not fit its dimension, or the matrix keeps codes (as read from a page file). */
 export function appendToMatrix(
   matrix: VectorMatrix,
   vectors: readonly (HeldVector | ArrayLike<number> | null)[],
 ): boolean {
+  if (matrix.codes) return false;
   if (vectors.some((vector) => vector && vector.length !== matrix.dimension)) return false;
   const needed = matrix.count + vectors.length;
   if (needed > matrix.norms.length) {
@@ -237,79 +239,9 @@ export function matrixOf(collection: ChromaCollection): VectorMatrix | null {
   return collection._matrix;
 }
 
-/**
- * Σ q[k] × data[base + k] for k from 0 to length − 1, added strictly in index order (the
- * unrolling only saves loop overhead; every addition happens in the same sequence).
- */
-function dotAt(q: Float64Array, data: Float64Array, base: number, length: number): number {
-  let dot = 0;
-  let k = 0;
-  let at = base;
-  for (; k + 7 < length; k += 8, at += 8) {
-    dot += q[k] * data[at];
-    dot += q[k + 1] * data[at + 1];
-    dot += q[k + 2] * data[at + 2];
-    dot += q[k + 3] * data[at + 3];
-    dot += q[k + 4] * data[at + 4];
-    dot += q[k + 5] * data[at + 5];
-    dot += q[k + 6] * data[at + 6];
-    dot += q[k + 7] * data[at + 7];
-  }
-  for (; k < length; k++, at++) dot += q[k] * data[at];
-  return dot;
-}
-
-/**
- * The dot products of the query with the first `rows` rows of `data`, into `dots`, eight rows
- * at a time: eight sums run side by side, each added in index order exactly as `dotAt` adds it,
- * so every product is the same number while the processor overlaps eight chains of additions
- * instead of waiting on one.
- */
-function rowDots(q: Float64Array, data: Float64Array, dimension: number, rows: number, dots: Float64Array): void {
-  let first = 0;
-  for (; first + 8 <= rows; first += 8) {
-    const b0 = first * dimension;
-    const b1 = b0 + dimension;
-    const b2 = b1 + dimension;
-    const b3 = b2 + dimension;
-    const b4 = b3 + dimension;
-    const b5 = b4 + dimension;
-    const b6 = b5 + dimension;
-    const b7 = b6 + dimension;
-    let d0 = 0;
-    let d1 = 0;
-    let d2 = 0;
-    let d3 = 0;
-    let d4 = 0;
-    let d5 = 0;
-    let d6 = 0;
-    let d7 = 0;
-    for (let k = 0; k < dimension; k++) {
-      const x = q[k];
-      d0 += x * data[b0 + k];
-      d1 += x * data[b1 + k];
-      d2 += x * data[b2 + k];
-      d3 += x * data[b3 + k];
-      d4 += x * data[b4 + k];
-      d5 += x * data[b5 + k];
-      d6 += x * data[b6 + k];
-      d7 += x * data[b7 + k];
-    }
-    dots[first] = d0;
-    dots[first + 1] = d1;
-    dots[first + 2] = d2;
-    dots[first + 3] = d3;
-    dots[first + 4] = d4;
-    dots[first + 5] = d5;
-    dots[first + 6] = d6;
-    dots[first + 7] = d7;
-  }
-  for (; first < rows; first++) dots[first] = dotAt(q, data, first * dimension, dimension);
-}
-
 let scratchDots = new Float64Array(256);
 
-/** The rows of an unfiltered scan: their dot products first (`rowDots`), then their distances offered in row order. */
+/** The rows of an unfiltered scan: their dot products first (`matrixDots`), then their distances offered in row order. */
 function scanRows(
   matrix: VectorMatrix,
   q: Float64Array,
@@ -318,11 +250,11 @@ function scanRows(
   offset: number,
   rows: number,
 ): void {
-  const { dimension, data, norms, present } = matrix;
+  const { norms, present } = matrix;
   const slack = slackOf(matrix, selection);
   if (scratchDots.length < rows) scratchDots = new Float64Array(rows);
   const dots = scratchDots;
-  rowDots(q, data, dimension, rows, dots);
+  matrixDots(q, matrix, rows, dots);
   for (let row = 0; row < rows; row++) {
     if (!present[row]) continue;
     const norm = norms[row];
@@ -353,7 +285,7 @@ export function scanMatrix(
   offset = 0,
   end = offset + matrix.count,
 ): void {
-  const { dimension, data, norms, present } = matrix;
+  const { dimension, norms, present } = matrix;
   const slack = slackOf(matrix, selection);
   const hasFilter = !!filter && Object.keys(filter).length > 0;
   const rows = Math.min(matrix.count, end - offset);
@@ -370,7 +302,7 @@ export function scanMatrix(
     const norm = norms[row];
     let similarity = 0;
     if (queryMagnitude !== 0 && norm !== 0) {
-      similarity = dotAt(q, data, row * dimension, dimension) / (queryMagnitude * norm);
+      similarity = rowDot(q, matrix, row) / (queryMagnitude * norm);
     }
     if (slack && slack[row] > 0) selection.offerApproximate!(1 - similarity, p, slack[row]);
     else selection.offer(1 - similarity, p);

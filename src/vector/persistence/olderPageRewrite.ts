@@ -3,6 +3,7 @@ import { markChanged } from '../collectionRecord';
 import { markReproducible, type HeldVector } from '../heldVector';
 import { errorMessage } from '../../common';
 import { writtenBeforeRounding, type ConversionDependencies } from './olderPageMarks';
+import { widenedRow } from '../matrixRows';
 import { loadTextPage, loadVectorPage } from './pageCache';
 
 /** Texts embedded in one step of the conversion. */
@@ -35,7 +36,7 @@ export async function convertOlderPages(deps: ConversionDependencies, name: stri
       const rows: (HeldVector | null)[] = [];
       const wanted: number[] = [];
       for (let row = 0; row < stored.count; row++) {
-        rows.push(matrix.present[row] ? matrix.data.slice(row * matrix.dimension, (row + 1) * matrix.dimension) : null);
+        rows.push(matrix.present[row] ? widenedRow(matrix, row) : null);
         const text = texts[row];
         if (matrix.present[row] && typeof text === 'string' && text.trim() !== '') wanted.push(row);
       }

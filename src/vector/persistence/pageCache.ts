@@ -15,6 +15,7 @@ import type {
 import { isInMemory, pageOf, pageStarts } from '../collectionRecord';
 import { RoundedVector, heldVectorOfJson, type HeldVector } from '../heldVector';
 import { buildVectorMatrix } from '../vectorScan';
+import { widenedRow } from '../matrixRows';
 import { readPageTexts, readPageVectors, reportPagePart, vectorsFile } from './pageFiles';
 import { pageWriter } from './pageWriter';
 import { errorMessage } from '../../common';
@@ -38,8 +39,9 @@ export interface PageAccessContext {
 /** Memory a parsed vectors page takes, near enough for the budget. */
 function vectorPageBytes(shard: VectorShard): number {
   if (shard.matrix) {
-    const { data, norms, present, slack, steps } = shard.matrix;
-    return data.byteLength + norms.byteLength + present.length + (slack?.byteLength ?? 0) + (steps?.byteLength ?? 0);
+    const { data, codes, norms, present, slack, steps } = shard.matrix;
+    const rows = data.byteLength + (codes?.byteLength ?? 0);
+    return rows + norms.byteLength + present.length + (slack?.byteLength ?? 0) + (steps?.byteLength ?? 0);
   }
   return shard.plain.reduce<number>((sum, vector) => sum + (Array.isArray(vector) ? vector.length * 8 + 16 : 8), 0);
 }
@@ -226,9 +228,9 @@ export function vectorOfPage(shard: VectorShard | undefined, offset: number): He
   }
   const { matrix } = shard;
   if (offset < 0 || offset >= matrix.count || !matrix.present[offset]) return undefined;
-  const row = matrix.data.subarray(offset * matrix.dimension, (offset + 1) * matrix.dimension);
+  const row = widenedRow(matrix, offset);
   const slack = matrix.slack?.[offset] ?? 0;
-  return slack > 0 ? new RoundedVector(row.slice(), matrix.steps?.[offset] ?? 0, slack) : row.slice();
+  return slack > 0 ? new RoundedVector(row, matrix.steps?.[offset] ?? 0, slack) : row;
 }
 
 const heldShards = new WeakMap<PageContentHeld, VectorShard>();

@@ -1,6 +1,5 @@
 // Reading the binary file of a page's vectors (see vectorFileLayout.ts).
 import type { VectorMatrix } from '../chromaTypes';
-import { widenedValue } from '../heldVector';
 import {
   CHECKSUM_AT,
   FORMAT_EXACT_ONLY,
@@ -36,7 +35,7 @@ type Decoded = { matrix: VectorMatrix } | { problem: string };
 
 /**
  * The matrix a copy holds, or the reason it cannot stand for its entries (wrong format, stale
- * identity, damaged bytes). Rows of rounded vectors hold the widened rounding, with their slack.
+ * identity, damaged bytes). Rows of rounded vectors keep their codes, steps and slacks (see matrixRows.ts).
  */
 export function decodeVectorShard(bytes: Uint8Array, expected: ShardIdentity): Decoded {
   if (bytes.length < HEADER_BYTES) return { problem: 'too short' };
@@ -73,13 +72,20 @@ export function decodeVectorShard(bytes: Uint8Array, expected: ShardIdentity): D
   if (exact === count && count > 0 && kinds.every((kind) => kind === KIND_EXACT)) {
     return { matrix: { dimension, count, data: exactRows, norms, present: kinds, slack: null, steps: null } };
   }
-  const data = new Float64Array(Math.max(1, count) * dimension);
-  const present = new Uint8Array(Math.max(1, count));
-  const slack = rounded > 0 ? new Float64Array(Math.max(1, count)) : null;
-  const rowSteps = rounded > 0 ? new Float64Array(Math.max(1, count)) : null;
   const steps = float64At(bytes, at.stepsAt, rounded);
   const slacks = float64At(bytes, at.slacksAt, rounded);
   const codes = int16At(bytes, at.codesAt, rounded * dimension);
+  // Every entry rounded: the file's codes, steps and slacks are the matrix's rows, read in place.
+  if (rounded === count && count > 0 && kinds.every((kind) => kind === KIND_ROUNDED)) {
+    const present = new Uint8Array(count).fill(1);
+    return { matrix: { dimension, count, data: new Float64Array(0), codes, norms, present, slack: slacks, steps } };
+  }
+  const size = Math.max(1, count);
+  const rowCodes = rounded > 0 ? new Int16Array(size * dimension) : null;
+  const data = new Float64Array(exact > 0 || !rowCodes ? size * dimension : 0);
+  const present = new Uint8Array(size);
+  const slack = rounded > 0 ? new Float64Array(size) : null;
+  const rowSteps = rounded > 0 ? new Float64Array(size) : null;
   let nextExact = 0;
   let nextRounded = 0;
   for (let row = 0; row < count; row++) {
@@ -88,17 +94,15 @@ export function decodeVectorShard(bytes: Uint8Array, expected: ShardIdentity): D
     present[row] = 1;
     if (kind === KIND_EXACT && nextExact < exact) {
       data.set(exactRows.subarray(nextExact * dimension, ++nextExact * dimension), row * dimension);
-    } else if (kind === KIND_ROUNDED && nextRounded < rounded && slack && rowSteps) {
-      const step = steps[nextRounded];
-      const from = nextRounded * dimension;
-      for (let k = 0; k < dimension; k++) data[row * dimension + k] = widenedValue(codes[from + k], step);
+    } else if (kind === KIND_ROUNDED && nextRounded < rounded && rowCodes && slack && rowSteps) {
+      rowCodes.set(codes.subarray(nextRounded * dimension, (nextRounded + 1) * dimension), row * dimension);
       slack[row] = slacks[nextRounded];
-      rowSteps[row] = step;
+      rowSteps[row] = steps[nextRounded];
       nextRounded += 1;
     } else return { problem: 'kinds that do not match their counts' };
   }
   if (nextExact !== exact || nextRounded !== rounded) return { problem: 'kinds that do not match their counts' };
-  return { matrix: { dimension, count, data, norms, present, slack, steps: rowSteps } };
+  return { matrix: { dimension, count, data, codes: rowCodes, norms, present, slack, steps: rowSteps } };
 }
 
 function decodeFormat2(bytes: Uint8Array, count: number, dimension: number): Decoded {
