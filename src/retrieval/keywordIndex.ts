@@ -34,6 +34,12 @@ export function postingCountsFor(length: number, largest: number): PostingCounts
 }
 
 /**
+ * The `title` of each candidate's chunk metadata where it is not undefined, by candidate: what the
+ * title boost reads of a chunk besides its document's entry.
+ */
+export type ChunkTitles = ReadonlyMap<number, unknown>;
+
+/**
  * The postings of every chunk of one store reading, and where each candidate is: what a ranking
  * by postings reads. Candidates are numbered in store and chunk order.
  */
@@ -53,11 +59,12 @@ export interface KeywordPostings {
   readonly pieceCounts: Uint32Array;
   /** Each candidate's stored chunk; null when the postings were made without reading the chunks. */
   readonly candidateChunk: readonly RetrievalStoredChunk[] | null;
+  /** The chunks' titles; null when not known (postings from a copy that does not keep them). */
+  readonly chunkTitles: ChunkTitles | null;
 }
 
-/** Every chunk of one store reading, tokenized, with the chunks themselves and their lengths and title fields. */
-export interface KeywordIndex extends KeywordPostings {
-  readonly candidateChunk: readonly RetrievalStoredChunk[];
+/** What the BM25 ranking reads of each candidate besides its postings: its length and title fields. */
+export interface ScoringLayout {
   /** L of each candidate: the merged `wordCount`, else its number of tokens. */
   readonly lengths: Float64Array;
   /** Sum of all lengths, added in candidate order. */
@@ -65,6 +72,11 @@ export interface KeywordIndex extends KeywordPostings {
   /** Title-boost view per candidate (shared by the chunks of one document where they agree). */
   readonly candidateTarget: Uint32Array;
   readonly targets: readonly TitleBoostTarget[];
+}
+
+/** Every chunk of one store reading, tokenized, with the chunks themselves and their lengths and title fields. */
+export interface KeywordIndex extends KeywordPostings, ScoringLayout {
+  readonly candidateChunk: readonly RetrievalStoredChunk[];
 }
 
 /** What an index build produces that depends on the chunk texts alone, as saved for the next start. */
@@ -77,6 +89,8 @@ export interface SavedKeywordIndex {
   readonly postingStart: Uint32Array;
   readonly postingCandidates: Uint32Array;
   readonly postingCounts: PostingCounts;
+  /** The chunks' titles, where the copy keeps them. */
+  readonly chunkTitles?: ChunkTitles | null;
 }
 
 /** The part of an index that is saved for the next start. */
@@ -89,17 +103,15 @@ export function savedKeywordIndex(index: KeywordPostings): SavedKeywordIndex {
     postingStart: index.postingStart,
     postingCandidates: index.postingCandidates,
     postingCounts: index.postingCounts,
+    chunkTitles: index.chunkTitles,
   };
 }
 
-interface CandidateLayout {
+interface CandidateLayout extends ScoringLayout {
   readonly candidateDocument: Uint32Array;
   readonly documentStarts: Uint32Array;
   readonly candidateChunk: RetrievalStoredChunk[];
-  readonly lengths: Float64Array;
-  readonly totalLength: number;
-  readonly candidateTarget: Uint32Array;
-  readonly targets: TitleBoostTarget[];
+  readonly chunkTitles: ChunkTitles;
 }
 
 /** Number of chunks of the documents, that is of candidates. */
@@ -109,29 +121,39 @@ export function candidateCount(documents: readonly RetrievalStoredDocument[]): n
   return count;
 }
 
+/** The titles of the documents' chunks, candidate by candidate. */
+function chunkTitlesOf(documents: readonly RetrievalStoredDocument[]): Map<number, unknown> {
+  const titles = new Map<number, unknown>();
+  let candidate = 0;
+  for (const document of documents) {
+    for (const chunk of document.chunks ?? []) {
+      const title = chunk.metadata?.title;
+      if (title !== undefined) titles.set(candidate, title);
+      candidate++;
+    }
+  }
+  return titles;
+}
+
 /**
- * What the index takes from the documents: each candidate's document, chunk, length and
- * title-boost target. A length is the document's `wordCount` when it has one, else the
- * chunk's number of whitespace pieces; when that is no length, its number of tokens.
+ * What the ranking takes from the documents' entries and the chunks' counts and titles: each
+ * candidate's length and title-boost target. A length is the document's `wordCount` when it has
+ * one, else the chunk's number of whitespace pieces; when that is no length, its number of tokens.
  */
-function layCandidates(
+export function layScoring(
   documents: readonly RetrievalStoredDocument[],
+  documentStarts: Uint32Array,
   tokenCounts: Uint32Array,
   pieceCounts: Uint32Array,
-): CandidateLayout {
+  chunkTitles: ChunkTitles,
+): ScoringLayout {
   const count = tokenCounts.length;
-  const candidateDocument = new Uint32Array(count);
-  const documentStarts = new Uint32Array(documents.length + 1);
-  const candidateChunk: RetrievalStoredChunk[] = [];
   const lengths = new Float64Array(count);
   const candidateTarget = new Uint32Array(count);
   const targets: TitleBoostTarget[] = [];
   let totalLength = 0;
-  let candidate = 0;
   for (let documentIndex = 0; documentIndex < documents.length; documentIndex++) {
     const document = documents[documentIndex];
-    const chunks = document.chunks ?? [];
-    documentStarts[documentIndex + 1] = documentStarts[documentIndex] + chunks.length;
     const metadata = document.metadata;
     const hasWordCount = hasOwn(metadata, 'wordCount');
     const wordCount = hasWordCount ? wordCountLength(metadata.wordCount) : undefined;
@@ -145,24 +167,56 @@ function layCandidates(
     const documentFieldsRepeat =
       !Number.isNaN(documentTitle) && !Number.isNaN(documentType) && !Number.isNaN(documentId);
     let previousTitle: unknown = undefined;
-    for (let c = 0; c < chunks.length; c++, candidate++) {
-      const chunk = chunks[c];
+    const first = documentStarts[documentIndex];
+    for (let candidate = first; candidate < documentStarts[documentIndex + 1]; candidate++) {
       const tokenCount = tokenCounts[candidate];
       const length = hasWordCount ? (wordCount ?? tokenCount) : pieceCounts[candidate] || tokenCount;
       totalLength += length;
 
-      const title = documentOwnsTitle ? metadata.title : chunk.metadata?.title;
-      const sameAsPrevious = c > 0 && documentFieldsRepeat && title === previousTitle;
+      const title = documentOwnsTitle ? metadata.title : chunkTitles.get(candidate);
+      const sameAsPrevious = candidate > first && documentFieldsRepeat && title === previousTitle;
       if (!sameAsPrevious) targets.push(prepareTitleBoostTarget({ documentTitle, title, documentType, documentId }));
       previousTitle = title;
 
-      candidateDocument[candidate] = documentIndex;
-      candidateChunk.push(chunk);
       lengths[candidate] = length;
       candidateTarget[candidate] = targets.length - 1;
     }
   }
-  return { candidateDocument, documentStarts, candidateChunk, lengths, totalLength, candidateTarget, targets };
+  return { lengths, totalLength, candidateTarget, targets };
+}
+
+/** What the index takes from the documents: each candidate's document and chunk, then `layScoring`. */
+function layCandidates(
+  documents: readonly RetrievalStoredDocument[],
+  tokenCounts: Uint32Array,
+  pieceCounts: Uint32Array,
+): CandidateLayout {
+  const candidateDocument = new Uint32Array(tokenCounts.length);
+  const documentStarts = new Uint32Array(documents.length + 1);
+  const candidateChunk: RetrievalStoredChunk[] = [];
+  documents.forEach((document, documentIndex) => {
+    const chunks = document.chunks ?? [];
+    documentStarts[documentIndex + 1] = documentStarts[documentIndex] + chunks.length;
+    candidateDocument.fill(documentIndex, documentStarts[documentIndex], documentStarts[documentIndex + 1]);
+    for (const chunk of chunks) candidateChunk.push(chunk);
+  });
+  const chunkTitles = chunkTitlesOf(documents);
+  const scoring = layScoring(documents, documentStarts, tokenCounts, pieceCounts, chunkTitles);
+  return { candidateDocument, documentStarts, candidateChunk, chunkTitles, ...scoring };
+}
+
+const scoringLayouts = new WeakMap<KeywordPostings, ScoringLayout | null>();
+
+/** The ranking's layout of postings: the index's own, or laid from the entries and the chunks' titles; null when these are not known. */
+export function scoringLayoutOf(postings: KeywordPostings): ScoringLayout | null {
+  if ('lengths' in postings) return postings as KeywordIndex;
+  let layout = scoringLayouts.get(postings);
+  if (layout === undefined) {
+    const { documents, documentStarts, tokenCounts, pieceCounts, chunkTitles } = postings;
+    layout = chunkTitles && layScoring(documents, documentStarts, tokenCounts, pieceCounts, chunkTitles);
+    scoringLayouts.set(postings, layout);
+  }
+  return layout;
 }
 
 export function buildKeywordIndex(

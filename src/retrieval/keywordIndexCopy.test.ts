@@ -221,14 +221,25 @@ describe('the saved keyword index', () => {
     ['the first version', (files) => void new DataView(files.byteData.get(PATH)!.buffer).setUint32(4, 1, true)],
     ['a text file in its place', (files) => void files.writeText(PATH, 'not an index')],
   ];
-  it('writes the postings as gaps, and still reads a copy that keeps them whole', async () => {
+  it('writes the postings as gaps with the chunk titles, and still reads a copy without them, or that keeps the postings whole', async () => {
     const source = new MemoryDocumentSource(documents());
     const stored = await source.getStoredDocuments({ includeChunks: true });
     const index = buildKeywordIndex(stored);
     const version = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(4, true);
-    const gaps = copyOf(stored, index);
-    expect(version(gaps)).toBe(5);
-    expect(decodeKeywordCopy(gaps, '')?.saved.postingCandidates).toEqual(index.postingCandidates);
+    const titled = copyOf(stored, index);
+    expect(version(titled)).toBe(6);
+    expect(decodeKeywordCopy(titled, '')?.saved.postingCandidates).toEqual(index.postingCandidates);
+    expect([...(decodeKeywordCopy(titled, '')?.saved.chunkTitles ?? [])]).toEqual([[121, 'Chunk title']]);
+
+    // A copy written before the titles were kept: its postings are read, its titles unknown.
+    const untitled = encodeKeywordCopy({ fingerprint: null, storedRevision: 7, listing: 1 }, '', {
+      ...savedKeywordIndex(index),
+      chunkTitles: null,
+    });
+    expect(version(untitled)).toBe(5);
+    expect(decodeKeywordCopy(untitled, '')).toMatchObject({
+      saved: { postingCandidates: index.postingCandidates, chunkTitles: null },
+    });
 
     // Candidates that do not rise within a term are kept whole, in the earlier form.
     const saved = savedKeywordIndex(index);
@@ -243,6 +254,31 @@ describe('the saved keyword index', () => {
     expect(version(whole)).toBe(4);
     expect(decodeKeywordCopy(whole, '')).toMatchObject({ saved: { postingCandidates: swapped }, source: copySource });
   });
+
+  // Titles that read back as the very same value are kept; a copy with any other keeps none.
+  const titleValues: [string, unknown, boolean][] = [
+    ['a text', 'Plan B', true],
+    ['an empty text', '', true],
+    ['a number', 42.5, true],
+    ['false', false, true],
+    ['null', null, true],
+    ['NaN', NaN, false],
+    ['an infinity', Infinity, false],
+    ['an object', { text: 'Plan B' }, false],
+    ['a list', ['Plan', 'B'], false],
+  ];
+  it.each(titleValues)(
+    'keeps a chunk title that is %s only where it reads back the same',
+    async (_label, title, kept) => {
+      const list = documents();
+      list[3].chunks[2].metadata.title = title;
+      const stored = await new MemoryDocumentSource(list).getStoredDocuments({ includeChunks: true });
+      const index = buildKeywordIndex(stored);
+      const decoded = decodeKeywordCopy(copyOf(stored, index), '');
+      expect(decoded?.saved.postingCandidates).toEqual(index.postingCandidates);
+      expect(decoded?.saved.chunkTitles ?? null).toEqual(kept ? index.chunkTitles : null);
+    },
+  );
 
   it.each(spoilers)('does not use a copy with %s, and writes it anew', async (_label, spoil) => {
     const files = new MemoryFileSystem();

@@ -1,13 +1,15 @@
 // A derived copy of what the keyword index build makes of the chunk texts: the term table,
 // the postings, where each document's chunks begin and each chunk's token and whitespace-piece
-// counts, so that a start neither tokenizes nor splits the stored chunks again. The copy names
-// what it was made from twice: by the revision of the stored document index it was read at
-// (every write raises it, and a revision is never given twice), which a start compares without
-// reading a chunk, and by a fingerprint of the chunk texts, for a store whose revision moved
-// without its texts changing. A copy that matches neither, or whose size, structure or checksum
-// is wrong, is not used, and the index is built from the texts as usual. The copy decides
-// nothing of the result: the index restored from it is the index built from the texts.
-import type { SavedKeywordIndex } from './keywordIndex';
+// counts, so that a start neither tokenizes nor splits the stored chunks again; from format 6
+// on also the chunks' titles, which the fused ranking's title boost reads, so that it ranks
+// without reading the chunks. The copy names what it was made from twice: by the revision of
+// the stored document index it was read at (every write raises it, and a revision is never
+// given twice), which a start compares without reading a chunk, and by a fingerprint of the
+// chunk texts, for a store whose revision moved without its texts changing. A copy that matches
+// neither, or whose size, structure or checksum is wrong, is not used, and the index is built
+// from the texts as usual. The copy decides nothing of the result: the index restored from it
+// is the index built from the texts.
+import type { ChunkTitles, SavedKeywordIndex } from './keywordIndex';
 import { decodePostingGaps, encodePostingGaps } from './postingGaps';
 import { chunkText, type RetrievalStoredDocument } from './retrievalTypes';
 
@@ -16,6 +18,8 @@ const MAGIC = 0x4f4e4b57; // "ONKW"
 const FORMAT_PLAIN = 4;
 /** Postings as the gaps between a term's rising candidates (`postingGaps.ts`). */
 const FORMAT_GAPS = 5;
+/** As 5, followed by the chunks' titles (`chunkTitlesText`). */
+const FORMAT_GAPS_TITLES = 6;
 const HEADER_WORDS = 19;
 const HEADER_BYTES = HEADER_WORDS * 4;
 const CHECKSUM_WORD = HEADER_WORDS - 1;
@@ -192,10 +196,14 @@ export function listingHash(documents: readonly { readonly id?: unknown }[]): nu
 const ruleHash = (rule: string) => listingHash([{ id: rule }]);
 const REVISION_SPLIT = 2 ** 32;
 
+type Version = typeof FORMAT_PLAIN | typeof FORMAT_GAPS | typeof FORMAT_GAPS_TITLES;
+
 interface Layout {
-  readonly version: typeof FORMAT_PLAIN | typeof FORMAT_GAPS;
+  readonly version: Version;
   /** With gaps: the bytes of the postings' gaps. */
   readonly gapBytes: number;
+  /** With titles: the UTF-8 bytes of their text. */
+  readonly titleBytes: number;
   readonly documents: number;
   readonly chunks: number;
   readonly terms: number;
@@ -224,7 +232,49 @@ const countsAt = (layout: Layout) => HEADER_BYTES + 4 * arrayWords(layout).reduc
 const gapsAt = (layout: Layout) => countsAt(layout) + padded(layout.postings * layout.countBytes);
 const poolAt = (layout: Layout) =>
   layout.version === FORMAT_PLAIN ? gapsAt(layout) : gapsAt(layout) + 4 + padded(layout.gapBytes);
-const fileBytes = (layout: Layout) => poolAt(layout) + padded(layout.poolBytes);
+/** With titles: the word that holds their length, their text after it. */
+const titlesAt = (layout: Layout) => poolAt(layout) + padded(layout.poolBytes);
+const fileBytes = (layout: Layout) =>
+  layout.version === FORMAT_GAPS_TITLES ? titlesAt(layout) + 4 + padded(layout.titleBytes) : titlesAt(layout);
+
+/**
+ * The titles as the copy keeps them: a JSON list of [candidate, title] in rising candidate
+ * order. Null when a title is not a text, a finite number, true, false or null, which are the
+ * values that read back as the very same.
+ */
+function chunkTitlesText(titles: ChunkTitles): string | null {
+  const pairs: [number, unknown][] = [];
+  for (const [candidate, title] of titles) {
+    const kept = typeof title === 'string' || typeof title === 'boolean' || title === null || Number.isFinite(title);
+    if (!kept) return null;
+    pairs.push([candidate, title]);
+  }
+  pairs.sort((a, b) => a[0] - b[0]);
+  return JSON.stringify(pairs);
+}
+
+/** The titles of a copy's text; null when it is not such a list for `chunks` candidates. */
+function readChunkTitles(text: string, chunks: number): ChunkTitles | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const titles = new Map<number, unknown>();
+  let previous = -1;
+  for (const pair of parsed as unknown[]) {
+    if (!Array.isArray(pair) || pair.length !== 2) return null;
+    const [candidate, title] = pair as unknown[];
+    if (!Number.isInteger(candidate) || (candidate as number) <= previous || (candidate as number) >= chunks)
+      return null;
+    if (typeof title === 'object' && title !== null) return null;
+    titles.set(candidate as number, title);
+    previous = candidate as number;
+  }
+  return titles;
+}
 
 function countBytesFor(counts: ArrayLike<number>): number {
   let largest = 0;
@@ -241,9 +291,12 @@ function countView(buffer: ArrayBufferLike, at: number, layout: Layout): Uint8Ar
 /** The copy of an index made by the word rule `rule` ("" for the default rule). */
 export function encodeKeywordCopy(source: CopySource, rule: string, index: SavedKeywordIndex): Uint8Array {
   const gaps = encodePostingGaps(index.postingStart, index.postingCandidates);
+  const titleText = gaps && index.chunkTitles ? chunkTitlesText(index.chunkTitles) : null;
+  const titles = titleText === null || !encoder ? null : encoder.encode(titleText);
   const layout: Layout = {
-    version: gaps ? FORMAT_GAPS : FORMAT_PLAIN,
+    version: titles ? FORMAT_GAPS_TITLES : gaps ? FORMAT_GAPS : FORMAT_PLAIN,
     gapBytes: gaps?.length ?? 0,
+    titleBytes: titles?.length ?? 0,
     documents: index.documentStarts.length - 1,
     chunks: index.tokenCounts.length,
     terms: index.terms.starts.length - 1,
@@ -285,6 +338,10 @@ export function encodeKeywordCopy(source: CopySource, rule: string, index: Saved
   }
   const pool = index.terms.pool;
   out.set(new Uint8Array(pool.buffer, pool.byteOffset, pool.byteLength), poolAt(layout));
+  if (titles) {
+    words[titlesAt(layout) / 4] = titles.length;
+    out.set(titles, titlesAt(layout) + 4);
+  }
   // Written as numbers, not bytes: the endianness word says how they read back.
   const revision = Number.isSafeInteger(source.storedRevision) && source.storedRevision > 0 ? source.storedRevision : 0;
   words.set([
@@ -323,11 +380,14 @@ export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywo
   const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
   const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length / 4);
   const version = words[1];
-  if (words[0] !== MAGIC || (version !== FORMAT_PLAIN && version !== FORMAT_GAPS)) return null;
+  if (words[0] !== MAGIC || (version !== FORMAT_PLAIN && version !== FORMAT_GAPS && version !== FORMAT_GAPS_TITLES)) {
+    return null;
+  }
   if (words[2] !== (LITTLE_ENDIAN ? 1 : 0) || words[AT_RULE] !== ruleHash(rule)) return null;
   const sized: Layout = {
     version,
     gapBytes: 0,
+    titleBytes: 0,
     documents: words[AT_DOCUMENTS],
     chunks: words[AT_CHUNKS],
     terms: words[AT_CHUNKS + 1],
@@ -339,9 +399,12 @@ export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywo
   };
   if (sized.unitBytes !== 1 && (sized.unitBytes !== 2 || sized.poolBytes % 2 !== 0)) return null;
   if (sized.countBytes !== 1 && sized.countBytes !== 2 && sized.countBytes !== 4) return null;
-  // The length of the gaps is the first word after the counts.
-  if (version === FORMAT_GAPS && gapsAt(sized) + 4 > aligned.length) return null;
-  const layout: Layout = version === FORMAT_GAPS ? { ...sized, gapBytes: words[gapsAt(sized) / 4] } : sized;
+  // The length of the gaps is the first word after the counts, that of the titles the first after the pool.
+  if (version !== FORMAT_PLAIN && gapsAt(sized) + 4 > aligned.length) return null;
+  const gapped: Layout = version !== FORMAT_PLAIN ? { ...sized, gapBytes: words[gapsAt(sized) / 4] } : sized;
+  if (version === FORMAT_GAPS_TITLES && titlesAt(gapped) + 4 > aligned.length) return null;
+  const layout: Layout =
+    version === FORMAT_GAPS_TITLES ? { ...gapped, titleBytes: words[titlesAt(gapped) / 4] } : gapped;
   if (aligned.length !== fileBytes(layout) || words[CHECKSUM_WORD] !== copyChecksum(words)) return null;
   const arrays: Uint32Array[] = [];
   let at = HEADER_WORDS;
@@ -361,6 +424,14 @@ export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywo
           layout.chunks,
         );
   if (!postingCandidates) return null;
+  // Where no decoder is at hand the titles stay unknown; the postings are whole without them.
+  let chunkTitles: ChunkTitles | null = null;
+  if (version === FORMAT_GAPS_TITLES && typeof TextDecoder === 'function') {
+    const at = titlesAt(layout) + 4;
+    const text = new TextDecoder().decode(aligned.subarray(at, at + layout.titleBytes));
+    chunkTitles = readChunkTitles(text, layout.chunks);
+    if (!chunkTitles) return null;
+  }
   for (let d = 0; d < layout.documents; d++) if (documentStarts[d + 1] < documentStarts[d]) return null;
   const counts = countView(aligned.buffer, aligned.byteOffset + countsAt(layout), layout);
   const pool =
@@ -380,6 +451,7 @@ export function decodeKeywordCopy(bytes: Uint8Array, rule: string): DecodedKeywo
       postingStart,
       postingCandidates,
       postingCounts: counts,
+      chunkTitles,
     },
     source: {
       fingerprint,

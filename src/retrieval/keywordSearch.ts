@@ -31,11 +31,13 @@ import {
   buildKeywordIndex,
   restoreKeywordIndex,
   savedKeywordIndex,
+  scoringLayoutOf,
   type KeywordIndex,
   type KeywordPostings,
+  type ScoringLayout,
 } from './keywordIndex';
 import { postingsFromCopy, postingsUpdatedFrom } from './postingsWithoutChunks';
-import { type WeightedTerm, scoreKeywordIndex } from './hybridMode/bm25Scoring';
+import { type ScoredCandidate, type WeightedTerm, scoreKeywordIndex } from './hybridMode/bm25Scoring';
 
 export interface KeywordSearchDependencies {
   readonly corpus: StoredCorpus;
@@ -50,6 +52,11 @@ export interface KeywordSearchDependencies {
    * postings before and the documents written since. The chunks of results are read then.
    */
   readonly withoutChunks?: boolean;
+  /**
+   * Whether the ranking reads the chunks' titles (the fused ranking's title boost): postings
+   * made without the chunks are then used only where their titles are known.
+   */
+  readonly ranksTitles?: boolean;
   /**
    * With `withoutChunks`: the postings are brought up to date this long after the last write,
    * and the copy written, so a start after notes were saved finds the copy current.
@@ -70,6 +77,8 @@ function sameDocuments(snapshot: CorpusSnapshot, listing: CorpusListing): boolea
 
 export class KeywordSearch {
   private readonly indexes = new WeakMap<CorpusSnapshot, KeywordIndex>();
+  /** Indexes restored from the saved copy (the others were built, and their copy written). */
+  private readonly fromCopy = new WeakSet<KeywordIndex>();
   /** Postings by listing, made or being made. */
   private readonly postingsOf = new WeakMap<CorpusListing, Promise<KeywordPostings | null>>();
   /** The in-process store revision that postings are of. */
@@ -172,6 +181,11 @@ export class KeywordSearch {
     return chunksFingerprint(documents, this.deps.rule?.id);
   }
 
+  /** Whether these postings hold what the ranking reads. */
+  private ranks(postings: KeywordPostings): boolean {
+    return !this.deps.ranksTitles || postings.candidateChunk !== null || postings.chunkTitles !== null;
+  }
+
   async search(
     query: unknown,
     limit: unknown = 10,
@@ -180,25 +194,29 @@ export class KeywordSearch {
   ): Promise<KeywordRetrieverResult> {
     try {
       const normalizedQuery = normalizedQueryText(query);
+      const wanted = resolveLimit(limit, 10);
+      const rank = (index: KeywordPostings & ScoringLayout) =>
+        scoreKeywordIndex(index, normalizedQuery, wanted, filters, terms);
+      if (this.withoutChunks) {
+        for (let attempt = 0; attempt < LISTING_ATTEMPTS; attempt++) {
+          const postings = await this.postings();
+          if (!postings) return { success: true, results: [] };
+          const layout = scoringLayoutOf(postings);
+          if (!layout) break;
+          const scored = rank({ ...postings, ...layout });
+          const chunks = await this.chunksOf(
+            postings,
+            scored.map(({ candidate }) => candidate),
+          );
+          if (chunks) return { success: true, results: searchResults(postings, scored, (_c, k) => chunks[k]) };
+        }
+      }
+      // The chunks of this moment, as they are.
       const snapshot = await this.deps.corpus.snapshot();
       if (snapshot.documents.length === 0) return { success: true, results: [] };
       const index = this.indexFor(snapshot);
-      const scored = scoreKeywordIndex(index, normalizedQuery, resolveLimit(limit, 10), filters, terms);
-      if (scored.length === 0) return { success: true, results: [] };
-      const best = scored[0].score;
-      const results = scored.map(({ candidate, score }): KeywordCandidateItem => {
-        const document = index.documents[index.candidateDocument[candidate]];
-        const chunk = index.candidateChunk[candidate];
-        const content = chunkText(chunk);
-        const normalizedScore = score / best;
-        return {
-          content,
-          metadata: candidateMetadata(document, chunk, { wordCount: chunkPieceCount(content) }),
-          bm25Score: normalizedScore,
-          relevanceScore: normalizedScore,
-        };
-      });
-      return { success: true, results };
+      const scored = rank(index);
+      return { success: true, results: searchResults(index, scored, (candidate) => index.candidateChunk[candidate]) };
     } catch (error) {
       this.deps.console.error('Error in BM25 search:', error);
       return { success: false, error: errorMessage(error), results: [] };
@@ -236,7 +254,7 @@ export class KeywordSearch {
         copy && this.copyIsOf(copy, listing)
           ? postingsFromCopy(listing.documents, copy.saved, this.deps.rule?.tokenize)
           : null;
-      if (restored && this.latest === null && this.analysis.termCount === 0) {
+      if (restored && this.ranks(restored) && this.latest === null && this.analysis.termCount === 0) {
         this.analysis = restored.analysis;
         return this.adopt(restored, listing.revision, null);
       }
@@ -248,10 +266,13 @@ export class KeywordSearch {
       if (updated) return this.adopt(updated, listing.revision, copySource);
     }
     // From all the chunks: the snapshot's index, its documents named by the listing's entries.
+    // A copy that the next start could not rank from is written anew (a build writes its own).
     const snapshot = await corpus.snapshot();
     const index = await this.restoredOrBuilt(snapshot, copy);
     if (!sameDocuments(snapshot, listing) || corpus.revision !== listing.revision) return null;
-    return this.adopt({ ...index, documents: listing.documents }, listing.revision, null);
+    const copyServes = !!copy && this.copyIsOf(copy, listing) && (!this.deps.ranksTitles || !!copy.saved.chunkTitles);
+    const rewrite = this.fromCopy.has(index) && !copyServes;
+    return this.adopt({ ...index, documents: listing.documents }, listing.revision, rewrite ? copySource : null);
   }
 
   private adopt(postings: KeywordPostings, revision: number, copySource: CopyThunk | null): KeywordPostings {
@@ -283,6 +304,7 @@ export class KeywordSearch {
     if (restored && !this.indexes.has(snapshot) && this.analysis.termCount === 0) {
       this.analysis = restored.analysis;
       this.indexes.set(snapshot, restored);
+      this.fromCopy.add(restored);
       return restored;
     }
     return this.indexFor(snapshot);
@@ -352,4 +374,32 @@ export class KeywordSearch {
     }
     return index;
   }
+}
+
+/**
+ * The items of scored candidates, scores relative to the best; `chunkAt` gives the stored chunk
+ * of the k-th candidate (undefined: the store no longer answers it, and it is left out).
+ */
+function searchResults(
+  postings: KeywordPostings,
+  scored: readonly ScoredCandidate[],
+  chunkAt: (candidate: number, k: number) => RetrievalStoredChunk | undefined,
+): KeywordCandidateItem[] {
+  if (scored.length === 0) return [];
+  const best = scored[0].score;
+  const results: KeywordCandidateItem[] = [];
+  scored.forEach(({ candidate, score }, k) => {
+    const chunk = chunkAt(candidate, k);
+    if (!chunk) return;
+    const document = postings.documents[postings.candidateDocument[candidate]];
+    const content = chunkText(chunk);
+    const normalizedScore = score / best;
+    results.push({
+      content,
+      metadata: candidateMetadata(document, chunk, { wordCount: chunkPieceCount(content) }),
+      bm25Score: normalizedScore,
+      relevanceScore: normalizedScore,
+    });
+  });
+  return results;
 }

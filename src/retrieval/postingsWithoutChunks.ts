@@ -3,10 +3,16 @@
 // listed anew (written since) are read and tokenized. The postings are those a build from all
 // the chunk texts gives; the chunks themselves are read when a result needs them.
 import { ChunkAnalysis, chunkIdOf, type ChunkTerms, type WordTokenizer } from './chunkAnalysis';
-import { postingCountsFor, postingsInPlace, type KeywordPostings, type SavedKeywordIndex } from './keywordIndex';
+import {
+  postingCountsFor,
+  postingsInPlace,
+  type ChunkTitles,
+  type KeywordPostings,
+  type SavedKeywordIndex,
+} from './keywordIndex';
 import { chunkText, type RetrievalStoredChunk, type RetrievalStoredDocument } from './retrievalTypes';
 
-type PostingArrays = Omit<SavedKeywordIndex, 'terms'>;
+type PostingArrays = Omit<SavedKeywordIndex, 'terms' | 'chunkTitles'> & { chunkTitles: ChunkTitles | null };
 
 /** Postings over the listed documents, each candidate's document found from where the documents begin. */
 function withoutChunks(
@@ -43,6 +49,7 @@ export function postingsFromCopy(
     postingCounts,
     tokenCounts,
     pieceCounts,
+    chunkTitles: saved.chunkTitles ?? null,
   });
 }
 
@@ -74,7 +81,7 @@ export async function postingsUpdatedFrom(
   const documentStarts = new Uint32Array(documents.length + 1);
   /** Each earlier candidate's number now; -1 for one whose document is no longer listed as it was. */
   const renumbered = new Int32Array(previous.candidateDocument.length).fill(-1);
-  const fresh: { candidate: number; terms: ChunkTerms }[] = [];
+  const fresh: { candidate: number; terms: ChunkTerms; title: unknown }[] = [];
   let total = 0;
   analysis.beginBuild();
   documents.forEach((document, d) => {
@@ -84,7 +91,8 @@ export async function postingsUpdatedFrom(
         renumbered[c] = total++;
     } else {
       for (const chunk of read.get(document) ?? []) {
-        fresh.push({ candidate: total++, terms: analysis.analyze(chunkText(chunk), chunkIdOf(chunk)) });
+        const terms = analysis.analyze(chunkText(chunk), chunkIdOf(chunk));
+        fresh.push({ candidate: total++, terms, title: chunk.metadata?.title });
       }
     }
     documentStarts[d + 1] = total;
@@ -109,6 +117,13 @@ export async function postingsUpdatedFrom(
   for (const { candidate, terms } of fresh) {
     tokenCounts[candidate] = terms.tokenCount;
     pieceCounts[candidate] = terms.pieceCount;
+  }
+  // The kept candidates' titles renumbered, the new chunks' read; unknown when they were before.
+  let chunkTitles: Map<number, unknown> | null = null;
+  if (previous.chunkTitles) {
+    chunkTitles = new Map();
+    for (const [old, title] of previous.chunkTitles) if (renumbered[old] >= 0) chunkTitles.set(renumbered[old], title);
+    for (const { candidate, title } of fresh) if (title !== undefined) chunkTitles.set(candidate, title);
   }
 
   // The new chunks' postings by term, in candidate order.
@@ -178,5 +193,6 @@ export async function postingsUpdatedFrom(
     postingCounts,
     tokenCounts,
     pieceCounts,
+    chunkTitles,
   });
 }

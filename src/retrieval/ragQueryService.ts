@@ -470,6 +470,7 @@ export class RAGQueryService extends QueryAnalysisMethods {
     this.stopFollowingSources();
     this.titleRetriever.dispose();
     this.wordSearch.dispose();
+    this.keywordSearch.dispose();
     this.corpus.dispose();
   }
 }

@@ -1,6 +1,7 @@
 // The retrieval service's retrievers over the stored documents, and how they follow the stores:
-// the title retriever, the fused ranking's BM25 index, the keyword-led mode's word index (its
-// copy brought up to date a while after the last write) and the corpus all of them read.
+// the title retriever, the fused ranking's BM25 index, the keyword-led mode's word index (both
+// indexes made without holding every chunk, their copies brought up to date a while after the
+// last write) and the corpus all of them read.
 import { TitleRetriever } from './hybridMode/titleRetriever';
 import { KeywordSearch } from './keywordSearch';
 import { WORD_RULE_ID, wordTokens } from './keywordMode/wordRule';
@@ -26,7 +27,14 @@ export function createRetrievers(deps: RAGQueryServiceDependencies): ServiceRetr
   return {
     corpus,
     titleRetriever: new TitleRetriever({ source: deps.dataSource, corpus, console }),
-    keywordSearch: new KeywordSearch({ corpus, console, copy: { files, path: `${derived}/keyword-terms.bin` } }),
+    keywordSearch: new KeywordSearch({
+      corpus,
+      console,
+      copy: { files, path: `${derived}/keyword-terms.bin` },
+      withoutChunks: true,
+      ranksTitles: true,
+      refreshAfterWrites: { clock, delayMs: KEYWORD_REFRESH_DELAY_MS },
+    }),
     wordSearch: new KeywordSearch({
       corpus,
       console,
@@ -48,7 +56,7 @@ export interface StoreChangeHandlers {
 
 /**
  * Follows both stores: an answer cached before a change of either may rest on what is no longer
- * there, and the word index follows the document store's writes. Answers the unsubscribe.
+ * there, and both keyword indexes follow the document store's writes. Answers the unsubscribe.
  */
 export function followSources(
   deps: RAGQueryServiceDependencies,
@@ -60,6 +68,7 @@ export function followSources(
   const stopFollowingStore = deps.dataSource.onDidChange((revision, reason) => {
     follow(revision, reason);
     retrievers.wordSearch.storeWritten();
+    retrievers.keywordSearch.storeWritten();
   });
   const stopFollowingIndex = deps.chromaEmbedding?.onDidChange(follow);
   return () => {

@@ -2,13 +2,13 @@
 
 import { MAX_TITLE_BOOST, prepareTitleBoostQuery, titleBoostOf } from '../queryAnalysis';
 import type { RetrievalFilters } from '../retrievalTypes';
-import { documentFrequency, includedCandidates, type KeywordIndex } from '../keywordIndex';
+import { documentFrequency, includedCandidates, type KeywordPostings, type ScoringLayout } from '../keywordIndex';
 import { bm25QueryTerms } from './queryExpansion';
 
 export const BM25_K1 = 1.5;
 export const BM25_B = 0.75;
 
-interface ScoredCandidate {
+export interface ScoredCandidate {
   readonly candidate: number;
   readonly score: number;
 }
@@ -60,13 +60,13 @@ export interface WeightedTerm {
  * The terms are those of the expanded question, each of full weight, unless others are given.
  */
 export function scoreKeywordIndex(
-  index: KeywordIndex,
+  index: KeywordPostings & ScoringLayout,
   normalizedQuery: string,
   limit: number,
   filters: RetrievalFilters | null | undefined,
   terms?: readonly WeightedTerm[],
 ): ScoredCandidate[] {
-  const total = index.candidateChunk.length;
+  const total = index.candidateDocument.length;
   const { included, n, totalLength } = includedCandidates(index, filters, index.lengths, index.totalLength);
   if (n === 0 || limit === 0) return [];
   const averageLength = totalLength / n;

@@ -43,6 +43,13 @@ export const TITLE_RETRIEVER_NAME_PATTERNS: readonly RegExp[] = [
 const NAME_LEAD =
   /^(?:my|the|a|an|about|document|file|note|notes|writing|writings|work|works|text|content|paper|report|material|piece|article|entry|memo|record|item|page)\s+/i;
 
+/** A chunk of a document the question names, with its title score. */
+interface TitleHit {
+  document: RetrievalStoredDocument;
+  chunk: RetrievalStoredChunk;
+  score: number;
+}
+
 const TITLE_SCORE_EXACT = 0.95;
 const TITLE_SCORE_OTHER = 0.85;
 const FIRST_WORD_SIMILARITY_FLOOR = 0.7;
@@ -229,30 +236,29 @@ export class TitleRetriever {
         }
         candidates = this.collect(key, keyWords);
       }
-      const { documents } = await this.deps.corpus.snapshot();
-      if (candidates.size === 0) {
-        const keyFirstWord = firstWord(key);
-        for (const document of documents) {
-          const cleaned = this.titleKeyOf(document);
-          if (cleaned !== '' && firstWordSimilarity(keyFirstWord, firstWord(cleaned)) >= FIRST_WORD_SIMILARITY_FLOOR) {
-            if (typeof document.id === 'string') candidates.add(document.id);
-          }
-        }
+      const { corpus } = this.deps;
+      // The listing names the matching documents; only their chunks are read. Where a write
+      // lands meanwhile, the chunks of this moment, as a snapshot holds them.
+      let found: TitleHit[] | null = null;
+      if (corpus.readsByDocument) {
+        const listing = await corpus.listing();
+        found = await this.hits(listing.documents, candidates, key, keyWords, filters, (document) =>
+          corpus.readChunks(document),
+        );
+        if (corpus.revision !== listing.revision) found = null;
       }
-      if (candidates.size === 0 || documents.length === 0) return none();
-
-      const found: { document: RetrievalStoredDocument; chunk: RetrievalStoredChunk; score: number }[] = [];
-      for (const document of documents) {
-        if (typeof document.id !== 'string' || !candidates.has(document.id) || !passesFilters(document, filters))
-          continue;
-        const cleaned = this.titleKeyOf(document);
-        if (cleaned === '' || !titleMatches(key, keyWords, cleaned)) continue;
-        const exactPrefix = `title: ${cleaned}`;
-        for (const chunk of document.chunks ?? []) {
-          const score = lowerCasedStartsWith(chunkText(chunk), exactPrefix) ? TITLE_SCORE_EXACT : TITLE_SCORE_OTHER;
-          found.push({ document, chunk, score });
-        }
+      if (found === null) {
+        const { documents } = await corpus.snapshot();
+        found = await this.hits(
+          documents,
+          candidates,
+          key,
+          keyWords,
+          filters,
+          async (document) => document.chunks ?? [],
+        );
       }
+      if (found.length === 0) return none();
       found.sort((a, b) => b.score - a.score);
       const results = found.slice(0, resolveLimit(limit, 10)).map(({ document, chunk, score }): TitleCandidateItem => ({
         content: chunkText(chunk),
@@ -268,6 +274,50 @@ export class TitleRetriever {
       this.deps.console.error('Error in title-based retrieval:', error);
       return { success: false, error: errorMessage(error), results: [], totalFound: 0, retriever: 'title-based' };
     }
+  }
+
+  /**
+   * The chunks of the documents the question names, each scored, in listing and chunk order.
+   * Without candidates from the index, documents whose title's first word is near the name's.
+   */
+  private async hits(
+    documents: readonly RetrievalStoredDocument[],
+    indexed: ReadonlySet<string>,
+    key: string,
+    keyWords: readonly string[],
+    filters: RetrievalFilters | null,
+    chunksOf: (document: RetrievalStoredDocument) => Promise<readonly RetrievalStoredChunk[]>,
+  ): Promise<TitleHit[]> {
+    let candidates = indexed;
+    if (candidates.size === 0) {
+      const near = new Set<string>();
+      const keyFirstWord = firstWord(key);
+      for (const document of documents) {
+        const cleaned = this.titleKeyOf(document);
+        if (cleaned !== '' && firstWordSimilarity(keyFirstWord, firstWord(cleaned)) >= FIRST_WORD_SIMILARITY_FLOOR) {
+          if (typeof document.id === 'string') near.add(document.id);
+        }
+      }
+      candidates = near;
+    }
+    if (candidates.size === 0) return [];
+    const named: { document: RetrievalStoredDocument; cleaned: string }[] = [];
+    for (const document of documents) {
+      if (typeof document.id !== 'string' || !candidates.has(document.id) || !passesFilters(document, filters))
+        continue;
+      const cleaned = this.titleKeyOf(document);
+      if (cleaned !== '' && titleMatches(key, keyWords, cleaned)) named.push({ document, cleaned });
+    }
+    const chunkLists = await Promise.all(named.map(({ document }) => chunksOf(document)));
+    const found: TitleHit[] = [];
+    named.forEach(({ document, cleaned }, k) => {
+      const exactPrefix = `title: ${cleaned}`;
+      for (const chunk of chunkLists[k]) {
+        const score = lowerCasedStartsWith(chunkText(chunk), exactPrefix) ? TITLE_SCORE_EXACT : TITLE_SCORE_OTHER;
+        found.push({ document, chunk, score });
+      }
+    });
+    return found;
   }
 
   private titleKeyOf(document: RetrievalStoredDocument): string {
