@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { FailureSwitch, MemoryFileSystem } from '../platform/memory';
-import { ChunkAnalysis, chunkPieceCount } from './chunkAnalysis';
+import { chunkPieceCount } from './chunkAnalysis';
 import { buildKeywordIndex, restoreKeywordIndex, savedKeywordIndex, type KeywordIndex } from './keywordIndex';
 import { chunksFingerprint, decodeKeywordCopy, encodeKeywordCopy, listingHash } from './keywordIndexCopy';
 import { KeywordSearch } from './keywordSearch';
@@ -9,6 +9,7 @@ import type { RetrievalStoredDocument } from './retrievalTypes';
 import { StoredCorpus } from './storedCorpus';
 import { makeDocument, MemoryDocumentSource, type MemoryDocument } from './testing/memoryDocumentSource';
 import { plainKeywordSearch } from './testing/plainKeywordSearch';
+import { tokenizedDuring } from './testing/storeReads';
 
 const PATH = '/documents/ondri/derived/keyword-terms.bin';
 const QUESTIONS = [
@@ -65,15 +66,6 @@ async function answers(search: KeywordSearch) {
 async function plainAnswers(source: MemoryDocumentSource) {
   const stored = await source.getStoredDocuments({ includeChunks: true });
   return QUESTIONS.map((question) => ({ success: true, results: plainKeywordSearch(stored, question, 10) }));
-}
-
-/** Counts the chunk texts tokenized while `run` runs. */
-async function tokenizedDuring(run: () => Promise<unknown>): Promise<number> {
-  const spy = vi.spyOn(ChunkAnalysis.prototype as unknown as { tokenizeText(text: string): unknown }, 'tokenizeText');
-  await run();
-  const count = spy.mock.calls.length;
-  spy.mockRestore();
-  return count;
 }
 
 /** The index without its analysis, which a restored index holds in another state. */

@@ -1,12 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EVERYDAY_NOTES } from '../../../eval/everydayNotes';
 import { noteRecords } from '../../../eval/run';
-import { defaultClock } from '../../platform/clock';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { MemoryPlatform } from '../../platform/memory';
 import { createServices, type Services } from '../../services';
-import { ChunkAnalysis } from '../chunkAnalysis';
 import { decodeKeywordCopy, encodeKeywordCopy } from '../keywordIndexCopy';
 import type { RetrievalResult } from '../retrievalRecords';
+import { payloadsReadDuring, platformWithClock, tokenizedDuring } from '../testing/storeReads';
 
 const QUESTIONS = [
   'what is the wifi password',
@@ -16,13 +15,6 @@ const QUESTIONS = [
   'grocery list milk',
   'where is the spare wheel kept',
 ];
-
-const isPayloadKey = (key: unknown) => typeof key === 'string' && key.startsWith('stored_document_chunks');
-
-function platformWithClock(): MemoryPlatform {
-  let now = Date.UTC(2026, 5, 1);
-  return createMemoryPlatform({ clock: { ...defaultClock, now: () => (now += 1) } });
-}
 
 const servicesOver = (platform: MemoryPlatform) =>
   createServices(platform, { GROQ_API_KEY: 'unused', RAG_USE_HYDE: 'false', RAG_RETRIEVAL_MODE: 'hybrid' });
@@ -42,36 +34,6 @@ async function answers(services: Services) {
     found.push(results.map((item) => [item.metadata.documentId, item.content, item.bm25Score]));
   }
   return found;
-}
-
-/** The chunk payload keys read while `run` runs. */
-async function payloadsReadDuring(platform: MemoryPlatform, run: () => Promise<unknown>): Promise<string[]> {
-  const keys: string[] = [];
-  const one = vi.spyOn(platform.kv, 'getItem').mockImplementation(async (key: string) => {
-    if (isPayloadKey(key)) keys.push(key);
-    return platform.kv.data.get(key) ?? null;
-  });
-  const many = vi.spyOn(platform.kv, 'multiGet').mockImplementation(async (asked: readonly string[]) => {
-    keys.push(...asked.filter(isPayloadKey));
-    return asked.map((key): [string, string | null] => [key, platform.kv.data.get(key) ?? null]);
-  });
-  try {
-    await run();
-  } finally {
-    one.mockRestore();
-    many.mockRestore();
-  }
-  return keys;
-}
-
-async function tokenizedDuring(run: () => Promise<unknown>): Promise<number> {
-  const spy = vi.spyOn(ChunkAnalysis.prototype as unknown as { tokenizeText(text: string): unknown }, 'tokenizeText');
-  try {
-    await run();
-    return spy.mock.calls.length;
-  } finally {
-    spy.mockRestore();
-  }
 }
 
 /**

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EVERYDAY_NOTES } from '../../../eval/everydayNotes';
 import { noteRecords } from '../../../eval/run';
-import { defaultClock } from '../../platform/clock';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { MemoryPlatform } from '../../platform/memory';
 import { createServices, type Services } from '../../services';
-import { ChunkAnalysis } from '../chunkAnalysis';
 import type { RetrievalResult } from '../retrievalRecords';
+import { chunkPayloadKey, payloadsReadDuring, platformWithClock, tokenizedDuring } from '../testing/storeReads';
 
 const QUESTIONS = [
   'what is the wifi password',
@@ -14,13 +13,6 @@ const QUESTIONS = [
   'passport number',
   'grocery list milk',
 ];
-
-const isPayloadKey = (key: unknown) => typeof key === 'string' && key.startsWith('stored_document_chunks');
-
-function platformWithClock(): MemoryPlatform {
-  let now = Date.UTC(2026, 5, 1);
-  return createMemoryPlatform({ clock: { ...defaultClock, now: () => (now += 1) } });
-}
 
 const servicesOver = (platform: MemoryPlatform) =>
   createServices(platform, { GROQ_API_KEY: 'unused', RAG_USE_HYDE: 'false' });
@@ -33,37 +25,6 @@ async function answers(services: Services) {
   const found = [];
   for (const question of QUESTIONS) found.push(itemsOf(await services.ragQuery.retrieveContext(question, 5)));
   return found;
-}
-
-/** The chunk payload keys read while `run` runs. */
-async function payloadsReadDuring(platform: MemoryPlatform, run: () => Promise<unknown>): Promise<string[]> {
-  const keys: string[] = [];
-  const one = vi.spyOn(platform.kv, 'getItem').mockImplementation(async function (this: unknown, key: string) {
-    if (isPayloadKey(key)) keys.push(key);
-    return platform.kv.data.get(key) ?? null;
-  });
-  const many = vi.spyOn(platform.kv, 'multiGet').mockImplementation(async (asked: readonly string[]) => {
-    keys.push(...asked.filter(isPayloadKey));
-    return asked.map((key): [string, string | null] => [key, platform.kv.data.get(key) ?? null]);
-  });
-  try {
-    await run();
-  } finally {
-    one.mockRestore();
-    many.mockRestore();
-  }
-  return keys;
-}
-
-/** Counts the chunk texts tokenized while `run` runs. */
-async function tokenizedDuring(run: () => Promise<unknown>): Promise<number> {
-  const spy = vi.spyOn(ChunkAnalysis.prototype as unknown as { tokenizeText(text: string): unknown }, 'tokenizeText');
-  try {
-    await run();
-    return spy.mock.calls.length;
-  } finally {
-    spy.mockRestore();
-  }
 }
 
 /**
@@ -176,7 +137,7 @@ describe('the keyword-led index without the chunk texts', () => {
     await services.ragQuery.initialize();
     const [first] = built[0];
     const [documentId] = first;
-    const failing = (key: unknown) => typeof key === 'string' && isPayloadKey(key) && key.endsWith(`:${documentId}`);
+    const failing = (key: unknown) => typeof key === 'string' && chunkPayloadKey(key) && key.endsWith(`:${documentId}`);
     platform.failures.fail({ operation: 'kv.getItem', when: failing });
     const without = itemsOf(await services.ragQuery.retrieveContext(QUESTIONS[0], 5));
     expect(without.some(([id]) => id === documentId)).toBe(false);
