@@ -209,7 +209,7 @@ function rowsOf(figures: SizeFigures[], settings: WebBenchSettings): BenchRow[] 
   const baseAllocated = first && first.saveAllocations.length > 0 ? appAllocated(first) : undefined;
   figures.forEach((size, position) => {
     const before = position > 0 ? figures[position - 1] : undefined;
-    const label = `${size.measuredAt} notes of ${settings.noteWords} words`;
+    const label = `${size.measuredAt} notes of ${settings.noteWords} words${settings.mode ? `, ${settings.mode} mode` : ''}`;
     const add = (benchmark: string, metric: string, value: number, unit: string, extra: Partial<BenchRow> = {}) =>
       rows.push({ benchmark: `web: ${benchmark}`, case: label, metric, value, unit, ...extra });
     const refused = size.refusal ? `; the store refused note ${size.refusal.note}: "${size.refusal.message}"` : '';
@@ -331,7 +331,11 @@ async function measureAll(settings: WebBenchSettings, closers: Closer[], errors:
 
   const model = await startChatCompletionsServer({ requiredKey: MODEL_KEY, defaultAnswer: MODEL_ANSWER });
   closers.push(() => model.close());
-  const server = await serveExport(dist, { groqApiKey: MODEL_KEY, groqBaseUrl: model.baseUrl });
+  const server = await serveExport(dist, {
+    groqApiKey: MODEL_KEY,
+    groqBaseUrl: model.baseUrl,
+    ...(settings.mode ? { appEnvironment: { RAG_RETRIEVAL_MODE: settings.mode } } : {}),
+  });
   closers.push(() => server.close());
   const profile = mkdtempSync(join(tmpdir(), 'ondri-web-bench-'));
   closers.push(() => rmSync(profile, { recursive: true, force: true }));

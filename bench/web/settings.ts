@@ -1,4 +1,6 @@
 // The browser benchmark's settings, from the environment, with a small quick run.
+// ONDRI_BENCH_WEB_SIZES, _WORDS and _RUNS change the sizes, the note length and the runs;
+// ONDRI_BENCH_WEB_MODE serves the app in another retrieval mode.
 
 export interface WebBenchSettings {
   /** Store sizes to measure at, in notes, ascending; the store is filled up to each in turn. */
@@ -7,6 +9,8 @@ export interface WebBenchSettings {
   noteWords: number;
   /** Page loads, questions and notepad saves measured at each size. */
   runs: number;
+  /** The retrieval mode the app is served with; absent: the app's default. */
+  mode?: 'hybrid' | 'keywords';
 }
 
 const FULL: WebBenchSettings = { sizes: [10, 1000, 10000], noteWords: 2000, runs: 5 };
@@ -18,7 +22,10 @@ function positiveWhole(name: string, text: string): number {
   return value;
 }
 
-export function webBenchSettings(quick: boolean, env: NodeJS.ProcessEnv = process.env): WebBenchSettings {
+export function webBenchSettings(
+  quick: boolean,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): WebBenchSettings {
   const base = quick ? QUICK : FULL;
   const sizes = env.ONDRI_BENCH_WEB_SIZES
     ? env.ONDRI_BENCH_WEB_SIZES.split(',').map((part) => positiveWhole('ONDRI_BENCH_WEB_SIZES', part))
@@ -29,5 +36,14 @@ export function webBenchSettings(quick: boolean, env: NodeJS.ProcessEnv = proces
       ? positiveWhole('ONDRI_BENCH_WEB_WORDS', env.ONDRI_BENCH_WEB_WORDS)
       : base.noteWords,
     runs: env.ONDRI_BENCH_WEB_RUNS ? positiveWhole('ONDRI_BENCH_WEB_RUNS', env.ONDRI_BENCH_WEB_RUNS) : base.runs,
+    ...(env.ONDRI_BENCH_WEB_MODE ? { mode: retrievalMode(env.ONDRI_BENCH_WEB_MODE) } : {}),
   };
+}
+
+function retrievalMode(text: string): 'hybrid' | 'keywords' {
+  const mode = text.trim().toLowerCase();
+  if (mode !== 'hybrid' && mode !== 'keywords') {
+    throw new Error(`ONDRI_BENCH_WEB_MODE must be "hybrid" or "keywords", not "${text}"`);
+  }
+  return mode;
 }
