@@ -7,6 +7,7 @@ import { renderScreen } from '../../test/renderScreen';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { chosenFile, MemoryFileExchange } from '../platform/memoryFileExchange';
 import type { ChosenFile } from '../platform/types';
+import { tokenizedDuring } from '../retrieval/testing/storeReads';
 import { createServices, type Services } from '../services';
 import { APP_SCREENS } from './index';
 
@@ -57,6 +58,18 @@ describe('importing notes on History', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Import notes' }));
     expect((await dialogAfter(platform, 1)).message?.split('\n')[0]).toBe('0 imported, 2 unchanged, 2 skipped');
     expect(await services.dataSource.getStoredDocuments()).toHaveLength(2);
+  });
+
+  it('leaves the keyword index written for the next start when the import ends', async () => {
+    const { fileExchange, platform, services } = setUp();
+    fileExchange.choices.push(FILES);
+    show(services, 'History');
+    fireEvent.click(await screen.findByRole('button', { name: 'Import notes' }));
+    expect((await dialogAfter(platform, 0)).title).toBe('Import finished');
+    const restarted = createServices(platform, { GROQ_API_KEY: 'gsk_transfer_test', RAG_USE_HYDE: 'false' });
+    expect(await tokenizedDuring(() => restarted.ragQuery.initialize())).toBe(0);
+    const found = await restarted.ragQuery.retrieveContext('where does the budget meeting move', 3);
+    expect(found.results[0]?.content).toContain('harbour office');
   });
 
   it('skips files above the import size setting before reading them', async () => {

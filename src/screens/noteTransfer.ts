@@ -61,6 +61,15 @@ function skippedLines(outcomes: readonly FileOutcome[], t: Translate): string[] 
   );
 }
 
+/**
+ * Brings the keyword index up to date with what a run wrote and saves its copy, so a start right
+ * after an import reads the copy instead of every note (a failure only warns: the next question
+ * or start builds it).
+ */
+async function keywordIndexAfterWrites(services: TransferServices, wrote: number): Promise<void> {
+  if (wrote > 0) await services.ragQuery.prepareKeywordIndex();
+}
+
 async function startedRetrieval(services: TransferServices): Promise<void> {
   if (services.ragQuery.isInitialized) return;
   const started = await services.ragQuery.initialize();
@@ -104,6 +113,7 @@ export async function importChosenFiles(
   try {
     const outcomes = await importFiles(services, files, onProgress);
     const counts = countOutcomes(outcomes);
+    await keywordIndexAfterWrites(services, counts.imported);
     const line = fillPlaceholders(t('importSummary'), {
       imported: String(counts.imported),
       unchanged: String(counts.unchanged),
@@ -181,6 +191,7 @@ export async function restoreChosenFiles(
     }
     const outcomes = others.length > 0 ? await importFiles(services, others, onProgress, done, files.length) : [];
     const counts = countOutcomes(outcomes);
+    await keywordIndexAfterWrites(services, restored + counts.imported);
     const line = fillPlaceholders(t('restoreSummary'), {
       restored: String(restored + counts.imported),
       unchanged: String(unchanged + counts.unchanged),
