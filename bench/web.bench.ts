@@ -221,7 +221,7 @@ function rowsOf(figures: SizeFigures[], settings: WebBenchSettings): BenchRow[] 
       unit: 'notes',
     });
     if (size.fillStored > 0) {
-      add('filling the store from the page', `${size.fillStored} notes added, batches of 128`, size.fillMs / 1000, 's');
+      add('filling the store from the page', `${size.fillStored} notes imported as files`, size.fillMs / 1000, 's');
     }
     add('page load to a ready chat', `median of ${size.loadsMs.length}`, median(size.loadsMs), 'ms');
     add('page load to a ready chat', 'first load after filling', size.loadsMs[0], 'ms');

@@ -3,19 +3,16 @@
 // app builds them, and does one task named in its address, then shows the outcome as JSON in
 // #result (data-state "done" or "failed") and its progress in #progress:
 //   ?task=onboard                          the first-run flow's stored values, as its last page stores them
-//   ?task=fill&from=F&to=T&words=W         notes F..T-1 (benchNote) indexed in batches, as an import does
+//   ?task=fill&from=F&to=T&words=W         notes F..T-1 (benchNote) as files through the app's import
 //   ?task=status                           notes held, vector entries, navigator.storage.estimate()
 import { parsePageEnvironment, PAGE_ENVIRONMENT_ELEMENT_ID } from '../../src/config/pageEnvironment';
 import { createBrowserPlatform } from '../../src/platform/browser';
-import type { Platform } from '../../src/platform/types';
+import type { ChosenFile, Platform } from '../../src/platform/types';
 import { completeOnboarding } from '../../src/screens/onboarding';
-import { buildNoteRecord, type NoteRecord } from '../../src/screens/notepadNote';
+import { importNotesFrom } from '../../src/screens/noteTransfer';
 import { createServices, type Services } from '../../src/services';
-import { benchNote, wordText } from './noteTexts';
+import { benchNote, wordText, type WordText } from './noteTexts';
 import type { FillOutcome, PageOutcome, StatusOutcome } from './pageOutcome';
-
-/** Notes per indexing call: each call is one store write and one vector save. */
-const FILL_BATCH = 128;
 
 function show(id: string, text: string, state?: string) {
   const element = document.getElementById(id);
@@ -53,6 +50,13 @@ const numberParam = (params: URLSearchParams, name: string): number => {
   return value;
 };
 
+/** A generated note as the file a user imports: its title as the first heading, then its text. */
+function noteFile(words: WordText, index: number, noteWords: number, encoder: TextEncoder): ChosenFile {
+  const note = benchNote(words, index, noteWords);
+  const bytes = encoder.encode(`# ${note.title}\n\n${note.content}\n`);
+  return { name: `bench_note_${index + 1}.md`, size: bytes.length, read: async () => bytes };
+}
+
 async function fill(platform: Platform, params: URLSearchParams): Promise<FillOutcome> {
   const from = numberParam(params, 'from');
   const to = numberParam(params, 'to');
@@ -61,40 +65,25 @@ async function fill(platform: Platform, params: URLSearchParams): Promise<FillOu
   const services = await startServices(platform);
   const words = wordText(await (await fetch('corpus.txt')).text());
   const encoder = new TextEncoder();
+  const files: ChosenFile[] = [];
+  for (let index = from; index < to; index++) files.push(noteFile(words, index, noteWords, encoder));
+  // The app's own import, as the History screen runs it: files to notes, then the keyword index.
+  const outcomes = await importNotesFrom(services, files, (done, total) => show('progress', `${done}/${total} notes`));
   let stored = 0;
   let textBytes = 0;
   let chunks = 0;
   let refusal: FillOutcome['refusal'] = null;
-  for (let first = from; first < to && refusal === null; first += FILL_BATCH) {
-    const notes: NoteRecord[] = [];
-    for (let index = first; index < Math.min(first + FILL_BATCH, to); index++) {
-      const note = benchNote(words, index, noteWords);
-      const now = platform.clock.now();
-      const page = {
-        path: `${platform.files.documentDirectory}/note_${now}_${index}.txt`,
-        text: note.content,
-        loadedAtMs: now,
-      };
-      notes.push(buildNoteRecord(note.title, page, platform, { distinctChunkIds: true }));
+  outcomes.forEach((outcome, position) => {
+    if (outcome.status === 'imported') {
+      stored += 1;
+      textBytes += files[position]?.size ?? 0;
+      chunks += outcome.chunks;
+    } else if (refusal === null) {
+      refusal = { note: from + position + 1, message: outcome.status === 'failed' ? outcome.error : outcome.status };
     }
-    const report = await services.ragQuery.indexDocumentsInBatches(notes, { batchSize: notes.length });
-    const outcomes = 'documentResults' in report ? (report.documentResults ?? []) : [];
-    outcomes.forEach((outcome, position) => {
-      if (outcome.status === 'stored') {
-        stored += 1;
-        textBytes += encoder.encode(notes[position].content).length;
-        chunks += notes[position].chunks.length;
-      } else if (refusal === null) {
-        refusal = {
-          note: first + position + 1,
-          message: outcome.error ?? `${outcome.status}${outcome.code ? ` (${outcome.code})` : ''}`,
-        };
-      }
-    });
-    if (outcomes.length < notes.length && refusal === null) {
-      refusal = { note: first + outcomes.length + 1, message: report.error ?? 'the batch was not indexed' };
-    }
-    show('progress', `${first - from + notes.length}/${to - from} notes, ${stored} stored`);
+  });
+  if (outcomes.length < files.length && refusal === null) {
+    refusal = { note: from + outcomes.length + 1, message: 'the import stopped before this file' };
   }
   await services.localChroma.flushSave();
   const held = (await services.dataSource.getStoredDocuments()).length;

@@ -103,6 +103,17 @@ async function importFiles(
   return [...notOurs, ...outcomes];
 }
 
+/** Imports the files as notes, then brings the keyword index up to date: what became of each file. */
+export async function importNotesFrom(
+  services: TransferServices,
+  files: readonly ChosenFile[],
+  onProgress: OnTransferProgress,
+): Promise<FileOutcome[]> {
+  const outcomes = await importFiles(services, files, onProgress);
+  await keywordIndexAfterWrites(services, countOutcomes(outcomes).imported);
+  return outcomes;
+}
+
 /** Imports the files as notes; answers the summary "N imported, M unchanged, K skipped" with each skip's reason. */
 export async function importChosenFiles(
   services: TransferServices,
@@ -111,9 +122,8 @@ export async function importChosenFiles(
   onProgress: OnTransferProgress,
 ): Promise<TransferSummary> {
   try {
-    const outcomes = await importFiles(services, files, onProgress);
+    const outcomes = await importNotesFrom(services, files, onProgress);
     const counts = countOutcomes(outcomes);
-    await keywordIndexAfterWrites(services, counts.imported);
     const line = fillPlaceholders(t('importSummary'), {
       imported: String(counts.imported),
       unchanged: String(counts.unchanged),
