@@ -132,8 +132,11 @@ describe('small rules', () => {
     expect(enterKeyAction(event)).toBe(action);
   });
 
-  it('shows the time with two-digit hour and minute', () => {
+  it('shows the time with two-digit hour and minute, as the locale writes it', () => {
     expect(messageTime(new Date(2025, 0, 5, 9, 5).getTime())).toMatch(/09.05/);
+    for (const at of [new Date(2025, 0, 5, 0, 0), new Date(2025, 6, 30, 13, 7), new Date(2026, 11, 31, 23, 59)]) {
+      expect(messageTime(at.getTime())).toBe(at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }));
+    }
   });
 
   it('fills named placeholders and leaves unknown ones', () => {

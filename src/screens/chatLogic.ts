@@ -97,9 +97,13 @@ export function canSend(input: string, busy: boolean): boolean {
   return !busy && input.trim() !== '';
 }
 
+/** The formatter of message times, made once: every message shows its time at every render. */
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 /** The message time in the device's locale, two-digit hour and minute. */
 export function messageTime(timestamp: number): string {
-  return new Date(timestamp).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  timeFormat ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  return timeFormat.format(new Date(timestamp));
 }
 
 /** Whether a failure's message speaks of the network, which earns the fixed network reply. */
