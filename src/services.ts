@@ -8,7 +8,7 @@ import { PromptTemplateService } from './retrieval/promptTemplateService';
 import { RAGProcessLogger } from './retrieval/ragProcessLogger';
 import { RAGQueryService } from './retrieval/ragQueryService';
 import { AppSecurity } from './shell/appSecurity';
-import { INVENTORY_READ_PAUSE_MS, listAllCollectionsAndDocuments, type InventoryResult } from './shell/inventoryDump';
+import { listAllCollectionsAndDocuments, type InventoryResult } from './shell/inventoryDump';
 import { DataSourceService } from './store/dataSourceService';
 import { DocumentLoaderService } from './store/documentLoaderService';
 import { rebuildKnowledgeBase, type RebuildKnowledgeBaseResult } from './store/rebuildKnowledgeBase';
@@ -112,7 +112,6 @@ export function createServices(platform: Platform, env: RawEnvironment = {}): Se
         textsAt: (collectionName, positions) => localChroma.textsAt(collectionName, positions),
         getStoredDocuments: (options) => dataSource.getStoredDocuments(options),
         readFirstChunks: (ids) => dataSource.readFirstChunks(ids),
-        pause: () => new Promise<void>((done) => platform.clock.setTimeout(done, INVENTORY_READ_PAUSE_MS)),
       }),
   };
 }

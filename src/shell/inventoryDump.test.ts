@@ -151,46 +151,6 @@ describe('listAllCollectionsAndDocuments', () => {
     expect([...asked[0]].sort()).toEqual([1, 3, 4, 7]);
   });
 
-  it('reads a large store a few documents and texts at a time, pausing between reads, and writes the same dump', async () => {
-    const documents = Array.from({ length: 150 }, (_, d) => ({
-      id: `d${d}`,
-      title: `Note ${d}`,
-      chunks: [{ content: `Title: Note ${d}. First chunk.`, metadata: { chunkIndex: 0 } }],
-    }));
-    const entries: [string, Record<string, unknown>][] = documents.flatMap((document, d) => [
-      [`Title: Note ${d}. First chunk.`, { documentId: document.id, documentTitle: document.title, chunkIndex: 0 }],
-      [`Second chunk of ${d}.`, { documentId: document.id, documentTitle: document.title, chunkIndex: 1 }],
-    ]);
-    const stats = async () => ({ success: true, stats: { totalChunks: entries.length } });
-    const plain = sources({ entries, getCollectionStats: stats, getStoredDocuments: async () => documents });
-    const steps: string[] = [];
-    const paced = sources({
-      entries,
-      getCollectionStats: stats,
-      getStoredDocuments: async () => documents.map(({ chunks: _chunks, ...entry }) => entry),
-      readFirstChunks: async (ids) => {
-        steps.push(`chunks ${ids.length}`);
-        return ids.map((id) => documents.find((document) => document.id === id)?.chunks[0]);
-      },
-      peek: async () => Promise.reject(new Error('the texts of every entry were asked for')),
-      peekFields: async () => ({
-        metadatas: entries.map(([, metadata]) => metadata),
-        ids: entries.map((_, i) => `id${i}`),
-      }),
-      textsAt: async (_name, positions) => {
-        steps.push(`texts ${positions.length}`);
-        return positions.map((position) => entries[position][0]);
-      },
-      pause: async () => void steps.push('pause'),
-    });
-    expect(await listAllCollectionsAndDocuments(paced)).toEqual(await listAllCollectionsAndDocuments(plain));
-    expect(paced.console.lines()).toEqual(plain.console.lines());
-    const reads = steps.filter((step) => step !== 'pause');
-    expect(reads).toEqual([...Array<string>(9).fill('chunks 16'), 'chunks 6', 'texts 64', 'texts 64', 'texts 22']);
-    // Every read but the first of each kind follows a pause.
-    expect(steps.filter((step, k) => step !== 'pause' && k > 0 && steps[k - 1] !== 'pause')).toEqual(['texts 64']);
-  });
-
   it('reads each stored first chunk without keeping every payload in the store', async () => {
     const platform = createMemoryPlatform();
     const first = createTestServices({}, platform);

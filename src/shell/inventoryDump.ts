@@ -46,19 +46,10 @@ export interface InventorySources {
   getStoredDocuments(options: { includeChunks: boolean }): Promise<StoredDocument[]>;
   /** Each document's first stored chunk, read without keeping the payloads; absent: the listing with chunks is read. */
   readFirstChunks?(ids: readonly string[]): Promise<(StoredChunk | undefined)[]>;
-  /**
-   * Waits a moment between two reads of the dump, so that what the user does meanwhile (a
-   * question reads the same stores) is not queued behind the dump; absent: no pause.
-   */
-  pause?(): Promise<void>;
 }
 
-/** The pause the app waits between two reads of the dump. */
-export const INVENTORY_READ_PAUSE_MS = 20;
 /** Documents whose first chunks are read at once. */
-const FIRST_CHUNK_BATCH = 16;
-/** Vector entries whose texts are read at once. */
-const TEXT_BATCH = 64;
+const FIRST_CHUNK_BATCH = 64;
 
 /** The stored documents, each with its first chunk at least, for the previews. */
 async function storedWithFirstChunks(sources: InventorySources): Promise<StoredDocument[]> {
@@ -67,7 +58,6 @@ async function storedWithFirstChunks(sources: InventorySources): Promise<StoredD
   const documents = await sources.getStoredDocuments({ includeChunks: false });
   const withFirst: StoredDocument[] = [];
   for (let start = 0; start < documents.length; start += FIRST_CHUNK_BATCH) {
-    if (start > 0) await sources.pause?.();
     const batch = documents.slice(start, start + FIRST_CHUNK_BATCH);
     const firsts = await readFirstChunks(batch.map((document) => document.id ?? ''));
     batch.forEach((document, k) => withFirst.push({ ...document, chunks: firsts[k] ? [firsts[k]] : [] }));
@@ -161,28 +151,18 @@ async function peekCollection(
 const matchingEntry = (group: Group) => group.entries.find((entry) => entry.metadata.documentId === group.id);
 
 /** Reads the texts the dump shows (each group's first entry and its matching one), and only those. */
-async function readShownTexts(
-  peeked: PeekedCollection,
-  groups: Iterable<Group>,
-  pause: InventorySources['pause'],
-): Promise<void> {
+async function readShownTexts(peeked: PeekedCollection, groups: Iterable<Group>): Promise<void> {
   const shown = new Set<GroupEntry>();
   for (const group of groups) {
     if (group.entries.length > 0) shown.add(group.entries[0]);
     const matching = matchingEntry(group);
     if (matching) shown.add(matching);
   }
-  const entries = [...shown].sort((a, b) => a.position - b.position);
-  const { textsAt } = peeked;
-  if (!textsAt) return;
-  for (let start = 0; start < entries.length; start += TEXT_BATCH) {
-    if (start > 0) await pause?.();
-    const batch = entries.slice(start, start + TEXT_BATCH);
-    const texts = await textsAt(batch.map((entry) => entry.position));
-    batch.forEach((entry, k) => {
-      entry.text = texts[k] ?? '';
-    });
-  }
+  const entries = [...shown];
+  const texts = peeked.textsAt ? await peeked.textsAt(entries.map((entry) => entry.position)) : [];
+  entries.forEach((entry, k) => {
+    entry.text = texts[k] ?? '';
+  });
 }
 
 export async function listAllCollectionsAndDocuments(sources: InventorySources): Promise<InventoryResult> {
@@ -262,7 +242,7 @@ export async function listAllCollectionsAndDocuments(sources: InventorySources):
       });
     }
     for (const group of groups.values()) group.entries.sort((a, b) => a.chunkIndex - b.chunkIndex);
-    if (!peeked.documents) await readShownTexts(peeked, groups.values(), sources.pause);
+    if (!peeked.documents) await readShownTexts(peeked, groups.values());
 
     console.log(`📚 DOCUMENTS IN COLLECTION (${groups.size}):`);
     let number = 0;
