@@ -194,14 +194,22 @@ export function rankWords(view: WordIndexView, request: RankRequest): RankedCand
     }
   }
   const spread = Math.max(1, request.groups.length - 1);
-  const ranked = chosen
-    .map((candidate) => ({
-      candidate,
-      score: scores[candidate] * (1 + (COVERAGE_GAIN * (held[candidate] - 1)) / spread),
-    }))
-    .sort((a, b) => b.score - a.score || a.candidate - b.candidate);
-  const floor = ranked.length > 0 ? ranked[0].score * RELATIVE_FLOOR : 0;
-  return ranked.filter(({ score }) => score > 0 && score >= floor);
+  const final = new Float64Array(chosen.length);
+  let best = -Infinity;
+  for (let k = 0; k < chosen.length; k++) {
+    const c = chosen[k];
+    final[k] = scores[c] * (1 + (COVERAGE_GAIN * (held[c] - 1)) / spread);
+    if (final[k] > best) best = final[k];
+  }
+  // The floor is a share of the best score, so the chunks below it are left out before the sort:
+  // a question of common words lets in tens of thousands of chunks, of which few pass.
+  const floor = chosen.length > 0 ? best * RELATIVE_FLOOR : 0;
+  const ranked: RankedCandidate[] = [];
+  for (let k = 0; k < chosen.length; k++) {
+    const score = final[k];
+    if (score > 0 && score >= floor) ranked.push({ candidate: chosen[k], score });
+  }
+  return ranked.sort((a, b) => b.score - a.score || a.candidate - b.candidate);
 }
 
 const scratches = new WeakMap<WordIndexView, Scratch>();
