@@ -1,6 +1,7 @@
 // The browser benchmark's settings, from the environment, with a small quick run.
 // ONDRI_BENCH_WEB_SIZES, _WORDS and _RUNS change the sizes, the note length and the runs;
 // ONDRI_BENCH_WEB_MODE serves the app in another retrieval mode.
+import { RETRIEVAL_MODES, type RetrievalMode } from '../../src/retrieval/retrievalRecords';
 
 export interface WebBenchSettings {
   /** Store sizes to measure at, in notes, ascending; the store is filled up to each in turn. */
@@ -10,7 +11,7 @@ export interface WebBenchSettings {
   /** Page loads, questions and notepad saves measured at each size. */
   runs: number;
   /** The retrieval mode the app is served with; absent: the app's default. */
-  mode?: 'hybrid' | 'keywords';
+  mode?: RetrievalMode;
 }
 
 const FULL: WebBenchSettings = { sizes: [10, 1000, 10000], noteWords: 2000, runs: 5 };
@@ -40,10 +41,8 @@ export function webBenchSettings(
   };
 }
 
-function retrievalMode(text: string): 'hybrid' | 'keywords' {
-  const mode = text.trim().toLowerCase();
-  if (mode !== 'hybrid' && mode !== 'keywords') {
-    throw new Error(`ONDRI_BENCH_WEB_MODE must be "hybrid" or "keywords", not "${text}"`);
-  }
+function retrievalMode(text: string): RetrievalMode {
+  const mode = RETRIEVAL_MODES.find((known) => known === text.trim().toLowerCase());
+  if (!mode) throw new Error(`ONDRI_BENCH_WEB_MODE must be "hybrid" or "keywords", not "${text}"`);
   return mode;
 }

@@ -32,6 +32,7 @@ import {
   restoreKeywordIndex,
   savedKeywordIndex,
   scoringLayoutOf,
+  type ChunkTitles,
   type KeywordIndex,
   type KeywordPostings,
   type ScoringLayout,
@@ -181,9 +182,14 @@ export class KeywordSearch {
     return chunksFingerprint(documents, this.deps.rule?.id);
   }
 
+  /** Whether postings made with these chunk titles (null: not known) hold what the ranking reads. */
+  private titlesServe(chunkTitles: ChunkTitles | null | undefined): boolean {
+    return !this.deps.ranksTitles || (chunkTitles ?? null) !== null;
+  }
+
   /** Whether these postings hold what the ranking reads. */
   private ranks(postings: KeywordPostings): boolean {
-    return !this.deps.ranksTitles || postings.candidateChunk !== null || postings.chunkTitles !== null;
+    return postings.candidateChunk !== null || this.titlesServe(postings.chunkTitles);
   }
 
   async search(
@@ -270,7 +276,7 @@ export class KeywordSearch {
     const snapshot = await corpus.snapshot();
     const index = await this.restoredOrBuilt(snapshot, copy);
     if (!sameDocuments(snapshot, listing) || corpus.revision !== listing.revision) return null;
-    const copyServes = !!copy && this.copyIsOf(copy, listing) && (!this.deps.ranksTitles || !!copy.saved.chunkTitles);
+    const copyServes = !!copy && this.copyIsOf(copy, listing) && this.titlesServe(copy.saved.chunkTitles);
     const rewrite = this.fromCopy.has(index) && !copyServes;
     return this.adopt({ ...index, documents: listing.documents }, listing.revision, rewrite ? copySource : null);
   }
