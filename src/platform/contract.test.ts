@@ -157,6 +157,31 @@ describe.each(implementations)('key-value store: %s', (_name, make) => {
     expect((await kv.getAllKeys()).sort()).toEqual([...keys].sort());
   });
 
+  it('lists the keys that start with a prefix, and only those', async () => {
+    const keys = [
+      'page:',
+      'page:1',
+      'page:2/a',
+      'page;',
+      'pagf',
+      'pag',
+      'Page:1',
+      'pâge:1',
+      'x\uffff',
+      'x\uffff1',
+      'y',
+    ];
+    for (const key of keys) await kv.setItem(key, 'x');
+    const cases: [string, string[]][] = [
+      ['page:', ['page:', 'page:1', 'page:2/a']],
+      ['page', ['page:', 'page:1', 'page:2/a', 'page;']],
+      ['x\uffff', ['x\uffff', 'x\uffff1']],
+      ['absent', []],
+      ['', keys],
+    ];
+    for (const [prefix, expected] of cases) expect((await kv.getAllKeys(prefix)).sort()).toEqual([...expected].sort());
+  });
+
   it.each([
     ['empty text', ''],
     ['accents and symbols', 'héllo wörld — ½ € ✓'],

@@ -17,6 +17,7 @@ import {
 } from 'react-native';
 import { globalEvaluationHost } from './evaluation';
 import { createGlobalFetch, initialGlobalFetch } from './globalFetch';
+import { keysStartingWith } from './keyPrefix';
 import { isTempFileName, splitPath, tempFileName } from './tempFiles';
 import type {
   AppStateEvents,
@@ -48,7 +49,7 @@ export const asyncStorageKeyValueStore: KeyValueStore = {
   setItem: (key, value) => AsyncStorage.setItem(key, String(value)),
   removeItem: (key) => AsyncStorage.removeItem(key),
   multiRemove: (keys) => AsyncStorage.multiRemove(keys),
-  getAllKeys: async () => [...(await AsyncStorage.getAllKeys())],
+  getAllKeys: async (prefix) => keysStartingWith(await AsyncStorage.getAllKeys(), prefix),
   // The native stores do not promise the order of their answers; put them in the order asked.
   multiGet: async (keys) => {
     const found = new Map(await AsyncStorage.multiGet(keys));

@@ -133,6 +133,17 @@ export function onResult<T>(request: IDBRequest<T>, then: (value: T) => void): v
   request.onsuccess = () => then(request.result);
 }
 
+/**
+ * The keys that start with `prefix`, as a range of IndexedDB's order (code unit by code unit):
+ * from the prefix up to the prefix with its last code unit raised by one. Null where there is no
+ * such bound (an empty prefix, or one that ends in U+FFFF).
+ */
+export function prefixRange(prefix: string): IDBKeyRange | null {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  if (prefix.length === 0 || last === 0xffff) return null;
+  return IDBKeyRange.bound(prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1), false, true);
+}
+
 export class IndexedDbKeyValueStore implements KeyValueStore {
   constructor(private readonly connection: IndexedDbConnection) {}
 
@@ -158,9 +169,14 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     });
     if (emptied) await this.connection.deleteIfEmpty();
   }
-  getAllKeys(): Promise<string[]> {
+  /** Given a prefix, reads only the keys of its range: the values of the other keys lie between them on disk. */
+  getAllKeys(prefix?: string): Promise<string[]> {
+    const range = prefix === undefined ? null : prefixRange(prefix);
     return this.connection.run<string[]>(KV_STORE, 'readonly', [], (store, scope) => {
-      onResult(store.getAllKeys(), (keys) => (scope.result = keys.map(String)));
+      onResult(store.getAllKeys(range), (keys) => {
+        const texts = keys.map(String);
+        scope.result = prefix === undefined || range !== null ? texts : texts.filter((key) => key.startsWith(prefix));
+      });
     });
   }
   multiGet(keys: readonly string[]): Promise<[string, string | null][]> {

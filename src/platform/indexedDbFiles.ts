@@ -1,5 +1,5 @@
 // The web app's files as IndexedDB entries keyed by absolute path, in the database's "files" store.
-import { FILES_STORE, onResult, type IndexedDbConnection, type TransactionScope } from './indexedDb';
+import { FILES_STORE, onResult, prefixRange, type IndexedDbConnection, type TransactionScope } from './indexedDb';
 import { splitPath } from './tempFiles';
 import { utf8ByteLength } from './textBytes';
 import type { FileSystem } from './types';
@@ -15,9 +15,7 @@ export const normalize = (path: string) => (path.length > 1 ? path.replace(/\/+$
 
 /** Every key that lies below a directory: the texts that start with "{directory}/". */
 function descendantsRange(directory: string): IDBKeyRange {
-  const prefix = directory === '/' ? '/' : `${directory}/`;
-  // "0" follows "/" in code-unit order, so the range holds exactly the texts with that prefix.
-  return IDBKeyRange.bound(prefix, `${prefix.slice(0, -1)}0`, false, true);
+  return prefixRange(directory === '/' ? '/' : `${directory}/`) as IDBKeyRange;
 }
 
 /** The directory and its ancestors up to (not including) the root, deepest first. */

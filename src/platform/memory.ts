@@ -24,6 +24,7 @@ import type {
   StoragePermission,
 } from './types';
 import { defaultClock } from './clock';
+import { keysStartingWith } from './keyPrefix';
 import { createQueueLock } from './writeLock';
 
 /** Every operation of the memory platform that consults the failure switch. */
@@ -101,9 +102,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.failures.check('kv.multiRemove', [keys]);
     for (const key of keys) this.data.delete(key);
   }
-  async getAllKeys() {
+  async getAllKeys(prefix?: string) {
     this.failures.check('kv.getAllKeys', []);
-    return [...this.data.keys()];
+    return keysStartingWith([...this.data.keys()], prefix);
   }
   async multiGet(keys: readonly string[]) {
     this.failures.check('kv.multiGet', [keys]);

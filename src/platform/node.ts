@@ -7,6 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { defaultClock } from './clock';
 import { createGlobalFetch, initialGlobalFetch } from './globalFetch';
+import { keysStartingWith } from './keyPrefix';
 import { nodeRandom } from './memory';
 import { isTempFileName, tempFileName } from './tempFiles';
 import { createQueueLock } from './writeLock';
@@ -85,8 +86,11 @@ export class SqliteKeyValueStore implements KeyValueStore {
   async multiRemove(keys: readonly string[]): Promise<void> {
     this.deleteKeys(keys.map(requireKey));
   }
-  async getAllKeys(): Promise<string[]> {
-    return this.selectKeys.all().map((row) => row.key);
+  async getAllKeys(prefix?: string): Promise<string[]> {
+    return keysStartingWith(
+      this.selectKeys.all().map((row) => row.key),
+      prefix,
+    );
   }
   async multiGet(keys: readonly string[]): Promise<[string, string | null][]> {
     return keys.map((key): [string, string | null] => [key, this.selectValue.get(requireKey(key))?.value ?? null]);

@@ -8,8 +8,11 @@ export interface KeyValueStore {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
   multiRemove(keys: readonly string[]): Promise<void>;
-  /** All keys, in no particular order. */
-  getAllKeys(): Promise<string[]>;
+  /**
+   * All keys, in no particular order; given a prefix, only the keys that start with it (a store
+   * that keeps its keys in order reads only those).
+   */
+  getAllKeys(prefix?: string): Promise<string[]>;
   /** Values in the order of the keys asked for; null where a key is missing. */
   multiGet(keys: readonly string[]): Promise<[string, string | null][]>;
 }

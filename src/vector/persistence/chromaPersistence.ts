@@ -358,7 +358,10 @@ export class ChromaPersistence {
 
   // ---- loading --------------------------------------------------------------------------
 
-  /** Reads the stored map into the collections. A collection with unsaved changes is kept as it is. */
+  /**
+   * Reads the stored map into the collections. A collection with unsaved changes is kept as it
+   * is, and so is one held as the state the map names.
+   */
   load(): Promise<void> {
     return this.queue.read(() => this.loadNow());
   }
@@ -374,7 +377,13 @@ export class ChromaPersistence {
       if (raw === null) return;
       for (const [name, entry] of stored) {
         const existing = collections.get(name);
-        if (existing && existing.metadata.persistent && existing._save.changeSeq !== existing._save.savedSeq) continue;
+        if (existing && hasUnsavedChanges(existing)) continue;
+        if (existing?.metadata.persistent && sameStoredState(existing._save.base, entry)) {
+          // Read from, or last saved as, the state stored now: reading it again gives the same
+          // collection. The start loads twice (the vector facade, then the retrieval service).
+          count += 1;
+          continue;
+        }
         const collection = await collectionFromStored(this.deps, name, entry);
         collection._save.base = entry;
         collections.set(name, collection);

@@ -160,8 +160,8 @@ export async function removeUnlistedPageLists(
 ): Promise<void> {
   try {
     const listed = new Set([...entries].flatMap(pageListKeys));
-    const keys = await platform.kv.getAllKeys();
-    const unlisted = keys.filter((key) => key.startsWith(PAGE_LIST_PREFIX) && !listed.has(key));
+    const keys = await platform.kv.getAllKeys(PAGE_LIST_PREFIX);
+    const unlisted = keys.filter((key) => !listed.has(key));
     if (unlisted.length > 0) await platform.kv.multiRemove(unlisted);
   } catch (error) {
     platform.console.warn('⚠️  Could not remove unused page lists:', errorMessage(error));

@@ -188,3 +188,48 @@ describe('an instance that reads a collection again after another saved it', () 
     expect(contents.filter((path) => !path.includes(pages[1].file))).toEqual([]);
   });
 });
+
+describe('initializing a store again', () => {
+  /** The files read while `run` runs. */
+  async function filesReadDuring(platform: Platform, run: () => Promise<unknown>): Promise<string[]> {
+    const read: string[] = [];
+    const readText = platform.files.readText.bind(platform.files);
+    const readBytes = platform.files.readBytes.bind(platform.files);
+    const list = platform.files.list.bind(platform.files);
+    const spies = [
+      vi.spyOn(platform.files, 'readText').mockImplementation((path) => (read.push(path), readText(path))),
+      vi.spyOn(platform.files, 'readBytes').mockImplementation((path) => (read.push(path), readBytes(path))),
+      vi.spyOn(platform.files, 'list').mockImplementation((path) => (read.push(path), list(path))),
+    ];
+    await run();
+    spies.forEach((spy) => spy.mockRestore());
+    return read;
+  }
+
+  it.each([
+    ['memory', memory],
+    ['web', web],
+  ])(
+    'over %s storage reads no page while the stored state is the one held, and reads again once another saved',
+    async (_name, storage) => {
+      const shared = storage();
+      const platformA = shared.open();
+      const a = await started(platformA);
+      await add(a, 'garden');
+      await add(a, 'budget');
+      expect(await a.flushSave()).toBe(true);
+      const collection = a.collections.get('Ondri');
+
+      expect(await filesReadDuring(platformA, () => a.initialize())).toEqual([]);
+      expect(a.collections.get('Ondri')).toBe(collection);
+      expect(await found(a)).toEqual(expected(['garden', 'budget']));
+
+      const b = await started(shared.open());
+      await add(b, 'orchard');
+      expect(await b.flushSave()).toBe(true);
+      expect((await filesReadDuring(platformA, () => a.initialize())).length).toBeGreaterThan(0);
+      expect(a.collections.get('Ondri')).not.toBe(collection);
+      expect(await found(a)).toEqual(expected(['garden', 'budget', 'orchard']));
+    },
+  );
+});
