@@ -129,7 +129,8 @@ export async function startServices(session: CliSession, { needsModel }: StartOp
 export async function closeSession(session: CliSession): Promise<string | null> {
   let failure: string | null = null;
   try {
-    const { localChroma } = session.services;
+    const { dataSource, localChroma } = session.services;
+    if (dataSource.isInitialized) await dataSource.removeUnnamedRecords();
     const pending = localChroma.autoSaveTimer !== null || localChroma.unsavedCollections().length > 0;
     if (pending && !(await localChroma.flushSave())) {
       failure = 'the vector index could not be saved';

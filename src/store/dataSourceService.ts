@@ -45,6 +45,8 @@ export type StoreChangeListener = ChangeListener;
 
 export const MISSING_ID_MESSAGE = 'A stored document id is required';
 export const NOT_STORED_MESSAGE = 'No stored document has the id ';
+/** How long after the first start the records a cut write left behind are looked for. */
+export const UNNAMED_RECORDS_DELAY_MS = 5000;
 /** The code of a replacement whose document is not stored. */
 export const DOCUMENT_NOT_FOUND = 'DOCUMENT_NOT_FOUND';
 
@@ -68,6 +70,8 @@ export class DataSourceService extends DocumentBuildingBlocks {
   private readonly held: HeldIndex;
   /** Every write of the index (and every listing) runs after the previous one has finished. */
   private readonly queue: StoreQueue;
+  /** Whether this process has removed the records no stored document names. */
+  private unnamedRemoved = false;
   private readonly changes: ChangeSignal;
 
   constructor(dependencies: DataSourceServiceDependencies) {
@@ -152,19 +156,13 @@ export class DataSourceService extends DocumentBuildingBlocks {
 
   async initialize(): Promise<OperationResult> {
     try {
-      // The first start reads everything and removes what a cut write left; a later call
-      // reads the pages again only when the stored head tells of a change.
+      // The first start reads everything, and what a cut write left is removed a while later;
+      // a later call reads the pages again only when the stored head tells of a change.
       const first = !this.isInitialized;
-      const read = await this.queue.write(async () => {
-        const loaded = await this.held.read(first);
-        const index = this.held.current;
-        if (first && !loaded.unreadable && this.held.known && this.held.loadedWhole && index) {
-          await this.removeUnnamed(index);
-        }
-        return loaded;
-      }, false);
+      const read = await this.queue.write(() => this.held.read(first), false);
       if (read.unreadable) return { success: false, error: read.error };
       this.isInitialized = true;
+      if (first) this.platform.clock.setTimeout(() => void this.removeUnnamedRecords(), UNNAMED_RECORDS_DELAY_MS);
       return { success: true };
     } catch (error) {
       return { success: false, error: errorMessage(error) };
@@ -460,15 +458,27 @@ export class DataSourceService extends DocumentBuildingBlocks {
     this.storedDocumentsSet = null;
   }
 
-  private async removeUnnamed(index: IndexPages): Promise<void> {
+  /**
+   * Removes, once in the life of the process, the chunk records and pages that the stored index
+   * does not name: what a write cut short left behind. It lists every stored key, which at ten
+   * thousand notes takes longer than the rest of a start, so the first start leaves it for
+   * later (a command line run does it as it closes). Only after a whole load of the index as it
+   * is stored now, under the write lock.
+   */
+  async removeUnnamedRecords(): Promise<void> {
     try {
-      const removed = await this.storage.removeUnnamed(index);
-      for (const id of [...this.chunkCache.keys()]) if (!index.rowOf(id)) this.chunkCache.delete(id);
-      if (removed > 0) {
-        this.platform.console.log(
-          `🧹 Removed ${removed} stored chunk record${removed === 1 ? '' : 's'} that no stored document names`,
-        );
-      }
+      await this.queue.write(async () => {
+        const index = this.held.current;
+        if (this.unnamedRemoved || !this.held.known || !this.held.loadedWhole || !index) return;
+        this.unnamedRemoved = true;
+        const removed = await this.storage.removeUnnamed(index);
+        for (const id of [...this.chunkCache.keys()]) if (!index.rowOf(id)) this.chunkCache.delete(id);
+        if (removed > 0) {
+          this.platform.console.log(
+            `🧹 Removed ${removed} stored chunk record${removed === 1 ? '' : 's'} that no stored document names`,
+          );
+        }
+      });
     } catch (error) {
       this.platform.console.warn('Could not remove stored chunk records that no stored document names:', error);
     }

@@ -1,11 +1,11 @@
 // The document store where a write may have been cut short, and where other writers (tabs of
 // one browser) share the stored data.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEnvConfig, createDebugLogger } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createQueueLock } from '../platform/writeLock';
 import type { WriteLock } from '../platform/types';
-import { DataSourceService } from './dataSourceService';
+import { DataSourceService, UNNAMED_RECORDS_DELAY_MS } from './dataSourceService';
 import { createTestStore, storedEntries } from './dataSourceTestSupport';
 import { DOCUMENT_INDEX_KEY, getChunkStorageKey } from './storageLayout';
 
@@ -13,11 +13,14 @@ const entry = (id: string) => ({ id, title: id, type: 'user_note', metadata: {},
 const payload = (id: string) => JSON.stringify([{ id: `${id}_c0`, content: id, metadata: {}, index: 0 }]);
 
 describe('chunk records no index entry names', () => {
+  afterEach(() => vi.useRealTimers());
+
   it.each<[string, string, string[]]>([
     ['a readable index', JSON.stringify([entry('kept')]), [getChunkStorageKey('kept')]],
     // Nothing is dropped on the word of an index that could not be parsed.
     ['a malformed index', '{not json', [getChunkStorageKey('kept'), getChunkStorageKey('orphan')]],
-  ])('are removed at start beside %s', async (_, indexText, remaining) => {
+  ])('are removed a while after the start beside %s', async (_, indexText, remaining) => {
+    vi.useFakeTimers();
     const { store, platform } = createTestStore({
       kvData: {
         [DOCUMENT_INDEX_KEY]: indexText,
@@ -26,14 +29,33 @@ describe('chunk records no index entry names', () => {
         user_name: 'Ana',
       },
     });
+    const chunkKeys = () => [...platform.kv.data.keys()].filter((key) => key.startsWith(getChunkStorageKey(''))).sort();
     await store.initialize();
-    const keys = [...platform.kv.data.keys()].filter((key) => key.startsWith(getChunkStorageKey('')));
-    expect(keys.sort()).toEqual(remaining.sort());
+    // The start itself lists no keys.
+    expect(chunkKeys()).toEqual([getChunkStorageKey('kept'), getChunkStorageKey('orphan')]);
+    await store.initialize();
+    await vi.advanceTimersByTimeAsync(UNNAMED_RECORDS_DELAY_MS);
+    await vi.waitFor(() => expect(chunkKeys()).toEqual(remaining.sort()));
     expect(platform.kv.data.get('user_name')).toBe('Ana');
     const removedLine = platform.console.lines('log').filter((line) => line.includes('that no stored document names'));
     expect(removedLine).toEqual(
       remaining.length === 1 ? ['🧹 Removed 1 stored chunk record that no stored document names'] : [],
     );
+  });
+
+  it('keeps what was written after the start, in this tab and in another', async () => {
+    vi.useFakeTimers();
+    const [first, second, shared] = twoTabs({ ...createQueueLock(), shared: true });
+    await shared.kv.setItem(getChunkStorageKey('orphan'), payload('orphan'));
+    await first.initialize();
+    await second.initialize();
+    await first.addDocument({ id: 'mine', title: 'Written here', content: 'alpha', type: 'user_note' });
+    await second.addDocument({ id: 'theirs', title: 'Written in the other tab', content: 'beta', type: 'user_note' });
+    // The first tab has not read the index since the other tab wrote.
+    await first.removeUnnamedRecords();
+    const chunkKeys = [...shared.kv.data.keys()].filter((key) => key.startsWith(getChunkStorageKey('')));
+    expect(chunkKeys.sort()).toEqual([getChunkStorageKey('mine'), getChunkStorageKey('theirs')].sort());
+    expect((await first.getStoredDocuments()).map((document) => document.id).sort()).toEqual(['mine', 'theirs']);
   });
 });
 
