@@ -160,6 +160,22 @@ describe.each<[string, () => SharedStorage, boolean]>([
   });
 });
 
+/** The files read while `run` runs. */
+async function filesReadDuring(platform: Platform, run: () => Promise<unknown>): Promise<string[]> {
+  const read: string[] = [];
+  const readText = platform.files.readText.bind(platform.files);
+  const readBytes = platform.files.readBytes.bind(platform.files);
+  const list = platform.files.list.bind(platform.files);
+  const spies = [
+    vi.spyOn(platform.files, 'readText').mockImplementation((path) => (read.push(path), readText(path))),
+    vi.spyOn(platform.files, 'readBytes').mockImplementation((path) => (read.push(path), readBytes(path))),
+    vi.spyOn(platform.files, 'list').mockImplementation((path) => (read.push(path), list(path))),
+  ];
+  await run();
+  spies.forEach((spy) => spy.mockRestore());
+  return read;
+}
+
 describe('an instance that reads a collection again after another saved it', () => {
   it('keeps what it read of the pages that save left as they were', async () => {
     const platform = createMemoryPlatform();
@@ -169,18 +185,15 @@ describe('an instance that reads a collection again after another saved it', () 
     expect(await a.flushSave()).toBe(true);
     const b = await started(platform);
     await found(b);
-    const read: string[] = [];
-    const readText = platform.files.readText.bind(platform.files);
-    const readBytes = platform.files.readBytes.bind(platform.files);
-    vi.spyOn(platform.files, 'readText').mockImplementation((path) => (read.push(path), readText(path)));
-    vi.spyOn(platform.files, 'readBytes').mockImplementation((path) => (read.push(path), readBytes(path)));
-
     // A's append rewrites the last of the two pages only.
-    await add(a, 'orchard');
-    expect(await a.flushSave()).toBe(true);
+    let ids: string[] = [];
+    const read = await filesReadDuring(platform, async () => {
+      await add(a, 'orchard');
+      expect(await a.flushSave()).toBe(true);
+      ({ ids } = await found(b));
+    });
     const pages = storedMap(platform).Ondri.pages ?? [];
     expect(pages.map((page) => page.count)).toEqual([256, 45]);
-    const { ids } = await found(b);
     expect(ids).toHaveLength(100);
     expect(b.collections.get('Ondri')?.ids).toHaveLength(301);
     const contents = read.filter((path) => !path.endsWith('.entries.json'));
@@ -190,22 +203,6 @@ describe('an instance that reads a collection again after another saved it', () 
 });
 
 describe('initializing a store again', () => {
-  /** The files read while `run` runs. */
-  async function filesReadDuring(platform: Platform, run: () => Promise<unknown>): Promise<string[]> {
-    const read: string[] = [];
-    const readText = platform.files.readText.bind(platform.files);
-    const readBytes = platform.files.readBytes.bind(platform.files);
-    const list = platform.files.list.bind(platform.files);
-    const spies = [
-      vi.spyOn(platform.files, 'readText').mockImplementation((path) => (read.push(path), readText(path))),
-      vi.spyOn(platform.files, 'readBytes').mockImplementation((path) => (read.push(path), readBytes(path))),
-      vi.spyOn(platform.files, 'list').mockImplementation((path) => (read.push(path), list(path))),
-    ];
-    await run();
-    spies.forEach((spy) => spy.mockRestore());
-    return read;
-  }
-
   it.each([
     ['memory', memory],
     ['web', web],
