@@ -462,16 +462,19 @@ export class DataSourceService extends DocumentBuildingBlocks {
    * Removes, once in the life of the process, the chunk records and pages that the stored index
    * does not name: what a write cut short left behind. It lists every stored key, which at ten
    * thousand notes takes longer than the rest of a start, so the first start leaves it for
-   * later (a command line run does it as it closes). Only after a whole load of the index as it
-   * is stored now, under the write lock.
+   * later (a command line run does it as it closes), and it is listed outside the queue, so
+   * that it holds up no question or save. Only the removal waits for the write lock, after a
+   * whole load of the index as it is stored now.
    */
   async removeUnnamedRecords(): Promise<void> {
     try {
+      if (this.unnamedRemoved) return;
+      const keys = await this.storage.listKeys();
       await this.queue.write(async () => {
         const index = this.held.current;
         if (this.unnamedRemoved || !this.held.known || !this.held.loadedWhole || !index) return;
         this.unnamedRemoved = true;
-        const removed = await this.storage.removeUnnamed(index);
+        const removed = await this.storage.removeUnnamed(index, keys);
         for (const id of [...this.chunkCache.keys()]) if (!index.rowOf(id)) this.chunkCache.delete(id);
         if (removed > 0) {
           this.platform.console.log(

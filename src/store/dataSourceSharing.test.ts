@@ -43,6 +43,27 @@ describe('chunk records no index entry names', () => {
     );
   });
 
+  it('are listed without holding up the store, and a note saved meanwhile is kept', async () => {
+    const { store, platform } = createTestStore({ kvData: { [getChunkStorageKey('orphan')]: payload('orphan') } });
+    await store.initialize();
+    const listAll = platform.kv.getAllKeys.bind(platform.kv);
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(platform.kv, 'getAllKeys').mockImplementationOnce(async (prefix) => {
+      await released;
+      return listAll(prefix);
+    });
+    const removing = store.removeUnnamedRecords();
+    // The listing waits; a save and a listing of the notes go on.
+    await store.addDocument({ id: 'late', title: 'Saved meanwhile', content: 'gamma', type: 'user_note' });
+    expect((await store.getStoredDocuments()).map((document) => document.id)).toEqual(['late']);
+    release();
+    await removing;
+    const chunkKeys = [...platform.kv.data.keys()].filter((key) => key.startsWith(getChunkStorageKey('')));
+    expect(chunkKeys).toEqual([getChunkStorageKey('late')]);
+    expect((await store.getDocumentChunks('late')).map((chunk) => chunk.content).join(' ')).toContain('gamma');
+  });
+
   it('keeps what was written after the start, in this tab and in another', async () => {
     vi.useFakeTimers();
     const [first, second, shared] = twoTabs({ ...createQueueLock(), shared: true });

@@ -279,15 +279,21 @@ export class IndexStorage {
     }
   }
 
+  /** Every key the store's records have; needs no lock (see `removeUnnamed`). */
+  listKeys(): Promise<string[]> {
+    return this.records.keys();
+  }
+
   /**
-   * Removes chunk payloads and pages that the index does not name: what a write cut short
-   * leaves behind. Call it only under the write lock and after a whole load. Answers how many
-   * chunk records went.
+   * Removes, of the `keys` listed before, the chunk payloads and pages that the index does not
+   * name: what a write cut short leaves behind. Call it only under the write lock and after a
+   * whole load of the index as stored now. The keys may be listed without the lock: a key a write
+   * under way had stored by then is named by the index that write left, so it stays. Answers how
+   * many chunk records went.
    */
-  async removeUnnamed(index: IndexPages): Promise<number> {
+  async removeUnnamed(index: IndexPages, keys: readonly string[]): Promise<number> {
     const named = new Set<string>();
     for (const row of index.rows()) if (row.slot) named.add(chunkSlotKey(row.entry.id, row.slot));
-    const keys = await this.records.keys();
     const chunks = keys.filter((key) => isChunkKey(key) && !named.has(key));
     const strayPages = keys.filter((key) => (pageOfKey(key) ?? -1) >= index.pageCount);
     if (chunks.length + strayPages.length > 0) {
