@@ -15,10 +15,10 @@ export function keysNumbered(ranges: string): TranslationKey[] {
 
 /** Which keys each language other than English has: key numbers, the languages, how many keys. */
 export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
-  ['1-17, 25-123, 126-144, 147-178', ['Spanish', 'French'], 167],
-  ['1-17, 25-105, 107-123, 126-144, 147-178', ['German'], 166],
+  ['1-17, 25-123, 126-144, 147-179', ['Spanish', 'French'], 168],
+  ['1-17, 25-105, 107-123, 126-144, 147-179', ['German'], 167],
   [
-    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-178',
+    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-179',
     [
       'Portuguese',
       'Arabic',
@@ -31,18 +31,18 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Polish',
       'Swedish',
     ],
-    165,
+    166,
   ],
-  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-178', ['Turkish'], 150],
-  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-178', ['Russian', 'Chinese (Simplified)', 'Dutch'], 140],
+  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-179', ['Turkish'], 151],
+  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-179', ['Russian', 'Chinese (Simplified)', 'Dutch'], 141],
   [
-    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-178',
+    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-179',
     ['Afrikaans', 'Albanian', 'Amharic'],
-    126,
+    127,
   ],
-  ['1-17, 25-71, 123-125, 155-178', ['Kinyarwanda'], 91],
+  ['1-17, 25-71, 123-125, 155-179', ['Kinyarwanda'], 92],
   [
-    '1-17, 25-71, 155-178',
+    '1-17, 25-71, 155-179',
     [
       'Czech',
       'Danish',
@@ -56,20 +56,20 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Kazakh',
       'Latvian',
     ],
-    88,
+    89,
   ],
   [
-    '1-17, 25-71, 155-178',
+    '1-17, 25-71, 155-179',
     ['Lithuanian', 'Macedonian', 'Malay', 'Norwegian Bokmål', 'Persian', 'Romanian', 'Serbian', 'Slovak', 'Slovenian'],
-    88,
+    89,
   ],
-  ['1-17, 25-71, 155-178', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 88],
+  ['1-17, 25-71, 155-179', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 89],
   [
-    '155-178',
+    '155-179',
     ['Azerbaijani', 'Bulgarian', 'Catalan', 'Croatian', 'Gujarati', 'Hausa', 'Irish', 'Kannada', 'Lao', 'Malayalam'],
-    24,
+    25,
   ],
-  ['155-178', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 24],
+  ['155-179', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 25],
 ];
 
 /** Each language other than English with the keys it has, in table order. */

@@ -178,6 +178,7 @@ export const TRANSLATION_KEYS = [
   'restoreFailed',
   'exportFailed',
   'noteCannotBeEdited',
+  'exportingNotes',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -21,38 +21,60 @@ export interface StoredNotesReader {
   getDocumentChunks(id: string): Promise<readonly StoredChunk[]>;
 }
 
+/** A reader of many notes' chunks at once, each note's read once and not kept. */
+export interface StoredNotesExportReader {
+  getStoredDocuments(): Promise<readonly MetadataSnapshot[]>;
+  readChunksOfEach(ids: readonly string[]): Promise<readonly (readonly StoredChunk[])[]>;
+}
+
 export interface CollectedExport {
   notes: ExportedNote[];
   /** Titles of the documents whose text the device does not keep, so they cannot be exported. */
   notKept: string[];
 }
 
-/** Every stored note with its own text, in the store's order. */
-export async function collectExportedNotes(dataSource: StoredNotesReader): Promise<CollectedExport> {
+/** Notes read at once for an export: one read of the store each, and the progress moves between them. */
+export const EXPORT_READ_BATCH = 200;
+
+/** Every stored note with its own text, in the store's order; `progress` hears the notes read so far. */
+export async function collectExportedNotes(
+  dataSource: StoredNotesExportReader,
+  progress?: ImportProgress,
+): Promise<CollectedExport> {
   const notes: ExportedNote[] = [];
   const notKept: string[] = [];
-  for (const entry of await dataSource.getStoredDocuments()) {
-    const chunks = await dataSource.getDocumentChunks(entry.id);
-    const text = noteOwnText(entry, chunks);
-    if (text === null || text.trim() === '') {
-      notKept.push(entry.title);
-      continue;
-    }
-    const createdAt = noteCreatedAt(entry) ?? new Date(0).toISOString();
-    const source = entry.metadata?.source;
-    const hash = entry.metadata?.[CONTENT_HASH_FIELD];
-    notes.push({
-      id: entry.id,
-      title: entry.title,
-      text,
-      type: entry.type,
-      createdAt,
-      changedAt: noteChangedAt(entry) ?? createdAt,
-      source: typeof source === 'string' ? source : '',
-      ...(typeof hash === 'string' ? { contentHash: hash } : {}),
+  const entries = await dataSource.getStoredDocuments();
+  progress?.update(0, entries.length);
+  for (let start = 0; start < entries.length; start += EXPORT_READ_BATCH) {
+    const batch = entries.slice(start, start + EXPORT_READ_BATCH);
+    const chunksOfEach = await dataSource.readChunksOfEach(batch.map((entry) => entry.id));
+    batch.forEach((entry, k) => {
+      const text = noteOwnText(entry, chunksOfEach[k] ?? []);
+      if (text === null || text.trim() === '') {
+        notKept.push(entry.title);
+        return;
+      }
+      notes.push(exportedNote(entry, text));
     });
+    progress?.update(start + batch.length, entries.length);
   }
   return { notes, notKept };
+}
+
+function exportedNote(entry: MetadataSnapshot, text: string): ExportedNote {
+  const createdAt = noteCreatedAt(entry) ?? new Date(0).toISOString();
+  const source = entry.metadata?.source;
+  const hash = entry.metadata?.[CONTENT_HASH_FIELD];
+  return {
+    id: entry.id,
+    title: entry.title,
+    text,
+    type: entry.type,
+    createdAt,
+    changedAt: noteChangedAt(entry) ?? createdAt,
+    source: typeof source === 'string' ? source : '',
+    ...(typeof hash === 'string' ? { contentHash: hash } : {}),
+  };
 }
 
 export interface RestoreDependencies {

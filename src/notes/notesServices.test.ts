@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, FailureSwitch, type MemoryPlatform } from '../platform/memory';
 import { createTestServices, type TestServices } from '../retrieval/testing/ragServices';
-import { collectExportedNotes, restoreNotes } from './exportRestore';
+import { collectExportedNotes, EXPORT_READ_BATCH, restoreNotes } from './exportRestore';
 import { importNoteFiles, type FileOutcome, type NoteFile } from './importNotes';
 import { parseNotesExport, serializeNotesExport } from './notesExport';
 import { storedNotesBySource } from './storedNotes';
@@ -145,6 +145,42 @@ describe('importing into the services', () => {
 });
 
 describe('export and restore', () => {
+  it('reads the notes a batch at a time without keeping them, tells its progress, and names a note it cannot read', async () => {
+    const services = await started();
+    const count = EXPORT_READ_BATCH * 2 + 3;
+    const files = Array.from({ length: count }, (_, k) => file(`/notes/n${k}.md`, `# Note ${k}\nbody ${k}`));
+    await importAll(services, files);
+    // One note's stored chunks are damaged.
+    const listed = await services.dataSource.getStoredDocuments();
+    const damaged = listed[EXPORT_READ_BATCH + 1];
+    const key = [...services.platform.kv.data.keys()].find(
+      (k) => k.includes(damaged.id) && k.startsWith('stored_document_chunks'),
+    );
+    if (!key) throw new Error('no stored chunks for the damaged note');
+    services.platform.kv.data.set(key, '{not json');
+    services.dataSource.chunkCache.clear();
+    const reads: number[] = [];
+    const multiGet = services.platform.kv.multiGet.bind(services.platform.kv);
+    services.platform.kv.multiGet = async (keys) => (reads.push(keys.length), multiGet(keys));
+    const heard: [number, number][] = [];
+
+    const { notes, notKept } = await collectExportedNotes(services.dataSource, {
+      update: (done, total) => heard.push([done, total]),
+    });
+    expect(heard).toEqual([
+      [0, count],
+      [EXPORT_READ_BATCH, count],
+      [EXPORT_READ_BATCH * 2, count],
+      [count, count],
+    ]);
+    expect(reads).toEqual([EXPORT_READ_BATCH, EXPORT_READ_BATCH, 3]);
+    expect(notKept).toEqual([damaged.title]);
+    expect(notes.map((note) => note.title)).toEqual(listed.filter((e) => e.id !== damaged.id).map((e) => e.title));
+    expect(notes[0].text).toBe(`# Note 0\nbody 0`);
+    expect(services.dataSource.chunkCache.size).toBe(0);
+    expect(services.platform.console.lines('error').some((line) => line.includes(damaged.id))).toBe(true);
+  });
+
   it('round-trips titles, texts, dates and sources, and a second restore changes nothing', async () => {
     const from = await started();
     await importAll(from, [

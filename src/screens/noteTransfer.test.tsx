@@ -215,6 +215,34 @@ describe('editing from the chat', () => {
 });
 
 describe('export and restore on Data Controls', () => {
+  it('shows how many notes it has read out while it exports', async () => {
+    const { platform, services } = setUp();
+    await services.ragQuery.initialize();
+    const count = 450;
+    await services.ragQuery.indexDocuments(
+      Array.from({ length: count }, (_, k) => notepadNote(`note_${k}`, `Note ${k}`, `Body of note ${k}.`)),
+    );
+    services.dataSource.chunkCache.clear();
+    // The second read of notes waits until the bar has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const multiGet = platform.kv.multiGet.bind(platform.kv);
+    let reads = 0;
+    platform.kv.multiGet = async (keys) => {
+      if (++reads === 2) await held;
+      return multiGet(keys);
+    };
+    show(services, 'DataControls');
+    fireEvent.click(await screen.findByRole('button', { name: 'Export notes' }));
+    const bar = await screen.findByRole('progressbar');
+    await waitFor(() => expect(bar.getAttribute('aria-label')).toBe(`Exporting 200 of ${count}…`));
+    expect(screen.getByTestId('notes.transfer.progress').textContent).toBe(`Exporting 200 of ${count}…`);
+    expect(screen.getByRole('button', { name: 'Export notes' })).toHaveProperty('disabled', true);
+    release();
+    expect(await dialogAfter(platform, 0)).toEqual({ title: 'Export notes', message: `Notes exported: ${count}` });
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  });
+
   it('exports every note into one file that restores into a fresh app once, and refuses a damaged file', async () => {
     const first = setUp();
     await first.services.ragQuery.initialize();

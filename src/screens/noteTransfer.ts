@@ -136,13 +136,20 @@ export async function importChosenFiles(
 }
 
 /** Writes every note into one export file and hands it to the user. */
-export async function exportAllNotes(services: TransferServices, t: Translate): Promise<TransferSummary> {
+export async function exportAllNotes(
+  services: TransferServices,
+  t: Translate,
+  onProgress?: OnTransferProgress,
+): Promise<TransferSummary> {
   const exchange = services.platform.fileExchange;
   try {
     if (!exchange) throw new Error('This device cannot save files.');
     const started = await services.dataSource.initialize();
     if (!started.success) throw new Error(started.error ?? 'the document store could not be read');
-    const { notes, notKept } = await collectExportedNotes(services.dataSource);
+    const { notes, notKept } = await collectExportedNotes(
+      services.dataSource,
+      onProgress && { update: (done, total) => onProgress(done, total) },
+    );
     const now = new Date(services.platform.clock.now());
     await exchange.saveTextFile(exportFileName(now), serializeNotesExport(notes, now.toISOString()), EXPORT_MIME_TYPE);
     const line = fillPlaceholders(t('notesExported'), { count: String(notes.length) });

@@ -42,12 +42,14 @@ export function useNoteTransfer(services: TransferServices): NoteTransfer {
   const running = useRef(false);
   // The bar moves in steps of a hundredth of the files.
   const shown = useRef({ done: -1, total: 0 });
+  const exporting = useRef(false);
 
   const run = useCallback(
-    async (work: () => Promise<TransferSummary | null>) => {
+    async (work: () => Promise<TransferSummary | null>, exportRun = false) => {
       if (running.current) return;
       running.current = true;
       shown.current = { done: -1, total: 0 };
+      exporting.current = exportRun;
       setBusy(true);
       try {
         const summary = await work();
@@ -68,7 +70,7 @@ export function useNoteTransfer(services: TransferServices): NoteTransfer {
       const last = shown.current;
       if (total === last.total && done !== total && done - last.done < step) return;
       shown.current = { done, total };
-      progress.set({ done, total });
+      progress.set({ done, total, ...(exporting.current ? { exporting: true } : {}) });
     },
     [progress],
   );
@@ -108,8 +110,8 @@ export function useNoteTransfer(services: TransferServices): NoteTransfer {
   );
 
   const exportNotes = useCallback(
-    () => run(async () => (await loadTransfer()).exportAllNotes(services, t)),
-    [run, services, t],
+    () => run(async () => (await loadTransfer()).exportAllNotes(services, t, onProgress), true),
+    [run, services, t, onProgress],
   );
 
   return { progress, busy, chooseAndImport, importFiles, chooseAndRestore, exportNotes };

@@ -242,6 +242,21 @@ export class DataSourceService extends DocumentBuildingBlocks {
     }
   }
 
+  /**
+   * The stored chunks of each of these documents, read in one call without keeping the payloads:
+   * for a reader that looks at each document once (the export), so that it does not fill the
+   * chunk cache with every note. None where they cannot be read (reported).
+   */
+  async readChunksOfEach(ids: readonly string[]): Promise<StoredChunk[][]> {
+    try {
+      await this.queue.read(() => this.held.read());
+      return await this.chunks.chunksOfEach(ids);
+    } catch (error) {
+      this.platform.console.error('Error loading stored chunks:', error);
+      return ids.map(() => []);
+    }
+  }
+
   /** Where the payload of `id` is: its slot's key, none for a metadata-only entry. */
   private payloadKey(id: string): string | null {
     const index = this.held.current;

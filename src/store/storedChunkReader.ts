@@ -67,6 +67,34 @@ export class StoredChunkReader {
   }
 
   /**
+   * The chunks of each of these documents, read in one call without caching the payloads (the
+   * cached ones from the cache): for a reader that looks at each document once. None, reported,
+   * where they cannot be read.
+   */
+  async chunksOfEach(ids: readonly string[]): Promise<StoredChunk[][]> {
+    const keys = ids.map((id) => (this.cache.has(id) ? null : this.source.payloadKey(id)));
+    const toRead = keys.filter((key): key is string => key !== null);
+    let texts: (string | null)[] = [];
+    try {
+      texts = toRead.length > 0 ? await this.source.readPayloads(toRead) : [];
+    } catch {
+      // Read and reported one by one.
+      return Promise.all(ids.map((id) => this.chunksOf(id)));
+    }
+    let next = 0;
+    return ids.map((id, k) => {
+      if (keys[k] === null) return [...(this.cache.get(id) ?? [])];
+      const text = texts[next++];
+      try {
+        return text === null || text === undefined ? [] : decodeChunkPayload(text);
+      } catch (error) {
+        this.source.console.error(`Error loading chunks for document ${id}:`, error);
+        return [];
+      }
+    });
+  }
+
+  /**
    * The first stored chunk of each of these documents, read in one call without caching the
    * payloads. Undefined where there is none or it cannot be read.
    */

@@ -136,4 +136,5 @@ export const albanian: TranslationEntry = {
   exportFailed: 'Eksportimi dështoi',
   noteCannotBeEdited:
     'Ky shënim nuk mund të ndryshohet këtu: teksti i tij nuk ruhet në pajisje ose është më i gjatë se sa mban blloku i shënimeve.',
+  exportingNotes: 'Po eksportohen {{done}} nga {{total}}…',
 };

@@ -133,4 +133,5 @@ export const amharic: TranslationEntry = {
   restoreFailed: 'መመለስ አልተሳካም',
   exportFailed: 'መላክ አልተሳካም',
   noteCannotBeEdited: 'ይህ ማስታወሻ እዚህ ሊስተካከል አይችልም፦ ጽሑፉ በመሣሪያው ላይ አልተቀመጠም፣ ወይም ማስታወሻ ደብተሩ ከሚይዘው በላይ ረጅም ነው።',
+  exportingNotes: 'ከ{{total}} ውስጥ {{done}} በመላክ ላይ…',
 };

@@ -175,4 +175,5 @@ export const arabic: TranslationEntry = {
   exportFailed: 'فشل التصدير',
   noteCannotBeEdited:
     'لا يمكن تعديل هذه الملاحظة هنا: نصها غير محفوظ على الجهاز، أو أنه أطول مما يتسع له دفتر الملاحظات.',
+  exportingNotes: 'جارٍ تصدير {{done}} من {{total}}…',
 };

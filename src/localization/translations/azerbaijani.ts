@@ -27,4 +27,5 @@ export const azerbaijani: TranslationEntry = {
   exportFailed: 'İxrac alınmadı',
   noteCannotBeEdited:
     'Bu qeydi burada redaktə etmək olmur: mətni cihazda saxlanmır və ya qeyd dəftərinin tutumundan uzundur.',
+  exportingNotes: '{{total}} qeyddən {{done}} ixrac olunur…',
 };

@@ -27,4 +27,5 @@ export const bulgarian: TranslationEntry = {
   exportFailed: 'Експортирането не бе успешно',
   noteCannotBeEdited:
     'Тази бележка не може да се редактира тук: текстът ѝ не се пази на устройството или е по-дълъг, отколкото побира бележникът.',
+  exportingNotes: 'Експортиране на {{done}} от {{total}}…',
 };

@@ -27,4 +27,5 @@ export const catalan: TranslationEntry = {
   exportFailed: "No s'ha pogut exportar",
   noteCannotBeEdited:
     'Aquesta nota no es pot editar aquí: el seu text no es desa al dispositiu o és més llarg del que admet el bloc de notes.',
+  exportingNotes: "S'estan exportant {{done}} de {{total}}…",
 };

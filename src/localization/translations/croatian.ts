@@ -27,4 +27,5 @@ export const croatian: TranslationEntry = {
   exportFailed: 'Izvoz nije uspio',
   noteCannotBeEdited:
     'Ova se bilješka ovdje ne može urediti: njezin tekst nije spremljen na uređaju ili je duži nego što bilježnica može primiti.',
+  exportingNotes: 'Izvoz {{done}} od {{total}}…',
 };

@@ -97,4 +97,5 @@ export const czech: TranslationEntry = {
   exportFailed: 'Export se nezdařil',
   noteCannotBeEdited:
     'Tuto poznámku zde nelze upravit: její text není uložen v zařízení nebo je delší, než zápisník pojme.',
+  exportingNotes: 'Exportuje se {{done}} z {{total}}…',
 };

@@ -97,4 +97,5 @@ export const danish: TranslationEntry = {
   exportFailed: 'Eksporten mislykkedes',
   noteCannotBeEdited:
     'Denne note kan ikke redigeres her: teksten gemmes ikke på enheden, eller den er længere, end notesblokken kan rumme.',
+  exportingNotes: 'Eksporterer {{done}} af {{total}}…',
 };

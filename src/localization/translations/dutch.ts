@@ -153,4 +153,5 @@ export const dutch: TranslationEntry = {
   exportFailed: 'Exporteren mislukt',
   noteCannotBeEdited:
     'Deze notitie kan hier niet worden bewerkt: de tekst wordt niet op het apparaat bewaard of is langer dan het kladblok aankan.',
+  exportingNotes: '{{done}} van {{total}} exporteren…',
 };

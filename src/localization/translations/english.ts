@@ -188,4 +188,5 @@ export const english: TranslationEntry = {
   exportFailed: 'Export failed',
   noteCannotBeEdited:
     'This note cannot be edited here: its text is not kept on the device, or it is longer than the notepad holds.',
+  exportingNotes: 'Exporting {{done}} of {{total}}…',
 };

@@ -96,4 +96,5 @@ export const estonian: TranslationEntry = {
   exportFailed: 'Eksport ebaõnnestus',
   noteCannotBeEdited:
     'Seda märget ei saa siin muuta: selle teksti ei hoita seadmes või see on pikem, kui märkmik mahutab.',
+  exportingNotes: 'Eksporditakse {{done}}/{{total}}…',
 };

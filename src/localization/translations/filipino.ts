@@ -99,4 +99,5 @@ export const filipino: TranslationEntry = {
   exportFailed: 'Nabigo ang pag-export',
   noteCannotBeEdited:
     'Hindi maaaring i-edit dito ang talang ito: hindi nakatago sa device ang teksto nito, o mas mahaba ito kaysa kaya ng notepad.',
+  exportingNotes: 'Ini-export ang {{done}} sa {{total}}…',
 };

@@ -97,4 +97,5 @@ export const finnish: TranslationEntry = {
   exportFailed: 'Vienti epäonnistui',
   noteCannotBeEdited:
     'Tätä muistiinpanoa ei voi muokata täällä: sen tekstiä ei säilytetä laitteella, tai se on pidempi kuin muistio vetää.',
+  exportingNotes: 'Viedään {{done}}/{{total}}…',
 };

@@ -184,4 +184,5 @@ export const french: TranslationEntry = {
   exportFailed: "Échec de l'exportation",
   noteCannotBeEdited:
     "Cette note ne peut pas être modifiée ici : son texte n'est pas conservé sur l'appareil, ou il est plus long que ce que le bloc-notes peut contenir.",
+  exportingNotes: 'Exportation de {{done}} sur {{total}}…',
 };

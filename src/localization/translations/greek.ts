@@ -99,4 +99,5 @@ export const greek: TranslationEntry = {
   exportFailed: 'Η εξαγωγή απέτυχε',
   noteCannotBeEdited:
     'Αυτή η σημείωση δεν μπορεί να επεξεργαστεί εδώ: το κείμενό της δεν φυλάσσεται στη συσκευή ή είναι μεγαλύτερο από όσο χωράει το σημειωματάριο.',
+  exportingNotes: 'Εξαγωγή {{done}} από {{total}}…',
 };

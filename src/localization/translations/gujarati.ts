@@ -26,4 +26,5 @@ export const gujarati: TranslationEntry = {
   restoreFailed: 'પુનઃસ્થાપન નિષ્ફળ',
   exportFailed: 'નિકાસ નિષ્ફળ',
   noteCannotBeEdited: 'આ નોંધ અહીં સંપાદિત થઈ શકતી નથી: તેનું લખાણ ઉપકરણ પર રાખેલું નથી, અથવા તે નોટપેડની મર્યાદા કરતાં લાંબું છે.',
+  exportingNotes: '{{total}} માંથી {{done}} નિકાસ થઈ રહી છે…',
 };

@@ -94,4 +94,5 @@ export const hebrew: TranslationEntry = {
   restoreFailed: 'השחזור נכשל',
   exportFailed: 'הייצוא נכשל',
   noteCannotBeEdited: 'לא ניתן לערוך כאן את הפתק הזה: הטקסט שלו לא נשמר במכשיר, או שהוא ארוך ממה שפנקס הרשימות מכיל.',
+  exportingNotes: 'מייצא {{done}} מתוך {{total}}…',
 };

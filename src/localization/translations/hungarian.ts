@@ -98,4 +98,5 @@ export const hungarian: TranslationEntry = {
   exportFailed: 'Az exportálás nem sikerült',
   noteCannotBeEdited:
     'Ez a jegyzet itt nem szerkeszthető: a szövegét nem tárolja az eszköz, vagy hosszabb, mint amennyit a jegyzettömb befogad.',
+  exportingNotes: '{{done}}/{{total}} exportálása…',
 };

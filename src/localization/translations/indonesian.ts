@@ -98,4 +98,5 @@ export const indonesian: TranslationEntry = {
   exportFailed: 'Ekspor gagal',
   noteCannotBeEdited:
     'Catatan ini tidak dapat diedit di sini: teksnya tidak disimpan di perangkat, atau lebih panjang dari yang dapat ditampung notepad.',
+  exportingNotes: 'Mengekspor {{done}} dari {{total}}…',
 };

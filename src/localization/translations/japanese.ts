@@ -179,4 +179,5 @@ export const japanese: TranslationEntry = {
   exportFailed: '書き出しに失敗しました',
   noteCannotBeEdited:
     'このノートはここでは編集できません。テキストが端末に保存されていないか、メモ帳に収まらない長さです。',
+  exportingNotes: '{{total}} 件中 {{done}} 件を書き出し中…',
 };

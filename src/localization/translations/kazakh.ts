@@ -96,4 +96,5 @@ export const kazakh: TranslationEntry = {
   exportFailed: 'Экспорт сәтсіз аяқталды',
   noteCannotBeEdited:
     'Бұл жазбаны мұнда өңдеу мүмкін емес: оның мәтіні құрылғыда сақталмаған немесе блокнот сыйғызатыннан ұзын.',
+  exportingNotes: '{{total}} ішінен {{done}} экспортталуда…',
 };

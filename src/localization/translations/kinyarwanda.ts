@@ -101,4 +101,5 @@ export const kinyarwanda: TranslationEntry = {
   exportFailed: 'Kohereza byanze',
   noteCannotBeEdited:
     'Iyi nyandiko ntishobora guhindurirwa hano: umwandiko wayo ntubitswe ku gikoresho, cyangwa ni muremure kurusha ibyo ikaye ishobora kwakira.',
+  exportingNotes: 'Kohereza {{done}} muri {{total}}…',
 };

@@ -97,4 +97,5 @@ export const latvian: TranslationEntry = {
   exportFailed: 'Eksportēšana neizdevās',
   noteCannotBeEdited:
     'Šo piezīmi šeit nevar rediģēt: tās teksts netiek glabāts ierīcē, vai tas ir garāks, nekā piezīmju bloks spēj ietilpināt.',
+  exportingNotes: 'Eksportē {{done}} no {{total}}…',
 };

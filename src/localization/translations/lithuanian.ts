@@ -97,4 +97,5 @@ export const lithuanian: TranslationEntry = {
   exportFailed: 'Eksportuoti nepavyko',
   noteCannotBeEdited:
     'Šio užrašo čia redaguoti negalima: jo tekstas nesaugomas įrenginyje arba yra ilgesnis, nei talpina užrašų knygelė.',
+  exportingNotes: 'Eksportuojama {{done}} iš {{total}}…',
 };

@@ -97,4 +97,5 @@ export const norwegianBokmal: TranslationEntry = {
   exportFailed: 'Eksporten mislyktes',
   noteCannotBeEdited:
     'Dette notatet kan ikke redigeres her: teksten lagres ikke på enheten, eller den er lengre enn notatblokken rommer.',
+  exportingNotes: 'Eksporterer {{done}} av {{total}}…',
 };

@@ -98,4 +98,5 @@ export const persian: TranslationEntry = {
   exportFailed: 'خروجی گرفتن ناموفق بود',
   noteCannotBeEdited:
     'این یادداشت اینجا قابل ویرایش نیست: متن آن روی دستگاه نگه داشته نمی‌شود، یا از ظرفیت دفترچه یادداشت بلندتر است.',
+  exportingNotes: 'در حال صادر کردن {{done}} از {{total}}…',
 };

@@ -179,4 +179,5 @@ export const polish: TranslationEntry = {
   exportFailed: 'Eksport nie powiódł się',
   noteCannotBeEdited:
     'Tej notatki nie można tu edytować: jej tekst nie jest przechowywany na urządzeniu lub jest dłuższy, niż mieści notatnik.',
+  exportingNotes: 'Eksportowanie {{done}} z {{total}}…',
 };

@@ -182,4 +182,5 @@ export const portuguese: TranslationEntry = {
   exportFailed: 'Falha ao exportar',
   noteCannotBeEdited:
     'Esta nota não pode ser editada aqui: o texto não está guardado no dispositivo ou é maior do que o bloco de notas comporta.',
+  exportingNotes: 'Exportando {{done}} de {{total}}…',
 };

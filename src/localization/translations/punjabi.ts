@@ -26,4 +26,5 @@ export const punjabi: TranslationEntry = {
   restoreFailed: 'ਬਹਾਲੀ ਅਸਫਲ ਰਹੀ',
   exportFailed: 'ਨਿਰਯਾਤ ਅਸਫਲ ਰਿਹਾ',
   noteCannotBeEdited: "ਇਹ ਨੋਟ ਇੱਥੇ ਸੋਧਿਆ ਨਹੀਂ ਜਾ ਸਕਦਾ: ਇਸ ਦੀ ਲਿਖਤ ਡਿਵਾਈਸ 'ਤੇ ਨਹੀਂ ਰੱਖੀ ਗਈ, ਜਾਂ ਇਹ ਨੋਟਪੈਡ ਦੀ ਸਮਰੱਥਾ ਤੋਂ ਲੰਬੀ ਹੈ।",
+  exportingNotes: '{{total}} ਵਿੱਚੋਂ {{done}} ਨਿਰਯਾਤ ਹੋ ਰਹੇ ਹਨ…',
 };

@@ -154,4 +154,5 @@ export const russian: TranslationEntry = {
   exportFailed: 'Не удалось экспортировать',
   noteCannotBeEdited:
     'Эту заметку нельзя изменить здесь: её текст не хранится на устройстве или длиннее, чем вмещает блокнот.',
+  exportingNotes: 'Экспорт {{done}} из {{total}}…',
 };

@@ -98,4 +98,5 @@ export const slovak: TranslationEntry = {
   exportFailed: 'Export zlyhal',
   noteCannotBeEdited:
     'Túto poznámku tu nemožno upraviť: jej text nie je uložený v zariadení alebo je dlhší, než zápisník pojme.',
+  exportingNotes: 'Exportuje sa {{done}} z {{total}}…',
 };

@@ -97,4 +97,5 @@ export const slovenian: TranslationEntry = {
   exportFailed: 'Izvoz ni uspel',
   noteCannotBeEdited:
     'Tega zapiska tukaj ni mogoče urejati: njegovo besedilo ni shranjeno v napravi ali je daljše, kot ga beležnica sprejme.',
+  exportingNotes: 'Izvažanje {{done}} od {{total}}…',
 };

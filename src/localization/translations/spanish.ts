@@ -184,4 +184,5 @@ export const spanish: TranslationEntry = {
   exportFailed: 'Error al exportar',
   noteCannotBeEdited:
     'Esta nota no se puede editar aquí: su texto no se guarda en el dispositivo o es más largo de lo que admite el bloc de notas.',
+  exportingNotes: 'Exportando {{done}} de {{total}}…',
 };

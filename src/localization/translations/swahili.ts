@@ -97,4 +97,5 @@ export const swahili: TranslationEntry = {
   exportFailed: 'Uhamishaji umeshindwa',
   noteCannotBeEdited:
     'Dokezo hili haliwezi kuhaririwa hapa: maandishi yake hayajahifadhiwa kwenye kifaa, au ni marefu kuliko daftari linavyoweza kubeba.',
+  exportingNotes: 'Inahamisha {{done}} kati ya {{total}}…',
 };

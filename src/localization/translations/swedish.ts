@@ -179,4 +179,5 @@ export const swedish: TranslationEntry = {
   exportFailed: 'Exporten misslyckades',
   noteCannotBeEdited:
     'Den här anteckningen kan inte redigeras här: texten sparas inte på enheten, eller så är den längre än anteckningsblocket rymmer.',
+  exportingNotes: 'Exporterar {{done}} av {{total}}…',
 };

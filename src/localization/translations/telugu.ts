@@ -26,4 +26,5 @@ export const telugu: TranslationEntry = {
   restoreFailed: 'పునరుద్ధరణ విఫలమైంది',
   exportFailed: 'ఎగుమతి విఫలమైంది',
   noteCannotBeEdited: 'ఈ గమనికను ఇక్కడ సవరించలేరు: దీని వచనం పరికరంలో ఉంచబడలేదు, లేదా నోట్‌ప్యాడ్ పట్టగలిగే దానికంటే పొడవుగా ఉంది.',
+  exportingNotes: '{{total}}లో {{done}} ఎగుమతి అవుతున్నాయి…',
 };

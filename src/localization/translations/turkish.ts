@@ -161,4 +161,5 @@ export const turkish: TranslationEntry = {
   exportFailed: 'Dışa aktarma başarısız',
   noteCannotBeEdited:
     'Bu not burada düzenlenemez: metni cihazda saklanmıyor ya da not defterinin alabileceğinden uzun.',
+  exportingNotes: '{{done}} / {{total}} dışa aktarılıyor…',
 };

@@ -96,4 +96,5 @@ export const ukrainian: TranslationEntry = {
   exportFailed: 'Не вдалося експортувати',
   noteCannotBeEdited:
     'Цю нотатку не можна редагувати тут: її текст не зберігається на пристрої або він довший, ніж уміщує блокнот.',
+  exportingNotes: 'Експорт {{done}} з {{total}}…',
 };

@@ -97,4 +97,5 @@ export const urdu: TranslationEntry = {
   exportFailed: 'برآمد ناکام رہی',
   noteCannotBeEdited:
     'اس نوٹ میں یہاں ترمیم نہیں ہو سکتی: اس کا متن آلے پر محفوظ نہیں، یا یہ نوٹ پیڈ کی گنجائش سے لمبا ہے۔',
+  exportingNotes: '{{total}} میں سے {{done}} برآمد ہو رہے ہیں…',
 };

@@ -98,4 +98,5 @@ export const uzbek: TranslationEntry = {
   exportFailed: 'Eksport qilib boʻlmadi',
   noteCannotBeEdited:
     'Bu qaydni bu yerda tahrirlab boʻlmaydi: uning matni qurilmada saqlanmaydi yoki bloknot sigʻdira oladiganidan uzunroq.',
+  exportingNotes: '{{total}} tadan {{done}} tasi eksport qilinmoqda…',
 };

@@ -97,4 +97,5 @@ export const vietnamese: TranslationEntry = {
   exportFailed: 'Xuất thất bại',
   noteCannotBeEdited:
     'Không thể sửa ghi chú này ở đây: văn bản của nó không được lưu trên thiết bị, hoặc dài hơn sức chứa của sổ ghi chú.',
+  exportingNotes: 'Đang xuất {{done}} / {{total}}…',
 };

@@ -11,9 +11,12 @@ export function TransferProgress({ source }: { source: ProgressSource }) {
   const { t } = useLanguage();
   const progress = useSyncExternalStore(source.subscribe, source.get);
   if (!progress) return null;
-  const { done, total } = progress;
+  const { done, total, exporting } = progress;
   const share = total > 0 ? Math.min(1, done / total) : 0;
-  const text = fillPlaceholders(t('importingNotes'), { done: String(done), total: String(total) });
+  const text = fillPlaceholders(t(exporting ? 'exportingNotes' : 'importingNotes'), {
+    done: String(done),
+    total: String(total),
+  });
   return (
     <View style={styles.box} testID="notes.transfer.progress">
       <View

@@ -4,6 +4,8 @@
 export interface TransferProgressState {
   done: number;
   total: number;
+  /** Notes read out for an export, rather than files or notes taken in. */
+  exporting?: boolean;
 }
 
 export interface ProgressSource {
