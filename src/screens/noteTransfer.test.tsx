@@ -132,6 +132,36 @@ describe('searching the list', () => {
   });
 });
 
+describe('typing into the search of a long list', () => {
+  it('searches the text typed while a search ran once that search ends, only the latest of them', async () => {
+    const { services } = setUp();
+    await services.ragQuery.initialize();
+    await services.ragQuery.indexDocuments([
+      notepadNote('note_1', 'Harbour walk', 'Sunday walk along the pier.'),
+      notepadNote('note_2', 'Hardware list', 'Screws, hinges and a drill.'),
+      notepadNote('note_3', 'Budget', 'The quarterly budget.'),
+    ]);
+    const search = services.dataSource.searchDocuments.bind(services.dataSource);
+    const asked: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(services.dataSource, 'searchDocuments').mockImplementation(async (text) => {
+      asked.push(text);
+      if (asked.length === 1) await held;
+      return search(text);
+    });
+    show(services, 'History');
+    await waitFor(() => expect(entryTitles()).toHaveLength(3));
+    const field = screen.getByPlaceholderText('Search notes');
+    for (const text of ['h', 'ha', 'har', 'harb']) fireEvent.change(field, { target: { value: text } });
+    expect(asked).toEqual(['h']);
+    await act(async () => release());
+    expect(await screen.findByText('Matching notes: 1')).toBeTruthy();
+    expect(asked).toEqual(['h', 'harb']);
+    expect(entryTitles().map((t) => t.split('user_note')[0])).toEqual(['Harbour walk']);
+  });
+});
+
 describe('editing a note', () => {
   async function openInNotepad(failures?: (platform: MemoryPlatform) => void) {
     const { platform, services } = setUp();

@@ -1,5 +1,7 @@
 // The history list narrowed by the store's document search: the ids of the matching notes for
-// the query typed, searched again when the stored notes change. Only the latest search counts.
+// the query typed, searched again when the stored notes change. One search runs at a time: a
+// text typed meanwhile waits for it, and of the texts that waited only the latest is searched,
+// so typing into a list of thousands of notes does not queue a search for every key.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Services } from '../services';
 import type { ListedDocument } from './historyLogic';
@@ -16,14 +18,27 @@ export interface NoteSearch {
 export function useNoteSearch(dataSource: Services['dataSource'], documents: ListedDocument[]): NoteSearch {
   const [query, setQueryText] = useState('');
   const [matches, setMatches] = useState<ReadonlySet<string> | null>(null);
-  const latest = useRef(0);
+  const running = useRef(false);
+  /** The text to search once the running search ends; null when none waits. */
+  const waiting = useRef<string | null>(null);
 
   const search = useCallback(
-    async (text: string) => {
-      const reading = ++latest.current;
-      const hits = text.trim() === '' ? null : await dataSource.searchDocuments(text);
-      if (reading !== latest.current) return;
-      setMatches(hits === null ? null : new Set(hits.map((hit) => hit.document.id)));
+    async (first: string) => {
+      if (running.current) {
+        waiting.current = first;
+        return;
+      }
+      running.current = true;
+      try {
+        for (let text: string | null = first; text !== null; text = waiting.current) {
+          waiting.current = null;
+          const hits = text.trim() === '' ? null : await dataSource.searchDocuments(text);
+          // A text typed meanwhile is searched next; this answer is not shown.
+          if (waiting.current === null) setMatches(hits === null ? null : new Set(hits.map((hit) => hit.document.id)));
+        }
+      } finally {
+        running.current = false;
+      }
     },
     [dataSource],
   );
