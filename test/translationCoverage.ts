@@ -15,10 +15,10 @@ export function keysNumbered(ranges: string): TranslationKey[] {
 
 /** Which keys each language other than English has: key numbers, the languages, how many keys. */
 export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
-  ['1-17, 25-123, 126-144, 147-179', ['Spanish', 'French'], 168],
-  ['1-17, 25-105, 107-123, 126-144, 147-179', ['German'], 167],
+  ['1-17, 25-123, 126-144, 147-180', ['Spanish', 'French'], 169],
+  ['1-17, 25-105, 107-123, 126-144, 147-180', ['German'], 168],
   [
-    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-179',
+    '1-14, 16, 17, 25-105, 107-123, 126-144, 147-180',
     [
       'Portuguese',
       'Arabic',
@@ -31,18 +31,18 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Polish',
       'Swedish',
     ],
-    166,
+    167,
   ],
-  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-179', ['Turkish'], 151],
-  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-179', ['Russian', 'Chinese (Simplified)', 'Dutch'], 141],
+  ['1-14, 16, 17, 25-48, 50, 52, 54, 56, 64, 66, 68, 70, 72-105, 107-123, 126-144, 147-180', ['Turkish'], 152],
+  ['1-14, 16, 17, 25-105, 107-123, 126, 127, 155-180', ['Russian', 'Chinese (Simplified)', 'Dutch'], 142],
   [
-    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-179',
+    '1-14, 16, 17, 25-48, 50, 52, 54, 56, 57, 64, 66, 68, 70, 72-105, 107-123, 126, 127, 155-180',
     ['Afrikaans', 'Albanian', 'Amharic'],
-    127,
+    128,
   ],
-  ['1-17, 25-71, 123-125, 155-179', ['Kinyarwanda'], 92],
+  ['1-17, 25-71, 123-125, 155-180', ['Kinyarwanda'], 93],
   [
-    '1-17, 25-71, 155-179',
+    '1-17, 25-71, 155-180',
     [
       'Czech',
       'Danish',
@@ -56,20 +56,20 @@ export const TRANSLATION_COVERAGE: [string, LanguageName[], number][] = [
       'Kazakh',
       'Latvian',
     ],
-    89,
+    90,
   ],
   [
-    '1-17, 25-71, 155-179',
+    '1-17, 25-71, 155-180',
     ['Lithuanian', 'Macedonian', 'Malay', 'Norwegian Bokmål', 'Persian', 'Romanian', 'Serbian', 'Slovak', 'Slovenian'],
-    89,
+    90,
   ],
-  ['1-17, 25-71, 155-179', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 89],
+  ['1-17, 25-71, 155-180', ['Swahili', 'Thai', 'Ukrainian', 'Urdu', 'Uzbek', 'Vietnamese'], 90],
   [
-    '155-179',
+    '155-180',
     ['Azerbaijani', 'Bulgarian', 'Catalan', 'Croatian', 'Gujarati', 'Hausa', 'Irish', 'Kannada', 'Lao', 'Malayalam'],
-    25,
+    26,
   ],
-  ['155-179', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 25],
+  ['155-180', ['Marathi', 'Oromo', 'Punjabi', 'Tamil', 'Telugu'], 26],
 ];
 
 /** Each language other than English with the keys it has, in table order. */

@@ -179,6 +179,7 @@ export const TRANSLATION_KEYS = [
   'exportFailed',
   'noteCannotBeEdited',
   'exportingNotes',
+  'searchingNotes',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

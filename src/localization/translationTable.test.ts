@@ -14,9 +14,9 @@ describe('translation table', () => {
     expect(LANGUAGE_NAMES[0]).toBe('English');
   });
 
-  it('has every one of the 179 keys in English, in order, each with a text', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(179);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(179);
+  it('has every one of the 180 keys in English, in order, each with a text', () => {
+    expect(TRANSLATION_KEYS).toHaveLength(180);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(180);
     expect(Object.keys(english)).toEqual([...TRANSLATION_KEYS]);
     for (const key of TRANSLATION_KEYS) expect(english[key], key).toMatch(/\S/);
   });

@@ -189,9 +189,11 @@ export function HistoryScreen() {
           testID="history.import"
         />
       </View>
-      {search.searching ? (
+      {search.searching || search.pending ? (
         <Text style={styles.matchCount} accessibilityLiveRegion="polite" testID="history.search.count">
-          {fillPlaceholders(t('notesMatching'), { count: String(search.shown.length) })}
+          {search.searching
+            ? fillPlaceholders(t('notesMatching'), { count: String(search.shown.length) })
+            : t('searchingNotes')}
         </Text>
       ) : null}
       <TransferProgress source={transfer.progress} />

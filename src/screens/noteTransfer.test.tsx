@@ -155,6 +155,9 @@ describe('typing into the search of a long list', () => {
     const field = screen.getByPlaceholderText('Search notes');
     for (const text of ['h', 'ha', 'har', 'harb']) fireEvent.change(field, { target: { value: text } });
     expect(asked).toEqual(['h']);
+    // The first answer has not come: the list says it is searching instead of a count.
+    expect(screen.getByTestId('history.search.count').textContent).toBe('Searching…');
+    expect(entryTitles()).toHaveLength(3);
     await act(async () => release());
     expect(await screen.findByText('Matching notes: 1')).toBeTruthy();
     expect(asked).toEqual(['h', 'harb']);

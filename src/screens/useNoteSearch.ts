@@ -13,6 +13,8 @@ export interface NoteSearch {
   shown: ListedDocument[];
   /** Whether a query narrows the list. */
   searching: boolean;
+  /** Whether a query is typed whose first answer has not come yet (the first search of many notes reads them all). */
+  pending: boolean;
 }
 
 export function useNoteSearch(dataSource: Services['dataSource'], documents: ListedDocument[]): NoteSearch {
@@ -62,5 +64,6 @@ export function useNoteSearch(dataSource: Services['dataSource'], documents: Lis
 
   const searching = query.trim() !== '' && matches !== null;
   const shown = searching ? documents.filter((entry) => entry.id !== undefined && matches.has(entry.id)) : documents;
-  return { query, setQuery, shown, searching };
+  const pending = query.trim() !== '' && matches === null;
+  return { query, setQuery, shown, searching, pending };
 }

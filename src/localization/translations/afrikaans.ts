@@ -135,4 +135,5 @@ export const afrikaans: TranslationEntry = {
   noteCannotBeEdited:
     'Hierdie nota kan nie hier gewysig word nie: die teks word nie op die toestel gehou nie, of dit is langer as wat die notaboek kan hou.',
   exportingNotes: 'Voer {{done}} van {{total}} uit…',
+  searchingNotes: 'Soek…',
 };

@@ -137,4 +137,5 @@ export const albanian: TranslationEntry = {
   noteCannotBeEdited:
     'Ky shënim nuk mund të ndryshohet këtu: teksti i tij nuk ruhet në pajisje ose është më i gjatë se sa mban blloku i shënimeve.',
   exportingNotes: 'Po eksportohen {{done}} nga {{total}}…',
+  searchingNotes: 'Po kërkohet…',
 };

@@ -134,4 +134,5 @@ export const amharic: TranslationEntry = {
   exportFailed: 'መላክ አልተሳካም',
   noteCannotBeEdited: 'ይህ ማስታወሻ እዚህ ሊስተካከል አይችልም፦ ጽሑፉ በመሣሪያው ላይ አልተቀመጠም፣ ወይም ማስታወሻ ደብተሩ ከሚይዘው በላይ ረጅም ነው።',
   exportingNotes: 'ከ{{total}} ውስጥ {{done}} በመላክ ላይ…',
+  searchingNotes: 'በመፈለግ ላይ…',
 };

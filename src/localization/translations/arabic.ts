@@ -176,4 +176,5 @@ export const arabic: TranslationEntry = {
   noteCannotBeEdited:
     'لا يمكن تعديل هذه الملاحظة هنا: نصها غير محفوظ على الجهاز، أو أنه أطول مما يتسع له دفتر الملاحظات.',
   exportingNotes: 'جارٍ تصدير {{done}} من {{total}}…',
+  searchingNotes: 'جارٍ البحث…',
 };

@@ -28,4 +28,5 @@ export const azerbaijani: TranslationEntry = {
   noteCannotBeEdited:
     'Bu qeydi burada redaktə etmək olmur: mətni cihazda saxlanmır və ya qeyd dəftərinin tutumundan uzundur.',
   exportingNotes: '{{total}} qeyddən {{done}} ixrac olunur…',
+  searchingNotes: 'Axtarılır…',
 };

@@ -177,4 +177,5 @@ export const bengali: TranslationEntry = {
   noteCannotBeEdited:
     'এই নোটটি এখানে সম্পাদনা করা যাবে না: এর লেখা ডিভাইসে রাখা নেই, অথবা নোটপ্যাডের ধারণক্ষমতার চেয়ে দীর্ঘ।',
   exportingNotes: '{{total}}টির মধ্যে {{done}}টি রপ্তানি হচ্ছে…',
+  searchingNotes: 'খোঁজা হচ্ছে…',
 };

@@ -28,4 +28,5 @@ export const bulgarian: TranslationEntry = {
   noteCannotBeEdited:
     'Тази бележка не може да се редактира тук: текстът ѝ не се пази на устройството или е по-дълъг, отколкото побира бележникът.',
   exportingNotes: 'Експортиране на {{done}} от {{total}}…',
+  searchingNotes: 'Търсене…',
 };

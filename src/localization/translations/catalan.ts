@@ -28,4 +28,5 @@ export const catalan: TranslationEntry = {
   noteCannotBeEdited:
     'Aquesta nota no es pot editar aquí: el seu text no es desa al dispositiu o és més llarg del que admet el bloc de notes.',
   exportingNotes: "S'estan exportant {{done}} de {{total}}…",
+  searchingNotes: "S'està cercant…",
 };

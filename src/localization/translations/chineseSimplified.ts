@@ -147,4 +147,5 @@ export const chineseSimplified: TranslationEntry = {
   exportFailed: '导出失败',
   noteCannotBeEdited: '无法在此编辑这条笔记：其文本未保存在设备上，或超出记事本可容纳的长度。',
   exportingNotes: '正在导出第 {{done}} 个，共 {{total}} 个…',
+  searchingNotes: '正在搜索…',
 };

@@ -173,4 +173,5 @@ export const chineseTraditional: TranslationEntry = {
   exportFailed: '匯出失敗',
   noteCannotBeEdited: '無法在此編輯這則筆記：其文字未保存在裝置上，或超出記事本可容納的長度。',
   exportingNotes: '正在匯出第 {{done}} 個，共 {{total}} 個…',
+  searchingNotes: '正在搜尋…',
 };

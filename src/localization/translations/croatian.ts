@@ -28,4 +28,5 @@ export const croatian: TranslationEntry = {
   noteCannotBeEdited:
     'Ova se bilješka ovdje ne može urediti: njezin tekst nije spremljen na uređaju ili je duži nego što bilježnica može primiti.',
   exportingNotes: 'Izvoz {{done}} od {{total}}…',
+  searchingNotes: 'Pretraživanje…',
 };

@@ -98,4 +98,5 @@ export const czech: TranslationEntry = {
   noteCannotBeEdited:
     'Tuto poznámku zde nelze upravit: její text není uložen v zařízení nebo je delší, než zápisník pojme.',
   exportingNotes: 'Exportuje se {{done}} z {{total}}…',
+  searchingNotes: 'Hledá se…',
 };

@@ -98,4 +98,5 @@ export const danish: TranslationEntry = {
   noteCannotBeEdited:
     'Denne note kan ikke redigeres her: teksten gemmes ikke på enheden, eller den er længere, end notesblokken kan rumme.',
   exportingNotes: 'Eksporterer {{done}} af {{total}}…',
+  searchingNotes: 'Søger…',
 };

@@ -154,4 +154,5 @@ export const dutch: TranslationEntry = {
   noteCannotBeEdited:
     'Deze notitie kan hier niet worden bewerkt: de tekst wordt niet op het apparaat bewaard of is langer dan het kladblok aankan.',
   exportingNotes: '{{done}} van {{total}} exporteren…',
+  searchingNotes: 'Zoeken…',
 };

@@ -189,4 +189,5 @@ export const english: TranslationEntry = {
   noteCannotBeEdited:
     'This note cannot be edited here: its text is not kept on the device, or it is longer than the notepad holds.',
   exportingNotes: 'Exporting {{done}} of {{total}}…',
+  searchingNotes: 'Searching…',
 };

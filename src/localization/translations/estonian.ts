@@ -97,4 +97,5 @@ export const estonian: TranslationEntry = {
   noteCannotBeEdited:
     'Seda märget ei saa siin muuta: selle teksti ei hoita seadmes või see on pikem, kui märkmik mahutab.',
   exportingNotes: 'Eksporditakse {{done}}/{{total}}…',
+  searchingNotes: 'Otsitakse…',
 };

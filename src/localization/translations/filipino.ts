@@ -100,4 +100,5 @@ export const filipino: TranslationEntry = {
   noteCannotBeEdited:
     'Hindi maaaring i-edit dito ang talang ito: hindi nakatago sa device ang teksto nito, o mas mahaba ito kaysa kaya ng notepad.',
   exportingNotes: 'Ini-export ang {{done}} sa {{total}}…',
+  searchingNotes: 'Naghahanap…',
 };

@@ -98,4 +98,5 @@ export const finnish: TranslationEntry = {
   noteCannotBeEdited:
     'Tätä muistiinpanoa ei voi muokata täällä: sen tekstiä ei säilytetä laitteella, tai se on pidempi kuin muistio vetää.',
   exportingNotes: 'Viedään {{done}}/{{total}}…',
+  searchingNotes: 'Haetaan…',
 };

@@ -185,4 +185,5 @@ export const french: TranslationEntry = {
   noteCannotBeEdited:
     "Cette note ne peut pas être modifiée ici : son texte n'est pas conservé sur l'appareil, ou il est plus long que ce que le bloc-notes peut contenir.",
   exportingNotes: 'Exportation de {{done}} sur {{total}}…',
+  searchingNotes: 'Recherche…',
 };

@@ -185,4 +185,5 @@ export const german: TranslationEntry = {
   noteCannotBeEdited:
     'Diese Notiz kann hier nicht bearbeitet werden: Ihr Text wird nicht auf dem Gerät gespeichert oder ist länger, als der Notizblock fasst.',
   exportingNotes: 'Exportiere {{done}} von {{total}}…',
+  searchingNotes: 'Suche…',
 };

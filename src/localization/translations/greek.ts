@@ -100,4 +100,5 @@ export const greek: TranslationEntry = {
   noteCannotBeEdited:
     'Αυτή η σημείωση δεν μπορεί να επεξεργαστεί εδώ: το κείμενό της δεν φυλάσσεται στη συσκευή ή είναι μεγαλύτερο από όσο χωράει το σημειωματάριο.',
   exportingNotes: 'Εξαγωγή {{done}} από {{total}}…',
+  searchingNotes: 'Αναζήτηση…',
 };

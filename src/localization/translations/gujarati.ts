@@ -27,4 +27,5 @@ export const gujarati: TranslationEntry = {
   exportFailed: 'નિકાસ નિષ્ફળ',
   noteCannotBeEdited: 'આ નોંધ અહીં સંપાદિત થઈ શકતી નથી: તેનું લખાણ ઉપકરણ પર રાખેલું નથી, અથવા તે નોટપેડની મર્યાદા કરતાં લાંબું છે.',
   exportingNotes: '{{total}} માંથી {{done}} નિકાસ થઈ રહી છે…',
+  searchingNotes: 'શોધી રહ્યું છે…',
 };

@@ -28,4 +28,5 @@ export const hausa: TranslationEntry = {
   noteCannotBeEdited:
     "Ba za a iya gyara wannan bayani a nan ba: ba a ajiye rubutunsa a na'urar ba, ko ya fi tsawon abin da littafin rubutu zai iya ɗauka.",
   exportingNotes: 'Ana fitar da {{done}} cikin {{total}}…',
+  searchingNotes: 'Ana nema…',
 };

@@ -95,4 +95,5 @@ export const hebrew: TranslationEntry = {
   exportFailed: 'הייצוא נכשל',
   noteCannotBeEdited: 'לא ניתן לערוך כאן את הפתק הזה: הטקסט שלו לא נשמר במכשיר, או שהוא ארוך ממה שפנקס הרשימות מכיל.',
   exportingNotes: 'מייצא {{done}} מתוך {{total}}…',
+  searchingNotes: 'מחפש…',
 };

@@ -176,4 +176,5 @@ export const hindi: TranslationEntry = {
   noteCannotBeEdited:
     'यह नोट यहाँ संपादित नहीं किया जा सकता: इसका पाठ डिवाइस पर नहीं रखा गया है, या यह नोटपैड की सीमा से लंबा है।',
   exportingNotes: '{{total}} में से {{done}} निर्यात हो रहे हैं…',
+  searchingNotes: 'खोज रहे हैं…',
 };

@@ -99,4 +99,5 @@ export const hungarian: TranslationEntry = {
   noteCannotBeEdited:
     'Ez a jegyzet itt nem szerkeszthető: a szövegét nem tárolja az eszköz, vagy hosszabb, mint amennyit a jegyzettömb befogad.',
   exportingNotes: '{{done}}/{{total}} exportálása…',
+  searchingNotes: 'Keresés…',
 };

@@ -99,4 +99,5 @@ export const indonesian: TranslationEntry = {
   noteCannotBeEdited:
     'Catatan ini tidak dapat diedit di sini: teksnya tidak disimpan di perangkat, atau lebih panjang dari yang dapat ditampung notepad.',
   exportingNotes: 'Mengekspor {{done}} dari {{total}}…',
+  searchingNotes: 'Mencari…',
 };

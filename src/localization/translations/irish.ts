@@ -28,4 +28,5 @@ export const irish: TranslationEntry = {
   noteCannotBeEdited:
     'Ní féidir an nóta seo a chur in eagar anseo: ní choinnítear a théacs ar an ngléas, nó tá sé níos faide ná mar a choinníonn an leabhar nótaí.',
   exportingNotes: 'Ag easpórtáil {{done}} as {{total}}…',
+  searchingNotes: 'Ag cuardach…',
 };

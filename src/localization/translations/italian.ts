@@ -182,4 +182,5 @@ export const italian: TranslationEntry = {
   noteCannotBeEdited:
     'Questa nota non può essere modificata qui: il suo testo non è conservato sul dispositivo oppure è più lungo di quanto il blocco note possa contenere.',
   exportingNotes: 'Esportazione di {{done}} su {{total}}…',
+  searchingNotes: 'Ricerca in corso…',
 };

@@ -180,4 +180,5 @@ export const japanese: TranslationEntry = {
   noteCannotBeEdited:
     'このノートはここでは編集できません。テキストが端末に保存されていないか、メモ帳に収まらない長さです。',
   exportingNotes: '{{total}} 件中 {{done}} 件を書き出し中…',
+  searchingNotes: '検索中…',
 };

@@ -28,4 +28,5 @@ export const kannada: TranslationEntry = {
   noteCannotBeEdited:
     'ಈ ಟಿಪ್ಪಣಿಯನ್ನು ಇಲ್ಲಿ ಸಂಪಾದಿಸಲಾಗುವುದಿಲ್ಲ: ಇದರ ಪಠ್ಯವನ್ನು ಸಾಧನದಲ್ಲಿ ಇರಿಸಲಾಗಿಲ್ಲ, ಅಥವಾ ಅದು ನೋಟ್‌ಪ್ಯಾಡ್ ಹಿಡಿಯುವುದಕ್ಕಿಂತ ಉದ್ದವಾಗಿದೆ.',
   exportingNotes: '{{total}} ರಲ್ಲಿ {{done}} ರಫ್ತು ಆಗುತ್ತಿದೆ…',
+  searchingNotes: 'ಹುಡುಕಲಾಗುತ್ತಿದೆ…',
 };

@@ -97,4 +97,5 @@ export const kazakh: TranslationEntry = {
   noteCannotBeEdited:
     'Бұл жазбаны мұнда өңдеу мүмкін емес: оның мәтіні құрылғыда сақталмаған немесе блокнот сыйғызатыннан ұзын.',
   exportingNotes: '{{total}} ішінен {{done}} экспортталуда…',
+  searchingNotes: 'Ізделуде…',
 };

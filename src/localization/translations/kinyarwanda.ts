@@ -102,4 +102,5 @@ export const kinyarwanda: TranslationEntry = {
   noteCannotBeEdited:
     'Iyi nyandiko ntishobora guhindurirwa hano: umwandiko wayo ntubitswe ku gikoresho, cyangwa ni muremure kurusha ibyo ikaye ishobora kwakira.',
   exportingNotes: 'Kohereza {{done}} muri {{total}}…',
+  searchingNotes: 'Birashakishwa…',
 };

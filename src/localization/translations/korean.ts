@@ -174,4 +174,5 @@ export const korean: TranslationEntry = {
   noteCannotBeEdited:
     '이 노트는 여기서 편집할 수 없습니다: 텍스트가 기기에 저장되어 있지 않거나 메모장이 담을 수 있는 길이보다 깁니다.',
   exportingNotes: '{{total}}개 중 {{done}}개 내보내는 중…',
+  searchingNotes: '검색 중…',
 };

@@ -27,4 +27,5 @@ export const lao: TranslationEntry = {
   exportFailed: 'ການສົ່ງອອກລົ້ມເຫຼວ',
   noteCannotBeEdited: 'ບໍ່ສາມາດແກ້ໄຂບັນທຶກນີ້ຢູ່ນີ້ໄດ້: ຂໍ້ຄວາມຂອງມັນບໍ່ໄດ້ເກັບໄວ້ໃນອຸປະກອນ, ຫຼື ມັນຍາວກວ່າທີ່ສະໝຸດບັນທຶກຮັບໄດ້.',
   exportingNotes: 'ກຳລັງສົ່ງອອກ {{done}} ຈາກ {{total}}…',
+  searchingNotes: 'ກຳລັງຄົ້ນຫາ…',
 };

@@ -98,4 +98,5 @@ export const latvian: TranslationEntry = {
   noteCannotBeEdited:
     'Šo piezīmi šeit nevar rediģēt: tās teksts netiek glabāts ierīcē, vai tas ir garāks, nekā piezīmju bloks spēj ietilpināt.',
   exportingNotes: 'Eksportē {{done}} no {{total}}…',
+  searchingNotes: 'Meklē…',
 };

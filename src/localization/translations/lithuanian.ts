@@ -98,4 +98,5 @@ export const lithuanian: TranslationEntry = {
   noteCannotBeEdited:
     'Šio užrašo čia redaguoti negalima: jo tekstas nesaugomas įrenginyje arba yra ilgesnis, nei talpina užrašų knygelė.',
   exportingNotes: 'Eksportuojama {{done}} iš {{total}}…',
+  searchingNotes: 'Ieškoma…',
 };

@@ -99,4 +99,5 @@ export const macedonian: TranslationEntry = {
   noteCannotBeEdited:
     'Оваа белешка не може да се уреди тука: нејзиниот текст не се чува на уредот или е подолг отколку што собира бележникот.',
   exportingNotes: 'Се извезуваат {{done}} од {{total}}…',
+  searchingNotes: 'Се пребарува…',
 };

@@ -99,4 +99,5 @@ export const malay: TranslationEntry = {
   noteCannotBeEdited:
     'Nota ini tidak boleh disunting di sini: teksnya tidak disimpan pada peranti, atau lebih panjang daripada yang boleh dimuatkan oleh pad nota.',
   exportingNotes: 'Mengeksport {{done}} daripada {{total}}…',
+  searchingNotes: 'Mencari…',
 };

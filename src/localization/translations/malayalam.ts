@@ -28,4 +28,5 @@ export const malayalam: TranslationEntry = {
   noteCannotBeEdited:
     'ഈ കുറിപ്പ് ഇവിടെ എഡിറ്റ് ചെയ്യാനാവില്ല: ഇതിന്റെ ടെക്സ്റ്റ് ഉപകരണത്തിൽ സൂക്ഷിച്ചിട്ടില്ല, അല്ലെങ്കിൽ നോട്ട്പാഡിന് ഉൾക്കൊള്ളാവുന്നതിലും നീളമുണ്ട്.',
   exportingNotes: '{{total}}-ൽ {{done}} കയറ്റുമതി ചെയ്യുന്നു…',
+  searchingNotes: 'തിരയുന്നു…',
 };

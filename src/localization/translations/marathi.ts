@@ -28,4 +28,5 @@ export const marathi: TranslationEntry = {
   noteCannotBeEdited:
     'ही नोंद येथे संपादित करता येत नाही: तिचा मजकूर डिव्हाइसवर ठेवलेला नाही, किंवा तो नोटपॅडच्या क्षमतेपेक्षा मोठा आहे.',
   exportingNotes: '{{total}} पैकी {{done}} निर्यात होत आहेत…',
+  searchingNotes: 'शोधत आहे…',
 };

@@ -98,4 +98,5 @@ export const norwegianBokmal: TranslationEntry = {
   noteCannotBeEdited:
     'Dette notatet kan ikke redigeres her: teksten lagres ikke på enheten, eller den er lengre enn notatblokken rommer.',
   exportingNotes: 'Eksporterer {{done}} av {{total}}…',
+  searchingNotes: 'Søker…',
 };

@@ -28,4 +28,5 @@ export const oromo: TranslationEntry = {
   noteCannotBeEdited:
     "Yaadannoon kun asitti gulaalamuu hin danda'u: barreeffamni isaa meeshaa irratti hin kuufamne, ykn kan kaardiin yaadannoo qabachuu danda'u caalaa dheeraadha.",
   exportingNotes: '{{total}} keessaa {{done}} ergaa jira…',
+  searchingNotes: 'Barbaadaa jira…',
 };

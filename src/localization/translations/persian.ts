@@ -99,4 +99,5 @@ export const persian: TranslationEntry = {
   noteCannotBeEdited:
     'این یادداشت اینجا قابل ویرایش نیست: متن آن روی دستگاه نگه داشته نمی‌شود، یا از ظرفیت دفترچه یادداشت بلندتر است.',
   exportingNotes: 'در حال صادر کردن {{done}} از {{total}}…',
+  searchingNotes: 'در حال جستجو…',
 };

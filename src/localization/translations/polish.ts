@@ -180,4 +180,5 @@ export const polish: TranslationEntry = {
   noteCannotBeEdited:
     'Tej notatki nie można tu edytować: jej tekst nie jest przechowywany na urządzeniu lub jest dłuższy, niż mieści notatnik.',
   exportingNotes: 'Eksportowanie {{done}} z {{total}}…',
+  searchingNotes: 'Wyszukiwanie…',
 };

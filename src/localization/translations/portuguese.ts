@@ -183,4 +183,5 @@ export const portuguese: TranslationEntry = {
   noteCannotBeEdited:
     'Esta nota não pode ser editada aqui: o texto não está guardado no dispositivo ou é maior do que o bloco de notas comporta.',
   exportingNotes: 'Exportando {{done}} de {{total}}…',
+  searchingNotes: 'Pesquisando…',
 };

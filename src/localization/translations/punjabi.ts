@@ -27,4 +27,5 @@ export const punjabi: TranslationEntry = {
   exportFailed: 'ਨਿਰਯਾਤ ਅਸਫਲ ਰਿਹਾ',
   noteCannotBeEdited: "ਇਹ ਨੋਟ ਇੱਥੇ ਸੋਧਿਆ ਨਹੀਂ ਜਾ ਸਕਦਾ: ਇਸ ਦੀ ਲਿਖਤ ਡਿਵਾਈਸ 'ਤੇ ਨਹੀਂ ਰੱਖੀ ਗਈ, ਜਾਂ ਇਹ ਨੋਟਪੈਡ ਦੀ ਸਮਰੱਥਾ ਤੋਂ ਲੰਬੀ ਹੈ।",
   exportingNotes: '{{total}} ਵਿੱਚੋਂ {{done}} ਨਿਰਯਾਤ ਹੋ ਰਹੇ ਹਨ…',
+  searchingNotes: 'ਖੋਜ ਰਹੇ ਹਾਂ…',
 };

@@ -98,4 +98,5 @@ export const romanian: TranslationEntry = {
   noteCannotBeEdited:
     'Această notă nu poate fi editată aici: textul ei nu este păstrat pe dispozitiv sau este mai lung decât încape în carnet.',
   exportingNotes: 'Se exportă {{done}} din {{total}}…',
+  searchingNotes: 'Se caută…',
 };

@@ -155,4 +155,5 @@ export const russian: TranslationEntry = {
   noteCannotBeEdited:
     'Эту заметку нельзя изменить здесь: её текст не хранится на устройстве или длиннее, чем вмещает блокнот.',
   exportingNotes: 'Экспорт {{done}} из {{total}}…',
+  searchingNotes: 'Поиск…',
 };

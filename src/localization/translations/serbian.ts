@@ -98,4 +98,5 @@ export const serbian: TranslationEntry = {
   noteCannotBeEdited:
     'Ова белешка не може да се уреди овде: њен текст се не чува на уређају или је дужи него што бележник прима.',
   exportingNotes: 'Извози се {{done}} од {{total}}…',
+  searchingNotes: 'Претрага…',
 };

@@ -99,4 +99,5 @@ export const slovak: TranslationEntry = {
   noteCannotBeEdited:
     'Túto poznámku tu nemožno upraviť: jej text nie je uložený v zariadení alebo je dlhší, než zápisník pojme.',
   exportingNotes: 'Exportuje sa {{done}} z {{total}}…',
+  searchingNotes: 'Vyhľadáva sa…',
 };

@@ -98,4 +98,5 @@ export const slovenian: TranslationEntry = {
   noteCannotBeEdited:
     'Tega zapiska tukaj ni mogoče urejati: njegovo besedilo ni shranjeno v napravi ali je daljše, kot ga beležnica sprejme.',
   exportingNotes: 'Izvažanje {{done}} od {{total}}…',
+  searchingNotes: 'Iskanje…',
 };

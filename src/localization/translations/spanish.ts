@@ -185,4 +185,5 @@ export const spanish: TranslationEntry = {
   noteCannotBeEdited:
     'Esta nota no se puede editar aquí: su texto no se guarda en el dispositivo o es más largo de lo que admite el bloc de notas.',
   exportingNotes: 'Exportando {{done}} de {{total}}…',
+  searchingNotes: 'Buscando…',
 };

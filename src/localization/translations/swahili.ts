@@ -98,4 +98,5 @@ export const swahili: TranslationEntry = {
   noteCannotBeEdited:
     'Dokezo hili haliwezi kuhaririwa hapa: maandishi yake hayajahifadhiwa kwenye kifaa, au ni marefu kuliko daftari linavyoweza kubeba.',
   exportingNotes: 'Inahamisha {{done}} kati ya {{total}}…',
+  searchingNotes: 'Inatafuta…',
 };

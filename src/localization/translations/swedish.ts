@@ -180,4 +180,5 @@ export const swedish: TranslationEntry = {
   noteCannotBeEdited:
     'Den här anteckningen kan inte redigeras här: texten sparas inte på enheten, eller så är den längre än anteckningsblocket rymmer.',
   exportingNotes: 'Exporterar {{done}} av {{total}}…',
+  searchingNotes: 'Söker…',
 };

@@ -28,4 +28,5 @@ export const tamil: TranslationEntry = {
   noteCannotBeEdited:
     'இந்தக் குறிப்பை இங்கே திருத்த முடியாது: அதன் உரை சாதனத்தில் வைக்கப்படவில்லை, அல்லது குறிப்பேடு தாங்குவதை விட நீளமானது.',
   exportingNotes: '{{total}} இல் {{done}} ஏற்றுமதியாகிறது…',
+  searchingNotes: 'தேடுகிறது…',
 };

@@ -27,4 +27,5 @@ export const telugu: TranslationEntry = {
   exportFailed: 'ఎగుమతి విఫలమైంది',
   noteCannotBeEdited: 'ఈ గమనికను ఇక్కడ సవరించలేరు: దీని వచనం పరికరంలో ఉంచబడలేదు, లేదా నోట్‌ప్యాడ్ పట్టగలిగే దానికంటే పొడవుగా ఉంది.',
   exportingNotes: '{{total}}లో {{done}} ఎగుమతి అవుతున్నాయి…',
+  searchingNotes: 'వెతుకుతోంది…',
 };

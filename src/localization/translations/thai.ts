@@ -93,4 +93,5 @@ export const thai: TranslationEntry = {
   exportFailed: 'ส่งออกไม่สำเร็จ',
   noteCannotBeEdited: 'ไม่สามารถแก้ไขบันทึกนี้ที่นี่ได้: ข้อความของบันทึกไม่ได้เก็บไว้ในอุปกรณ์ หรือยาวเกินกว่าที่สมุดบันทึกรองรับ',
   exportingNotes: 'กำลังส่งออก {{done}} จาก {{total}}…',
+  searchingNotes: 'กำลังค้นหา…',
 };

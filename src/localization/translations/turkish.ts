@@ -162,4 +162,5 @@ export const turkish: TranslationEntry = {
   noteCannotBeEdited:
     'Bu not burada düzenlenemez: metni cihazda saklanmıyor ya da not defterinin alabileceğinden uzun.',
   exportingNotes: '{{done}} / {{total}} dışa aktarılıyor…',
+  searchingNotes: 'Aranıyor…',
 };

@@ -97,4 +97,5 @@ export const ukrainian: TranslationEntry = {
   noteCannotBeEdited:
     'Цю нотатку не можна редагувати тут: її текст не зберігається на пристрої або він довший, ніж уміщує блокнот.',
   exportingNotes: 'Експорт {{done}} з {{total}}…',
+  searchingNotes: 'Пошук…',
 };

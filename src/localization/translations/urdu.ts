@@ -98,4 +98,5 @@ export const urdu: TranslationEntry = {
   noteCannotBeEdited:
     'اس نوٹ میں یہاں ترمیم نہیں ہو سکتی: اس کا متن آلے پر محفوظ نہیں، یا یہ نوٹ پیڈ کی گنجائش سے لمبا ہے۔',
   exportingNotes: '{{total}} میں سے {{done}} برآمد ہو رہے ہیں…',
+  searchingNotes: 'تلاش جاری ہے…',
 };

@@ -99,4 +99,5 @@ export const uzbek: TranslationEntry = {
   noteCannotBeEdited:
     'Bu qaydni bu yerda tahrirlab boʻlmaydi: uning matni qurilmada saqlanmaydi yoki bloknot sigʻdira oladiganidan uzunroq.',
   exportingNotes: '{{total}} tadan {{done}} tasi eksport qilinmoqda…',
+  searchingNotes: 'Qidirilmoqda…',
 };

@@ -98,4 +98,5 @@ export const vietnamese: TranslationEntry = {
   noteCannotBeEdited:
     'Không thể sửa ghi chú này ở đây: văn bản của nó không được lưu trên thiết bị, hoặc dài hơn sức chứa của sổ ghi chú.',
   exportingNotes: 'Đang xuất {{done}} / {{total}}…',
+  searchingNotes: 'Đang tìm…',
 };
