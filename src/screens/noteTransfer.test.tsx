@@ -18,6 +18,14 @@ function setUp(settings: Record<string, string> = {}) {
   return { fileExchange, platform, services };
 }
 
+/** The services started, with these notes stored the notepad's way. */
+async function setUpWithNotes(notes: Parameters<Services['ragQuery']['indexDocuments']>[0]) {
+  const set = setUp();
+  await set.services.ragQuery.initialize();
+  expect((await set.services.ragQuery.indexDocuments(notes)).success).toBe(true);
+  return set;
+}
+
 const show = (services: Services, route: 'History' | 'DataControls') =>
   renderScreen({
     route,
@@ -110,9 +118,7 @@ describe('importing notes on History', () => {
 
 describe('searching the list', () => {
   it('narrows the list by title and text through the document search, with the count', async () => {
-    const { services } = setUp();
-    await services.ragQuery.initialize();
-    await services.ragQuery.indexDocuments([
+    const { services } = await setUpWithNotes([
       notepadNote('note_1', 'Garden plan', 'Plant the zucchini beside the fence.'),
       notepadNote('note_2', 'Budget', 'The quarterly budget meeting moves to the harbour office.'),
       notepadNote('note_3', 'Harbour walk', 'Sunday walk along the pier.'),
@@ -134,9 +140,7 @@ describe('searching the list', () => {
 
 describe('typing into the search of a long list', () => {
   it('searches the text typed while a search ran once that search ends, only the latest of them', async () => {
-    const { services } = setUp();
-    await services.ragQuery.initialize();
-    await services.ragQuery.indexDocuments([
+    const { services } = await setUpWithNotes([
       notepadNote('note_1', 'Harbour walk', 'Sunday walk along the pier.'),
       notepadNote('note_2', 'Hardware list', 'Screws, hinges and a drill.'),
       notepadNote('note_3', 'Budget', 'The quarterly budget.'),
@@ -167,10 +171,8 @@ describe('typing into the search of a long list', () => {
 
 describe('editing a note', () => {
   async function openInNotepad(failures?: (platform: MemoryPlatform) => void) {
-    const { platform, services } = setUp();
-    await services.ragQuery.initialize();
     const body = `Bring the blue folder.\n\n${fillerWords(230, 'dentist')}`;
-    await services.ragQuery.indexDocuments([notepadNote('note_7', 'Dentist', body)]);
+    const { platform, services } = await setUpWithNotes([notepadNote('note_7', 'Dentist', body)]);
     show(services, 'History');
     fireEvent.click(await screen.findByText('Dentist'));
     const sheet = await screen.findByTestId('note.sheet');
@@ -223,9 +225,7 @@ describe('editing a note', () => {
 
 describe('editing from the chat', () => {
   it('opens a source note of an answer in the notepad', async () => {
-    const { services } = setUp();
-    await services.ragQuery.initialize();
-    await services.ragQuery.indexDocuments([notepadNote('note_9', 'Garden plan', 'Plant the tomatoes in May.')]);
+    const { services } = await setUpWithNotes([notepadNote('note_9', 'Garden plan', 'Plant the tomatoes in May.')]);
     vi.spyOn(services.groq, 'generateResponse').mockResolvedValue({
       success: true,
       response: 'In May.',
@@ -249,10 +249,8 @@ describe('editing from the chat', () => {
 
 describe('export and restore on Data Controls', () => {
   it('shows how many notes it has read out while it exports', async () => {
-    const { platform, services } = setUp();
-    await services.ragQuery.initialize();
     const count = 450;
-    await services.ragQuery.indexDocuments(
+    const { platform, services } = await setUpWithNotes(
       Array.from({ length: count }, (_, k) => notepadNote(`note_${k}`, `Note ${k}`, `Body of note ${k}.`)),
     );
     services.dataSource.chunkCache.clear();
@@ -277,9 +275,7 @@ describe('export and restore on Data Controls', () => {
   });
 
   it('exports every note into one file that restores into a fresh app once, and refuses a damaged file', async () => {
-    const first = setUp();
-    await first.services.ragQuery.initialize();
-    await first.services.ragQuery.indexDocuments([
+    const first = await setUpWithNotes([
       notepadNote('note_1', 'Garden plan', 'Plant the zucchini\nbeside the fence.'),
       notepadNote('note_2', 'Budget', 'The budget meeting moves to the harbour office.'),
     ]);

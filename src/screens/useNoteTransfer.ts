@@ -1,6 +1,6 @@
 // One import, export or restore at a time, with its progress for the bar and its summary dialog.
 import { useCallback, useRef, useState } from 'react';
-import { createProgressSource, type ProgressSource } from './common/progressSource';
+import { createProgressSource, type ProgressSource, type TransferProgressState } from './common/progressSource';
 import type { ChosenFile } from '../platform/types';
 import { useLanguage } from '../localization';
 import { NOTE_FILE_EXTENSIONS, RESTORE_FILE_EXTENSIONS } from '../notes/noteFileKinds';
@@ -42,14 +42,12 @@ export function useNoteTransfer(services: TransferServices): NoteTransfer {
   const running = useRef(false);
   // The bar moves in steps of a hundredth of the files.
   const shown = useRef({ done: -1, total: 0 });
-  const exporting = useRef(false);
 
   const run = useCallback(
-    async (work: () => Promise<TransferSummary | null>, exportRun = false) => {
+    async (work: () => Promise<TransferSummary | null>) => {
       if (running.current) return;
       running.current = true;
       shown.current = { done: -1, total: 0 };
-      exporting.current = exportRun;
       setBusy(true);
       try {
         const summary = await work();
@@ -64,16 +62,18 @@ export function useNoteTransfer(services: TransferServices): NoteTransfer {
     [platform, progress],
   );
 
-  const onProgress = useCallback(
-    (done: number, total: number) => {
+  const report = useCallback(
+    (state: TransferProgressState) => {
+      const { done, total } = state;
       const step = Math.max(1, Math.floor(total / 100));
       const last = shown.current;
       if (total === last.total && done !== total && done - last.done < step) return;
       shown.current = { done, total };
-      progress.set({ done, total, ...(exporting.current ? { exporting: true } : {}) });
+      progress.set(state);
     },
     [progress],
   );
+  const onProgress = useCallback((done: number, total: number) => report({ done, total }), [report]);
 
   const importFiles = useCallback(
     (files: readonly ChosenFile[]) =>
@@ -110,8 +110,11 @@ export function useNoteTransfer(services: TransferServices): NoteTransfer {
   );
 
   const exportNotes = useCallback(
-    () => run(async () => (await loadTransfer()).exportAllNotes(services, t, onProgress), true),
-    [run, services, t, onProgress],
+    () =>
+      run(async () =>
+        (await loadTransfer()).exportAllNotes(services, t, (done, total) => report({ done, total, exporting: true })),
+      ),
+    [run, services, t, report],
   );
 
   return { progress, busy, chooseAndImport, importFiles, chooseAndRestore, exportNotes };

@@ -72,25 +72,17 @@ export class StoredChunkReader {
    * where they cannot be read.
    */
   async chunksOfEach(ids: readonly string[]): Promise<StoredChunk[][]> {
-    const keys = ids.map((id) => (this.cache.has(id) ? null : this.source.payloadKey(id)));
-    const toRead = keys.filter((key): key is string => key !== null);
-    let texts: (string | null)[] = [];
+    let read: (readonly StoredChunk[] | Error)[];
     try {
-      texts = toRead.length > 0 ? await this.source.readPayloads(toRead) : [];
+      read = await this.readEach(ids);
     } catch {
       // Read and reported one by one.
       return Promise.all(ids.map((id) => this.chunksOf(id)));
     }
-    let next = 0;
-    return ids.map((id, k) => {
-      if (keys[k] === null) return [...(this.cache.get(id) ?? [])];
-      const text = texts[next++];
-      try {
-        return text === null || text === undefined ? [] : decodeChunkPayload(text);
-      } catch (error) {
-        this.source.console.error(`Error loading chunks for document ${id}:`, error);
-        return [];
-      }
+    return read.map((chunks, k) => {
+      if (!(chunks instanceof Error)) return [...chunks];
+      this.source.console.error(`Error loading chunks for document ${ids[k]}:`, chunks);
+      return [];
     });
   }
 
@@ -99,17 +91,26 @@ export class StoredChunkReader {
    * payloads. Undefined where there is none or it cannot be read.
    */
   async firstChunksOf(ids: readonly string[]): Promise<(StoredChunk | undefined)[]> {
+    return (await this.readEach(ids)).map((chunks) => (chunks instanceof Error ? undefined : chunks[0]));
+  }
+
+  /**
+   * Each document's chunks: cached, or decoded from one read of the payloads not cached, which
+   * are not cached either; the error where a payload cannot be decoded. Throws when the read fails.
+   */
+  private async readEach(ids: readonly string[]): Promise<(readonly StoredChunk[] | Error)[]> {
     const keys = ids.map((id) => (this.cache.has(id) ? null : this.source.payloadKey(id)));
     const toRead = keys.filter((key): key is string => key !== null);
     const texts = toRead.length > 0 ? await this.source.readPayloads(toRead) : [];
     let next = 0;
     return ids.map((id, k) => {
-      if (keys[k] === null) return this.cache.get(id)?.[0];
+      // Cached, or an entry without a payload.
+      if (keys[k] === null) return this.cache.get(id) ?? [];
       const text = texts[next++];
       try {
-        return text === null || text === undefined ? undefined : decodeChunkPayload(text)[0];
-      } catch {
-        return undefined;
+        return text === null || text === undefined ? [] : decodeChunkPayload(text);
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
       }
     });
   }

@@ -5,7 +5,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { createServices, type Services } from '../../services';
 import { decodeKeywordCopy, encodeKeywordCopy } from '../keywordIndexCopy';
 import type { RetrievalResult } from '../retrievalRecords';
-import { payloadsReadDuring, platformWithClock, tokenizedDuring } from '../testing/storeReads';
+import { payloadsReadDuring, platformWithClock, startThenAsk, tokenizedDuring } from '../testing/storeReads';
 
 const QUESTIONS = [
   'what is the wifi password',
@@ -70,17 +70,15 @@ describe('the fused ranking without every chunk text', () => {
     const { platform, built, notes } = await storedNotes();
     const copy = decodeKeywordCopy(await platform.files.readBytes(copyPath(platform)), '');
     expect([...(copy?.saved.chunkTitles?.values() ?? [])]).toEqual(['Winter tyres']);
-    const restarted = servicesOver(platform);
-    const tokenized = await tokenizedDuring(async () => {
-      expect(await payloadsReadDuring(platform, () => restarted.ragQuery.initialize())).toEqual([]);
-    });
-    expect(tokenized).toBe(0);
-    let found: Awaited<ReturnType<typeof answers>> = [];
-    const read = await payloadsReadDuring(platform, async () => {
-      found = await answers(restarted);
-    });
+    const { startReads, tokenizedAtStart, found, askReads } = await startThenAsk(
+      platform,
+      servicesOver(platform),
+      answers,
+    );
+    expect(startReads).toEqual([]);
+    expect(tokenizedAtStart).toBe(0);
     expect(found).toEqual(built);
-    expect(new Set(read).size).toBeLessThan(notes);
+    expect(new Set(askReads).size).toBeLessThan(notes);
   });
 
   it('reads every text once where the copy keeps no titles, and writes one that the next start ranks from', async () => {

@@ -4,7 +4,13 @@ import { noteRecords } from '../../../eval/run';
 import type { MemoryPlatform } from '../../platform/memory';
 import { createServices, type Services } from '../../services';
 import type { RetrievalResult } from '../retrievalRecords';
-import { chunkPayloadKey, payloadsReadDuring, platformWithClock, tokenizedDuring } from '../testing/storeReads';
+import {
+  chunkPayloadKey,
+  payloadsReadDuring,
+  platformWithClock,
+  startThenAsk,
+  tokenizedDuring,
+} from '../testing/storeReads';
 
 const QUESTIONS = [
   'what is the wifi password',
@@ -49,18 +55,16 @@ async function storedNotes() {
 describe('the keyword-led index without the chunk texts', () => {
   it('starts without reading a chunk payload, then reads only the documents of the results', async () => {
     const { platform, built } = await storedNotes();
-    const restarted = servicesOver(platform);
-    const tokenized = await tokenizedDuring(async () => {
-      expect(await payloadsReadDuring(platform, () => restarted.ragQuery.initialize())).toEqual([]);
-    });
-    expect(tokenized).toBe(0);
-    let found: Awaited<ReturnType<typeof answers>> = [];
-    const read = await payloadsReadDuring(platform, async () => {
-      found = await answers(restarted);
-    });
+    const { startReads, tokenizedAtStart, found, askReads } = await startThenAsk(
+      platform,
+      servicesOver(platform),
+      answers,
+    );
+    expect(startReads).toEqual([]);
+    expect(tokenizedAtStart).toBe(0);
     expect(found).toEqual(built);
     const resultDocuments = new Set(built.flat().map(([documentId]) => documentId));
-    expect(new Set(read.map((key) => key.slice(key.indexOf(':') + 1)))).toEqual(resultDocuments);
+    expect(new Set(askReads.map((key) => key.slice(key.indexOf(':') + 1)))).toEqual(resultDocuments);
   });
 
   it('after a save tokenizes only the note saved, and ranks as a build from all the texts', async () => {

@@ -47,3 +47,28 @@ export async function tokenizedDuring(run: () => Promise<unknown>): Promise<numb
     spy.mockRestore();
   }
 }
+
+/** What a start over stored data read and tokenized, and what the questions after it found and read. */
+export interface StartThenAsk<T> {
+  startReads: string[];
+  tokenizedAtStart: number;
+  found: T;
+  askReads: string[];
+}
+
+/** Starts `services` over the platform's stored data, then runs `ask` on them, watching the payloads read. */
+export async function startThenAsk<S extends { ragQuery: { initialize(): Promise<unknown> } }, T>(
+  platform: MemoryPlatform,
+  services: S,
+  ask: (services: S) => Promise<T>,
+): Promise<StartThenAsk<T>> {
+  let startReads: string[] = [];
+  const tokenizedAtStart = await tokenizedDuring(async () => {
+    startReads = await payloadsReadDuring(platform, () => services.ragQuery.initialize());
+  });
+  let found: T | undefined;
+  const askReads = await payloadsReadDuring(platform, async () => {
+    found = await ask(services);
+  });
+  return { startReads, tokenizedAtStart, found: found as T, askReads };
+}

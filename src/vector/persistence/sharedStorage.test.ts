@@ -72,6 +72,15 @@ const CHANGES: [string, (store: LocalChromaService, platform: Platform) => Promi
   ],
 ];
 
+/** A store started over the platform with the garden and budget notes added and saved. */
+async function savedGardenAndBudget(platform: Platform): Promise<LocalChromaService> {
+  const store = await started(platform);
+  await add(store, 'garden');
+  await add(store, 'budget');
+  expect(await store.flushSave()).toBe(true);
+  return store;
+}
+
 /** All ids and texts an instance finds by a query over the whole collection. */
 async function found(store: LocalChromaService) {
   const result = await store.query('Ondri', ['trees seeds office seedlings'], 100);
@@ -101,10 +110,7 @@ describe.each<[string, () => SharedStorage, boolean]>([
   )('A %s; B, loaded before, saves a note (B changed first: %s)', async (_what, bChangesFirst, change, left) => {
     const shared = storage();
     const seedPlatform = shared.open();
-    const seed = await started(seedPlatform);
-    await add(seed, 'garden');
-    await add(seed, 'budget');
-    expect(await seed.flushSave()).toBe(true);
+    await savedGardenAndBudget(seedPlatform);
     if (olderMap) await withoutRevisions(seedPlatform);
 
     const platformA = shared.open();
@@ -135,10 +141,7 @@ describe.each<[string, () => SharedStorage, boolean]>([
 
   it('makes an unsaved delete of B again over what A added and saved', async () => {
     const shared = storage();
-    const seed = await started(shared.open());
-    await add(seed, 'garden');
-    await add(seed, 'budget');
-    expect(await seed.flushSave()).toBe(true);
+    await savedGardenAndBudget(shared.open());
     if (olderMap) await withoutRevisions(shared.open());
     const a = await started(shared.open());
     const b = await started(shared.open());
@@ -211,10 +214,7 @@ describe('initializing a store again', () => {
     async (_name, storage) => {
       const shared = storage();
       const platformA = shared.open();
-      const a = await started(platformA);
-      await add(a, 'garden');
-      await add(a, 'budget');
-      expect(await a.flushSave()).toBe(true);
+      const a = await savedGardenAndBudget(platformA);
       const collection = a.collections.get('Ondri');
 
       expect(await filesReadDuring(platformA, () => a.initialize())).toEqual([]);
